@@ -1,0 +1,54 @@
+/** Every remote method the app calls, by its wire name. */
+export const Methods = {
+  login: 'login',
+  logout: 'logout',
+  createUser: 'createUser',
+  forgotPassword: 'forgotPassword',
+  resetPassword: 'resetPassword',
+  changePassword: 'changePassword',
+  userExists: 'userExists',
+  usersSave: '/users/save',
+  usersSearch: '/users/search',
+  chatsSave: '/chats/save',
+  chatsAddMembers: '/chats/addMembers',
+  chatsRemoveMember: '/chats/removeMember',
+  chatsUpdateMember: '/chats/updateMember',
+  chatsLeaveMember: '/chats/leaveMember',
+  chatsUpdateLastVisit: '/chats/updateLastVisit',
+  chatsCanAccess: '/chats/canAccess',
+  chatsUpdate: '/chats/update',
+  messagesSave: '/messages/save',
+  invitationsSave: '/invitations/save',
+  invitationsCheck: '/invitations/check',
+  search: 'search',
+  moviesRate: '/movies/rate',
+  ratingsCheck: '/ratings/check',
+  vimbraRating: '/vimbra/rating',
+} as const;
+export type MethodName = (typeof Methods)[keyof typeof Methods];
+
+/** Every publication the app subscribes to. */
+export const Publications = {
+  chats: 'chats',
+  chatMessages: 'chatMessages',
+  profileByUsername: 'profileByUsername',
+  profileMovies: 'profileMovies',
+  userChatMovies: 'userChatMovies',
+  userMovies: 'userMovies',
+  chatMovies: 'chatMovies',
+  messageIdsByType: 'messageIdsByType',
+  movie: 'movie',
+  objectRating: 'objectRating',
+  objectRatings: 'objectRatings',
+  stats: 'stats',
+} as const;
+export type PublicationName = (typeof Publications)[keyof typeof Publications];
+
+export const Counters = {
+  chatMessageMovieCount: 'chatMessageMovieCount',
+  statsChats: 'stats_chats',
+  statsMessages: 'stats_messages',
+  statsMovies: 'stats_movies',
+  statsRatings: 'stats_ratings',
+  statsUsers: 'stats_users',
+} as const;

@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import type { z } from 'zod';
+import type { Database } from '../store/schema.js';
+import type { Fields } from '../../common/protocol/messages.js';
+
+export type Db = Kysely<Database>;
+
+/** What a method sees of the session that called it. */
+export interface MethodContext {
+  readonly sessionId: string;
+  /** The signed-in user when the method started, or null. */
+  readonly userId: string | null;
+  /** Hash of the login token this session signed in with, or null. */
+  readonly tokenHash: string | null;
+  /** The caller's network address (for rate limits). */
+  readonly clientAddress: string;
+  /** The method's transaction for transactional methods; the plain store otherwise. */
+  readonly db: Db;
+  /** Runs `fn` in one transaction (for methods declared `transactional: false`). */
+  transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
+  /** Announces changed dependency keys; they go on the change bus after the commit. */
+  changed(...keys: string[]): void;
+  /**
+   * Signs the session in as `userId` (null: out). Applied after the commit and before the result
+   * is sent: every subscription of the session is re-run as the new user first.
+   */
+  setUser(userId: string | null, tokenHash: string | null): void;
+  /** Signs out every other live session of `userId` (after the commit). */
+  endOtherSessions(userId: string): void;
+}
+
+export interface MethodDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
+  name: string;
+  /** A zod tuple for the params array; a mismatch is answered with bad-request. */
+  params: S;
+  /** Default true: the whole method runs in one transaction and its result is stored in it. */
+  transactional?: boolean;
+  run(ctx: MethodContext, ...args: z.infer<S> extends unknown[] ? z.infer<S> : never): unknown | Promise<unknown>;
+}
+
+/** One document of a publication's result. */
+export interface PublishedDoc {
+  collection: string;
+  id: string;
+  fields: Fields;
+}
+
+export interface QueryResult {
+  docs: PublishedDoc[];
+  /** Change-bus keys after which the query must be read again. */
+  deps: string[];
+}
+
+/**
+ * A query whose result several subscriptions may share. Queries with the same key are run once,
+ * whoever subscribes, so a key must name everything the result depends on (include the user id
+ * when the result differs per user).
+ */
+export interface QuerySpec {
+  key: string;
+  run(db: Db): Promise<QueryResult>;
+}
+
+export interface PublicationContext {
+  readonly sessionId: string;
+  readonly userId: string | null;
+  readonly db: Db;
+}
+
+export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
+  name: string;
+  params: S;
+  /**
+   * Checks the caller's right (throw a LiveError to refuse) and names the queries that make up the
+   * publication. Re-run whenever the session's user changes.
+   */
+  run(
+    ctx: PublicationContext,
+    ...args: z.infer<S> extends unknown[] ? z.infer<S> : never
+  ): QuerySpec[] | Promise<QuerySpec[]>;
+}
+
+/** Typed helpers so each area's map of definitions keeps its argument types. */
+export function defineMethod<S extends z.ZodTypeAny>(def: MethodDef<S>): MethodDef<S> {
+  return def;
+}
+export function definePublication<S extends z.ZodTypeAny>(def: PublicationDef<S>): PublicationDef<S> {
+  return def;
+}

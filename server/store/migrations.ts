@@ -1,0 +1,153 @@
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+/** Migrations in order; a new one is appended, never edited once shipped. */
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('password_hash', 'text')
+        .addColumn('displayname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('privacy', 'text', (c) => c.notNull().defaultTo('community'))
+        .addColumn('description', 'text')
+        .addColumn('terms_accepted', 'integer')
+        .addColumn('first_time', 'integer')
+        .addColumn('service', 'text')
+        .addColumn('services', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint')
+        .execute();
+
+      await db.schema
+        .createTable('login_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_tokens_user').on('login_tokens').column('user_id').execute();
+
+      await db.schema
+        .createTable('reset_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+
+      await db.schema
+        .createTable('chats')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull().defaultTo('c'))
+        .addColumn('public', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint')
+        .addColumn('removed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('removed_at', 'bigint')
+        .execute();
+
+      await db.schema
+        .createTable('chat_members')
+        .addColumn('chat_id', 'text', (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_visit', 'bigint')
+        .addPrimaryKeyConstraint('chat_members_pk', ['chat_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('chat_members_user').on('chat_members').column('user_id').execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('chat_id', 'text', (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('object', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('messages_chat_time').on('messages').columns(['chat_id', 'created_at']).execute();
+      await db.schema.createIndex('messages_relations').on('messages').columns(['chat_id', 'user_id', 'type']).execute();
+
+      await db.schema
+        .createTable('invitations')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('chat_id', 'text', (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_by', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint')
+        .execute();
+
+      await db.schema
+        .createTable('movies')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('tmdb_id', 'integer')
+        .addColumn('imdb_id', 'text')
+        .addColumn('format', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('adult', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('vote_average', 'real')
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('movies_query_params')
+        .on('movies')
+        .columns(['adult', 'title', 'imdb_id', 'format', 'vote_average'])
+        .execute();
+      await db.schema.createIndex('movies_tmdb').on('movies').columns(['format', 'tmdb_id']).execute();
+
+      await db.schema
+        .createTable('ratings')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('object_id', 'text', (c) => c.notNull())
+        .addColumn('chat_id', 'text')
+        .addColumn('rate', 'text', (c) => c.notNull())
+        .addColumn('history', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('ratings_relations').on('ratings').columns(['chat_id', 'user_id', 'object_id']).execute();
+      await db.schema.createIndex('ratings_object').on('ratings').columns(['object_id', 'user_id']).execute();
+
+      await db.schema
+        .createTable('images')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('rel_field', 'text', (c) => c.notNull())
+        .addColumn('rel_value', 'text', (c) => c.notNull())
+        .addColumn('uploaded_by', 'text', (c) => c.notNull())
+        .addColumn('uploaded_at', 'bigint', (c) => c.notNull())
+        .addColumn('complete', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('images_relation').on('images').columns(['rel_field', 'rel_value']).execute();
+
+      await db.schema
+        .createTable('method_results')
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('method_id', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('method_results_pk', ['user_key', 'method_id'])
+        .execute();
+      await db.schema.createIndex('method_results_time').on('method_results').column('created_at').execute();
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

@@ -1,0 +1,135 @@
+// Times are milliseconds since the epoch and flags are 0/1, so both engines store them the same way.
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  email: string;
+  email_verified: number;
+  password_hash: string | null;
+  displayname: string;
+  privacy: string;
+  description: string | null;
+  terms_accepted: number | null;
+  first_time: number | null;
+  service: string | null;
+  /** Outside sign-in identities, as JSON: never published. */
+  services: string | null;
+  created_at: number;
+  updated_at: number | null;
+}
+
+export interface LoginTokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ResetTokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface ChatsTable {
+  id: string;
+  title: string;
+  type: string;
+  public: number;
+  created_at: number;
+  updated_at: number | null;
+  removed: number;
+  removed_at: number | null;
+}
+
+export interface ChatMembersTable {
+  chat_id: string;
+  user_id: string;
+  /** Keeps the order in which members were added. */
+  position: number;
+  is_admin: number;
+  last_visit: number | null;
+}
+
+export interface MessagesTable {
+  id: string;
+  chat_id: string;
+  user_id: string;
+  type: string;
+  message: string;
+  /** JSON payload (the posted movie) or null. */
+  object: string | null;
+  created_at: number;
+  updated_at: number | null;
+}
+
+export interface InvitationsTable {
+  id: string;
+  user_id: string;
+  chat_id: string;
+  code: string;
+  used: number;
+  used_by: string | null;
+  created_at: number;
+  updated_at: number | null;
+}
+
+export interface MoviesTable {
+  /** The movie key: the IMDb id, or a stable key such as `tmdb-tv-1399`. */
+  id: string;
+  tmdb_id: number | null;
+  imdb_id: string | null;
+  format: string;
+  title: string;
+  adult: number;
+  vote_average: number | null;
+  /** The whole movie record as JSON. */
+  data: string;
+  updated_at: number;
+}
+
+export interface RatingsTable {
+  id: string;
+  user_id: string;
+  object_id: string;
+  chat_id: string | null;
+  rate: string;
+  history: number;
+  created_at: number;
+  updated_at: number | null;
+}
+
+export interface ImagesTable {
+  id: string;
+  rel_field: string;
+  rel_value: string;
+  uploaded_by: string;
+  uploaded_at: number;
+  complete: number;
+}
+
+export interface MethodResultsTable {
+  /** The caller's user id, or "" before sign-in. */
+  user_key: string;
+  method_id: string;
+  /** The answer as a wire frame fragment: {"result":…} or {"error":…}. */
+  answer: string;
+  created_at: number;
+}
+
+
+export interface Database {
+  users: UsersTable;
+  login_tokens: LoginTokensTable;
+  reset_tokens: ResetTokensTable;
+  chats: ChatsTable;
+  chat_members: ChatMembersTable;
+  messages: MessagesTable;
+  invitations: InvitationsTable;
+  movies: MoviesTable;
+  ratings: RatingsTable;
+  images: ImagesTable;
+  method_results: MethodResultsTable;
+}
