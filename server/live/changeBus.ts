@@ -8,12 +8,20 @@ export type ChangeListener = (key: string) => void | Promise<void>;
 export interface ChangeBus {
   publish(keys: readonly string[]): Promise<void>;
   subscribe(key: string, listener: ChangeListener): () => void;
+  /** Hears every key published on this node; a query uses it while its first read runs. */
+  subscribeAll(listener: (keys: readonly string[]) => void): () => void;
   close(): Promise<void>;
 }
 
 /** The single-process bus. A PostgreSQL LISTEN/NOTIFY bus implements the same interface. */
 export class LocalChangeBus implements ChangeBus {
   private listeners = new Map<string, Set<ChangeListener>>();
+  private watchers = new Set<(keys: readonly string[]) => void>();
+
+  subscribeAll(listener: (keys: readonly string[]) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
 
   subscribe(key: string, listener: ChangeListener): () => void {
     let set = this.listeners.get(key);
@@ -26,6 +34,7 @@ export class LocalChangeBus implements ChangeBus {
   }
 
   async publish(keys: readonly string[]): Promise<void> {
+    for (const w of this.watchers) w(keys);
     // One listener that depends on several changed keys runs once.
     const due = new Map<ChangeListener, string>();
     for (const key of new Set(keys)) for (const l of this.listeners.get(key) ?? []) if (!due.has(l)) due.set(l, key);
@@ -34,5 +43,6 @@ export class LocalChangeBus implements ChangeBus {
 
   async close(): Promise<void> {
     this.listeners.clear();
+    this.watchers.clear();
   }
 }

@@ -1,0 +1,107 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { LIVE_PATH } from '../common/protocol/messages.js';
+import { LocalChangeBus, type ChangeBus } from './live/changeBus.js';
+import { LiveCore } from './live/liveServer.js';
+import { LiveRegistry } from './live/registry.js';
+import type { MethodDef, PublicationDef } from './live/types.js';
+import { openSqliteStore } from './store/store.js';
+import { readSettings, type Settings } from './settings.js';
+import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
+import { registerAreas } from './areas.js';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  rateLimits?: boolean;
+  logLevel?: string;
+  extraMethods?: MethodDef[];
+  extraPublications?: PublicationDef[];
+  /** Settings beyond the options above; defaults come from the environment. */
+  settings?: Partial<Settings>;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  settings: Settings;
+  live: LiveCore;
+  close(): Promise<void>;
+}
+
+export async function startServer(o: ServerOptions): Promise<RunningServer> {
+  const base = readSettings();
+  const settings: Settings = {
+    ...base,
+    ...o.settings,
+    dataDir: o.dataDir,
+    port: o.port ?? base.port,
+    host: o.host ?? base.host,
+    rateLimits: o.rateLimits ?? base.rateLimits,
+    logLevel: o.logLevel ?? base.logLevel,
+  };
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Tokens travel in headers and in the reset link's query; neither is ever written to a log.
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
+    },
+    bodyLimit: 10 * 1024 * 1024,
+  });
+  const store = await openSqliteStore(settings.dataDir);
+  const bus: ChangeBus = new LocalChangeBus();
+  const registry = new LiveRegistry();
+  const { userQuery } = registerAreas(registry, settings);
+  registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
+  const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery });
+
+  const rootOrigin = new URL(settings.rootUrl).origin;
+  app.server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const origin = req.headers.origin;
+    // Browsers always send Origin; a page of another site must not ride on the user's network.
+    if (url.pathname !== LIVE_PATH || (origin && origin !== rootOrigin)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    live.wss.handleUpgrade(req, socket, head, (ws) => live.wss.emit('connection', ws, req));
+  });
+
+  const html = readIndexHtml();
+  const assetsVersion = crypto.createHash('sha1').update(html).digest('hex');
+  const page = renderPage(html, runtimeConfig(settings, assetsVersion));
+  app.get('/healthz', async () => ({ ok: true }));
+  if (fs.existsSync(CLIENT_DIR)) {
+    await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true });
+    // Files whose names carry no hash must not be cached for a year.
+    app.addHook('onSend', async (req, reply) => {
+      if (!req.url.startsWith('/assets/')) reply.header('cache-control', 'no-cache');
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ error: 'not-found' });
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  return {
+    port,
+    url: `http://${host}:${port}/`,
+    settings,
+    live,
+    async close() {
+      await live.close();
+      await app.close();
+      await bus.close();
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { FastifyBaseLogger as Logger } from 'fastify';
+import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES } from '../../common/protocol/messages.js';
+import type { ChangeBus } from './changeBus.js';
+import type { LiveRegistry } from './registry.js';
+import { Session } from './session.js';
+import { SharedQueryPool } from './sharedQuery.js';
+import { methodResults } from './methodResults.js';
+import type { Db, QuerySpec } from './types.js';
+
+export interface LiveCoreOptions {
+  db: Db;
+  bus: ChangeBus;
+  registry: LiveRegistry;
+  log: Logger;
+  /** The signed-in user's own document, published to each session while it has a user. */
+  userQuery?: (userId: string) => QuerySpec;
+}
+
+/** The live-data server: sessions over WebSockets, sharing queries through one pool. */
+export class LiveCore {
+  readonly db: Db;
+  readonly bus: ChangeBus;
+  readonly registry: LiveRegistry;
+  readonly pool: SharedQueryPool;
+  readonly userQuery?: (userId: string) => QuerySpec;
+  readonly wss: WebSocketServer;
+  private readonly log: Logger;
+  private sessions = new Set<Session>();
+  private timers: NodeJS.Timeout[] = [];
+
+  constructor(o: LiveCoreOptions) {
+    this.db = o.db;
+    this.bus = o.bus;
+    this.registry = o.registry;
+    this.log = o.log;
+    this.userQuery = o.userQuery;
+    this.pool = new SharedQueryPool(o.db, o.bus, (err) => this.log.error({ err }, 'query refresh failed'));
+    // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false });
+    this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
+    this.timers.push(setInterval(() => this.heartbeat(), 5_000).unref());
+    this.timers.push(
+      setInterval(() => void methodResults.prune(this.db, Date.now()).catch(() => undefined), 60_000).unref(),
+    );
+  }
+
+  private accept(socket: WebSocket, req: IncomingMessage): void {
+    const session = new Session(socket, req.socket.remoteAddress ?? '', this, this.log);
+    this.sessions.add(session);
+    socket.on('message', (data, isBinary) => session.receive(data as Buffer, isBinary));
+    socket.on('close', () => {
+      session.close();
+      this.sessions.delete(session);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private heartbeat(): void {
+    const now = Date.now();
+    for (const s of this.sessions) {
+      const silent = now - s.lastHeard;
+      if (silent > HEARTBEAT_TIMEOUT_MS) s.terminate();
+      else if (silent > HEARTBEAT_INTERVAL_MS && !s.pingOutstanding) {
+        s.pingOutstanding = true;
+        s.send({ msg: 'ping' });
+      }
+    }
+  }
+
+  signOutSessions(userId: string, exceptSessionId: string): void {
+    for (const s of this.sessions) if (s.userId === userId && s.id !== exceptSessionId) void s.signOut();
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  async close(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    for (const s of this.sessions) s.terminate();
+    this.sessions.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,328 @@
+import type { WebSocket } from 'ws';
+import type { FastifyBaseLogger as Logger } from 'fastify';
+import { clientMessageSchema } from '../../common/protocol/schemas.js';
+import { parse, stringify } from '../../common/protocol/ejson.js';
+import { randomId } from '../../common/protocol/ids.js';
+import {
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  assertNever,
+  type MethodError,
+  type ServerMessage,
+} from '../../common/protocol/messages.js';
+import { LiveError } from '../../common/api/errors.js';
+import { MergeBox } from './mergeBox.js';
+import { QuerySource } from './subscription.js';
+import { methodResults, type StoredAnswer } from './methodResults.js';
+import type { LiveCore } from './liveServer.js';
+import type { MethodContext, PublicationDef, Db } from './types.js';
+
+type ClientMsg = ReturnType<typeof clientMessageSchema.parse>;
+
+interface SubState {
+  id: string;
+  def: PublicationDef;
+  params: unknown[];
+  sources: QuerySource[];
+  generation: number;
+  stopped: boolean;
+}
+
+// A flood of calls from one session gets refused instead of starving the others.
+const METHOD_BURST = 200;
+const METHODS_PER_SECOND = 50;
+
+/** One connected client: its protocol state, user, subscriptions and merge box. */
+export class Session {
+  readonly id = randomId();
+  userId: string | null = null;
+  tokenHash: string | null = null;
+  lastHeard = Date.now();
+  pingOutstanding = false;
+  private connected = false;
+  private closed = false;
+  private queue: Promise<void> = Promise.resolve();
+  private subs = new Map<string, SubState>();
+  private userSource: QuerySource | null = null;
+  private readonly mergeBox: MergeBox;
+  private tokens = METHOD_BURST;
+  private tokensAt = Date.now();
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly clientAddress: string,
+    private readonly core: LiveCore,
+    private readonly log: Logger,
+  ) {
+    this.mergeBox = new MergeBox((m) => this.send(m));
+  }
+
+  send(msg: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(stringify(msg));
+  }
+
+  /** Entry for every frame the socket delivers. */
+  receive(data: Buffer | string, isBinary: boolean): void {
+    this.lastHeard = Date.now();
+    this.pingOutstanding = false;
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (size > MAX_FRAME_BYTES) return this.send({ msg: 'error', reason: `Frame larger than ${MAX_FRAME_BYTES} bytes` });
+    if (isBinary) return this.send({ msg: 'error', reason: 'Binary frames are not supported' });
+    let value: unknown;
+    try {
+      value = parse(data.toString());
+    } catch {
+      return this.send({ msg: 'error', reason: 'Frame is not JSON' });
+    }
+    const checked = clientMessageSchema.safeParse(value);
+    if (!checked.success) {
+      return this.send({ msg: 'error', reason: 'Unknown or malformed message', offendingMessage: value });
+    }
+    this.dispatch(checked.data, value);
+  }
+
+  private dispatch(msg: ClientMsg, raw: unknown): void {
+    if (!this.connected && msg.msg !== 'connect') {
+      return this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: raw });
+    }
+    switch (msg.msg) {
+      case 'connect':
+        if (this.connected) return this.send({ msg: 'error', reason: 'Already connected', offendingMessage: raw });
+        if (msg.version !== PROTOCOL_VERSION) {
+          this.send({ msg: 'failed', version: PROTOCOL_VERSION });
+          this.socket.close(1002, 'unsupported protocol version');
+          return;
+        }
+        this.connected = true;
+        this.send({ msg: 'connected', session: this.id });
+        return;
+      case 'ping':
+        return this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+      case 'pong':
+        return;
+      case 'method':
+        if (!this.takeToken()) {
+          return this.send({
+            msg: 'result',
+            id: msg.id,
+            error: new LiveError('too-many-requests', { retryAfter: Math.ceil(1000 / METHODS_PER_SECOND) }, 'Too many calls').toWire(),
+          });
+        }
+        return this.enqueue(() => this.runMethod(msg.id, msg.method, msg.params));
+      case 'sub':
+        return this.enqueue(() => this.startSub(msg.id, msg.name, msg.params));
+      case 'unsub':
+        return this.enqueue(async () => this.stopSub(msg.id, true));
+      default:
+        assertNever(msg);
+    }
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(METHOD_BURST, this.tokens + ((now - this.tokensAt) / 1000) * METHODS_PER_SECOND);
+    this.tokensAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.queue = this.queue.then(task).catch((err) => this.log.error({ err }, 'session task failed'));
+  }
+
+  // ---- methods ----
+
+  private async runMethod(id: string, name: string, params: unknown[]): Promise<void> {
+    if (this.closed) return;
+    const def = this.core.registry.methods.get(name);
+    if (!def) {
+      return this.answer(id, { error: new LiveError('not-found', `Method '${name}' not found`).toWire() });
+    }
+    const userKey = this.userId ?? '';
+    const db = this.core.db;
+    const stored = await methodResults.find(db, userKey, id, Date.now());
+    if (stored) return this.answer(id, stored);
+
+    const args = def.params.safeParse(params);
+    if (!args.success) {
+      return this.answer(id, { error: new LiveError('bad-request', describeIssues(args.error)).toWire() });
+    }
+    const keys: string[] = [];
+    let nextUser: { userId: string | null; tokenHash: string | null } | null = null;
+    const endOthers: string[] = [];
+    const makeCtx = (dbh: Db): MethodContext => ({
+      sessionId: this.id,
+      userId: this.userId,
+      tokenHash: this.tokenHash,
+      clientAddress: this.clientAddress,
+      db: dbh,
+      transaction: (fn) => db.transaction().execute(fn),
+      changed: (...k) => void keys.push(...k),
+      setUser: (userId, tokenHash) => void (nextUser = { userId, tokenHash }),
+      endOtherSessions: (userId) => void endOthers.push(userId),
+    });
+    let answer: StoredAnswer;
+    const transactional = def.transactional !== false;
+    try {
+      const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
+      const argList = args.data as unknown[];
+      let result: unknown;
+      if (transactional) {
+        result = await db.transaction().execute(async (trx) => {
+          const r = await run(makeCtx(trx), ...argList);
+          await methodResults.store(trx, userKey, id, { result: r }, Date.now());
+          return r;
+        });
+      } else {
+        result = await run(makeCtx(db), ...argList);
+        await methodResults.store(db, userKey, id, { result }, Date.now());
+      }
+      answer = result === undefined ? {} : { result };
+    } catch (err) {
+      if (transactional) keys.length = 0;
+      nextUser = null;
+      answer = { error: this.toMethodError(err, name) };
+      if (err instanceof LiveError && err.code !== 'too-many-requests') {
+        await methodResults.store(db, userKey, id, answer, Date.now()).catch(() => undefined);
+      }
+    }
+    if (nextUser) {
+      const { userId, tokenHash } = nextUser;
+      await this.setUser(userId, tokenHash);
+    }
+    for (const u of endOthers) this.core.signOutSessions(u, this.id);
+    await this.answer(id, answer, keys);
+  }
+
+  private toMethodError(err: unknown, name: string): MethodError {
+    if (err instanceof LiveError) return err.toWire();
+    this.log.error({ err, method: name }, 'method failed');
+    return { error: 'internal-error', message: 'Internal server error' };
+  }
+
+  /** Sends the result, then `updated` once the method's own changes have reached this session. */
+  private async answer(id: string, answer: StoredAnswer, keys: string[] = []): Promise<void> {
+    this.send({ msg: 'result', id, ...answer });
+    if (keys.length) {
+      try {
+        await this.core.bus.publish(keys);
+      } catch (err) {
+        this.log.error({ err }, 'change delivery failed');
+      }
+    }
+    this.send({ msg: 'updated', methods: [id] });
+  }
+
+  // ---- subscriptions ----
+
+  private async startSub(id: string, name: string, params: unknown[]): Promise<void> {
+    if (this.closed) return;
+    if (this.subs.has(id)) return this.send({ msg: 'error', reason: `Subscription id ${id} is in use` });
+    const def = this.core.registry.publications.get(name);
+    if (!def) {
+      return this.send({ msg: 'nosub', id, error: new LiveError('not-found', `Subscription '${name}' not found`).toWire() });
+    }
+    const args = def.params.safeParse(params);
+    if (!args.success) {
+      return this.send({ msg: 'nosub', id, error: new LiveError('bad-request', describeIssues(args.error)).toWire() });
+    }
+    const sub: SubState = { id, def, params: args.data as unknown[], sources: [], generation: 0, stopped: false };
+    this.subs.set(id, sub);
+    const error = await this.runSub(sub);
+    if (error) {
+      this.subs.delete(id);
+      return this.send({ msg: 'nosub', id, error });
+    }
+    if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
+  }
+
+  /** (Re-)runs a publication as the current user; old sources go only after the new ones are in. */
+  private async runSub(sub: SubState): Promise<MethodError | undefined> {
+    const generation = ++sub.generation;
+    const old = sub.sources;
+    const fresh: QuerySource[] = [];
+    try {
+      const run = sub.def.run as (ctx: unknown, ...a: unknown[]) => ReturnType<PublicationDef['run']>;
+      const specs = await run({ sessionId: this.id, userId: this.userId, db: this.core.db }, ...sub.params);
+      for (const [i, spec] of specs.entries()) {
+        const source = new QuerySource(`${sub.id}\u0000${generation}\u0000${i}`, this.mergeBox);
+        fresh.push(source);
+        await source.start(this.core.pool, spec);
+      }
+    } catch (err) {
+      for (const s of fresh) s.stop();
+      for (const s of old) s.stop();
+      sub.sources = [];
+      return this.toMethodError(err, sub.def.name);
+    }
+    if (sub.stopped || this.closed) {
+      for (const s of fresh) s.stop();
+      return undefined;
+    }
+    sub.sources = fresh;
+    for (const s of old) s.stop();
+    return undefined;
+  }
+
+  private stopSub(id: string, answer: boolean): void {
+    const sub = this.subs.get(id);
+    if (sub) {
+      sub.stopped = true;
+      for (const s of sub.sources) s.stop();
+      this.subs.delete(id);
+    }
+    if (answer) this.send({ msg: 'nosub', id });
+  }
+
+  // ---- user ----
+
+  /** Changes the session's user and re-runs every subscription as the new user. */
+  async setUser(userId: string | null, tokenHash: string | null): Promise<void> {
+    const changed = userId !== this.userId;
+    this.userId = userId;
+    this.tokenHash = tokenHash;
+    if (!changed) return;
+    const oldUserSource = this.userSource;
+    this.userSource = null;
+    if (userId && this.core.userQuery) {
+      const source = new QuerySource(`\u0000user\u0000${userId}`, this.mergeBox);
+      await source.start(this.core.pool, this.core.userQuery(userId));
+      this.userSource = source;
+    }
+    oldUserSource?.stop();
+    for (const sub of [...this.subs.values()]) {
+      const error = await this.runSub(sub);
+      if (error && this.subs.get(sub.id) === sub) {
+        this.subs.delete(sub.id);
+        this.send({ msg: 'nosub', id: sub.id, error });
+      }
+    }
+  }
+
+  /** Signs the session out from outside (another session reset the password). */
+  signOut(): Promise<void> {
+    return new Promise((resolve) => this.enqueue(() => this.setUser(null, null).then(resolve)));
+  }
+
+  terminate(): void {
+    this.close();
+    this.socket.terminate();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const id of [...this.subs.keys()]) this.stopSub(id, false);
+    this.userSource?.stop();
+    this.userSource = null;
+  }
+}
+
+function describeIssues(error: { issues: { path: PropertyKey[]; message: string }[] }): string {
+  return error.issues
+    .slice(0, 5)
+    .map((i) => (i.path.length ? `${i.path.map(String).join('.')}: ${i.message}` : i.message))
+    .join('; ');
+}

@@ -1,0 +1,155 @@
+import { equals } from '../../common/protocol/ejson.js';
+import type { Fields } from '../../common/protocol/messages.js';
+import type { ChangeBus } from './changeBus.js';
+import type { Db, PublishedDoc, QuerySpec } from './types.js';
+
+/** A change of one document in a query's result; `fields` undefined means it left the result. */
+export interface DocChange {
+  collection: string;
+  id: string;
+  fields: Fields | undefined;
+}
+
+export interface QueryListener {
+  /** Called once, synchronously, with the result current when the listener joined. */
+  onInitial(docs: PublishedDoc[]): void;
+  /** Every later difference, relative to what the listener already has. */
+  onChanges(changes: DocChange[]): void;
+}
+
+const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+/**
+ * One query and its current result, shared by every subscription that asks for the same key. A
+ * change on a key it depends on re-reads it once and hands only the difference to its listeners.
+ */
+export class SharedQuery {
+  private docs = new Map<string, PublishedDoc>();
+  private listeners = new Set<QueryListener>();
+  private unsubscribers = new Map<string, () => void>();
+  private first: Promise<void> | null = null;
+  private current: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly spec: QuerySpec,
+    private readonly db: Db,
+    private readonly bus: ChangeBus,
+    private readonly onIdle: () => void,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  get key(): string {
+    return this.spec.key;
+  }
+
+  /** Adds a listener and hands it the result as soon as the first read is done. */
+  async attach(listener: QueryListener): Promise<void> {
+    this.listeners.add(listener);
+    this.first ??= this.refresh();
+    try {
+      await this.first;
+    } catch (err) {
+      this.detach(listener);
+      throw err;
+    }
+    // Synchronous with reading `docs`, so no difference can slip in between.
+    if (this.listeners.has(listener)) listener.onInitial([...this.docs.values()]);
+  }
+
+  detach(listener: QueryListener): void {
+    if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+    this.stopped = true;
+    for (const off of this.unsubscribers.values()) off();
+    this.unsubscribers.clear();
+    this.onIdle();
+  }
+
+  /**
+   * Re-reads after a change. A change during a read queues exactly one more read, which every
+   * caller waiting meanwhile shares; the promise resolves when the listeners have the new result.
+   */
+  invalidate(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (!this.current) return this.start();
+    this.next ??= this.current.then(
+      () => ((this.next = null), this.start()),
+      () => ((this.next = null), this.start()),
+    );
+    return this.next;
+  }
+
+  private start(): Promise<void> {
+    const run = this.refresh().finally(() => {
+      if (this.current === run) this.current = null;
+    });
+    this.current = run;
+    return run;
+  }
+
+  private async refresh(): Promise<void> {
+    // A write may commit after our read but before we listen for its keys; catch those.
+    const heard: string[] = [];
+    const stopHearing = this.bus.subscribeAll((keys) => heard.push(...keys));
+    let result;
+    try {
+      result = await this.spec.run(this.db);
+    } finally {
+      stopHearing();
+    }
+    if (this.stopped) return;
+    this.watch(result.deps);
+    if (heard.some((k) => this.unsubscribers.has(k))) queueMicrotask(() => void this.invalidate().catch(this.onError));
+    const fresh = new Map<string, PublishedDoc>();
+    for (const doc of result.docs) fresh.set(docKey(doc.collection, doc.id), doc);
+    const changes: DocChange[] = [];
+    for (const [k, doc] of fresh) {
+      const old = this.docs.get(k);
+      if (!old || !equals(old.fields, doc.fields)) changes.push({ collection: doc.collection, id: doc.id, fields: doc.fields });
+    }
+    for (const [k, old] of this.docs) if (!fresh.has(k)) changes.push({ collection: old.collection, id: old.id, fields: undefined });
+    this.docs = fresh;
+    if (changes.length === 0) return;
+    for (const l of this.listeners) l.onChanges(changes);
+  }
+
+  private watch(deps: string[]): void {
+    const wanted = new Set(deps);
+    for (const [key, off] of this.unsubscribers) {
+      if (!wanted.has(key)) {
+        off();
+        this.unsubscribers.delete(key);
+      }
+    }
+    for (const key of wanted) {
+      if (!this.unsubscribers.has(key)) this.unsubscribers.set(key, this.bus.subscribe(key, () => this.invalidate().catch(this.onError)));
+    }
+  }
+}
+
+/** The pool that makes identical queries of all sessions one. */
+export class SharedQueryPool {
+  private queries = new Map<string, SharedQuery>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly bus: ChangeBus,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  get(spec: QuerySpec): SharedQuery {
+    let q = this.queries.get(spec.key);
+    if (!q) {
+      const created: SharedQuery = new SharedQuery(spec, this.db, this.bus, () => {
+        if (this.queries.get(spec.key) === created) this.queries.delete(spec.key);
+      }, this.onError);
+      this.queries.set(spec.key, (q = created));
+    }
+    return q;
+  }
+
+  get size(): number {
+    return this.queries.size;
+  }
+}

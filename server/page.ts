@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings } from './settings.js';
+import { LIVE_PATH } from '../common/protocol/messages.js';
+
+export const CLIENT_DIR = path.resolve(import.meta.dirname, '../dist/client');
+
+/** The public part of the settings that the app reads at start-up. */
+export function runtimeConfig(settings: Settings, assetsVersion: string): Record<string, unknown> {
+  const live = new URL(LIVE_PATH, settings.rootUrl);
+  live.protocol = live.protocol === 'https:' ? 'wss:' : 'ws:';
+  const publicSettings: Record<string, unknown> = { ga: { account: settings.gaAccount ?? '' } };
+  if (settings.allowSignup) publicSettings.allow_signup = true;
+  return {
+    ROOT_URL: settings.rootUrl,
+    ROOT_URL_PATH_PREFIX: '',
+    LIVE_URL: live.toString(),
+    autoupdateVersion: assetsVersion,
+    PUBLIC_SETTINGS: publicSettings,
+  };
+}
+
+/** Renders the page with the runtime configuration as percent-encoded JSON, safe inside a script. */
+export function renderPage(html: string, config: Record<string, unknown>): string {
+  const encoded = encodeURIComponent(JSON.stringify(config));
+  const script = `<script>window.__vimbraRuntimeConfig = "${encoded}";</script>`;
+  // First in the head, so it is there before any of the app's scripts run.
+  return html.includes('<head>') ? html.replace('<head>', `<head>${script}`) : script + html;
+}
+
+const FALLBACK_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vimbra</title></head>
+<body><p>Vimbra is starting. Run <code>npm run build</code> to build the app.</p></body></html>`;
+
+export function readIndexHtml(): string {
+  const file = path.join(CLIENT_DIR, 'index.html');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : FALLBACK_PAGE;
+}
