@@ -103,11 +103,9 @@ export class Session {
         return;
       case 'method':
         if (!this.takeToken()) {
-          return this.send({
-            msg: 'result',
-            id: msg.id,
-            error: new LiveError('too-many-requests', { retryAfter: Math.ceil(1000 / METHODS_PER_SECOND) }, 'Too many calls').toWire(),
-          });
+          const error = new LiveError('too-many-requests', { retryAfter: Math.ceil(1000 / METHODS_PER_SECOND) }, 'Too many calls');
+          this.send({ msg: 'result', id: msg.id, error: error.toWire() });
+          return this.send({ msg: 'updated', methods: [msg.id] });
         }
         return this.enqueue(() => this.runMethod(msg.id, msg.method, msg.params));
       case 'sub':

@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RawClient } from './helpers/rawClient.js';
+import { startTestServer } from './helpers/server.js';
+import { noteMethods, notePublications } from './fixtures/notesArea.js';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+const open = (o?: Parameters<typeof RawClient.open>[1]) => RawClient.open(server.url, o);
+
+beforeAll(async () => {
+  server = await startTestServer({ extraMethods: noteMethods, extraPublications: notePublications });
+});
+afterAll(() => server.close());
+
+describe('session handshake', () => {
+  test('connect is answered with a session id', async () => {
+    const c = await open({ connect: false });
+    c.send({ msg: 'connect', version: '1' });
+    const m = await c.next((m) => m.msg === 'connected');
+    expect(m.session).toMatch(/^[23456789A-HJ-NP-TW-Za-km-z]{17}$/);
+    c.close();
+  });
+
+  test('an unsupported version fails and closes the connection', async () => {
+    const c = await open({ connect: false });
+    const closed = new Promise((r) => c.socket.once('close', r));
+    c.send({ msg: 'connect', version: 'pre2' });
+    expect(await c.next((m) => m.msg === 'failed')).toEqual({ msg: 'failed', version: '1' });
+    await closed;
+  });
+
+  test('frames before connect are refused', async () => {
+    const c = await open({ connect: false });
+    c.send({ msg: 'method', id: 'x'.repeat(16), method: 'test/whoami', params: [] });
+    expect((await c.next((m) => m.msg === 'error')).reason).toMatch(/connect/);
+    c.close();
+  });
+
+  test('ping is answered with the same id', async () => {
+    const c = await open();
+    c.send({ msg: 'ping', id: 'p1' });
+    expect(await c.next((m) => m.msg === 'pong')).toEqual({ msg: 'pong', id: 'p1' });
+    c.close();
+  });
+});
+
+describe('bad frames get an error and leave the connection open', () => {
+  test.each([
+    ['not JSON', '{"msg":', /not JSON/],
+    ['no msg', '{"id":"1"}', /malformed/],
+    ['unknown msg', '{"msg":"launch"}', /malformed/],
+    ['method without id', '{"msg":"method","method":"test/whoami","params":[]}', /malformed/],
+    ['params not a list', '{"msg":"method","id":"abcdefghijklmnop","method":"x","params":{}}', /malformed/],
+    ['a JSON array', '[1,2]', /malformed/],
+    ['oversized', JSON.stringify({ msg: 'ping', id: 'x'.repeat(1024 * 1024) }), /larger/],
+  ])('%s', async (_name, frame, reason) => {
+    const c = await open();
+    c.send(frame);
+    expect((await c.next((m) => m.msg === 'error')).reason).toMatch(reason);
+    c.send({ msg: 'ping', id: 'still' });
+    await c.next((m) => m.msg === 'pong' && m.id === 'still');
+    c.close();
+  });
+});
+
+describe('methods', () => {
+  test.each([
+    ['an unknown method', 'test/none', [], 'not-found'],
+    ['wrong argument types', 'test/add', [42], 'bad-request'],
+    ['too many arguments', 'test/add', ['a', 'b'], 'bad-request'],
+    ['a refusal after a write', 'test/fail', ['never stored'], 'bad-request'],
+  ])('%s is answered with %s and changes nothing', async (_n, method, params, code) => {
+    const watcher = await open();
+    await watcher.sub('test/all');
+    const before = watcher.received.length;
+    const c = await open();
+    const r = await c.call(method, ...params);
+    expect(r.error.error).toBe(code);
+    const fresh = await open();
+    await fresh.sub('test/all');
+    expect([...(fresh.docs.get('chats')?.values() ?? [])].map((d) => d.title)).not.toContain('never stored');
+    expect(watcher.received.length).toBe(before);
+    for (const x of [watcher, c, fresh]) x.close();
+  });
+
+  test('a crash answers internal-error without internals', async () => {
+    const c = await open();
+    const r = await c.call('test/crash');
+    expect(r.error).toEqual({ error: 'internal-error', message: 'Internal server error' });
+    expect(JSON.stringify(r)).not.toContain('secret');
+    c.close();
+  });
+
+  test('result comes first, then the data, then updated', async () => {
+    const c = await open();
+    await c.sub('test/all');
+    const start = c.received.length;
+    const r = await c.call('test/add', 'ordered');
+    const tail = c.received.slice(start).map((m) => m.msg);
+    expect(tail).toEqual(['result', 'added', 'updated']);
+    expect(c.doc('chats', r.result)).toEqual({ title: 'ordered', type: 'c' });
+    c.close();
+  });
+
+  test('methods of one session run in the order sent', async () => {
+    const c = await open();
+    await c.sub('test/all');
+    const ids = await Promise.all(['m1', 'm2', 'm3'].map((t) => c.call('test/add', t)));
+    const id = ids[0]!.result as string;
+    await Promise.all([c.call('test/rename', id, 'first'), c.call('test/rename', id, 'second')]);
+    expect(c.doc('chats', id)?.title).toBe('second');
+    c.close();
+  });
+
+  test('a re-sent method id is answered from the stored result and runs once', async () => {
+    const c = await open();
+    await c.sub('test/all');
+    const id = 'resent-method-id-0001';
+    const answered = c.next((m) => m.msg === 'result' && m.id === id);
+    const updated = c.next((m) => m.msg === 'updated' && m.methods.includes(id));
+    c.send({ msg: 'method', id, method: 'test/add', params: ['once'] });
+    const [first] = await Promise.all([answered, updated]);
+    c.close();
+    const again = await open();
+    again.send({ msg: 'method', id, method: 'test/add', params: ['once'] });
+    const second = await again.next((m) => m.msg === 'result' && m.id === id);
+    expect(second.result).toBe(first.result);
+    await again.sub('test/all');
+    const titles = [...again.docs.get('chats')!.values()].filter((d) => d.title === 'once');
+    expect(titles).toHaveLength(1);
+    again.close();
+  });
+
+  test('a flood of calls is refused without stalling other sessions', async () => {
+    const flood = await open();
+    const answers: Promise<any>[] = [];
+    for (let i = 0; i < 400; i++) answers.push(flood.call('test/whoami'));
+    const other = await open();
+    expect((await other.call('test/whoami')).error).toBeUndefined();
+    const codes = (await Promise.all(answers)).map((r) => r.error?.error);
+    expect(codes).toContain('too-many-requests');
+    flood.close();
+    other.close();
+  });
+});
+
+describe('subscriptions', () => {
+  test('unknown publications and bad arguments get nosub with an error', async () => {
+    const c = await open();
+    expect((await c.sub('test/none')).answer.error.error).toBe('not-found');
+    expect((await c.sub('test/one', 5)).answer.error.error).toBe('bad-request');
+    expect((await c.sub('test/mine')).answer.error.error).toBe('not-authorized');
+    c.close();
+  });
+
+  test('a write reaches every subscribed session', async () => {
+    const a = await open();
+    const b = await open();
+    await a.sub('test/all');
+    await b.sub('test/all');
+    const seen = b.next((m) => m.msg === 'added' && m.fields.title === 'broadcast');
+    const r = await a.call('test/add', 'broadcast');
+    expect((await seen).id).toBe(r.result);
+    a.close();
+    b.close();
+  });
+
+  test('two subscriptions of one session share a document without duplicating or dropping it', async () => {
+    const c = await open();
+    const id = (await c.call('test/add', 'shared')).result as string;
+    const list = await c.sub('test/all');
+    const one = await c.sub('test/one', id);
+    expect(c.doc('chats', id)).toEqual({ title: 'shared', type: 'c', single: true });
+    c.send({ msg: 'unsub', id: one.id });
+    await c.next((m) => m.msg === 'nosub' && m.id === one.id);
+    expect(c.doc('chats', id)).toEqual({ title: 'shared', type: 'c' });
+    c.send({ msg: 'unsub', id: list.id });
+    await c.next((m) => m.msg === 'nosub' && m.id === list.id);
+    expect(c.doc('chats', id)).toBeUndefined();
+    c.close();
+  });
+
+  test('identical subscriptions of different sessions share one query', async () => {
+    const clients = await Promise.all([open(), open(), open()]);
+    const id = (await clients[0]!.call('test/add', 'pooled')).result as string;
+    const before = server.live.pool.size;
+    for (const c of clients) await c.sub('test/one', id);
+    expect(server.live.pool.size).toBe(before + 1);
+    for (const c of clients) c.close();
+  });
+
+  test('the first result plus every change equals a fresh read', async () => {
+    const watcher = await open();
+    await watcher.sub('test/all');
+    const writer = await open();
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      if (i % 3 === 2 && ids.length) await writer.call('test/rename', ids[i % ids.length]!, `renamed ${i}`);
+      else ids.push((await writer.call('test/add', `note ${i}`)).result as string);
+    }
+    await writer.call('test/whoami');
+    const fresh = await open();
+    await fresh.sub('test/all');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(watcher.docs.get('chats')).toEqual(fresh.docs.get('chats'));
+    for (const c of [watcher, writer, fresh]) c.close();
+  });
+});
+
+describe('origin check', () => {
+  test('an upgrade from another site is refused, one without Origin accepted', async () => {
+    await expect(open({ headers: { origin: 'https://evil.example' } })).rejects.toThrow(/403/);
+    const c = await open();
+    c.close();
+  });
+});
