@@ -206,6 +206,32 @@ describe('subscriptions', () => {
   });
 });
 
+describe('changing the user', () => {
+  test('re-runs every subscription as the new user before the method answers', async () => {
+    const c = await open();
+    await c.sub('test/me');
+    expect(c.doc('counts', 'me')).toEqual({ user: null });
+    const start = c.received.length;
+    await c.call('test/signInAs', 'user-a');
+    expect(c.received.slice(start).map((m) => m.msg)).toEqual(['changed', 'result', 'updated']);
+    expect(c.doc('counts', 'me')).toEqual({ user: 'user-a' });
+    expect((await c.call('test/whoami')).result).toBe('user-a');
+    c.close();
+  });
+
+  test('a publication that refuses the new user ends with nosub', async () => {
+    const c = await open();
+    await c.call('test/signInAs', 'user-b');
+    const mine = await c.sub('test/mine');
+    expect(mine.answer.msg).toBe('ready');
+    const ended = c.next((m) => m.msg === 'nosub' && m.id === mine.id);
+    await c.call('test/signInAs', null);
+    expect((await ended).error.error).toBe('not-authorized');
+    expect(c.docs.get('chats')?.size ?? 0).toBe(0);
+    c.close();
+  });
+});
+
 describe('origin check', () => {
   test('an upgrade from another site is refused, one without Origin accepted', async () => {
     await expect(open({ headers: { origin: 'https://evil.example' } })).rejects.toThrow(/403/);
