@@ -1,0 +1,128 @@
+import { LiveError } from '../../common/api/errors.js';
+
+/** A limit: at most `limit` counted events per key within any `windowMs`. */
+export interface RateRule {
+  readonly name: string;
+  readonly limit: number;
+  readonly windowMs: number;
+}
+
+const MINUTE = 60_000;
+
+/**
+ * The limits of the account calls. Failed sign-ins count per account and per address (never per
+ * connection, so reconnecting does not help); an address allows more because many people can share
+ * one (offices, mobile carriers).
+ */
+export const RateRules = {
+  signInFailuresPerAccount: { name: 'signInFail:account', limit: 10, windowMs: 15 * MINUTE },
+  signInFailuresPerAddress: { name: 'signInFail:address', limit: 100, windowMs: 15 * MINUTE },
+  signUpPerAddress: { name: 'signUp:address', limit: 10, windowMs: 60 * MINUTE },
+  signUpPerEmail: { name: 'signUp:email', limit: 5, windowMs: 60 * MINUTE },
+  // The sign-up form asks while the user types, so this one is generous.
+  userExistsPerAddress: { name: 'userExists:address', limit: 120, windowMs: MINUTE },
+  forgotPasswordPerAddress: { name: 'forgotPassword:address', limit: 10, windowMs: 60 * MINUTE },
+  forgotPasswordPerEmail: { name: 'forgotPassword:email', limit: 3, windowMs: 60 * MINUTE },
+  userSearchPerAccount: { name: 'userSearch:account', limit: 60, windowMs: MINUTE },
+  userSearchPerAddress: { name: 'userSearch:address', limit: 300, windowMs: MINUTE },
+} as const satisfies Record<string, RateRule>;
+
+/**
+ * Where the counts live. The in-memory store serves one process; a store shared by several server
+ * nodes implements the same two calls.
+ */
+export interface RateLimitStore {
+  /** Milliseconds until one more event for `key` fits under `rule`; 0 when it fits now. */
+  retryAfter(rule: RateRule, key: string, now: number): Promise<number>;
+  /** Counts one event for `key`. */
+  hit(rule: RateRule, key: string, now: number): Promise<void>;
+  /** Forgets the events of `key`. */
+  reset(rule: RateRule, key: string): Promise<void>;
+}
+
+/** A sliding log per key: the times of the last `limit` events. */
+export class MemoryRateLimitStore implements RateLimitStore {
+  private logs = new Map<string, { windowMs: number; times: number[] }>();
+  private sweptAt = 0;
+
+  async retryAfter(rule: RateRule, key: string, now: number): Promise<number> {
+    const log = this.logs.get(`${rule.name}\u0000${key}`);
+    if (!log) return 0;
+    const recent = log.times.filter((t) => t > now - rule.windowMs);
+    if (recent.length < rule.limit) return 0;
+    return recent[recent.length - rule.limit]! + rule.windowMs - now;
+  }
+
+  async hit(rule: RateRule, key: string, now: number): Promise<void> {
+    this.sweep(now);
+    const id = `${rule.name}\u0000${key}`;
+    let log = this.logs.get(id);
+    if (!log) this.logs.set(id, (log = { windowMs: rule.windowMs, times: [] }));
+    log.times.push(now);
+    if (log.times.length > rule.limit) log.times.splice(0, log.times.length - rule.limit);
+  }
+
+  async reset(rule: RateRule, key: string): Promise<void> {
+    this.logs.delete(`${rule.name}\u0000${key}`);
+  }
+
+  // Drops keys with no event inside their window, at most once a minute, so memory follows traffic.
+  private sweep(now: number): void {
+    if (now - this.sweptAt < MINUTE) return;
+    this.sweptAt = now;
+    for (const [id, log] of this.logs) {
+      if ((log.times.at(-1) ?? 0) <= now - log.windowMs) this.logs.delete(id);
+    }
+  }
+}
+
+/** One key to count under one rule, e.g. the caller's address under a per-address rule. */
+export type RateKey = readonly [rule: RateRule, key: string];
+
+export interface RateLimiter {
+  /** Throws too-many-requests with `{retryAfter}` when any of the keys is at its limit. */
+  check(...keys: RateKey[]): Promise<void>;
+  /** Counts one event on each key. */
+  hit(...keys: RateKey[]): Promise<void>;
+  /** check, then hit: for calls where every attempt counts. */
+  consume(...keys: RateKey[]): Promise<void>;
+  reset(...keys: RateKey[]): Promise<void>;
+}
+
+export interface RateLimiterOptions {
+  /** false switches every limit off (load tests and benchmarks only). */
+  enabled: boolean;
+  store?: RateLimitStore;
+  now?: () => number;
+}
+
+export function createRateLimiter(o: RateLimiterOptions): RateLimiter {
+  const store = o.store ?? new MemoryRateLimitStore();
+  const now = o.now ?? Date.now;
+  const limiter: RateLimiter = {
+    async check(...keys) {
+      if (!o.enabled) return;
+      const t = now();
+      let wait = 0;
+      for (const [rule, key] of keys) wait = Math.max(wait, await store.retryAfter(rule, key, t));
+      if (wait > 0) throw tooManyRequests(wait);
+    },
+    async hit(...keys) {
+      if (!o.enabled) return;
+      const t = now();
+      for (const [rule, key] of keys) await store.hit(rule, key, t);
+    },
+    async consume(...keys) {
+      await limiter.check(...keys);
+      await limiter.hit(...keys);
+    },
+    async reset(...keys) {
+      for (const [rule, key] of keys) await store.reset(rule, key);
+    },
+  };
+  return limiter;
+}
+
+export function tooManyRequests(retryAfterMs: number): LiveError {
+  return new LiveError('too-many-requests', { retryAfter: Math.ceil(retryAfterMs) }, 'Too many attempts, please wait a moment');
+}

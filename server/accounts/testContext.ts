@@ -1,0 +1,138 @@
+// Test support: calls method definitions the way the live core does, against a real store.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LiveError } from '../../common/api/errors.js';
+import { randomId } from '../../common/protocol/ids.js';
+import type { Db, MethodContext, MethodDef } from '../live/types.js';
+import { openSqliteStore } from '../store/store.js';
+import { createMailer, outboxDir } from './mail.js';
+import { accountMethods, type AccountOptions } from './methods.js';
+
+/** A connection's state as the core keeps it; `setUser` calls are applied after the method. */
+export interface TestSession {
+  sessionId: string;
+  clientAddress: string;
+  userId: string | null;
+  tokenHash: string | null;
+}
+
+export interface CallRecord {
+  changed: string[];
+  setUser: { userId: string | null; tokenHash: string | null }[];
+  endOtherSessions: string[];
+}
+
+export function testSession(clientAddress = '203.0.113.7'): TestSession {
+  return { sessionId: randomId(), clientAddress, userId: null, tokenHash: null };
+}
+
+export function methodCaller(db: Db, defs: MethodDef[]) {
+  const byName = new Map(defs.map((d) => [d.name, d]));
+  const records: CallRecord[] = [];
+
+  async function call(session: TestSession, name: string, ...params: unknown[]): Promise<unknown> {
+    const def = byName.get(name);
+    if (!def) throw new Error(`no method ${name}`);
+    const args = def.params.safeParse(params);
+    if (!args.success) throw new LiveError('bad-request', args.error.message);
+    const record: CallRecord = { changed: [], setUser: [], endOtherSessions: [] };
+    records.push(record);
+    const ctx = (dbh: Db): MethodContext => ({
+      sessionId: session.sessionId,
+      userId: session.userId,
+      tokenHash: session.tokenHash,
+      clientAddress: session.clientAddress,
+      db: dbh,
+      transaction: (fn) => db.transaction().execute(fn),
+      changed: (...keys) => void record.changed.push(...keys),
+      setUser: (userId, tokenHash) => void record.setUser.push({ userId, tokenHash }),
+      endOtherSessions: (userId) => void record.endOtherSessions.push(userId),
+    });
+    const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
+    const argList = args.data as unknown[];
+    try {
+      const result =
+        def.transactional === false
+          ? await run(ctx(db), ...argList)
+          : await db.transaction().execute(async (trx) => run(ctx(trx), ...argList));
+      const next = record.setUser.at(-1);
+      if (next) Object.assign(session, next);
+      return result;
+    } catch (err) {
+      // The core drops what a failed method asked of the session, and its changes when transactional.
+      record.setUser.length = 0;
+      if (def.transactional !== false) record.changed.length = 0;
+      throw err;
+    }
+  }
+
+  return {
+    call,
+    /** What the last call asked of the core. */
+    get last(): CallRecord {
+      const r = records.at(-1);
+      if (!r) throw new Error('no call yet');
+      return r;
+    },
+  };
+}
+
+export interface AccountsFixture {
+  db: Db;
+  dataDir: string;
+  call: ReturnType<typeof methodCaller>['call'];
+  last: () => CallRecord;
+  /** Moves the accounts' clock forward. */
+  advance(ms: number): void;
+  /** Everything the accounts logged, as the arguments of each call. */
+  logs: unknown[][];
+  /** The mails written to the outbox so far, decoded. */
+  outbox(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export async function setupAccounts(o: Partial<AccountOptions> = {}): Promise<AccountsFixture> {
+  const store = await openSqliteStore(':memory:');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-accounts-'));
+  let clock = Date.UTC(2026, 0, 15, 12);
+  const logs: unknown[][] = [];
+  const log = { info: (...a: unknown[]) => void logs.push(a), error: (...a: unknown[]) => void logs.push(a) };
+  const mailer = createMailer({ dataDir, mailFrom: 'Vimbra <no-reply@vimbra.test>' });
+  const defs = accountMethods({
+    rootUrl: 'http://vimbra.test/',
+    dataDir,
+    mailFrom: 'Vimbra <no-reply@vimbra.test>',
+    rateLimits: false,
+    now: () => clock,
+    log,
+    mailer,
+    ...o,
+  });
+  const caller = methodCaller(store.db, defs);
+  return {
+    db: store.db,
+    dataDir,
+    call: caller.call,
+    last: () => caller.last,
+    advance: (ms) => void (clock += ms),
+    logs,
+    async outbox() {
+      await mailer.idle();
+      const dir = outboxDir(dataDir);
+      if (!fs.existsSync(dir)) return [];
+      const names = fs.readdirSync(dir).sort();
+      return names.map((n) => decodeQuotedPrintable(fs.readFileSync(path.join(dir, n), 'utf8')));
+    },
+    async close() {
+      await mailer.idle();
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Enough of quoted-printable to read our own plain-text mails.
+function decodeQuotedPrintable(text: string): string {
+  return text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}

@@ -1,0 +1,87 @@
+import crypto from 'node:crypto';
+import { RESET_TOKEN_LIFETIME_MS, TOKEN_LIFETIME_MS } from '../../common/api/accounts.js';
+import type { Db } from '../live/types.js';
+
+/** A fresh secret for the client (32 random bytes, base64url) and the only form we store of it. */
+export function newToken(): { token: string; hash: string } {
+  const token = crypto.randomBytes(32).toString('base64url');
+  return { token, hash: hashToken(token) };
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export const loginTokens = {
+  /** Stores a new login token for the user and clears the user's expired ones. */
+  async issue(db: Db, userId: string, now: number): Promise<{ token: string; hash: string; expiresAt: number }> {
+    const { token, hash } = newToken();
+    const expiresAt = now + TOKEN_LIFETIME_MS;
+    await db.deleteFrom('login_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+    await db.insertInto('login_tokens').values({ token_hash: hash, user_id: userId, created_at: now, expires_at: expiresAt }).execute();
+    return { token, hash, expiresAt };
+  },
+
+  /** The user and expiry of a valid token, or undefined for an unknown or expired one. */
+  async find(db: Db, hash: string, now: number): Promise<{ userId: string; expiresAt: number } | undefined> {
+    const row = await db
+      .selectFrom('login_tokens')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now) return undefined;
+    return { userId: row.user_id, expiresAt: row.expires_at };
+  },
+
+  async revoke(db: Db, hash: string): Promise<void> {
+    await db.deleteFrom('login_tokens').where('token_hash', '=', hash).execute();
+  },
+
+  /** Revokes every token of the user, except `keepHash` when given. */
+  async revokeAll(db: Db, userId: string, keepHash: string | null = null): Promise<void> {
+    let q = db.deleteFrom('login_tokens').where('user_id', '=', userId);
+    if (keepHash) q = q.where('token_hash', '!=', keepHash);
+    await q.execute();
+  },
+};
+
+export const resetTokens = {
+  async issue(db: Db, userId: string, now: number): Promise<string> {
+    const { token, hash } = newToken();
+    await db.deleteFrom('reset_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+    await db
+      .insertInto('reset_tokens')
+      .values({ token_hash: hash, user_id: userId, created_at: now, expires_at: now + RESET_TOKEN_LIFETIME_MS, used_at: null })
+      .execute();
+    return token;
+  },
+
+  /** The user of an unused, unexpired reset token, or undefined. */
+  async find(db: Db, hash: string, now: number): Promise<string | undefined> {
+    const row = await db
+      .selectFrom('reset_tokens')
+      .select(['user_id', 'expires_at', 'used_at'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row || row.used_at !== null || row.expires_at <= now) return undefined;
+    return row.user_id;
+  },
+
+  /**
+   * Marks the token used, if it still is usable, and drops the user's other reset tokens. False when
+   * another call used it first.
+   */
+  async redeem(db: Db, hash: string, userId: string, now: number): Promise<boolean> {
+    const res = await db
+      .updateTable('reset_tokens')
+      .set({ used_at: now })
+      .where('token_hash', '=', hash)
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await db.deleteFrom('reset_tokens').where('user_id', '=', userId).where('token_hash', '!=', hash).execute();
+    return true;
+  },
+};
