@@ -43,12 +43,14 @@ export function createMailer(o: MailerOptions): Mailer {
   }
 
   const dir = outboxDir(o.dataDir);
+  let sequence = 0;
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const write = async (mail: Mail) => {
     const info = await transport.sendMail({ from: o.mailFrom, ...mail });
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    // Time first, so the folder lists in sending order.
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomId(8)}.eml`;
+    // Time and sequence first, so the folder lists in sending order.
+    const seq = String(++sequence).padStart(6, '0');
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${seq}-${randomId(6)}.eml`;
     await fs.writeFile(path.join(dir, name), info.message as Buffer, { mode: 0o600 });
   };
   return {
