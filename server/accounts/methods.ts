@@ -15,7 +15,7 @@ import { randomId } from '../../common/protocol/ids.js';
 import { defineMethod, type Db, type MethodContext, type MethodDef } from '../live/types.js';
 import { createMailer, resetPasswordLink, resetPasswordMail, type Mailer } from './mail.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
-import { createRateLimiter, RateRules, type RateKey, type RateLimiter } from './rateLimit.js';
+import { createRateLimiter, RateRules, type RateKey, type RateLimiter, type RateRule } from './rateLimit.js';
 import { hashToken, loginTokens, resetTokens } from './tokens.js';
 import { userKey } from './userDocs.js';
 
@@ -62,7 +62,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
   // Made at start so the first unknown-user sign-in does not pay for it.
   void dummyPasswordHash().catch(() => undefined);
 
-  const byAddress = (rule: (typeof RateRules)[keyof typeof RateRules], ctx: MethodContext): RateKey => [rule, ctx.clientAddress];
+  const byAddress = (rule: RateRule, ctx: MethodContext): RateKey => [rule, ctx.clientAddress];
 
   /** Checks a password against the user's hash, or against a dummy one so that every failure costs the same. */
   async function passwordMatches(passwordHash: string | null | undefined, password: string): Promise<boolean> {
