@@ -1,0 +1,169 @@
+import type { LiveError } from '../../common/api/errors.js';
+import type { LoginResult } from '../../common/api/accounts.js';
+import { Methods as Names } from '../../common/api/names.js';
+import { cell, type Cell } from './cell.js';
+import type { Cache } from './cache.js';
+import type { Methods, Outcome } from './methods.js';
+import type { Doc } from './selector.js';
+import type { StorageLike } from './adapters.js';
+
+export const STORAGE_KEYS = {
+  token: 'Vimbra.loginToken',
+  userId: 'Vimbra.userId',
+  expires: 'Vimbra.loginTokenExpires',
+} as const;
+
+export type UserSelector = string | { username: string } | { email: string };
+
+export interface CreateUserOptions {
+  username: string;
+  email: string;
+  password: string;
+  profile: { termsAccepted: true; code?: string; [field: string]: unknown };
+}
+
+// Failures that say nothing about the token; it is kept for the next session.
+const TRANSIENT: ReadonlySet<string> = new Set(['too-many-requests', 'internal-error']);
+
+/**
+ * Sign-in state. The token and user id live in the device's storage, so a restarted app knows
+ * its user at once and signs in again with the token while `loggingIn()` is true.
+ */
+export class Accounts {
+  readonly userId: Cell<string | null>;
+  readonly loggingIn: Cell<boolean>;
+  private running = 0;
+  private startupResume: boolean;
+
+  constructor(
+    private readonly methods: Methods,
+    private readonly storage: StorageLike,
+    private readonly cache: Cache,
+    now: () => number,
+  ) {
+    const token = storage.getItem(STORAGE_KEYS.token);
+    const expires = Number(storage.getItem(STORAGE_KEYS.expires) ?? NaN);
+    if (token && !(expires <= now())) {
+      this.userId = cell(storage.getItem(STORAGE_KEYS.userId));
+    } else {
+      this.forget();
+      this.userId = cell<string | null>(null);
+    }
+    this.startupResume = this.token() !== null;
+    this.loggingIn = cell(this.startupResume);
+  }
+
+  /** The stored login token (for the image upload's Authorization header). */
+  token(): string | null {
+    return this.storage.getItem(STORAGE_KEYS.token);
+  }
+
+  /** The signed-in user's own document from the cache (reactive). */
+  user(): Doc | undefined {
+    const id = this.userId();
+    return id ? this.cache.users.findOne(id) : undefined;
+  }
+
+  /** A session opened: signs in with the stored token first. Returns that call's id. */
+  onOpen(): string | undefined {
+    const token = this.token();
+    if (!token) return undefined;
+    const counted = this.startupResume;
+    this.startupResume = false;
+    return this.login(Names.login, [{ resume: token }], { resume: true, counted }).id;
+  }
+
+  loginWithPassword(user: UserSelector, password: string): Promise<string> {
+    const selector = typeof user === 'string' ? (user.includes('@') ? { email: user } : { username: user }) : user;
+    return this.login(Names.login, [{ user: selector, password }]).promise;
+  }
+
+  createUser(options: CreateUserOptions): Promise<string> {
+    return this.login(Names.createUser, [options]).promise;
+  }
+
+  resetPassword(token: string, password: string): Promise<string> {
+    return this.login(Names.resetPassword, [token, password]).promise;
+  }
+
+  forgotPassword(email: string | { email: string }): Promise<void> {
+    return this.methods.callAsync(Names.forgotPassword, [typeof email === 'string' ? { email } : email]);
+  }
+
+  changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return this.methods.callAsync(Names.changePassword, [oldPassword, newPassword]);
+  }
+
+  userExists(username: string): Promise<boolean> {
+    return this.methods.callAsync<boolean>(Names.userExists, [username]);
+  }
+
+  /** Signs out on the server (which revokes the token), then forgets the token here. */
+  logout(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.methods.call(Names.logout, [], {
+        onResult: () => {
+          this.forget();
+          this.userId.set(null);
+        },
+        callback: (err) => (err ? reject(err) : resolve()),
+      });
+    });
+  }
+
+  private login(
+    name: string,
+    params: unknown[],
+    o: { resume?: boolean; counted?: boolean } = {},
+  ): { id: string; promise: Promise<string> } {
+    const counted = o.counted ?? !o.resume;
+    if (counted) this.setRunning(+1);
+    let followUp: Promise<unknown> | undefined;
+    let resolve!: (id: string) => void;
+    let reject!: (err: LiveError) => void;
+    const promise = new Promise<string>((res, rej) => ((resolve = res), (reject = rej)));
+    // Callers that only watch userId() need not handle a failed sign-in.
+    promise.catch(() => undefined);
+    const onResult = (outcome: Outcome, resent: boolean) => {
+      if (outcome.error) {
+        if (o.resume) {
+          if (!TRANSIENT.has(outcome.error.code)) this.forget();
+          this.userId.set(null);
+        }
+        return;
+      }
+      const r = outcome.result as LoginResult;
+      this.remember(r);
+      // An answer the server kept from an earlier session did not sign this session in.
+      if (resent && !o.resume) followUp = this.methods.callAsync(Names.login, [{ resume: r.token }]).catch(() => undefined);
+    };
+    const id = this.methods.call(name, params, {
+      onResult,
+      callback: (err, result) => {
+        void Promise.resolve(followUp).then(() => {
+          if (counted) this.setRunning(-1);
+          if (err) reject(err);
+          else resolve((result as LoginResult).id);
+        });
+      },
+    });
+    return { id, promise };
+  }
+
+  private remember(r: LoginResult): void {
+    this.storage.setItem(STORAGE_KEYS.token, r.token);
+    this.storage.setItem(STORAGE_KEYS.userId, r.id);
+    const expires = r.tokenExpires instanceof Date ? r.tokenExpires.getTime() : Number(r.tokenExpires);
+    if (Number.isFinite(expires)) this.storage.setItem(STORAGE_KEYS.expires, String(expires));
+    this.userId.set(r.id);
+  }
+
+  private forget(): void {
+    for (const key of Object.values(STORAGE_KEYS)) this.storage.removeItem(key);
+  }
+
+  private setRunning(delta: number): void {
+    this.running += delta;
+    this.loggingIn.set(this.running > 0);
+  }
+}

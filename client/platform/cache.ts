@@ -1,0 +1,121 @@
+import { batch } from 'solid-js';
+import { COLLECTIONS, type DataMessage, assertNever } from '../../common/protocol/messages.js';
+import { Collection, LocalCollection } from './collection.js';
+import type { Doc } from './selector.js';
+
+type DocMap = Map<string, Doc>;
+
+interface Target {
+  get(id: string): Doc | undefined;
+  set(id: string, doc: Doc): void;
+  delete(id: string): void;
+}
+
+/**
+ * The local document cache: the server's collections, filled only by data messages, and
+ * local collections the app writes itself. After a reconnect the fresh copy of the server's
+ * data is gathered aside and swapped in at once, so screens never see the cache empty out.
+ */
+export class Cache {
+  private readonly server = new Map<string, Collection>();
+  private readonly locals = new Map<string, LocalCollection>();
+  private shadow: Map<string, DocMap> | null = null;
+
+  constructor() {
+    for (const name of COLLECTIONS) this.collection(name);
+  }
+
+  get users(): Collection { return this.collection('users'); }
+  get chats(): Collection { return this.collection('chats'); }
+  get messages(): Collection { return this.collection('messages'); }
+  get invitations(): Collection { return this.collection('invitations'); }
+  get movies(): Collection { return this.collection('movies'); }
+  get ratings(): Collection { return this.collection('ratings'); }
+  get images(): Collection { return this.collection('images'); }
+  get counts(): Collection { return this.collection('counts'); }
+
+  /** A collection the server fills (created empty on first use). */
+  collection<T extends Doc = Doc>(name: string): Collection<T> {
+    let c = this.server.get(name);
+    if (!c) this.server.set(name, (c = new Collection(name)));
+    return c as unknown as Collection<T>;
+  }
+
+  /** An in-memory collection that never reaches the server (one per name). */
+  local<T extends Doc = Doc>(name: string): LocalCollection<T> {
+    let c = this.locals.get(name);
+    if (!c) this.locals.set(name, (c = new LocalCollection(name)));
+    return c as unknown as LocalCollection<T>;
+  }
+
+  /** A published counter's value; 0 until the server has sent it. */
+  counter(name: string): number {
+    const value = this.counts.findOne(name)?.count;
+    return typeof value === 'number' ? value : 0;
+  }
+
+  apply(msg: DataMessage): void {
+    const target = this.shadow ? this.shadowTarget(msg.collection) : this.liveTarget(msg.collection);
+    switch (msg.msg) {
+      case 'added':
+        target.set(msg.id, { ...msg.fields, _id: msg.id });
+        return;
+      case 'changed': {
+        // A change for a document never added is taken as its fields, rather than dropped.
+        const doc: Doc = { ...(target.get(msg.id) ?? {}), ...msg.fields, _id: msg.id };
+        for (const f of msg.cleared ?? []) if (f !== '_id') delete doc[f];
+        target.set(msg.id, doc);
+        return;
+      }
+      case 'removed':
+        target.delete(msg.id);
+        return;
+      default:
+        assertNever(msg);
+    }
+  }
+
+  get resyncing(): boolean {
+    return this.shadow !== null;
+  }
+
+  /** From now on data messages build a fresh copy of the server's data beside the visible one. */
+  beginResync(): void {
+    this.shadow = new Map();
+  }
+
+  /** The connection dropped again before the fresh copy was complete: keep showing the old one. */
+  abortResync(): void {
+    this.shadow = null;
+  }
+
+  /** Makes the fresh copy the visible one, writing only the documents that differ. */
+  endResync(): void {
+    const shadow = this.shadow;
+    if (!shadow) return;
+    this.shadow = null;
+    batch(() => {
+      for (const name of new Set([...this.server.keys(), ...shadow.keys()])) {
+        const c = this.collection(name);
+        const fresh = shadow.get(name) ?? new Map<string, Doc>();
+        for (const id of [...c._ids()]) if (!fresh.has(id)) c._write(id, undefined);
+        for (const [id, doc] of fresh) c._write(id, doc);
+      }
+    });
+  }
+
+  private liveTarget(name: string): Target {
+    const c = this.collection(name);
+    return {
+      get: (id) => c._get(id),
+      set: (id, doc) => c._write(id, doc),
+      delete: (id) => c._write(id, undefined),
+    };
+  }
+
+  private shadowTarget(name: string): Target {
+    let m = this.shadow!.get(name);
+    if (!m) this.shadow!.set(name, (m = new Map()));
+    return m;
+  }
+}

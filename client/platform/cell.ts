@@ -1,0 +1,46 @@
+import { createSignal } from 'solid-js';
+
+/**
+ * A value that Solid computations track when they read it and plain code can listen to.
+ * Listeners run after the value changed, in the order they were added.
+ */
+export interface Cell<T> {
+  (): T;
+  peek(): T;
+  set(value: T): void;
+  listen(fn: (value: T) => void): () => void;
+}
+
+export function cell<T>(initial: T, equals: (a: T, b: T) => boolean = Object.is): Cell<T> {
+  let value = initial;
+  const [read, write] = createSignal(initial, { equals: false });
+  const listeners = new Set<(value: T) => void>();
+  const get = (() => {
+    read();
+    return value;
+  }) as Cell<T>;
+  get.peek = () => value;
+  get.set = (next: T) => {
+    if (equals(value, next)) return;
+    value = next;
+    write(() => next);
+    for (const fn of [...listeners]) fn(next);
+  };
+  get.listen = (fn) => {
+    listeners.add(fn);
+    return () => void listeners.delete(fn);
+  };
+  return get;
+}
+
+/** Resolves once `test` holds for the cell's value (at once if it already does). */
+export function when<T>(c: Cell<T>, test: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    if (test(c.peek())) return resolve(c.peek());
+    const stop = c.listen((v) => {
+      if (!test(v)) return;
+      stop();
+      resolve(v);
+    });
+  });
+}

@@ -1,0 +1,308 @@
+import { randomId } from '../../common/protocol/ids.js';
+import { LIVE_PATH, assertNever } from '../../common/protocol/messages.js';
+import type { LiveError } from '../../common/api/errors.js';
+import { browserStorage, systemTimers, type SocketFactory, type StorageLike, type Timers } from './adapters.js';
+import { Accounts, type CreateUserOptions, type UserSelector } from './accounts.js';
+import { Cache } from './cache.js';
+import type { Cell } from './cell.js';
+import { when } from './cell.js';
+import { Connection, type ConnectionStatus, type SessionMessage } from './connection.js';
+import { Methods, type CachedCall, type MethodCallback } from './methods.js';
+import type { Doc } from './selector.js';
+import { Subscriptions, type SubscribeCallbacks, type SubscriptionHandle } from './subscriptions.js';
+
+export type { ConnectionStatus } from './connection.js';
+export type { CachedCall, MethodCallback } from './methods.js';
+export type { SubscribeCallbacks, SubscriptionHandle } from './subscriptions.js';
+export type { CreateUserOptions, UserSelector } from './accounts.js';
+export type { Doc, Selector, SortSpec, FieldSpec } from './selector.js';
+export type { Collection, LocalCollection, FindOptions, Change, ObserveCallbacks, Modifier } from './collection.js';
+export type { Cache } from './cache.js';
+export type { Cell } from './cell.js';
+export { memoryStorage, browserStorage, systemTimers } from './adapters.js';
+export type { StorageLike, Timers, SocketLike, SocketFactory } from './adapters.js';
+export { STORAGE_KEYS } from './accounts.js';
+
+export interface LiveClientOptions {
+  /** The live-data address, e.g. "wss://host/live". */
+  url: string;
+  /** The WebSocket class; the browser's by default, `ws`'s in Node. */
+  WebSocket?: SocketFactory;
+  /** Where the login token is kept; localStorage by default. */
+  storage?: StorageLike;
+  timers?: Timers;
+  /** Spreads the retry delays; Math.random by default. */
+  random?: () => number;
+  /** Ids of methods and subscriptions. */
+  newId?: () => string;
+  log?: (message: string, detail?: unknown) => void;
+  /** False to wait for `reconnect()` before the first connection. */
+  autoConnect?: boolean;
+}
+
+/** A group of subscriptions that end together, for code outside Solid owners. */
+export interface SubscriptionScope {
+  subscribe(name: string, ...args: unknown[]): SubscriptionHandle;
+  stop(): void;
+}
+
+function splitTrailing<T>(args: unknown[], test: (v: unknown) => v is T): [unknown[], T | undefined] {
+  const last = args[args.length - 1];
+  return test(last) ? [args.slice(0, -1), last] : [args, undefined];
+}
+
+const isFunction = (v: unknown): v is MethodCallback => typeof v === 'function';
+const CALLBACK_KEYS = new Set(['onReady', 'onError']);
+const isCallbacks = (v: unknown): v is SubscribeCallbacks | (() => void) =>
+  typeof v === 'function' ||
+  (v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0 &&
+    Object.entries(v).every(([k, f]) => CALLBACK_KEYS.has(k) && typeof f === 'function'));
+
+/** The app's live-data client: one connection, its cache, subscriptions, methods and sign-in. */
+export class LiveClient {
+  readonly cache = new Cache();
+  readonly status: Cell<ConnectionStatus>;
+  readonly connected: Cell<boolean>;
+  readonly retryCount: Cell<number>;
+  readonly retryTime: Cell<Date | undefined>;
+  readonly userId: Cell<string | null>;
+  readonly loggingIn: Cell<boolean>;
+
+  private readonly connection: Connection;
+  private readonly methods: Methods;
+  private readonly subs: Subscriptions;
+  private readonly accounts: Accounts;
+  private readonly log: (message: string, detail?: unknown) => void;
+  private everOpen = false;
+  /** Answers a fresh session still owes before its data replaces the old. */
+  private awaiting: Set<string> | null = null;
+
+  constructor(o: LiveClientOptions) {
+    const timers = o.timers ?? systemTimers;
+    const newId = o.newId ?? (() => randomId());
+    const log = (this.log = o.log ?? ((message, detail) => console.warn(message, detail ?? '')));
+    const WS = o.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
+    if (!WS) throw new Error('No WebSocket implementation available');
+    this.connection = new Connection({
+      url: o.url,
+      WebSocket: WS,
+      timers,
+      random: o.random ?? Math.random,
+      log,
+      onOpen: () => this.opened(),
+      onMessage: (msg) => this.dispatch(msg),
+      onLost: () => this.lost(),
+    });
+    const link = { send: this.connection.send.bind(this.connection) };
+    this.methods = new Methods(link, newId, log);
+    this.subs = new Subscriptions(link, newId, (id) => this.settled(id));
+    this.accounts = new Accounts(this.methods, o.storage ?? browserStorage(), this.cache, timers.now);
+    this.status = this.connection.status;
+    this.connected = this.connection.connected;
+    this.retryCount = this.connection.retryCount;
+    this.retryTime = this.connection.retryTime;
+    this.userId = this.accounts.userId;
+    this.loggingIn = this.accounts.loggingIn;
+    if (o.autoConnect !== false) this.connection.start();
+  }
+
+  // ---- connection ----
+
+  /** Tries to connect at once instead of waiting for the next attempt. */
+  reconnect(): void {
+    this.connection.reconnect();
+  }
+
+  /** Goes offline until `reconnect()`; calls and subscriptions wait meanwhile. */
+  disconnect(): void {
+    this.connection.disconnect();
+  }
+
+  whenConnected(): Promise<void> {
+    return when(this.connected, Boolean).then(() => undefined);
+  }
+
+  // ---- methods ----
+
+  /** `call(name, ...params, callback?)`: the callback gets (error, result) once the effect is cached. */
+  call(name: string, ...args: unknown[]): void {
+    const [params, callback] = splitTrailing(args, isFunction);
+    this.methods.call(name, params, { callback });
+  }
+
+  callAsync<T = unknown>(name: string, ...params: unknown[]): Promise<T> {
+    return this.methods.callAsync<T>(name, params);
+  }
+
+  /** Asks the server once per key for the run of the app; every later ask shares that answer. */
+  cachedCall<T = unknown>(key: string, name: string, ...params: unknown[]): CachedCall<T> {
+    return this.methods.cachedCall<T>(key, name, params);
+  }
+
+  // ---- subscriptions ----
+
+  /** `subscribe(name, ...params, callbacks?)`, callbacks being `{onReady, onError}` or an onReady function. */
+  subscribe(name: string, ...args: unknown[]): SubscriptionHandle {
+    const [params, cb] = splitTrailing(args, isCallbacks);
+    return this.subs.subscribe(name, params, typeof cb === 'function' ? { onReady: cb } : cb);
+  }
+
+  scope(): SubscriptionScope {
+    const handles: SubscriptionHandle[] = [];
+    return {
+      subscribe: (name, ...args) => {
+        const h = this.subscribe(name, ...args);
+        handles.push(h);
+        return h;
+      },
+      stop: () => {
+        for (const h of handles.splice(0)) h.stop();
+      },
+    };
+  }
+
+  // ---- cache ----
+
+  collection<T extends Doc = Doc>(name: string) {
+    return this.cache.collection<T>(name);
+  }
+
+  local<T extends Doc = Doc>(name: string) {
+    return this.cache.local<T>(name);
+  }
+
+  counter(name: string): number {
+    return this.cache.counter(name);
+  }
+
+  // ---- accounts ----
+
+  user(): Doc | undefined {
+    return this.accounts.user();
+  }
+
+  loginToken(): string | null {
+    return this.accounts.token();
+  }
+
+  loginWithPassword(user: UserSelector, password: string): Promise<string> {
+    return this.accounts.loginWithPassword(user, password);
+  }
+
+  createUser(options: CreateUserOptions): Promise<string> {
+    return this.accounts.createUser(options);
+  }
+
+  logout(): Promise<void> {
+    return this.accounts.logout();
+  }
+
+  forgotPassword(email: string | { email: string }): Promise<void> {
+    return this.accounts.forgotPassword(email);
+  }
+
+  resetPassword(token: string, password: string): Promise<string> {
+    return this.accounts.resetPassword(token, password);
+  }
+
+  changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    return this.accounts.changePassword(oldPassword, newPassword);
+  }
+
+  userExists(username: string): Promise<boolean> {
+    return this.accounts.userExists(username);
+  }
+
+  // ---- session life ----
+
+  /** A new session: sign in again, then subscribe again, then re-send unanswered calls. */
+  private opened(): void {
+    const unanswered = this.methods.takeUnanswered();
+    const isReconnect = this.everOpen;
+    this.everOpen = true;
+    if (isReconnect) {
+      this.cache.beginResync();
+      this.methods.hold();
+      this.subs.hold();
+      this.awaiting = new Set();
+    }
+    const loginId = this.accounts.onOpen();
+    const subIds = this.subs.resendAll();
+    this.methods.resend(unanswered);
+    if (!this.awaiting) return;
+    const awaiting = this.awaiting;
+    for (const id of subIds) awaiting.add(id);
+    if (loginId) {
+      awaiting.add(loginId);
+      this.methods.whenSettled(loginId, () => this.settled(loginId));
+    }
+    this.finishResyncIfDone();
+  }
+
+  private settled(id: string): void {
+    if (this.awaiting?.delete(id)) this.finishResyncIfDone();
+  }
+
+  private finishResyncIfDone(): void {
+    if (!this.awaiting || this.awaiting.size > 0) return;
+    this.awaiting = null;
+    // Data first, so the held ready and completion callbacks see it.
+    this.cache.endResync();
+    this.subs.release();
+    this.methods.release();
+  }
+
+  private lost(): void {
+    if (!this.awaiting) return;
+    // The fresh copy was incomplete; the next session starts a new one.
+    this.awaiting = null;
+    this.cache.abortResync();
+  }
+
+  private dispatch(msg: SessionMessage): void {
+    switch (msg.msg) {
+      case 'result':
+        return this.methods.onResult(msg);
+      case 'updated':
+        return this.methods.onUpdated(msg.methods);
+      case 'ready':
+        return this.subs.onReady(msg.subs);
+      case 'nosub':
+        return this.subs.onNosub(msg.id, msg.error);
+      case 'added':
+      case 'changed':
+      case 'removed':
+        return this.cache.apply(msg);
+      case 'error':
+        return this.log(`live server: ${msg.reason}`, msg.offendingMessage);
+      default:
+        assertNever(msg);
+    }
+  }
+
+}
+
+export function createLiveClient(options: LiveClientOptions): LiveClient {
+  return new LiveClient(options);
+}
+
+let instance: LiveClient | null = null;
+
+/** Creates the app's one client; screens reach it through `live()`. */
+export function startLive(options: LiveClientOptions): LiveClient {
+  if (instance) throw new Error('The live client is already started');
+  instance = createLiveClient(options);
+  return instance;
+}
+
+export function live(): LiveClient {
+  if (!instance) throw new Error('The live client is not started');
+  return instance;
+}
+
+/** The address of the live-data endpoint of the server that served the page. */
+export function defaultLiveUrl(loc: { protocol: string; host: string } = globalThis.location): string {
+  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${LIVE_PATH}`;
+}
+
+export type { LiveError };
