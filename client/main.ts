@@ -1,3 +1,4 @@
+export {};
 // Placeholder start-up until the screens arrive: shows that the live connection comes up.
 const encoded = (window as unknown as { __vimbraRuntimeConfig?: string }).__vimbraRuntimeConfig;
 const config = encoded ? (JSON.parse(decodeURIComponent(encoded)) as { LIVE_URL?: string }) : {};

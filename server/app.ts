@@ -55,9 +55,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const store = await openSqliteStore(settings.dataDir);
   const bus: ChangeBus = new LocalChangeBus();
   const registry = new LiveRegistry();
-  const { userQuery } = registerAreas(registry, settings);
+  const areas = registerAreas(registry, settings, app.log);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
-  const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery });
+  const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery });
 
   const rootOrigin = new URL(settings.rootUrl).origin;
   app.server.on('upgrade', (req, socket, head) => {
@@ -100,6 +100,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     async close() {
       await live.close();
       await app.close();
+      await areas.mailer.idle();
       await bus.close();
       await store.close();
     },

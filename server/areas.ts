@@ -1,10 +1,19 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { LiveRegistry } from './live/registry.js';
 import type { QuerySpec } from './live/types.js';
 import type { Settings } from './settings.js';
+import { accountMethods, createMailer, createRateLimiter, ownUserQuery, type Mailer, type RateLimiter } from './accounts/index.js';
 
-/** Registers every area's methods and publications. */
-export function registerAreas(registry: LiveRegistry, settings: Settings): { userQuery?: (userId: string) => QuerySpec } {
-  void registry;
-  void settings;
-  return {};
+export interface Areas {
+  userQuery: (userId: string) => QuerySpec;
+  limiter: RateLimiter;
+  mailer: Mailer;
+}
+
+/** Registers every area's methods and publications; the areas share one limiter and one mailer. */
+export function registerAreas(registry: LiveRegistry, settings: Settings, log: FastifyBaseLogger): Areas {
+  const limiter = createRateLimiter({ enabled: settings.rateLimits });
+  const mailer = createMailer(settings);
+  registry.addMethods(accountMethods({ ...settings, limiter, mailer, log }));
+  return { userQuery: ownUserQuery, limiter, mailer };
 }

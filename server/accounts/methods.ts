@@ -80,6 +80,8 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
       name: Methods.login,
       params: loginParams,
       transactional: false,
+      // The answer carries a sign-in token, which is never stored in the clear.
+      storeResult: false,
       async run(ctx, arg) {
         const address = byAddress(RateRules.signInFailuresPerAddress, ctx);
         if ('resume' in arg) {
@@ -126,6 +128,8 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
       name: Methods.createUser,
       params: createUserParams,
       transactional: false,
+      // The answer carries a sign-in token, which is never stored in the clear.
+      storeResult: false,
       async run(ctx, { username, email: rawEmail, password }) {
         if (!allowSignup) throw new LiveError('not-authorized', 'Sign-up is closed');
         const email = rawEmail.toLowerCase();
@@ -195,6 +199,8 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
       name: Methods.resetPassword,
       params: resetPasswordParams,
       transactional: false,
+      // The answer carries a sign-in token, which is never stored in the clear.
+      storeResult: false,
       async run(ctx, token, password) {
         const hash = hashToken(token);
         // Checked before hashing so a wrong token costs nothing; checked again when it is used.
@@ -237,6 +243,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
           await loginTokens.revokeAll(trx, userId, ctx.tokenHash);
         });
         ctx.changed(userKey(userId));
+        ctx.endOtherSessions(userId, ctx.tokenHash);
         log.info({ userId }, 'password changed');
       },
     }),

@@ -69,8 +69,12 @@ export class LiveCore {
     }
   }
 
-  signOutSessions(userId: string, exceptSessionId: string): void {
-    for (const s of this.sessions) if (s.userId === userId && s.id !== exceptSessionId) void s.signOut();
+  signOutSessions(userId: string, exceptSessionId: string, keepTokenHash: string | null = null): void {
+    for (const s of this.sessions) {
+      if (s.userId !== userId || s.id === exceptSessionId) continue;
+      if (keepTokenHash !== null && s.tokenHash === keepTokenHash) continue;
+      void s.signOut();
+    }
   }
 
   get sessionCount(): number {

@@ -149,7 +149,7 @@ export class Session {
     }
     const keys: string[] = [];
     let nextUser: { userId: string | null; tokenHash: string | null } | null = null;
-    const endOthers: string[] = [];
+    const endOthers: { userId: string; keep: string | null }[] = [];
     const makeCtx = (dbh: Db): MethodContext => ({
       sessionId: this.id,
       userId: this.userId,
@@ -159,10 +159,12 @@ export class Session {
       transaction: (fn) => db.transaction().execute(fn),
       changed: (...k) => void keys.push(...k),
       setUser: (userId, tokenHash) => void (nextUser = { userId, tokenHash }),
-      endOtherSessions: (userId) => void endOthers.push(userId),
+      endOtherSessions: (userId, keep) => void endOthers.push({ userId, keep: keep ?? null }),
     });
     let answer: StoredAnswer;
     const transactional = def.transactional !== false;
+    const keep = def.storeResult !== false;
+    const store = (dbh: Db, a: StoredAnswer) => (keep ? methodResults.store(dbh, userKey, id, a, Date.now()) : Promise.resolve());
     try {
       const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
       const argList = args.data as unknown[];
@@ -170,12 +172,12 @@ export class Session {
       if (transactional) {
         result = await db.transaction().execute(async (trx) => {
           const r = await run(makeCtx(trx), ...argList);
-          await methodResults.store(trx, userKey, id, { result: r }, Date.now());
+          await store(trx, { result: r });
           return r;
         });
       } else {
         result = await run(makeCtx(db), ...argList);
-        await methodResults.store(db, userKey, id, { result }, Date.now());
+        await store(db, { result });
       }
       answer = result === undefined ? {} : { result };
     } catch (err) {
@@ -183,14 +185,14 @@ export class Session {
       nextUser = null;
       answer = { error: this.toMethodError(err, name) };
       if (err instanceof LiveError && err.code !== 'too-many-requests') {
-        await methodResults.store(db, userKey, id, answer, Date.now()).catch(() => undefined);
+        await store(db, answer).catch(() => undefined);
       }
     }
     if (nextUser) {
       const { userId, tokenHash } = nextUser;
       await this.setUser(userId, tokenHash);
     }
-    for (const u of endOthers) this.core.signOutSessions(u, this.id);
+    for (const { userId, keep } of endOthers) this.core.signOutSessions(userId, this.id, keep);
     await this.answer(id, answer, keys);
   }
 

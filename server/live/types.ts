@@ -25,8 +25,11 @@ export interface MethodContext {
    * is sent: every subscription of the session is re-run as the new user first.
    */
   setUser(userId: string | null, tokenHash: string | null): void;
-  /** Signs out every other live session of `userId` (after the commit). */
-  endOtherSessions(userId: string): void;
+  /**
+   * Signs out every other live session of `userId` after the commit, except those signed in with
+   * `keepTokenHash` (the tokens that stay valid).
+   */
+  endOtherSessions(userId: string, keepTokenHash?: string | null): void;
 }
 
 export interface MethodDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
@@ -35,6 +38,11 @@ export interface MethodDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
   params: S;
   /** Default true: the whole method runs in one transaction and its result is stored in it. */
   transactional?: boolean;
+  /**
+   * Default true: the answer is kept so a re-sent call is answered again instead of run twice.
+   * False for answers that carry secrets (sign-in tokens), which must not be stored.
+   */
+  storeResult?: boolean;
   run(ctx: MethodContext, ...args: z.infer<S> extends unknown[] ? z.infer<S> : never): unknown | Promise<unknown>;
 }
 
