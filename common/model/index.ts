@@ -1,0 +1,18 @@
+export { field } from './fields.js';
+export type { Builder, FieldDef, FieldFlags, FieldKind, FieldMap, ValueOf, ValuesOf } from './fields.js';
+export { Model, defineModel, setValidators, validationReason } from './model.js';
+export type {
+  Behavior,
+  BehaviorFields,
+  BehaviorMethods,
+  IndexSpec,
+  Instance,
+  ModelClass,
+  ModelSpec,
+  PlainDocument,
+  Schema,
+  SoftRemovable,
+  SoftRemoval,
+  Timestamped,
+  Validator,
+} from './model.js';
