@@ -21,7 +21,6 @@ const softRemoveFields = {
 
 type TimestampFields = typeof timestampFields;
 type SoftRemoveFields = typeof softRemoveFields;
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type Nothing = {};
 
 export type BehaviorFields<B extends Behavior> = ('timestamp' extends B ? TimestampFields : Nothing) &

@@ -1,0 +1,42 @@
+import { defineModel, field } from '../model/index.js';
+
+export const PRIVACY_LEVELS = ['public', 'community'] as const;
+export type PrivacyLevel = (typeof PRIVACY_LEVELS)[number];
+
+export interface EmailEntry {
+  address: string;
+  verified?: boolean;
+}
+
+export class Profile extends defineModel({
+  name: 'Profile',
+  fields: {
+    /** "password" for username-and-password accounts, otherwise the social sign-in service. */
+    service: field.string({ default: null }),
+    termsAccepted: field.boolean({ default: null }),
+    /** The bio; null when left empty. */
+    description: field.string({ default: null }),
+    /** True until the user's first chat exists. */
+    firstTime: field.boolean({ default: null }),
+    avatar: field.object({ default: null }),
+  },
+}) {}
+
+export class User extends defineModel({
+  name: 'User',
+  collection: 'users',
+  fields: {
+    services: field.object({ default: null, optional: true }),
+    emails: field.array<EmailEntry>({ default: null }),
+    status: field.object({ default: null }),
+    createdAt: field.date({ default: null, immutable: true }),
+    username: field.string({ default: null, immutable: true }),
+    displayname: field.string({ default: '' }),
+    privacy: field.string({ default: 'community' }),
+    profile: field.model(Profile, { default: null }),
+    /** Set on users that came back from a user search. */
+    isSearchMode: field.boolean({ default: false, transient: true }),
+    /** Set on users ticked in the member picker. */
+    isMarked: field.boolean({ default: false, transient: true }),
+  },
+}) {}
