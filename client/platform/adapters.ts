@@ -48,17 +48,19 @@ export const systemTimers: Timers = {
   now: () => Date.now(),
 };
 
-/** The part of the WebSocket interface the client uses; the browser's and `ws`'s both fit. */
+// Handlers take `any` so that the browser's and the `ws` package's event types both fit.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Handler = ((event: any) => void) | null;
+
+/** The part of the WebSocket interface the client uses. */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: Handler;
+  onmessage: Handler;
+  onclose: Handler;
+  onerror: Handler;
 }
 
 export type SocketFactory = new (url: string) => SocketLike;
-
-export const SOCKET_OPEN = 1;
