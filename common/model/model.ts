@@ -6,7 +6,7 @@ export type PlainDocument = Record<string, unknown>;
 export type Validator = (value: unknown, model: Model) => string | null | undefined;
 
 /** Index declarations are metadata for the store: field path to direction. */
-export type IndexSpec = Readonly<Record<string, 1 | -1>>;
+export type IndexKeys = Readonly<Record<string, 1 | -1>>;
 
 export type Behavior = 'timestamp' | 'softremove';
 
@@ -59,7 +59,7 @@ export interface Schema<F extends FieldMap = FieldMap> {
   /** Every field in declaration order, behaviour fields last. */
   readonly fields: F;
   readonly behaviors: readonly Behavior[];
-  readonly indexes: Readonly<Record<string, IndexSpec>>;
+  readonly indexes: Readonly<Record<string, IndexKeys>>;
   /** Attached at start-up by `setValidators`. */
   readonly validators: Map<string, readonly Validator[]>;
 }
@@ -69,12 +69,12 @@ export interface ModelClass<I extends Model = Model, F extends FieldMap = FieldM
   readonly schema: Schema<F>;
 }
 
-export interface ModelSpec<F extends FieldMap, B extends Behavior> {
+export interface ModelDeclaration<F extends FieldMap, B extends Behavior> {
   name: string;
   collection?: string;
   fields: F;
   behaviors?: readonly B[];
-  indexes?: Record<string, IndexSpec>;
+  indexes?: Record<string, IndexKeys>;
 }
 
 // Kept under a symbol rather than #private so proxies around instances keep working.
@@ -380,20 +380,20 @@ const reserved = new Set(['_id', ...Object.getOwnPropertyNames(Model.prototype)]
 
 /** Declares a model class; extend the result to add methods. */
 export function defineModel<const F extends FieldMap, B extends Behavior = never>(
-  spec: ModelSpec<F, B>,
+  decl: ModelDeclaration<F, B>,
 ): ModelClass<Instance<F, B>, F & BehaviorFields<B>> {
-  const behaviors = [...new Set(spec.behaviors ?? [])];
-  const fields: FieldMap = { ...spec.fields };
+  const behaviors = [...new Set(decl.behaviors ?? [])];
+  const fields: FieldMap = { ...decl.fields };
   for (const behavior of behaviors) Object.assign(fields, behaviorFields[behavior]);
   for (const name of Object.keys(fields)) {
-    if (reserved.has(name)) throw new Error(`${spec.name}: "${name}" cannot be a field name`);
+    if (reserved.has(name)) throw new Error(`${decl.name}: "${name}" cannot be a field name`);
   }
   const schema: Schema = {
-    name: spec.name,
-    collection: spec.collection ?? null,
+    name: decl.name,
+    collection: decl.collection ?? null,
     fields,
     behaviors,
-    indexes: spec.indexes ?? {},
+    indexes: decl.indexes ?? {},
     validators: new Map(),
   };
   const Defined = class extends Model {
@@ -404,7 +404,7 @@ export function defineModel<const F extends FieldMap, B extends Behavior = never
       Object.defineProperty(Defined.prototype, name, { value: method, writable: true, configurable: true });
     }
   }
-  Object.defineProperty(Defined, 'name', { value: spec.name });
+  Object.defineProperty(Defined, 'name', { value: decl.name });
   return Defined as unknown as ModelClass<Instance<F, B>, F & BehaviorFields<B>>;
 }
 
