@@ -3,7 +3,7 @@ import type { LoginResult } from '../../common/api/accounts.js';
 import { Methods as Names } from '../../common/api/names.js';
 import { cell, type Cell } from './cell.js';
 import type { Cache } from './cache.js';
-import type { Methods, Outcome } from './methods.js';
+import type { Call, Methods, Outcome } from './methods.js';
 import type { Doc } from './selector.js';
 import type { StorageLike } from './adapters.js';
 
@@ -34,6 +34,7 @@ export class Accounts {
   readonly loggingIn: Cell<boolean>;
   private running = 0;
   private startupResume: boolean;
+  private resumeId: string | undefined;
 
   constructor(
     private readonly methods: Methods,
@@ -64,13 +65,23 @@ export class Accounts {
     return id ? this.cache.users.findOne(id) : undefined;
   }
 
-  /** A session opened: signs in with the stored token first. Returns that call's id. */
-  onOpen(): string | undefined {
+  /**
+   * A session opened: signs in with the stored token before anything else is sent, re-sending
+   * a resume still unanswered (and taking it out of `unanswered`) rather than adding one.
+   * Returns that call's id.
+   */
+  onOpen(unanswered: Call[]): string | undefined {
+    const i = unanswered.findIndex((c) => c.id === this.resumeId);
+    if (i >= 0) {
+      this.methods.resend(unanswered.splice(i, 1));
+      return this.resumeId;
+    }
     const token = this.token();
     if (!token) return undefined;
     const counted = this.startupResume;
     this.startupResume = false;
-    return this.login(Names.login, [{ resume: token }], { resume: true, counted }).id;
+    this.resumeId = this.login(Names.login, [{ resume: token }], { resume: true, counted }).id;
+    return this.resumeId;
   }
 
   loginWithPassword(user: UserSelector, password: string): Promise<string> {

@@ -58,8 +58,9 @@ export class Connection {
   private socket: SocketLike | null = null;
   private open = false;
   private retryTimer: TimerHandle | null = null;
-  private pingTimer: TimerHandle | null = null;
-  private deadTimer: TimerHandle | null = null;
+  private beatTimer: TimerHandle | null = null;
+  private lastHeard = 0;
+  private pinged = false;
 
   constructor(private readonly o: ConnectionOptions) {}
 
@@ -155,19 +156,33 @@ export class Connection {
     }
   }
 
-  /** Any frame proves the link alive: ping after 25 s of silence, give up after 60 s. */
+  /** Any frame proves the link alive; a silent one gets a ping after 25 s and is given up after 60 s. */
   private heard(): void {
-    this.clearHeartbeat();
-    const t = this.o.timers;
-    this.pingTimer = t.setTimeout(() => {
-      this.pingTimer = null;
-      this.send({ msg: 'ping' });
-    }, HEARTBEAT_INTERVAL_MS);
-    this.deadTimer = t.setTimeout(() => {
-      this.deadTimer = null;
+    this.lastHeard = this.o.timers.now();
+    this.pinged = false;
+    if (this.beatTimer === null) this.scheduleBeat();
+  }
+
+  // One timer, moved on lazily, rather than two new timers for every frame.
+  private scheduleBeat(): void {
+    const silent = this.o.timers.now() - this.lastHeard;
+    const wait = (this.pinged ? HEARTBEAT_TIMEOUT_MS : HEARTBEAT_INTERVAL_MS) - silent;
+    this.beatTimer = this.o.timers.setTimeout(() => this.beat(), Math.max(0, wait));
+  }
+
+  private beat(): void {
+    this.beatTimer = null;
+    const silent = this.o.timers.now() - this.lastHeard;
+    if (silent >= HEARTBEAT_TIMEOUT_MS) {
       this.o.log('live connection silent, reconnecting');
       this.lost();
-    }, HEARTBEAT_TIMEOUT_MS);
+      return;
+    }
+    if (silent >= HEARTBEAT_INTERVAL_MS && !this.pinged) {
+      this.pinged = true;
+      this.send({ msg: 'ping' });
+    }
+    this.scheduleBeat();
   }
 
   private lost(): void {
@@ -215,9 +230,8 @@ export class Connection {
   }
 
   private clearHeartbeat(): void {
-    if (this.pingTimer !== null) this.o.timers.clearTimeout(this.pingTimer);
-    if (this.deadTimer !== null) this.o.timers.clearTimeout(this.deadTimer);
-    this.pingTimer = this.deadTimer = null;
+    if (this.beatTimer !== null) this.o.timers.clearTimeout(this.beatTimer);
+    this.beatTimer = null;
   }
 
   private setStatus(s: ConnectionStatus): void {

@@ -345,6 +345,27 @@ describe('accounts', () => {
     expect(storage.getItem(STORAGE_KEYS.expires)).toBe(String(9e12));
   });
 
+  test('a resume cut off by a drop is sent again first, once, and signing in lasts until it is answered', async () => {
+    const storage = memoryStorage({ [STORAGE_KEYS.token]: 'tok', [STORAGE_KEYS.userId]: 'u1' });
+    await started(storage);
+    const m = await server.expect('method');
+    client.subscribe('chats');
+    const sub = await server.expect('sub');
+    await dropAndReconnect();
+    expect(await server.expect('method')).toEqual(m);
+    expect(await server.expect('sub')).toEqual(sub);
+    await server.sync();
+    expect(server.unread()).toEqual([]);
+    expect(client.loggingIn()).toBe(true);
+    server.send(
+      { msg: 'result', id: m.id, result: { id: 'u1', token: 'tok', tokenExpires: new Date(9e12) } },
+      { msg: 'updated', methods: [m.id] },
+      { msg: 'ready', subs: [sub.id] },
+    );
+    await when(client.loggingIn, (v) => !v);
+    expect(client.userId()).toBe('u1');
+  });
+
   test('a failed resume clears the stored sign-in', async () => {
     const storage = memoryStorage({ [STORAGE_KEYS.token]: 'bad', [STORAGE_KEYS.userId]: 'u1' });
     await started(storage);

@@ -226,7 +226,7 @@ export class LiveClient {
       this.subs.hold();
       this.awaiting = new Set();
     }
-    const loginId = this.accounts.onOpen();
+    const loginId = this.accounts.onOpen(unanswered);
     const subIds = this.subs.resendAll();
     this.methods.resend(unanswered);
     if (!this.awaiting) return;
