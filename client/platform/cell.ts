@@ -4,11 +4,17 @@ import { createSignal } from 'solid-js';
  * A value that Solid computations track when they read it and plain code can listen to.
  * Listeners run after the value changed, in the order they were added.
  */
-export interface Cell<T> {
+export interface ReadonlyCell<T> {
+  /** The value; inside a Solid computation the read is tracked. */
   (): T;
+  /** The value, never tracked. */
   peek(): T;
-  set(value: T): void;
+  /** Calls `fn` after each change; returns the function that stops it. */
   listen(fn: (value: T) => void): () => void;
+}
+
+export interface Cell<T> extends ReadonlyCell<T> {
+  set(value: T): void;
 }
 
 export function cell<T>(initial: T, equals: (a: T, b: T) => boolean = Object.is): Cell<T> {
@@ -34,7 +40,7 @@ export function cell<T>(initial: T, equals: (a: T, b: T) => boolean = Object.is)
 }
 
 /** Resolves once `test` holds for the cell's value (at once if it already does). */
-export function when<T>(c: Cell<T>, test: (value: T) => boolean): Promise<T> {
+export function when<T>(c: ReadonlyCell<T>, test: (value: T) => boolean): Promise<T> {
   return new Promise((resolve) => {
     if (test(c.peek())) return resolve(c.peek());
     const stop = c.listen((v) => {

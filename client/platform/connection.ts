@@ -1,3 +1,4 @@
+import { batch } from 'solid-js';
 import { parse, stringify } from '../../common/protocol/ejson.js';
 import {
   HEARTBEAT_INTERVAL_MS,
@@ -64,11 +65,6 @@ export class Connection {
 
   constructor(private readonly o: ConnectionOptions) {}
 
-  /** True once the server has answered the handshake, until the session ends. */
-  get isOpen(): boolean {
-    return this.open;
-  }
-
   start(): void {
     this.connect();
   }
@@ -127,6 +123,7 @@ export class Connection {
     }
     switch (msg.msg) {
       case 'connected':
+        if (this.open) return;
         this.open = true;
         this.retryCount.set(0);
         this.o.onOpen();
@@ -234,8 +231,11 @@ export class Connection {
     this.beatTimer = null;
   }
 
+  // Batched so that Solid readers of both never see them disagree; status listeners run last.
   private setStatus(s: ConnectionStatus): void {
-    this.status.set(s);
-    this.connected.set(s === 'connected');
+    batch(() => {
+      this.connected.set(s === 'connected');
+      this.status.set(s);
+    });
   }
 }

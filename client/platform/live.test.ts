@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { createRoot } from 'solid-js';
+import { createComputed, createRoot } from 'solid-js';
 import { WebSocket } from 'ws';
 import { LiveError } from '../../common/api/errors.js';
 import { memoryStorage, type StorageLike } from './adapters.js';
@@ -43,12 +43,17 @@ afterEach(async () => {
 });
 
 describe('connection', () => {
-  test('opens with connect version 1 and reports connecting, then connected', async () => {
+  test('opens with connect version 1 and reports connecting, then connected, to Solid readers too', async () => {
     await start();
-    expect(client.status()).toBe('connecting');
+    const seen = createRoot(() => {
+      const out: string[] = [];
+      createComputed(() => out.push(`${client.status()}/${client.connected()}`));
+      return out;
+    });
     expect(await server.next()).toEqual({ msg: 'connect', version: '1' });
     await client.whenConnected();
     expect([client.status(), client.connected(), client.retryCount()]).toEqual(['connected', true, 0]);
+    expect(seen).toEqual(['connecting/false', 'connected/true']);
   });
 
   test('answers pings with their id, pings a silent server after 25 s and gives up after 60 s', async () => {

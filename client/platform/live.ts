@@ -1,11 +1,9 @@
 import { randomId } from '../../common/protocol/ids.js';
 import { LIVE_PATH, assertNever } from '../../common/protocol/messages.js';
-import type { LiveError } from '../../common/api/errors.js';
 import { browserStorage, systemTimers, type SocketFactory, type StorageLike, type Timers } from './adapters.js';
 import { Accounts, type CreateUserOptions, type UserSelector } from './accounts.js';
 import { Cache } from './cache.js';
-import type { Cell } from './cell.js';
-import { when } from './cell.js';
+import { when, type ReadonlyCell } from './cell.js';
 import { Connection, type ConnectionStatus, type SessionMessage } from './connection.js';
 import { Methods, type CachedCall, type MethodCallback } from './methods.js';
 import type { Doc } from './selector.js';
@@ -18,7 +16,8 @@ export type { CreateUserOptions, UserSelector } from './accounts.js';
 export type { Doc, Selector, SortSpec, FieldSpec } from './selector.js';
 export type { Collection, LocalCollection, FindOptions, Change, ObserveCallbacks, Modifier } from './collection.js';
 export type { Cache } from './cache.js';
-export type { Cell } from './cell.js';
+export type { ReadonlyCell } from './cell.js';
+export { when } from './cell.js';
 export { memoryStorage, browserStorage, systemTimers } from './adapters.js';
 export type { StorageLike, Timers, SocketLike, SocketFactory } from './adapters.js';
 export { STORAGE_KEYS } from './accounts.js';
@@ -61,12 +60,12 @@ const isCallbacks = (v: unknown): v is SubscribeCallbacks | (() => void) =>
 /** The app's live-data client: one connection, its cache, subscriptions, methods and sign-in. */
 export class LiveClient {
   readonly cache = new Cache();
-  readonly status: Cell<ConnectionStatus>;
-  readonly connected: Cell<boolean>;
-  readonly retryCount: Cell<number>;
-  readonly retryTime: Cell<Date | undefined>;
-  readonly userId: Cell<string | null>;
-  readonly loggingIn: Cell<boolean>;
+  readonly status: ReadonlyCell<ConnectionStatus>;
+  readonly connected: ReadonlyCell<boolean>;
+  readonly retryCount: ReadonlyCell<number>;
+  readonly retryTime: ReadonlyCell<Date | undefined>;
+  readonly userId: ReadonlyCell<string | null>;
+  readonly loggingIn: ReadonlyCell<boolean>;
 
   private readonly connection: Connection;
   private readonly methods: Methods;
@@ -305,4 +304,4 @@ export function defaultLiveUrl(loc: { protocol: string; host: string } = globalT
   return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${LIVE_PATH}`;
 }
 
-export type { LiveError };
+export { LiveError } from '../../common/api/errors.js';

@@ -1,6 +1,6 @@
 import { LiveError } from '../../common/api/errors.js';
 import type { ClientMessage, ResultMsg } from '../../common/protocol/messages.js';
-import { cell, type Cell } from './cell.js';
+import { cell, type ReadonlyCell } from './cell.js';
 
 export type MethodCallback<T = unknown> = (error: LiveError | undefined, result?: T) => void;
 
@@ -40,11 +40,11 @@ export interface CallOptions {
 /** A stored answer of a call made once per key. */
 export interface CachedCall<T> {
   /** The result once it arrived (reactive). */
-  readonly result: Cell<T | undefined>;
+  readonly result: ReadonlyCell<T | undefined>;
   /** The error, if the call failed (reactive). */
-  readonly error: Cell<LiveError | undefined>;
+  readonly error: ReadonlyCell<LiveError | undefined>;
   /** True until the call completed (reactive). */
-  readonly pending: Cell<boolean>;
+  readonly pending: ReadonlyCell<boolean>;
   readonly promise: Promise<T>;
 }
 

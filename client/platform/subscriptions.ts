@@ -2,7 +2,7 @@ import { getOwner, onCleanup } from 'solid-js';
 import { LiveError } from '../../common/api/errors.js';
 import { stringify } from '../../common/protocol/ejson.js';
 import type { MethodError } from '../../common/protocol/messages.js';
-import { cell, type Cell } from './cell.js';
+import { cell, type Cell, type ReadonlyCell } from './cell.js';
 import type { Link } from './methods.js';
 
 export interface SubscribeCallbacks {
@@ -14,9 +14,9 @@ export interface SubscriptionHandle {
   /** The server subscription's id (shared by identical subscriptions). */
   readonly id: string;
   /** True once the first result is in the cache (reactive); stays true across reconnects. */
-  readonly ready: Cell<boolean>;
+  readonly ready: ReadonlyCell<boolean>;
   /** Set when the server refused or ended the subscription with an error (reactive). */
-  readonly error: Cell<LiveError | undefined>;
+  readonly error: ReadonlyCell<LiveError | undefined>;
   /** Resolves when ready, rejects with the subscription's error. */
   whenReady(): Promise<void>;
   stop(): void;
