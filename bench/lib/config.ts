@@ -1,0 +1,67 @@
+import os from 'node:os';
+
+export interface BenchConfig {
+  quick: boolean;
+  /** Subscriber counts of the fan-out runs. */
+  fanoutClients: number[];
+  /** Messages sent before measuring, so every server runs warm code. */
+  warmupMessages: number;
+  pacedMessages: number;
+  paceMs: number;
+  burstMessages: number;
+  /** Pause before the burst (lets the server's per-session call allowance fill up again). */
+  burstPauseMs: number;
+  idleConnections: number;
+  /** Processes that host the benchmark's clients, so the clients do not become the bottleneck. */
+  clientProcesses: number;
+  /** Longest wait for one phase's messages to reach every client. */
+  deliveryTimeoutMs: number;
+}
+
+function intFromEnv(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number, not ${raw}`);
+  return n;
+}
+
+export function readConfig(): BenchConfig {
+  const quick = process.env.BENCH_QUICK === '1';
+  const cpus = os.availableParallelism();
+  // The Vimbra server admits 200 calls per session in a burst, whatever the rate-limit setting,
+  // so one writer's burst stays below that.
+  const base: BenchConfig = quick
+    ? {
+        quick,
+        fanoutClients: [50],
+        warmupMessages: 5,
+        pacedMessages: 30,
+        paceMs: 20,
+        burstMessages: 50,
+        burstPauseMs: 1_000,
+        idleConnections: 100,
+        clientProcesses: Math.max(1, Math.min(2, cpus - 2)),
+        deliveryTimeoutMs: 10_000,
+      }
+    : {
+        quick,
+        fanoutClients: [100, 1000],
+        warmupMessages: 20,
+        pacedMessages: 200,
+        paceMs: 20,
+        burstMessages: 150,
+        burstPauseMs: 4_000,
+        idleConnections: 1000,
+        clientProcesses: Math.max(1, Math.min(6, cpus - 3)),
+        deliveryTimeoutMs: 60_000,
+      };
+  const n = process.env.BENCH_N?.split(',').map((v) => Number(v.trim()));
+  if (n?.some((v) => !Number.isInteger(v) || v < 1)) throw new Error(`BENCH_N must list positive whole numbers, not ${process.env.BENCH_N}`);
+  return {
+    ...base,
+    fanoutClients: n ?? base.fanoutClients,
+    idleConnections: intFromEnv('BENCH_IDLE') ?? base.idleConnections,
+    clientProcesses: intFromEnv('BENCH_CLIENT_PROCS') ?? base.clientProcesses,
+  };
+}

@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { randomId } from '../../common/protocol/ids.js';
+
+export interface PeerMessage {
+  _id: string;
+  chatId: string;
+  userId: string;
+  type: string;
+  message: string;
+  createdAt: number;
+}
+
+export interface PeerStore {
+  insert(chatId: string, userId: string, text: string): PeerMessage;
+  close(): void;
+}
+
+export const PEER_CHAT_ID = 'benchchat';
+
+/** The peers' store: the same SQLite file settings and message table shape as the Vimbra store. */
+export function openPeerStore(dataDir: string): PeerStore {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new SQLite(path.join(dataDir, 'peer.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS chats (id TEXT PRIMARY KEY, title TEXT NOT NULL, created_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS messages (
+      id TEXT PRIMARY KEY,
+      chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+      user_id TEXT NOT NULL,
+      type TEXT NOT NULL,
+      message TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS messages_chat_time ON messages (chat_id, created_at);
+  `);
+  db.prepare('INSERT OR IGNORE INTO chats (id, title, created_at) VALUES (?, ?, ?)').run(PEER_CHAT_ID, 'Bench', Date.now());
+  const insert = db.prepare('INSERT INTO messages (id, chat_id, user_id, type, message, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  return {
+    insert(chatId, userId, text) {
+      const doc: PeerMessage = { _id: randomId(), chatId, userId, type: 'text', message: text, createdAt: Date.now() };
+      insert.run(doc._id, chatId, userId, doc.type, doc.message, doc.createdAt);
+      return doc;
+    },
+    close: () => db.close(),
+  };
+}
+
+/** Checks a post from the wire; returns its fields or null. */
+export function readPost(value: unknown): { chatId: string; text: string } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { chatId, text } = value as Record<string, unknown>;
+  if (typeof chatId !== 'string' || typeof text !== 'string' || chatId.length > 64 || text.length > 10_000) return null;
+  return { chatId, text };
+}

@@ -1,0 +1,74 @@
+// The benchmark runner: `npm run bench` (BENCH_QUICK=1 for a short smoke run).
+// Optional: BENCH_SUITES=liveFanout,idleMemory  BENCH_TARGETS=vimbra,ws,socketio  BENCH_N=100,1000
+// BENCH_IDLE=<connections>  BENCH_CLIENT_PROCS=<client processes>
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readConfig } from './lib/config.js';
+import { ClientPool } from './lib/clientPool.js';
+import { selectedTargets } from './lib/targets.js';
+import { liveFanout } from './suites/liveFanout.js';
+import { idleMemory } from './suites/idleMemory.js';
+import type { Suite, SuiteReport } from './suites/types.js';
+
+const SUITES: Suite[] = [liveFanout, idleMemory];
+const RESULTS_FILE = path.resolve(import.meta.dirname, 'results.md');
+// Every wait inside has its own limit; this one only guards against a hang nobody foresaw.
+const WATCHDOG_MS = 20 * 60_000;
+
+function selectedSuites(): Suite[] {
+  const wanted = process.env.BENCH_SUITES?.split(',').map((s) => s.trim()).filter(Boolean);
+  if (!wanted?.length) return SUITES;
+  const unknown = wanted.filter((w) => !SUITES.some((s) => s.name === w));
+  if (unknown.length) throw new Error(`unknown BENCH_SUITES ${unknown.join(', ')}; known: ${SUITES.map((s) => s.name).join(', ')}`);
+  return SUITES.filter((s) => wanted.includes(s.name));
+}
+
+function machine(config: ReturnType<typeof readConfig>): string {
+  const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
+  return [
+    `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${os.availableParallelism()} × ${cpu}, ` +
+      `${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, loopback only` +
+      `${config.quick ? ' — **quick smoke run (BENCH_QUICK=1), not for quoting**' : ''}.`,
+    `Each server runs alone in its own process with a fresh SQLite file (WAL); the clients live in ${config.clientProcesses} other processes. ` +
+      `The machine is shared, so compare the ratios rather than the absolute figures.`,
+  ].join(' ');
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const watchdog = setTimeout(() => {
+    console.error(`bench: still running after ${WATCHDOG_MS / 60_000} minutes, giving up`);
+    process.exit(1);
+  }, WATCHDOG_MS);
+  const config = readConfig();
+  const suites = selectedSuites();
+  const targets = selectedTargets();
+  const log = (line: string) => console.error(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${line}`);
+  log(`${config.quick ? 'quick' : 'full'} run: ${suites.map((s) => s.name).join(', ')} against ${targets.map((t) => t.label).join(', ')}`);
+
+  const clients = await ClientPool.start(config.clientProcesses);
+  const reports: SuiteReport[] = [];
+  try {
+    for (const suite of suites) reports.push(await suite.run({ config, clients, targets, log }));
+  } finally {
+    await clients.stop();
+  }
+
+  const markdown = [
+    '# Benchmark results',
+    '',
+    machine(config),
+    '',
+    ...reports.flatMap((r) => [`## ${r.title}`, '', r.markdown, '']),
+  ].join('\n');
+  fs.writeFileSync(RESULTS_FILE, markdown);
+  console.log(markdown);
+  log(`done; written to ${path.relative(process.cwd(), RESULTS_FILE)}`);
+  clearTimeout(watchdog);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

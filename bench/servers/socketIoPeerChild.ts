@@ -1,0 +1,4 @@
+import { startSocketIoPeer } from '../peers/socketIoPeer.js';
+import { dataDirFromEnv, serveOverIpc } from './serveOverIpc.js';
+
+await serveOverIpc(() => startSocketIoPeer({ dataDir: dataDirFromEnv() }));
