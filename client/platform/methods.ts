@@ -21,6 +21,8 @@ export interface Call {
   callback?: MethodCallback;
   onResult?: (outcome: Outcome, resent: boolean) => void;
   outcome?: Outcome;
+  /** Sent on some session already. */
+  sent: boolean;
   /** Sent again on a later session than the first. */
   resent: boolean;
   /** The server said every data message of this call has been sent. */
@@ -65,9 +67,9 @@ export class Methods {
   ) {}
 
   call(name: string, params: unknown[], options: CallOptions = {}): string {
-    const c: Call = { id: this.newId(), name, params, dataDone: false, resent: false, ...options };
+    const c: Call = { id: this.newId(), name, params, dataDone: false, sent: false, resent: false, ...options };
     this.calls.set(c.id, c);
-    this.link.send({ msg: 'method', id: c.id, method: name, params });
+    c.sent = this.link.send({ msg: 'method', id: c.id, method: name, params });
     return c.id;
   }
 
@@ -85,7 +87,11 @@ export class Methods {
     const error = cell<LiveError | undefined>(undefined);
     const pending = cell(true);
     const promise = this.callAsync<T>(name, params).then(
-      (r) => (result.set(r), pending.set(false), r),
+      (r) => {
+        result.set(r);
+        pending.set(false);
+        return r;
+      },
       (e: LiveError) => {
         error.set(e);
         pending.set(false);
@@ -135,8 +141,10 @@ export class Methods {
   resend(calls: Call[]): void {
     for (const c of calls) {
       if (this.calls.get(c.id) === c && !c.outcome) {
-        c.resent = true;
-        this.link.send({ msg: 'method', id: c.id, method: c.name, params: c.params });
+        if (this.link.send({ msg: 'method', id: c.id, method: c.name, params: c.params })) {
+          c.resent = c.sent;
+          c.sent = true;
+        }
       }
     }
   }
