@@ -129,13 +129,12 @@ export class Accounts {
   ): { id: string; promise: Promise<string> } {
     const counted = o.counted ?? !o.resume;
     if (counted) this.setRunning(+1);
-    let followUp: Promise<unknown> | undefined;
     let resolve!: (id: string) => void;
     let reject!: (err: LiveError) => void;
     const promise = new Promise<string>((res, rej) => ((resolve = res), (reject = rej)));
     // Callers that only watch userId() need not handle a failed sign-in.
     promise.catch(() => undefined);
-    const onResult = (outcome: Outcome, resent: boolean) => {
+    const onResult = (outcome: Outcome) => {
       if (outcome.error) {
         if (o.resume) {
           if (!TRANSIENT.has(outcome.error.code)) this.forget();
@@ -143,19 +142,14 @@ export class Accounts {
         }
         return;
       }
-      const r = outcome.result as LoginResult;
-      this.remember(r);
-      // An answer the server kept from an earlier session did not sign this session in.
-      if (resent && !o.resume) followUp = this.methods.callAsync(Names.login, [{ resume: r.token }]).catch(() => undefined);
+      this.remember(outcome.result as LoginResult);
     };
     const id = this.methods.call(name, params, {
       onResult,
       callback: (err, result) => {
-        void Promise.resolve(followUp).then(() => {
-          if (counted) this.setRunning(-1);
-          if (err) reject(err);
-          else resolve((result as LoginResult).id);
-        });
+        if (counted) this.setRunning(-1);
+        if (err) reject(err);
+        else resolve((result as LoginResult).id);
       },
     });
     return { id, promise };

@@ -415,7 +415,7 @@ describe('accounts', () => {
     expect([client.userId(), storage.getItem(STORAGE_KEYS.token)]).toEqual([null, null]);
   });
 
-  test('a sign-in answered from the server\'s store after a drop signs the new session in with its token', async () => {
+  test('a sign-in cut off by a drop is sent again with its id and signs in with its answer', async () => {
     await started();
     const login = client.loginWithPassword('ann', 'secret12');
     const m = await server.expect('method');
@@ -425,13 +425,10 @@ describe('accounts', () => {
       { msg: 'result', id: m.id, result: { id: 'u7', token: 't7', tokenExpires: new Date(9e12) } },
       { msg: 'updated', methods: [m.id] },
     );
-    const resume = await server.expect('method');
-    expect(resume.params).toEqual([{ resume: 't7' }]);
-    server.send(
-      { msg: 'result', id: resume.id, result: { id: 'u7', token: 't7', tokenExpires: new Date(9e12) } },
-      { msg: 'updated', methods: [resume.id] },
-    );
     expect(await login).toBe('u7');
+    expect([client.loggingIn(), client.loginToken()]).toEqual([false, 't7']);
+    await server.sync();
+    expect(server.unread()).toEqual([]);
   });
 
   test.each([

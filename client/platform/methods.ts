@@ -19,12 +19,8 @@ export interface Call {
   name: string;
   params: unknown[];
   callback?: MethodCallback;
-  onResult?: (outcome: Outcome, resent: boolean) => void;
+  onResult?: (outcome: Outcome) => void;
   outcome?: Outcome;
-  /** Sent on some session already. */
-  sent: boolean;
-  /** Sent again on a later session than the first. */
-  resent: boolean;
   /** The server said every data message of this call has been sent. */
   dataDone: boolean;
   onSettled?: () => void;
@@ -32,11 +28,8 @@ export interface Call {
 
 export interface CallOptions {
   callback?: MethodCallback;
-  /**
-   * Runs as soon as the result is in, before the cache is known to hold the call's effect;
-   * `resent` tells that the answer may be the server's stored one from an earlier session.
-   */
-  onResult?: (outcome: Outcome, resent: boolean) => void;
+  /** Runs as soon as the result is in, before the cache is known to hold the call's effect. */
+  onResult?: (outcome: Outcome) => void;
 }
 
 /** A stored answer of a call made once per key. */
@@ -67,9 +60,9 @@ export class Methods {
   ) {}
 
   call(name: string, params: unknown[], options: CallOptions = {}): string {
-    const c: Call = { id: this.newId(), name, params, dataDone: false, sent: false, resent: false, ...options };
+    const c: Call = { id: this.newId(), name, params, dataDone: false, ...options };
     this.calls.set(c.id, c);
-    c.sent = this.link.send({ msg: 'method', id: c.id, method: name, params });
+    this.link.send({ msg: 'method', id: c.id, method: name, params });
     return c.id;
   }
 
@@ -109,7 +102,7 @@ export class Methods {
     const c = this.calls.get(msg.id);
     if (!c || c.outcome) return;
     c.outcome = msg.error ? { error: LiveError.from(msg.error) } : { result: msg.result };
-    c.onResult?.(c.outcome, c.resent);
+    c.onResult?.(c.outcome);
     this.settle(c);
   }
 
@@ -141,10 +134,7 @@ export class Methods {
   resend(calls: Call[]): void {
     for (const c of calls) {
       if (this.calls.get(c.id) === c && !c.outcome) {
-        if (this.link.send({ msg: 'method', id: c.id, method: c.name, params: c.params })) {
-          c.resent = c.sent;
-          c.sent = true;
-        }
+        this.link.send({ msg: 'method', id: c.id, method: c.name, params: c.params });
       }
     }
   }
