@@ -1,19 +1,8 @@
 import { createSignal, type Signal } from 'solid-js';
+import { memoryStorage, type StorageLike } from '../adapters.js';
 
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-export function memoryStorage(): KeyValueStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
+export type KeyValueStorage = StorageLike;
+export { memoryStorage };
 
 /**
  * A reactive key/value store. Keys named in `persisted` are also written to `storage` and read back

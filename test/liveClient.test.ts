@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { createLiveClient, memoryStorage, when, type LiveClient } from '../client/platform/live.js';
+import { startChildServer, type ChildServer } from './helpers/childProcess.js';
+import { tempDataDir } from './helpers/server.js';
+import { RawClient } from './helpers/rawClient.js';
+
+const clients: LiveClient[] = [];
+const servers: ChildServer[] = [];
+
+function client(server: { port: number }, storage = memoryStorage()): LiveClient {
+  const c = createLiveClient({
+    url: `ws://127.0.0.1:${server.port}/live`,
+    WebSocket: WebSocket as never,
+    storage,
+    log: () => undefined,
+  });
+  clients.push(c);
+  return c;
+}
+
+async function server(dataDir = tempDataDir(), port = 0): Promise<ChildServer> {
+  const s = await startChildServer(dataDir, port);
+  servers.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.disconnect();
+  for (const s of servers.splice(0)) await s.kill('SIGKILL');
+});
+
+const chatsTitled = (c: LiveClient, title: string) => c.cache.chats.find({ title });
+
+/** Resolves once the client's cache holds exactly `count` chats with that title. */
+function untilChats(c: LiveClient, title: string, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (chatsTitled(c, title).length === count) return resolve();
+    const stop = c.cache.chats.onChange(() => {
+      if (chatsTitled(c, title).length !== count) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+describe('the client library against the real server', () => {
+  test('one signs up, another signs in; both hold the user and see each other’s writes', async () => {
+    const s = await server();
+    const a = client(s);
+    const b = client(s);
+    const id = await a.createUser({ username: 'Maria', email: 'maria@example.com', password: 'secret words', profile: { termsAccepted: true } });
+    expect(await b.loginWithPassword({ username: 'maria' }, 'secret words')).toBe(id);
+    expect(a.user()?.username).toBe('maria');
+    expect(b.user()?.username).toBe('maria');
+
+    await Promise.all([a.subscribe('test/all').whenReady(), b.subscribe('test/all').whenReady()]);
+    // The callback fires after result and updated, so the write is already in the caller's cache.
+    const seenInCallback = await new Promise<number>((resolve) =>
+      a.call('test/add', 'from a', () => resolve(chatsTitled(a, 'from a').length)),
+    );
+    expect(seenInCallback).toBe(1);
+    await untilChats(b, 'from a', 1);
+  });
+
+  test('after the server dies the clients come back by themselves, signed in and subscribed, and a call made meanwhile runs once', async () => {
+    const dataDir = tempDataDir();
+    const first = await server(dataDir);
+    const storage = memoryStorage();
+    const a = client(first, storage);
+    const id = await a.createUser({ username: 'kim', email: 'kim@example.com', password: 'secret words', profile: { termsAccepted: true } });
+    await a.subscribe('test/all').whenReady();
+    await a.callAsync('test/add', 'before');
+
+    await first.kill('SIGKILL');
+    await when(a.connected, (up) => !up);
+    const pending = a.callAsync<string>('test/add', 'while down');
+    // The cache keeps what it had while offline.
+    expect(chatsTitled(a, 'before')).toHaveLength(1);
+
+    const second = await server(dataDir, first.port);
+    const addedId = await pending;
+    expect(a.userId()).toBe(id);
+    expect(a.user()?.username).toBe('kim');
+    await untilChats(a, 'while down', 1);
+
+    const reader = await RawClient.open(second.url);
+    await reader.sub('test/all');
+    const titles = [...reader.docs.get('chats')!.values()].map((d) => d.title);
+    expect(titles.filter((t) => t === 'while down')).toHaveLength(1);
+    expect(reader.doc('chats', addedId)).toBeDefined();
+    reader.close();
+
+    // A fresh app on the same device resumes the stored sign-in: the user id is known at once.
+    const again = client(second, storage);
+    expect(again.userId()).toBe(id);
+    expect(again.loggingIn()).toBe(true);
+    await when(again.loggingIn, (busy) => !busy);
+    expect(again.user()?.username).toBe('kim');
+  });
+});
