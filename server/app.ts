@@ -18,6 +18,8 @@ export interface ServerOptions {
   dataDir: string;
   rateLimits?: boolean;
   logLevel?: string;
+  /** Where log lines go (standard output by default); tests read them. */
+  logStream?: NodeJS.WritableStream;
   extraMethods?: MethodDef[];
   extraPublications?: PublicationDef[];
   /** Settings beyond the options above; defaults come from the environment. */
@@ -49,6 +51,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       // Tokens travel in headers and in the reset link's query; neither is ever written to a log.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
+      ...(o.logStream ? { stream: o.logStream } : {}),
     },
     bodyLimit: 10 * 1024 * 1024,
   });
