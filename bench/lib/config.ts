@@ -12,6 +12,8 @@ export interface BenchConfig {
   /** Pause before the burst (lets the server's per-session call allowance fill up again). */
   burstPauseMs: number;
   idleConnections: number;
+  /** Fresh server processes per idle measurement; the median is reported, as RSS moves in coarse steps. */
+  idleRounds: number;
   /** Processes that host the benchmark's clients, so the clients do not become the bottleneck. */
   clientProcesses: number;
   /** Longest wait for one phase's messages to reach every client. */
@@ -41,6 +43,7 @@ export function readConfig(): BenchConfig {
         burstMessages: 50,
         burstPauseMs: 1_000,
         idleConnections: 100,
+        idleRounds: 1,
         clientProcesses: Math.max(1, Math.min(2, cpus - 2)),
         deliveryTimeoutMs: 10_000,
       }
@@ -53,6 +56,7 @@ export function readConfig(): BenchConfig {
         burstMessages: 150,
         burstPauseMs: 4_000,
         idleConnections: 1000,
+        idleRounds: 5,
         clientProcesses: Math.max(1, Math.min(6, cpus - 3)),
         deliveryTimeoutMs: 60_000,
       };
