@@ -1,0 +1,49 @@
+import { ratingKey } from '../../common/models/ratings';
+import { DEFAULT_PUBLIC_SETTINGS, type PublicSettingName } from '../../common/deployment';
+import { _ } from '../i18n/translate';
+import { app } from './services';
+export { formatDate, today } from './dates';
+
+// The computed values every screen may use by name.
+
+export const isPhoneShell = (): true | undefined => (app().shell.platform ? true : undefined);
+export const isAndroid = (): true | undefined => (app().shell.platform === 'android' ? true : undefined);
+export const isIos = (): true | undefined => (app().shell.platform === 'ios' ? true : undefined);
+
+/** Same type and value. */
+export const isEqual = (a: unknown, b: unknown): boolean => a === b;
+
+export function getSetting(name: PublicSettingName): unknown {
+  const settings = app().config.PUBLIC_SETTINGS;
+  if (name in settings) return settings[name];
+  return (DEFAULT_PUBLIC_SETTINGS as Record<string, unknown>)[name];
+}
+
+export function getUser(userId: string | null | undefined): Record<string, unknown> | undefined {
+  if (!userId) return undefined;
+  return app().live.cache.users.findOne({ _id: userId }) ?? undefined;
+}
+
+/** Copies every field of the record's user onto the record itself, and returns it. */
+export function extendUser<T extends { userId?: string | null }>(record: T): T & Record<string, unknown> {
+  const user = getUser(record.userId);
+  if (user) Object.assign(record, user);
+  return record as T & Record<string, unknown>;
+}
+
+export const isCurrentUser = (userId: string | null | undefined): boolean => !!userId && userId === app().live.userId();
+
+/** The label of a rate value by its whole part. */
+export const ratingWording = (value: number | string): string => _(ratingKey(value));
+
+/** Every link that leaves the app opens through the phone shell or a new browser window. */
+export function openExternal(event: Event | string): false {
+  const href = typeof event === 'string' ? event : (event.currentTarget as HTMLAnchorElement | null)?.href;
+  if (typeof event !== 'string') event.preventDefault();
+  if (href) app().shell.openExternal(href);
+  return false;
+}
+
+export function setTitle(title: string): void {
+  document.title = title;
+}

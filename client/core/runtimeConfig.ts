@@ -1,0 +1,40 @@
+/** The settings object the server writes into the page, percent-encoded JSON. */
+export interface RuntimeConfig {
+  ROOT_URL: string;
+  ROOT_URL_PATH_PREFIX: string;
+  LIVE_URL: string;
+  autoupdateVersion: string;
+  PUBLIC_SETTINGS: Record<string, unknown>;
+  /** Set by a phone build that talks through a proxy; switches the emulator rule off. */
+  HTTP_PROXY_PORT?: number;
+}
+
+export function decodeRuntimeConfig(encoded: string | undefined, origin: string): RuntimeConfig {
+  let raw: Partial<RuntimeConfig> = {};
+  if (encoded) {
+    try {
+      raw = JSON.parse(decodeURIComponent(encoded)) as Partial<RuntimeConfig>;
+    } catch {
+      raw = {};
+    }
+  }
+  const root = raw.ROOT_URL ?? `${origin}/`;
+  return {
+    ROOT_URL: root,
+    ROOT_URL_PATH_PREFIX: raw.ROOT_URL_PATH_PREFIX ?? '',
+    LIVE_URL: raw.LIVE_URL ?? root.replace(/^http/, 'ws').replace(/\/$/, '') + '/live',
+    autoupdateVersion: raw.autoupdateVersion ?? '',
+    PUBLIC_SETTINGS: raw.PUBLIC_SETTINGS ?? {},
+    ...(raw.HTTP_PROXY_PORT !== undefined ? { HTTP_PROXY_PORT: raw.HTTP_PROXY_PORT } : {}),
+  };
+}
+
+/**
+ * The Android emulator reaches the developer's machine as 10.0.2.2, not as localhost: the first
+ * "localhost" of both addresses is replaced there, unless a proxy port is configured.
+ */
+export function applyAndroidEmulatorRule(config: RuntimeConfig, userAgent: string): RuntimeConfig {
+  if (!/android/i.test(userAgent) || config.HTTP_PROXY_PORT !== undefined) return config;
+  const swap = (address: string | undefined) => (address ?? '').replace(/localhost/i, '10.0.2.2');
+  return { ...config, ROOT_URL: swap(config.ROOT_URL), LIVE_URL: swap(config.LIVE_URL) };
+}
