@@ -24,8 +24,14 @@ export function fromWire(value: unknown): unknown {
   return value;
 }
 
+// `this[key]` is the value before Date's own toJSON turned it into text.
+function dateReplacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  const raw = this[key];
+  return raw instanceof Date ? { $date: raw.getTime() } : value;
+}
+
 export function stringify(value: unknown): string {
-  return JSON.stringify(toWire(value));
+  return value instanceof Date ? JSON.stringify(toWire(value)) : JSON.stringify(value, dateReplacer);
 }
 
 /** Parses a frame; throws on text that is not JSON. */

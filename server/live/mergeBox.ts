@@ -1,6 +1,36 @@
 import { equals } from '../../common/protocol/ejson.js';
 import type { DataMessage, Fields } from '../../common/protocol/messages.js';
 
+/** The fields that differ between two versions of a document, as a `changed` message carries them. */
+export function diffFields(before: Fields, after: Fields): { fields?: Fields; cleared?: string[] } | null {
+  const changed: Fields = {};
+  const cleared: string[] = [];
+  let any = false;
+  for (const [k, v] of Object.entries(after)) {
+    if (!(k in before) || !equals(before[k], v)) {
+      changed[k] = v;
+      any = true;
+    }
+  }
+  for (const k of Object.keys(before)) {
+    if (!(k in after)) {
+      cleared.push(k);
+      any = true;
+    }
+  }
+  if (!any) return null;
+  const out: { fields?: Fields; cleared?: string[] } = {};
+  if (Object.keys(changed).length) out.fields = changed;
+  if (cleared.length) out.cleared = cleared;
+  return out;
+}
+
+/**
+ * The frame that a source's change makes for a session where that source alone publishes the
+ * document; computed once by the shared query and reused by every such session.
+ */
+export type SharedFrame = (kind: DataMessage['msg']) => string | undefined;
+
 interface DocView {
   /** Each source's fields for the document, in the order the sources first published it. */
   sources: Map<string, Fields>;
@@ -16,18 +46,22 @@ interface DocView {
 export class MergeBox {
   private docs = new Map<string, Map<string, DocView>>();
 
-  constructor(private readonly send: (msg: DataMessage) => void) {}
+  constructor(private readonly send: (msg: DataMessage | null, frame?: string) => void) {}
 
-  /** Sets (fields) or withdraws (undefined) one source's version of a document. */
-  set(source: string, collection: string, id: string, fields: Fields | undefined): void {
+  /**
+   * Sets (fields) or withdraws (undefined) one source's version of a document. `shared` is the
+   * frame for the common case that this source alone publishes it.
+   */
+  set(source: string, collection: string, id: string, fields: Fields | undefined, shared?: SharedFrame): void {
     let coll = this.docs.get(collection);
     let view = coll?.get(id);
+    const alone = view !== undefined && view.sources.size === 1 && view.sources.has(source);
     if (fields === undefined) {
       if (!view || !view.sources.delete(source)) return;
       if (view.sources.size === 0) {
         coll!.delete(id);
         if (coll!.size === 0) this.docs.delete(collection);
-        this.send({ msg: 'removed', collection, id });
+        this.emit({ msg: 'removed', collection, id }, shared);
         return;
       }
     } else {
@@ -35,12 +69,25 @@ export class MergeBox {
       if (!view) {
         view = { sources: new Map([[source, fields]]), sent: fields };
         coll.set(id, view);
-        this.send({ msg: 'added', collection, id, fields });
+        this.emit({ msg: 'added', collection, id, fields }, shared);
         return;
       }
       view.sources.set(source, fields);
+      const frame = alone ? shared?.('changed') : undefined;
+      if (frame !== undefined) {
+        // The client holds exactly this source's previous version, so the shared difference fits.
+        view.sent = fields;
+        this.send(null, frame);
+        return;
+      }
     }
     this.diff(collection, id, view);
+  }
+
+  private emit(msg: DataMessage, shared: SharedFrame | undefined): void {
+    const frame = shared?.(msg.msg);
+    if (frame !== undefined) this.send(null, frame);
+    else this.send(msg);
   }
 
   private diff(collection: string, id: string, view: DocView): void {
@@ -48,27 +95,9 @@ export class MergeBox {
     for (const fields of view.sources.values()) {
       for (const [k, v] of Object.entries(fields)) if (!(k in union)) union[k] = v;
     }
-    const changed: Fields = {};
-    const cleared: string[] = [];
-    let any = false;
-    for (const [k, v] of Object.entries(union)) {
-      if (!(k in view.sent) || !equals(view.sent[k], v)) {
-        changed[k] = v;
-        any = true;
-      }
-    }
-    for (const k of Object.keys(view.sent)) {
-      if (!(k in union)) {
-        cleared.push(k);
-        any = true;
-      }
-    }
+    const d = diffFields(view.sent, union);
     view.sent = union;
-    if (!any) return;
-    const msg: DataMessage = { msg: 'changed', collection, id };
-    if (Object.keys(changed).length) msg.fields = changed;
-    if (cleared.length) msg.cleared = cleared;
-    this.send(msg);
+    if (d) this.send({ msg: 'changed', collection, id, ...d });
   }
 
   /** Documents currently held by the client, for tests and diagnostics. */

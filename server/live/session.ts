@@ -54,12 +54,29 @@ export class Session {
     private readonly core: LiveCore,
     private readonly log: Logger,
   ) {
-    this.mergeBox = new MergeBox((m) => this.send(m));
+    this.mergeBox = new MergeBox((m, frame) => this.send(m, frame));
   }
 
-  send(msg: ServerMessage): void {
+  send(msg: ServerMessage | null, frame?: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(stringify(msg));
+    this.cork();
+    this.socket.send(frame ?? stringify(msg));
+  }
+
+  private corked = false;
+
+  /** Frames sent in one turn of the event loop leave in one write instead of one each. */
+  private cork(): void {
+    if (this.corked) return;
+    // ws keeps its TCP socket private; corking it is safe and only batches the writes.
+    const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!tcp) return;
+    this.corked = true;
+    tcp.cork();
+    setImmediate(() => {
+      this.corked = false;
+      tcp.uncork();
+    });
   }
 
   /** Entry for every frame the socket delivers. */

@@ -1,4 +1,5 @@
-import { equals } from '../../common/protocol/ejson.js';
+import { equals, stringify } from '../../common/protocol/ejson.js';
+import { diffFields, type SharedFrame } from './mergeBox.js';
 import type { Fields } from '../../common/protocol/messages.js';
 import type { ChangeBus } from './changeBus.js';
 import type { Db, PublishedDoc, QuerySpec } from './types.js';
@@ -8,6 +9,22 @@ export interface DocChange {
   collection: string;
   id: string;
   fields: Fields | undefined;
+  /** The frame for sessions where this query alone publishes the document, encoded once. */
+  frame: SharedFrame;
+}
+
+function sharedFrame(collection: string, id: string, before: Fields | undefined, after: Fields | undefined): SharedFrame {
+  const kind = before === undefined ? 'added' : after === undefined ? 'removed' : 'changed';
+  let text: string | undefined;
+  return (wanted) => {
+    if (wanted !== kind) return undefined;
+    if (text === undefined) {
+      if (kind === 'added') text = stringify({ msg: 'added', collection, id, fields: after });
+      else if (kind === 'removed') text = stringify({ msg: 'removed', collection, id });
+      else text = stringify({ msg: 'changed', collection, id, ...diffFields(before!, after!) });
+    }
+    return text;
+  };
 }
 
 export interface QueryListener {
@@ -106,9 +123,15 @@ export class SharedQuery {
     const changes: DocChange[] = [];
     for (const [k, doc] of fresh) {
       const old = this.docs.get(k);
-      if (!old || !equals(old.fields, doc.fields)) changes.push({ collection: doc.collection, id: doc.id, fields: doc.fields });
+      if (!old || !equals(old.fields, doc.fields)) {
+        changes.push({ collection: doc.collection, id: doc.id, fields: doc.fields, frame: sharedFrame(doc.collection, doc.id, old?.fields, doc.fields) });
+      }
     }
-    for (const [k, old] of this.docs) if (!fresh.has(k)) changes.push({ collection: old.collection, id: old.id, fields: undefined });
+    for (const [k, old] of this.docs) {
+      if (!fresh.has(k)) {
+        changes.push({ collection: old.collection, id: old.id, fields: undefined, frame: sharedFrame(old.collection, old.id, old.fields, undefined) });
+      }
+    }
     this.docs = fresh;
     if (changes.length === 0) return;
     for (const l of this.listeners) l.onChanges(changes);

@@ -1,5 +1,5 @@
 import type { Fields } from '../../common/protocol/messages.js';
-import type { MergeBox } from './mergeBox.js';
+import type { MergeBox, SharedFrame } from './mergeBox.js';
 import type { SharedQuery, SharedQueryPool, DocChange, QueryListener } from './sharedQuery.js';
 import type { PublishedDoc, QuerySpec } from './types.js';
 
@@ -29,14 +29,14 @@ export class QuerySource implements QueryListener {
 
   onChanges(changes: DocChange[]): void {
     if (!this.live) return;
-    for (const c of changes) this.apply(c.collection, c.id, c.fields);
+    for (const c of changes) this.apply(c.collection, c.id, c.fields, c.frame);
   }
 
-  private apply(collection: string, id: string, fields: Fields | undefined): void {
+  private apply(collection: string, id: string, fields: Fields | undefined, frame?: SharedFrame): void {
     const key = `${collection}\u0000${id}`;
     if (fields === undefined) this.published.delete(key);
     else this.published.set(key, { collection, id });
-    this.mergeBox.set(this.name, collection, id, fields);
+    this.mergeBox.set(this.name, collection, id, fields, frame);
   }
 
   stop(): void {
