@@ -1,13 +1,61 @@
-export {};
-// Placeholder start-up until the screens arrive: shows that the live connection comes up.
+import { render } from 'solid-js/web';
+import { startLive, browserStorage } from './platform/live';
+import { Router, browserAddressBar } from './platform/router/router';
+import { interceptLinks } from './platform/router/links';
+import { StateStore } from './platform/stateStore/stateStore';
+import { browserShell } from './platform/shell/phoneShell';
+import { browserAnalytics, browserPush } from './platform/shell/services';
+import { applyAndroidEmulatorRule, decodeRuntimeConfig } from './core/runtimeConfig';
+import { provideServices, type AppServices } from './core/services';
+import { createNavigationHistory, type HistoryEntry } from './history/history';
+import { createAutoscroll } from './autoscroll/autoscroll';
+import { loadAreas } from './areas';
+import { App } from './core/App';
+import './styles/app.css';
+
+// 1. The runtime configuration, with the emulator rule, before anything connects.
 const encoded = (window as unknown as { __vimbraRuntimeConfig?: string }).__vimbraRuntimeConfig;
-const config = encoded ? (JSON.parse(decodeURIComponent(encoded)) as { LIVE_URL?: string }) : {};
-const status = document.getElementById('status')!;
-const url = config.LIVE_URL ?? `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/live`;
-const socket = new WebSocket(url);
-socket.onopen = () => socket.send(JSON.stringify({ msg: 'connect', version: '1' }));
-socket.onmessage = (e) => {
-  const msg = JSON.parse(String(e.data)) as { msg: string };
-  if (msg.msg === 'connected') status.textContent = 'Connected';
+const config = applyAndroidEmulatorRule(decodeRuntimeConfig(encoded, location.origin), navigator.userAgent);
+
+// 2./3. The platform: the live connection opens and a stored sign-in is resumed at once.
+const live = startLive({ url: config.LIVE_URL });
+const router = new Router(browserAddressBar());
+const sessionStore = (() => {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+})();
+const services: AppServices = {
+  config,
+  live,
+  router,
+  // Only "rateDropdownOpen" is kept on the device across restarts.
+  state: new StateStore(browserStorage(), new Set(['rateDropdownOpen']), 'Vimbra.state.'),
+  shell: browserShell(),
+  analytics: browserAnalytics((config.PUBLIC_SETTINGS.ga as { account?: string } | undefined)?.account),
+  push: browserPush,
+  history: createNavigationHistory(live.local<HistoryEntry>('History')),
+  // Scroll offsets survive the reload that installs a new version, not a closed app.
+  autoscroll: createAutoscroll({
+    memory: sessionStore ?? browserStorage(),
+    doc: document,
+    afterRedraw: (fn) => setTimeout(fn, 0),
+  }),
+  startupSteps: [],
 };
-socket.onclose = () => (status.textContent = 'Offline');
+provideServices(services);
+
+// 4. The areas, in their order.
+loadAreas(services);
+
+// 5./6. At document ready: the start-up steps, then the first route, then the first screen.
+function start(): void {
+  for (const step of services.startupSteps) step();
+  interceptLinks(router);
+  router.start();
+  render(App, document.getElementById('app')!);
+}
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

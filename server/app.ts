@@ -11,6 +11,7 @@ import { openSqliteStore } from './store/store.js';
 import { readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
+import { registerImageRoutes } from './images/routes.js';
 
 export interface ServerOptions {
   port?: number;
@@ -78,7 +79,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const html = readIndexHtml();
   const assetsVersion = crypto.createHash('sha1').update(html).digest('hex');
   const page = renderPage(html, runtimeConfig(settings, assetsVersion));
-  app.get('/healthz', async () => ({ ok: true }));
+  // The version lets a running app notice a new deploy and offer to reload.
+  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: assetsVersion }));
+  await registerImageRoutes(app, { db: store.db, bus, dataDir: settings.dataDir });
   if (fs.existsSync(CLIENT_DIR)) {
     await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true });
     // Files whose names carry no hash must not be cached for a year.

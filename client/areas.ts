@@ -1,0 +1,74 @@
+import type { AppServices } from './core/services';
+import { Vimbra, addCollection, addUtils } from './lib/vimbra';
+import { registerRoutes } from './lib/area';
+import { attachValidators } from '../common/models/index';
+import { _ } from './i18n/translate';
+import { registerCoreScreens } from './core/screens/register';
+import { setDialogLabels } from './platform/dialogs/dialogs';
+import { startBanners } from './core/frame/banners';
+import { handleIosKeyboardAndOrientation } from './core/iosFrame';
+import { makeHandleOpenURL } from './core/deepLink';
+import { placeUnsupportedBrowserNotice } from './core/unsupportedBrowser';
+import { pushOptions } from './platform/shell/services';
+import { getSetting } from './core/helpers';
+
+/**
+ * The areas in the order they load. Each registers its document sets, screens and router triggers;
+ * the order of the global entry triggers (history, scroll, page view) follows from it.
+ */
+export function loadAreas(s: AppServices): void {
+  const { live, router } = s;
+
+  // namespace and route groups
+  registerRoutes(s);
+
+  // navigation history: the first global entry trigger
+  addCollection('History', s.history.entries);
+  router.enterTriggers.push(({ route }) => s.history.record(route.path));
+
+  // scroll restoration: the second entry trigger, the exit trigger and the back/forward hook
+  router.enterTriggers.push(({ route }) => s.autoscroll.scheduleScroll(route.hash));
+  router.exitTriggers.push(({ route }) => s.autoscroll.save(route.path + route.hash));
+  router.popListeners.push(() => s.autoscroll.onPop(window.location.pathname + window.location.search + window.location.hash));
+  addUtils('Autoscroll', { rescheduleScroll: () => s.autoscroll.rescheduleScroll() });
+
+  // users, invitations, chats, ratings, movies, pictures: their document sets
+  addCollection('Users', live.cache.users);
+  addCollection('Invitations', live.cache.invitations);
+  addCollection('Chats', live.cache.chats);
+  addCollection('Messages', live.cache.messages);
+  addCollection('Ratings', live.cache.ratings);
+  addCollection('Movies', live.cache.movies);
+  addCollection('Images', live.cache.images);
+  addUtils('General', { firstTime: () => (live.user()?.profile as { firstTime?: boolean } | undefined)?.firstTime });
+
+  // core: the page-view trigger (third), the not-found screen, the landing and information screens
+  router.enterTriggers.push(({ route }) => s.analytics.pageView(route.path));
+  registerCoreScreens();
+  if (s.shell.platform === 'ios') {
+    (window as unknown as { handleOpenURL?: (url: string) => void }).handleOpenURL = makeHandleOpenURL((p) => router.go(p));
+  }
+
+  // The start-up steps, in the order they run once the document is ready.
+  s.startupSteps.push(
+    () => startBanners(),
+    () => attachValidators((key) => _(key)),
+    () => undefined, // the video player script starts loading here once the trailer player exists
+    () => {
+      if (s.shell.platform !== 'ios') return;
+      handleIosKeyboardAndOrientation(s.shell, {
+        measure: () => ({ width: document.documentElement.clientWidth, height: document.documentElement.clientHeight }),
+        setFrameHeight: (h) => {
+          const frame = document.querySelector<HTMLElement>('.frame');
+          if (frame) frame.style.height = h;
+          const messages = document.querySelector<HTMLElement>('[data-message-list]');
+          if (messages) messages.scrollTop = messages.scrollHeight;
+        },
+      });
+    },
+    () => setDialogLabels({ ok: _('dialogs_ok'), cancel: _('dialogs_cancel') }),
+    () => placeUnsupportedBrowserNotice(document, navigator.userAgent, String(getSetting('browser_upgrade_url'))),
+    () => s.push.configure(pushOptions(String(getSetting('push_sender_id') ?? ''))),
+  );
+  (window as unknown as { Vimbra: typeof Vimbra }).Vimbra = Vimbra;
+}

@@ -1,0 +1,38 @@
+import { Show, type JSX } from 'solid-js';
+import { _ } from '../../i18n/translate';
+import { app } from '../services';
+import { BackArrow, type BackTarget } from './BackArrow';
+import { connectionBannerShown, newVersionWaiting, applyNewVersion } from './banners';
+
+export interface HeaderProps {
+  back?: BackTarget;
+  title?: JSX.Element;
+  action?: JSX.Element;
+}
+
+/** The bar every frame screen starts with: back arrow, centred title, an action on the right. */
+export function Header(props: HeaderProps): JSX.Element {
+  return (
+    <>
+      <header class="header">
+        <div class="header__side">{props.back && <BackArrow target={props.back} />}</div>
+        <h1 class="header__title">{props.title}</h1>
+        <div class="header__side header__side--right">{props.action}</div>
+        <Show when={connectionBannerShown()}>
+          <button type="button" class="connection-banner" onClick={() => app().live.reconnect()}>
+            <span class="spinner spinner--small" aria-hidden="true" />
+            {_('connectivityAlert_reconect_label')}
+          </button>
+        </Show>
+      </header>
+      <Show when={newVersionWaiting()}>
+        <div class="version-banner" role="status">
+          {_('connectivityAlert_newVersion')}{' '}
+          <a href="#" onClick={(e) => (e.preventDefault(), applyNewVersion())}>
+            {_('connectivityAlert_refresh')}
+          </a>
+        </div>
+      </Show>
+    </>
+  );
+}

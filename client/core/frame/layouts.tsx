@@ -1,0 +1,58 @@
+import { createMemo, Show, untrack, type JSX } from 'solid-js';
+import { Sprite } from '../../mobile/Sprite';
+import { app } from '../services';
+import { currentRoute } from '../route';
+import { screenFor } from '../screens';
+
+/** The route's main screen, created anew for every new address (not for a hash change). */
+function MainScreen(): JSX.Element {
+  const key = createMemo(() => {
+    const r = currentRoute();
+    return `${r.name ?? ''} ${r.path}`;
+  });
+  return (
+    <Show when={key()} keyed>
+      {(_key: string) => {
+        const r = untrack(currentRoute);
+        const Screen = screenFor(r.route?.main ?? app().router.notFound.main);
+        return <Screen detail={r.route?.detail} />;
+      }}
+    </Show>
+  );
+}
+
+/** The landing screen's layout: the icons and the screen, nothing else. */
+export function HomeLayout(): JSX.Element {
+  return (
+    <>
+      <Sprite />
+      <MainScreen />
+    </>
+  );
+}
+
+/**
+ * The frame of every other screen. It holds the "chats" subscription while it is shown and draws
+ * the screen once its first delivery is in; moving between its routes keeps the frame.
+ */
+export function MasterLayout(): JSX.Element {
+  const live = app().live;
+  const chats = live.subscribe('chats');
+  const platform = app().shell.platform;
+  return (
+    <>
+      <Sprite />
+      <div
+        class="frame"
+        classList={{ 'frame--shell': !!platform, 'frame--ios': platform === 'ios', 'frame--android': platform === 'android' }}
+      >
+        <div class="frame__band" aria-hidden="true" />
+        <div class="frame__column">
+          <Show when={chats.ready() || chats.error()} fallback={<div class="loading" role="status" aria-label="Loading"><span class="spinner" /></div>}>
+            <MainScreen />
+          </Show>
+        </div>
+      </div>
+    </>
+  );
+}
