@@ -1,0 +1,94 @@
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { hashToken, loginTokens } from '../accounts/tokens.js';
+import { LocalFileStore, type FileStore } from '../files/fileStore.js';
+import type { ChangeBus } from '../live/changeBus.js';
+import type { Db } from '../live/types.js';
+import { ImageRejected, RENDITIONS, type RenditionName } from './renditions.js';
+import { mayUpload, readRendition, storeUpload, type ImageStoreDeps } from './upload.js';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const CACHE_FOR_A_YEAR = 'public, max-age=31536000, immutable';
+
+export interface ImageRouteDeps {
+  db: Db;
+  bus: ChangeBus;
+  /** The pictures' store; a folder `images/` under `dataDir` when not given. */
+  files?: FileStore;
+  dataDir: string;
+}
+
+const uploadQuery = z.object({
+  relField: z.enum(['userId', 'chatId']),
+  value: z.string().regex(/^[A-Za-z0-9]{1,64}$/),
+});
+const IMAGE_ID = /^[A-Za-z0-9]{1,64}$/;
+const RENDITION_FILE = /^(\w+)\.jpg$/;
+
+const fail = (reply: FastifyReply, status: number, error: string, message: string) => reply.code(status).send({ error, message });
+
+// The uploader found before the body was read, for the handler.
+const uploaders = new WeakMap<FastifyRequest, string>();
+
+/**
+ * `POST /images?relField=&value=` (the picture of a user or chat, signed in with a bearer token) and
+ * `GET /images/<id>/<rendition>.jpg`.
+ */
+export async function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps): Promise<void> {
+  const files = deps.files ?? new LocalFileStore(path.join(deps.dataDir, 'images'));
+  const store: ImageStoreDeps = { db: deps.db, bus: deps.bus, files, log: app.log };
+
+  await app.register(async (scope) => {
+    // The body is the file itself, whatever type the client names.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      if (err.statusCode === 413) return fail(reply, 413, 'too-large', `Pictures may be at most ${MAX_UPLOAD_BYTES / 1024 / 1024} MiB`);
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return fail(reply, err.statusCode, 'bad-request', 'Bad request');
+      req.log.error({ err }, 'picture request failed');
+      return fail(reply, 500, 'internal-error', 'Internal server error');
+    });
+
+    scope.post('/images', {
+      // Checked before the body is read, so nobody can make us take in 10 MiB without a right to.
+      onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+        const query = uploadQuery.safeParse(req.query);
+        if (!query.success) return fail(reply, 400, 'bad-request', 'relField must be userId or chatId, and value an id');
+        const token = /^Bearer ([^\s]{1,512})$/.exec(req.headers.authorization ?? '')?.[1];
+        const found = token ? await loginTokens.find(deps.db, hashToken(token), Date.now()) : undefined;
+        if (!found) return fail(reply, 401, 'not-authorized', 'Sign in first');
+        if (!(await mayUpload(deps.db, found.userId, query.data.relField, query.data.value))) {
+          return fail(reply, 403, 'not-authorized', 'You may not change this picture');
+        }
+        uploaders.set(req, found.userId);
+      },
+      handler: async (req, reply) => {
+        const { relField, value } = uploadQuery.parse(req.query);
+        const body = req.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) return fail(reply, 400, 'bad-request', 'The file is not a readable picture');
+        try {
+          const { id } = await storeUpload(store, { relField, value, uploadedBy: uploaders.get(req)!, body });
+          return reply.code(201).send({ _id: id });
+        } catch (err) {
+          if (err instanceof ImageRejected) return fail(reply, 400, err.kind, err.message);
+          throw err;
+        }
+      },
+    });
+
+    scope.get<{ Params: { imageId: string; file: string } }>('/images/:imageId/:file', {
+      // Route hooks run after the app's own, which marks whatever is not a hashed asset "no-cache".
+      onSend: async (_req, reply) => {
+        if (reply.statusCode === 200) reply.header('cache-control', CACHE_FOR_A_YEAR);
+      },
+      handler: async (req, reply) => {
+        const name = RENDITION_FILE.exec(req.params.file)?.[1];
+        const known = name !== undefined && Object.hasOwn(RENDITIONS, name) && IMAGE_ID.test(req.params.imageId);
+        const data = known ? await readRendition(store, req.params.imageId, name as RenditionName) : null;
+        if (!data) return fail(reply, 404, 'not-found', 'No such picture');
+        return reply.type('image/jpeg').send(data);
+      },
+    });
+  });
+}
