@@ -40,7 +40,7 @@ function upload(token: string | null, relField: string, value: string, body: Buf
   return fetch(new URL(`images?relField=${relField}&value=${value}`, server.url), {
     method: 'POST',
     headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
 }
 
