@@ -9,6 +9,8 @@ export const keys = {
   chat: (chatId: string) => `chats:${chatId}`,
   /** The set of chats a user belongs to (joined, left, removed). */
   chatsOfUser: (userId: string) => `chats:member:${userId}`,
+  /** Who belongs to a chat and how: joined, left, promoted, demoted, last visit. */
+  membersOfChat: (chatId: string) => `chat_members:${chatId}`,
   /** Any message of a chat, new or changed. */
   messagesOfChat: (chatId: string) => `messages:chat:${chatId}`,
   /** The pictures of one user or chat. */

@@ -144,6 +144,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('method_results_time').on('method_results').column('created_at').execute();
     },
   },
+  '0002_messages_chat_type': {
+    // Movie counters and the movie keys of a chat read its messages of one kind.
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('messages_chat_type').on('messages').columns(['chat_id', 'type']).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,42 @@
+import { LiveError } from '../../common/api/errors.js';
+import type { Model } from '../../common/model/index.js';
+import type { Db } from '../live/types.js';
+
+// Who may do what in a chat. Callers who are not members learn nothing about the chat: to them
+// it does not exist, whether it does or not.
+
+export const NO_SUCH_CHAT = 'No such chat';
+
+export function requireUser(ctx: { readonly userId: string | null }): string {
+  if (!ctx.userId) throw new LiveError('not-authorized', 'Sign in first');
+  return ctx.userId;
+}
+
+/** The caller's membership of a chat that is not removed, or nothing. */
+export async function membership(db: Db, chatId: string, userId: string): Promise<{ isAdmin: boolean } | undefined> {
+  const row = await db
+    .selectFrom('chat_members as m')
+    .innerJoin('chats as c', 'c.id', 'm.chat_id')
+    .select('m.is_admin')
+    .where('m.chat_id', '=', chatId)
+    .where('m.user_id', '=', userId)
+    .where('c.removed', '=', 0)
+    .executeTakeFirst();
+  return row ? { isAdmin: row.is_admin === 1 } : undefined;
+}
+
+export async function requireMember(db: Db, chatId: string, userId: string): Promise<{ isAdmin: boolean }> {
+  const m = await membership(db, chatId, userId);
+  if (!m) throw new LiveError('not-found', NO_SUCH_CHAT);
+  return m;
+}
+
+export async function requireAdmin(db: Db, chatId: string, userId: string): Promise<void> {
+  const m = await requireMember(db, chatId, userId);
+  if (!m.isAdmin) throw new LiveError('not-authorized', 'Only administrators of the chat may do this');
+}
+
+/** Throws the model's field messages as a validation error unless it validates. */
+export function requireValid(model: Model): void {
+  if (!model.validate()) throw new LiveError('validation-error', model.errors(), 'The document is not valid');
+}

@@ -1,0 +1,18 @@
+// The chats area: chats and their members. Members are kept in the order they joined; only
+// administrators add, promote, demote and remove others; a chat never loses its last
+// administrator; joins and departures leave a status line in the chat. Removed chats stay
+// stored, are published to nobody and refuse every call. Callers outside a chat are told it
+// does not exist.
+import type { PublicationDef } from '../live/types.js';
+import { chatsPublication } from './chatsPublication.js';
+import { chatMethods } from './methods.js';
+
+export { chatMethods };
+export { chatListQuery } from './chatsPublication.js';
+export { membership, requireAdmin, requireMember, requireUser, requireValid, NO_SUCH_CHAT } from './access.js';
+export { joinChat, personName } from './membership.js';
+export { readChat } from './docs.js';
+
+export function chatPublications(): PublicationDef[] {
+  return [chatsPublication];
+}

@@ -1,0 +1,60 @@
+import type { Selectable } from 'kysely';
+import type { MessageDoc } from '../../common/api/chats.js';
+import { randomId } from '../../common/protocol/ids.js';
+import { keys } from '../live/keys.js';
+import type { Db, PublishedDoc } from '../live/types.js';
+import type { MessagesTable } from '../store/schema.js';
+
+// The message document as every publication sends it, and the one way messages are written; the
+// chats and invitations areas write their status messages through it too.
+
+export const MESSAGE_COLUMNS = ['id', 'chat_id', 'user_id', 'type', 'message', 'object', 'created_at', 'updated_at'] as const;
+export type MessageRow = Pick<Selectable<MessagesTable>, (typeof MESSAGE_COLUMNS)[number]>;
+
+export function messageFields(row: MessageRow): MessageDoc {
+  return {
+    chatId: row.chat_id,
+    userId: row.user_id,
+    type: row.type,
+    message: row.message,
+    object: row.object === null ? null : (JSON.parse(row.object) as Record<string, unknown>),
+    createdAt: new Date(row.created_at),
+    updatedAt: row.updated_at === null ? null : new Date(row.updated_at),
+  };
+}
+
+export const messageDoc = (row: MessageRow): PublishedDoc => ({ collection: 'messages', id: row.id, fields: { ...messageFields(row) } });
+
+export interface NewMessage {
+  chatId: string;
+  userId: string;
+  type: string;
+  message: string;
+  object?: Record<string, unknown> | null;
+  now: number;
+}
+
+/** Something that writes and announces: a method's context. */
+export interface Writer {
+  readonly db: Db;
+  changed(...keys: string[]): void;
+}
+
+export async function insertMessage(w: Writer, m: NewMessage): Promise<string> {
+  const id = randomId();
+  await w.db
+    .insertInto('messages')
+    .values({
+      id,
+      chat_id: m.chatId,
+      user_id: m.userId,
+      type: m.type,
+      message: m.message,
+      object: m.object == null ? null : JSON.stringify(m.object),
+      created_at: m.now,
+      updated_at: m.now,
+    })
+    .execute();
+  w.changed(keys.messagesOfChat(m.chatId));
+  return id;
+}

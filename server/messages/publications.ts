@@ -1,0 +1,85 @@
+import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/chats.js';
+import { Counters, Publications } from '../../common/api/names.js';
+import { requireMember, requireUser } from '../chats/access.js';
+import { keys } from '../live/keys.js';
+import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';
+import { MESSAGE_COLUMNS, messageDoc } from './docs.js';
+
+// Both queries are the same for every member, so a chat's members share one read per change.
+
+async function isRemoved(db: Db, chatId: string): Promise<boolean> {
+  const row = await db.selectFrom('chats').select('removed').where('id', '=', chatId).executeTakeFirst();
+  return !row || row.removed === 1;
+}
+
+export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
+  return {
+    key: `chatMessages:${chatId}:${limit}`,
+    async run(db) {
+      const deps = [keys.chat(chatId), keys.messagesOfChat(chatId)];
+      if (await isRemoved(db, chatId)) return { docs: [], deps };
+      const rows = await db
+        .selectFrom('messages')
+        .select(MESSAGE_COLUMNS)
+        .where('chat_id', '=', chatId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      const movies = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('chat_id', '=', chatId)
+        .where('type', '=', 'messageMovie')
+        .executeTakeFirstOrThrow();
+      const counter = { collection: 'counts', id: Counters.chatMessageMovieCount, fields: { count: Number(movies.n) } };
+      return { docs: [...rows.map(messageDoc), counter], deps };
+    },
+  };
+}
+
+export function messagesByTypeQuery(chatId: string, type: string): QuerySpec {
+  return {
+    key: `messageIdsByType:${chatId}:${type}`,
+    async run(db) {
+      const deps = [keys.chat(chatId), keys.messagesOfChat(chatId)];
+      if (await isRemoved(db, chatId)) return { docs: [], deps };
+      const rows = await db
+        .selectFrom('messages')
+        .select(['id', 'chat_id', 'type', 'object'])
+        .where('chat_id', '=', chatId)
+        .where('type', '=', type)
+        .execute();
+      // The whole payload, not only its id: the chat stream publishes the same documents, and a
+      // session holds one value per field, so both must publish the same `object`.
+      const docs = rows.map((r) => ({
+        collection: 'messages',
+        id: r.id,
+        fields: { chatId: r.chat_id, type: r.type, object: r.object === null ? null : JSON.parse(r.object) },
+      }));
+      return { docs, deps };
+    },
+  };
+}
+
+const chatMessages = definePublication({
+  name: Publications.chatMessages,
+  params: chatMessagesParams,
+  async run(ctx, chatId, limit) {
+    await requireMember(ctx.db, chatId, requireUser(ctx));
+    return [chatMessagesQuery(chatId, limit)];
+  },
+});
+
+const messageIdsByType = definePublication({
+  name: Publications.messageIdsByType,
+  params: messageIdsByTypeParams,
+  async run(ctx, chatId, type) {
+    await requireMember(ctx.db, chatId, requireUser(ctx));
+    return [messagesByTypeQuery(chatId, type)];
+  },
+});
+
+export function messagePublications(): PublicationDef[] {
+  return [chatMessages, messageIdsByType];
+}
