@@ -1,0 +1,77 @@
+import { z } from 'zod';
+import { LiveError } from '../../common/api/errors.js';
+import { Methods } from '../../common/api/names.js';
+import { PRIVACY_LEVELS, User } from '../../common/models/users.js';
+import { keys } from '../live/keys.js';
+import { defineMethod, type MethodDef } from '../live/types.js';
+
+export const PRIVACY_TEXT = 'Choose "public" or "community".';
+
+// The whole user document comes; only what the account screen and the chat wizard may change is read.
+const userParams = z.tuple([
+  z.object({
+    _id: z.string().min(1).max(64),
+    displayname: z.string().max(256).nullable().optional(),
+    // Any value that is no privacy level is a field error, as the screens show those.
+    privacy: z.unknown().optional(),
+    profile: z
+      .object({
+        description: z.string().max(10_000).nullable().optional(),
+        firstTime: z.boolean().nullable().optional(),
+      })
+      .nullable()
+      .optional(),
+  }),
+]);
+
+const isPrivacyLevel = (v: unknown): v is string => (PRIVACY_LEVELS as readonly unknown[]).includes(v);
+
+/**
+ * `/users/save(user)`: the user changes their own display name, privacy and bio, and may clear
+ * `profile.firstTime`. Fields not sent keep their stored values; every other field is ignored.
+ */
+export function userSaveMethods(o: { now?: () => number } = {}): MethodDef[] {
+  const now = o.now ?? Date.now;
+  return [
+    defineMethod({
+      name: Methods.usersSave,
+      params: userParams,
+      async run(ctx, doc) {
+        if (!ctx.userId || doc._id !== ctx.userId) throw new LiveError('not-authorized', 'You may only change your own account');
+        const stored = await ctx.db
+          .selectFrom('users')
+          .select(['displayname', 'privacy', 'description', 'first_time'])
+          .where('id', '=', ctx.userId)
+          .executeTakeFirst();
+        if (!stored) throw new LiveError('not-found', 'No such user');
+
+        const profile = doc.profile ?? {};
+        const displayname = doc.displayname === undefined ? stored.displayname : (doc.displayname ?? '');
+        const privacy = doc.privacy === undefined ? stored.privacy : doc.privacy;
+        const description =
+          profile.description === undefined ? stored.description : profile.description?.trim() ? profile.description : null;
+
+        // Checked as the app checks it, fields in declaration order, first failure only.
+        const user = new User({ _id: ctx.userId, displayname, privacy, profile: { description } });
+        let errors = user.validate() ? {} : user.errors();
+        if (!errors.displayname && !isPrivacyLevel(privacy)) errors = { privacy: PRIVACY_TEXT };
+        const first = Object.values(errors)[0];
+        if (first) throw new LiveError('validation-error', errors, first);
+
+        await ctx.db
+          .updateTable('users')
+          .set({
+            displayname,
+            privacy: privacy as string,
+            description,
+            // Only ever cleared: the first chat exists once, whatever a later save says.
+            first_time: profile.firstTime === false ? 0 : stored.first_time,
+            updated_at: now(),
+          })
+          .where('id', '=', ctx.userId)
+          .execute();
+        ctx.changed(keys.user(ctx.userId));
+      },
+    }),
+  ];
+}
