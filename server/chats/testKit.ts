@@ -2,7 +2,7 @@
 // their own connections.
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { startTestServer } from '../../test/helpers/server.js';
-import { createRateLimiter, type RateLimiter } from '../accounts/index.js';
+import { createRateLimiter, userKey, type RateLimiter } from '../accounts/index.js';
 import { invitationMethods } from '../invitations/index.js';
 import { messageMethods, messagePublications } from '../messages/index.js';
 import { userSearchMethods } from '../users/search.js';
@@ -30,6 +30,12 @@ export async function startChatServer(o: { limiter?: RateLimiter } = {}): Promis
 
 let n = 0;
 
+/** Stands in for the account screen, which is not part of these areas. */
+export async function setDisplayname(server: TestServer, userId: string, displayname: string): Promise<void> {
+  await server.live.db.updateTable('users').set({ displayname }).where('id', '=', userId).execute();
+  await server.live.bus.publish([userKey(userId)]);
+}
+
 /** Signs a new account up on a fresh connection; `displayname` is written to the store directly. */
 export async function person(server: TestServer, username?: string, displayname = ''): Promise<Person> {
   n++;
@@ -43,7 +49,7 @@ export async function person(server: TestServer, username?: string, displayname 
   });
   if (created.error) throw new Error(JSON.stringify(created.error));
   const id = created.result.id as string;
-  if (displayname) await server.live.db.updateTable('users').set({ displayname }).where('id', '=', id).execute();
+  if (displayname) await setDisplayname(server, id, displayname);
   return {
     id,
     username: name.toLowerCase(),
