@@ -11,8 +11,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const COLLECTIONS = ['chats', 'users', 'messages', 'counts', 'images'];
-const view = (c: RawClient) => Object.fromEntries(COLLECTIONS.map((name) => [name, held(c, name)]));
+const COLLECTIONS = ['chats', 'users', 'messages', 'counts', 'images'] as const;
+type View = Record<(typeof COLLECTIONS)[number], Record<string, Record<string, any>>>;
+const view = (c: RawClient) => Object.fromEntries(COLLECTIONS.map((name) => [name, held(c, name)])) as View;
 const count = (p: Person, chatId: string) => p.client.doc('counts', chatId)?.count;
 /**
  * Another person's changes reach this connection before the writer hears `updated`, but on a
