@@ -12,6 +12,7 @@ import { readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
 import { registerImageRoutes } from './images/routes.js';
+import { registerOAuthRoutes } from './accounts/oauth/routes.js';
 
 export interface ServerOptions {
   port?: number;
@@ -82,6 +83,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // The version lets a running app notice a new deploy and offer to reload.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: assetsVersion }));
   await registerImageRoutes(app, { db: store.db, bus, dataDir: settings.dataDir });
+  await registerOAuthRoutes(app, { db: store.db, bus, settings });
   if (fs.existsSync(CLIENT_DIR)) {
     await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true });
     // Files whose names carry no hash must not be cached for a year.

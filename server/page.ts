@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from './settings.js';
 import { LIVE_PATH } from '../common/protocol/messages.js';
+import { loginServices } from './accounts/oauth/providers.js';
 
 export const CLIENT_DIR = path.resolve(import.meta.dirname, '../dist/client');
 
@@ -11,6 +12,8 @@ export function runtimeConfig(settings: Settings, assetsVersion: string): Record
   live.protocol = live.protocol === 'https:' ? 'wss:' : 'ws:';
   const publicSettings: Record<string, unknown> = { ga: { account: settings.gaAccount ?? '' } };
   if (settings.allowSignup) publicSettings.allow_signup = true;
+  // The outside sign-in services the app shows buttons for.
+  publicSettings.login_services = loginServices(settings);
   return {
     ROOT_URL: settings.rootUrl,
     ROOT_URL_PATH_PREFIX: '',

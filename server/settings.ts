@@ -17,7 +17,21 @@ export interface Settings {
   mailFrom: string;
   rateLimits: boolean;
   logLevel: string;
+  /** Sign-in through Twitter is offered when both are set. */
+  twitterClientId?: string | null;
+  twitterClientSecret?: string | null;
+  /** Twitter's OAuth 2.0 addresses; tests point them at a local stand-in. */
+  twitterAuthorizeUrl?: string;
+  twitterTokenUrl?: string;
+  twitterUserInfoUrl?: string;
 }
+
+/** Twitter's own OAuth 2.0 addresses. */
+export const TWITTER_URLS = {
+  authorize: 'https://twitter.com/i/oauth2/authorize',
+  token: 'https://api.twitter.com/2/oauth2/token',
+  userInfo: 'https://api.twitter.com/2/users/me',
+} as const;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 3000);
@@ -43,5 +57,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM ?? 'Vimbra <no-reply@localhost>',
     rateLimits: (env.RATE_LIMITS ?? 'on') !== 'off',
     logLevel: env.LOG_LEVEL ?? 'info',
+    twitterClientId: env.TWITTER_CLIENT_ID || null,
+    twitterClientSecret: env.TWITTER_CLIENT_SECRET || null,
+    twitterAuthorizeUrl: env.TWITTER_AUTHORIZE_URL || TWITTER_URLS.authorize,
+    twitterTokenUrl: env.TWITTER_TOKEN_URL || TWITTER_URLS.token,
+    twitterUserInfoUrl: env.TWITTER_USERINFO_URL || TWITTER_URLS.userInfo,
   };
 }
