@@ -145,9 +145,11 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0002_messages_chat_type': {
-    // Movie counters and the movie keys of a chat read its messages of one kind.
     async up(db: Kysely<any>) {
+      // Movie counters and the movie keys of a chat read its messages of one kind.
       await db.schema.createIndex('messages_chat_type').on('messages').columns(['chat_id', 'type']).execute();
+      // Unread counters (others' messages since a visit) are read from the index alone.
+      await db.schema.createIndex('messages_chat_time_user').on('messages').columns(['chat_id', 'created_at', 'user_id']).execute();
     },
   },
 };
