@@ -86,8 +86,6 @@ describe('chatMessages', () => {
   ])('%i messages with limit %i: the newest %i', async (total, limit, expected) => {
     const ana = await person(server);
     const chatId = await chatWith(ana);
-    // Written after the chat's own first moments, so they are the newest.
-    await server.live.db.deleteFrom('messages').where('chat_id', '=', chatId).execute();
     const rows = await seed(chatId, ana.id, total);
     const { answer } = await ana.client.sub('chatMessages', chatId, limit);
     expect(answer.msg).toBe('ready');
