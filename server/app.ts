@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { LIVE_PATH } from '../common/protocol/messages.js';
@@ -11,6 +12,7 @@ import { openSqliteStore } from './store/store.js';
 import { readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
+import type { RateLimiter } from './accounts/index.js';
 import { registerImageRoutes } from './images/routes.js';
 import { registerOAuthRoutes } from './accounts/oauth/routes.js';
 
@@ -22,6 +24,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** Where log lines go (standard output by default); tests read them. */
   logStream?: NodeJS.WritableStream;
+  /** The rate limiter the areas share; one made from the settings by default (tests bring their own). */
+  limiter?: RateLimiter;
   extraMethods?: MethodDef[];
   extraPublications?: PublicationDef[];
   /** Settings beyond the options above; defaults come from the environment. */
@@ -36,6 +40,17 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const base = readSettings();
   const settings: Settings = {
@@ -47,6 +62,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     rateLimits: o.rateLimits ?? base.rateLimits,
     logLevel: o.logLevel ?? base.logLevel,
   };
+  // Links, the page's live address and the origin check all need the real port up front.
+  if (settings.port === 0) settings.port = await freePort(settings.host);
+  if (!settings.rootUrlSet && !o.settings?.rootUrl) {
+    const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+    settings.rootUrl = `http://${host}:${settings.port}/`;
+  }
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -60,7 +81,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const store = await openSqliteStore(settings.dataDir);
   const bus: ChangeBus = new LocalChangeBus();
   const registry = new LiveRegistry();
-  const areas = registerAreas(registry, settings, app.log);
+  const areas = registerAreas(registry, settings, app.log, o.limiter);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
   const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery });
 

@@ -3,6 +3,11 @@ import type { LiveRegistry } from './live/registry.js';
 import type { QuerySpec } from './live/types.js';
 import type { Settings } from './settings.js';
 import { attachValidators } from '../common/models/index.js';
+import { chatMethods, chatPublications } from './chats/index.js';
+import { messageMethods, messagePublications } from './messages/index.js';
+import { invitationMethods } from './invitations/index.js';
+import { userSearchMethods } from './users/search.js';
+import { userSaveMethods } from './users/save.js';
 import { accountMethods, createMailer, createRateLimiter, ownUserQuery, type Mailer, type RateLimiter } from './accounts/index.js';
 
 export interface Areas {
@@ -12,11 +17,20 @@ export interface Areas {
 }
 
 /** Registers every area's methods and publications; the areas share one limiter and one mailer. */
-export function registerAreas(registry: LiveRegistry, settings: Settings, log: FastifyBaseLogger): Areas {
+export function registerAreas(registry: LiveRegistry, settings: Settings, log: FastifyBaseLogger, sharedLimiter?: RateLimiter): Areas {
   // The server checks documents with the same rules as the app, in English.
   attachValidators();
-  const limiter = createRateLimiter({ enabled: settings.rateLimits });
+  const limiter = sharedLimiter ?? createRateLimiter({ enabled: settings.rateLimits });
   const mailer = createMailer(settings);
-  registry.addMethods(accountMethods({ ...settings, limiter, mailer, log }));
+  registry
+    .addMethods([
+      ...accountMethods({ ...settings, limiter, mailer, log }),
+      ...userSaveMethods(),
+      ...userSearchMethods({ limiter }),
+      ...chatMethods(),
+      ...messageMethods(),
+      ...invitationMethods(),
+    ])
+    .addPublications([...chatPublications(), ...messagePublications()]);
   return { userQuery: ownUserQuery, limiter, mailer };
 }

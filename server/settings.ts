@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   rootUrl: string;
+  /** False when ROOT_URL was not given and the address follows the port the server gets. */
+  rootUrlSet: boolean;
   dataDir: string;
   databaseUrl: string | null;
   changeBus: 'local' | 'postgres';
@@ -45,6 +47,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST ?? '0.0.0.0',
     rootUrl,
+    rootUrlSet: !!env.ROOT_URL,
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || null,
     changeBus,

@@ -3,10 +3,6 @@
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { startTestServer } from '../../test/helpers/server.js';
 import { createRateLimiter, userKey, type RateLimiter } from '../accounts/index.js';
-import { invitationMethods } from '../invitations/index.js';
-import { messageMethods, messagePublications } from '../messages/index.js';
-import { userSearchMethods } from '../users/search.js';
-import { chatMethods, chatPublications } from './index.js';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -22,10 +18,7 @@ export interface Person {
 
 export async function startChatServer(o: { limiter?: RateLimiter } = {}): Promise<TestServer> {
   const limiter = o.limiter ?? createRateLimiter({ enabled: false });
-  return startTestServer({
-    extraMethods: [...chatMethods(), ...messageMethods(), ...invitationMethods(), ...userSearchMethods({ limiter })],
-    extraPublications: [...chatPublications(), ...messagePublications()],
-  });
+  return startTestServer({ limiter });
 }
 
 let n = 0;

@@ -26,6 +26,7 @@ interface SubState {
   sources: QuerySource[];
   generation: number;
   stopped: boolean;
+  unwatch: (() => void)[];
 }
 
 // A flood of calls from one session gets refused instead of starving the others.
@@ -245,14 +246,37 @@ export class Session {
     if (!args.success) {
       return this.send({ msg: 'nosub', id, error: new LiveError('bad-request', describeIssues(args.error)).toWire() });
     }
-    const sub: SubState = { id, def, params: args.data as unknown[], sources: [], generation: 0, stopped: false };
+    const sub: SubState = { id, def, params: args.data as unknown[], sources: [], generation: 0, stopped: false, unwatch: [] };
     this.subs.set(id, sub);
     const error = await this.runSub(sub);
     if (error) {
       this.subs.delete(id);
       return this.send({ msg: 'nosub', id, error });
     }
-    if (!sub.stopped) this.send({ msg: 'ready', subs: [id] });
+    if (sub.stopped) return;
+    const recheck = sub.def.recheckOn as ((...a: unknown[]) => string[]) | undefined;
+    for (const key of recheck?.(...sub.params) ?? []) {
+      sub.unwatch.push(this.core.bus.subscribe(key, () => this.enqueue(() => this.rerunSub(sub))));
+    }
+    this.send({ msg: 'ready', subs: [id] });
+  }
+
+  /** Runs a live subscription again; one that is now refused ends with its error. */
+  private async rerunSub(sub: SubState): Promise<void> {
+    if (sub.stopped || this.subs.get(sub.id) !== sub) return;
+    const error = await this.runSub(sub);
+    if (error && this.subs.get(sub.id) === sub) {
+      this.endSub(sub);
+      this.send({ msg: 'nosub', id: sub.id, error });
+    }
+  }
+
+  private endSub(sub: SubState): void {
+    sub.stopped = true;
+    for (const off of sub.unwatch.splice(0)) off();
+    for (const s of sub.sources) s.stop();
+    sub.sources = [];
+    this.subs.delete(sub.id);
   }
 
   /** (Re-)runs a publication as the current user; old sources go only after the new ones are in. */
@@ -285,11 +309,7 @@ export class Session {
 
   private stopSub(id: string, answer: boolean): void {
     const sub = this.subs.get(id);
-    if (sub) {
-      sub.stopped = true;
-      for (const s of sub.sources) s.stop();
-      this.subs.delete(id);
-    }
+    if (sub) this.endSub(sub);
     if (answer) this.send({ msg: 'nosub', id });
   }
 
@@ -309,13 +329,7 @@ export class Session {
       this.userSource = source;
     }
     oldUserSource?.stop();
-    for (const sub of [...this.subs.values()]) {
-      const error = await this.runSub(sub);
-      if (error && this.subs.get(sub.id) === sub) {
-        this.subs.delete(sub.id);
-        this.send({ msg: 'nosub', id: sub.id, error });
-      }
-    }
+    for (const sub of [...this.subs.values()]) await this.rerunSub(sub);
   }
 
   /** Signs the session out from outside (another session reset the password). */

@@ -86,6 +86,11 @@ export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
     ctx: PublicationContext,
     ...args: z.infer<S> extends unknown[] ? z.infer<S> : never
   ): QuerySpec[] | Promise<QuerySpec[]>;
+  /**
+   * Change-bus keys after which `run` is called again while the subscription lives, so a right
+   * that is lost (a member removed from a chat) ends the subscription with its error.
+   */
+  recheckOn?(...args: z.infer<S> extends unknown[] ? z.infer<S> : never): string[];
 }
 
 /** Typed helpers so each area's map of definitions keeps its argument types. */

@@ -78,6 +78,23 @@ describe('/messages/save', () => {
 
 describe('chatMessages', () => {
   test.each([
+    ['removed from the chat', (ana: Person, ben: Person, chatId: string) => ana.ok('/chats/removeMember', chatId, ben.id)],
+    ['leaving the chat', (_ana: Person, ben: Person, chatId: string) => ben.ok('/chats/leaveMember', chatId)],
+  ])('a member %s loses the open stream at once', async (_name, lose) => {
+    const [ana, ben] = [await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben]);
+    await seed(chatId, ana.id, 3);
+    const { id } = await ben.client.sub('chatMessages', chatId, 25);
+    expect(messagesIn(ben, chatId).length).toBeGreaterThanOrEqual(3);
+    const ended = ben.client.next((m) => m.msg === 'nosub' && m.id === id);
+    await lose(ana, ben, chatId);
+    expect((await ended).error.error).toBe('not-found');
+    expect(messagesIn(ben, chatId)).toHaveLength(0);
+    await ana.ok('/messages/save', { chatId, message: 'not for ben' });
+    expect(messagesIn(ben, chatId)).toHaveLength(0);
+  });
+
+  test.each([
     [24, 25, 24],
     [25, 25, 25],
     [30, 25, 25],

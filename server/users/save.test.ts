@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { startTestServer } from '../../test/helpers/server.js';
-import { userSaveMethods } from './save.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
-  server = await startTestServer({ extraMethods: userSaveMethods() });
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 
