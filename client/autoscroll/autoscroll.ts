@@ -3,6 +3,7 @@ import type { KeyValueStorage } from '../platform/stateStore/stateStore.js';
 /** Marks the element of a screen that scrolls below its header. */
 export const SCROLL_AREA_ATTR = 'data-scroll-area';
 export const SCROLL_STORE_NAME = 'router-autoscroll';
+const AREA_WAIT_MS = 10_000;
 
 export interface AutoscrollDeps {
   /** The scroll memory; survives a reload that installs a new version, not a closed app. */
@@ -19,6 +20,20 @@ export interface AutoscrollDeps {
 export function createAutoscroll({ memory, doc, afterRedraw }: AutoscrollDeps) {
   let pending: number | undefined;
   let restored: number | undefined;
+  let generation = 0;
+  const waitsForArea = typeof MutationObserver !== 'undefined';
+
+  /** Runs `fn` when a scrolling area shows up, or gives up after a while. */
+  function whenAreaAppears(fn: () => void): void {
+    const observer = new MutationObserver(() => {
+      if (areas().length === 0) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      fn();
+    });
+    const timer = setTimeout(() => observer.disconnect(), AREA_WAIT_MS);
+    observer.observe(doc.body, { childList: true, subtree: true });
+  }
   const key = (address: string) => `${SCROLL_STORE_NAME}:${address}`;
   const areas = () => [...doc.querySelectorAll<HTMLElement>(`[${SCROLL_AREA_ATTR}]`)];
   const scrollAll = (offset: number) => {
@@ -46,6 +61,18 @@ export function createAutoscroll({ memory, doc, afterRedraw }: AutoscrollDeps) {
     return el.getBoundingClientRect().top + (doc.defaultView?.scrollY ?? 0);
   }
 
+  function scrollOnEntry(hash: string): void {
+    let target: number | null;
+    if (pending !== undefined && pending !== 0) {
+      restored = pending;
+      pending = undefined;
+      target = restored;
+    } else {
+      target = hashTarget(hash);
+    }
+    if (target !== null) scrollAll(target);
+  }
+
   return {
     /** A back or forward move: read the offset kept for the address now current. */
     onPop(address: string): void {
@@ -64,16 +91,12 @@ export function createAutoscroll({ memory, doc, afterRedraw }: AutoscrollDeps) {
 
     /** Entering a screen: once drawn, restore the pending offset or follow the hash. */
     scheduleScroll(hash: string): void {
+      const mine = ++generation;
       afterRedraw(() => {
-        let target: number | null;
-        if (pending !== undefined && pending !== 0) {
-          restored = pending;
-          pending = undefined;
-          target = restored;
-        } else {
-          target = hashTarget(hash);
-        }
-        if (target !== null) scrollAll(target);
+        // A later entry takes over; a screen still waiting for its data is scrolled once it shows.
+        if (mine !== generation) return;
+        if (areas().length === 0 && waitsForArea) whenAreaAppears(() => mine === generation && scrollOnEntry(hash));
+        else scrollOnEntry(hash);
       });
     },
 

@@ -1,6 +1,7 @@
 import { registerScreen } from '../screens';
 import { Home } from './Home';
 import { About, NotFound, Privacy, Support, TermsOfUse } from './infoScreens';
+import { registerTabPlaceholders } from './placeholders';
 
 export function registerCoreScreens(): void {
   registerScreen('home', Home);
@@ -9,4 +10,5 @@ export function registerCoreScreens(): void {
   registerScreen('termsOfUse', TermsOfUse);
   registerScreen('privacy', Privacy);
   registerScreen('notFound', NotFound);
+  registerTabPlaceholders();
 }
