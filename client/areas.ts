@@ -11,6 +11,11 @@ import { makeHandleOpenURL } from './core/deepLink';
 import { placeUnsupportedBrowserNotice } from './core/unsupportedBrowser';
 import { pushOptions } from './platform/shell/services';
 import { getSetting } from './core/helpers';
+import { registerAccountFormScreens } from './users/accountForms/register';
+import { registerAccountScreen } from './users/account/register';
+import { registerInvitationScreens } from './invitations/register';
+import { registerChatStreamScreens } from './chats/stream/register';
+import { registerChatManagementScreens } from './chats/manage/register';
 
 /**
  * The areas in the order they load. Each registers its document sets, screens and router triggers;
@@ -32,8 +37,19 @@ export function loadAreas(s: AppServices): void {
   router.popListeners.push(() => s.autoscroll.onPop(window.location.pathname + window.location.search + window.location.hash));
   addUtils('Autoscroll', { rescheduleScroll: () => s.autoscroll.rescheduleScroll() });
 
-  // users, invitations, chats, ratings, movies, pictures: their document sets
+  // users
   addCollection('Users', live.cache.users);
+  registerAccountFormScreens();
+  registerAccountScreen();
+
+  // invitations
+  registerInvitationScreens();
+
+  // chats
+  registerChatStreamScreens();
+  registerChatManagementScreens();
+
+  // the document sets of the remaining areas
   addCollection('Invitations', live.cache.invitations);
   addCollection('Chats', live.cache.chats);
   addCollection('Messages', live.cache.messages);

@@ -1,0 +1,2 @@
+/** The sign-in, sign-up and password screens. */
+export function registerAccountFormScreens(): void {}
