@@ -9,9 +9,11 @@ import { ClientPool } from './lib/clientPool.js';
 import { selectedTargets } from './lib/targets.js';
 import { liveFanout } from './suites/liveFanout.js';
 import { idleMemory } from './suites/idleMemory.js';
+import { clientBundle } from './suites/clientBundle.js';
+import { imageUpload } from './suites/imageUpload.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
-const SUITES: Suite[] = [liveFanout, idleMemory];
+const SUITES: Suite[] = [liveFanout, idleMemory, imageUpload, clientBundle];
 const RESULTS_FILE = path.resolve(import.meta.dirname, 'results.md');
 // Every wait inside has its own limit; this one only guards against a hang nobody foresaw.
 const WATCHDOG_MS = 20 * 60_000;
