@@ -7,12 +7,10 @@ import { _, _html, en, escapeHtml, isMarkupKey, isTextKey, language, type TextKe
 
 const keys = Object.keys(en) as TextKey[];
 
-// A few classic filter-evasion vectors, taken as they are from the shared XSS list.
-const xssLines = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), '../../../shared/testdata/fuzzdb-xss/xss-rsnake.txt'),
-  'utf8',
-).split('\n');
-const payloads = [0, 1, 3, 7, 10, 19, 31].map((i) => xssLines[i]!);
+// A few classic filter-evasion vectors from fuzzdb's XSS list (licence beside the sample).
+const payloads = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures/xss-rsnake-sample.txt'), 'utf8')
+  .split('\n')
+  .filter(Boolean);
 
 /** What a browser makes of the markup: its text and whether any element came out of it. */
 function parse(markup: string): { text: string; elements: string[] } {
