@@ -10,7 +10,7 @@ export const CLIENT_DIR = path.resolve(import.meta.dirname, '../dist/client');
 export function runtimeConfig(settings: Settings, assetsVersion: string): Record<string, unknown> {
   const live = new URL(LIVE_PATH, settings.rootUrl);
   live.protocol = live.protocol === 'https:' ? 'wss:' : 'ws:';
-  const publicSettings: Record<string, unknown> = { ga: { account: settings.gaAccount ?? '' } };
+  const publicSettings: Record<string, unknown> = { ...settings.links, ga: { account: settings.gaAccount ?? '' } };
   if (settings.allowSignup) publicSettings.allow_signup = true;
   // The outside sign-in services the app shows buttons for.
   publicSettings.login_services = loginServices(settings);

@@ -1,6 +1,20 @@
 import path from 'node:path';
 
 /** Every setting of the server, read once from the environment (and `.env`) with laptop defaults. */
+import { DEFAULT_PUBLIC_SETTINGS } from '../common/deployment.js';
+
+export type DeploymentLinks = { -readonly [K in keyof typeof DEFAULT_PUBLIC_SETTINGS]: string };
+
+/** Each public deployment setting is read from the upper-case variable of its name (SUPPORT_EMAIL …). */
+function deploymentLinks(env: NodeJS.ProcessEnv): DeploymentLinks {
+  const out = { ...DEFAULT_PUBLIC_SETTINGS } as DeploymentLinks;
+  for (const key of Object.keys(out) as (keyof DeploymentLinks)[]) {
+    const value = env[key.toUpperCase()];
+    if (value !== undefined && value !== '') out[key] = value;
+  }
+  return out;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -14,11 +28,12 @@ export interface Settings {
   gaAccount: string | null;
   tmdbApiKey: string | null;
   tmdbApiUrl: string;
-  tmdbImageBase: string;
   smtpUrl: string | null;
   mailFrom: string;
   rateLimits: boolean;
   logLevel: string;
+  /** Support and contact addresses, store links, outside sites: what the app links to. */
+  links: DeploymentLinks;
   /** Sign-in through Twitter is offered when both are set. */
   twitterClientId?: string | null;
   twitterClientSecret?: string | null;
@@ -55,11 +70,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     gaAccount: env.GA_ACCOUNT || null,
     tmdbApiKey: env.TMDB_API_KEY || null,
     tmdbApiUrl: env.TMDB_API_URL ?? 'https://api.themoviedb.org/3',
-    tmdbImageBase: env.TMDB_IMAGE_BASE ?? 'https://image.tmdb.org',
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? 'Vimbra <no-reply@localhost>',
     rateLimits: (env.RATE_LIMITS ?? 'on') !== 'off',
     logLevel: env.LOG_LEVEL ?? 'info',
+    links: deploymentLinks(env),
     twitterClientId: env.TWITTER_CLIENT_ID || null,
     twitterClientSecret: env.TWITTER_CLIENT_SECRET || null,
     twitterAuthorizeUrl: env.TWITTER_AUTHORIZE_URL || TWITTER_URLS.authorize,
