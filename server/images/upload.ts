@@ -2,6 +2,7 @@ import { randomId } from '../../common/protocol/ids.js';
 import type { FileStore } from '../files/fileStore.js';
 import type { ChangeBus } from '../live/changeBus.js';
 import { keys } from '../live/keys.js';
+import { membership } from '../chats/index.js';
 import type { Db } from '../live/types.js';
 import type { ImageRelation } from './imageDocs.js';
 import { makeRenditions, RENDITION_NAMES, type RenditionName } from './renditions.js';
@@ -33,15 +34,7 @@ export const renditionKey = (imageId: string, name: RenditionName) => `${imageId
  */
 export async function mayUpload(db: Db, userId: string, relField: ImageRelation, value: string): Promise<boolean> {
   if (relField === 'userId') return value === userId;
-  const row = await db
-    .selectFrom('chat_members')
-    .innerJoin('chats', 'chats.id', 'chat_members.chat_id')
-    .select('chats.id')
-    .where('chat_members.chat_id', '=', value)
-    .where('chat_members.user_id', '=', userId)
-    .where('chats.removed', '=', 0)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await membership(db, value, userId)) !== undefined;
 }
 
 /**
