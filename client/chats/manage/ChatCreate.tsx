@@ -1,0 +1,166 @@
+import { createSignal, onMount, untrack, type JSX } from 'solid-js';
+import { Methods } from '../../../common/api/names';
+import { Chat } from '../../../common/models/index';
+import { pathFor, routeParam } from '../../core/route';
+import { app } from '../../core/services';
+import { setTitle } from '../../core/helpers';
+import { _ } from '../../i18n/translate';
+import { Icon } from '../../mobile/Icon';
+import { Picture } from '../../picture/Picture';
+import { routeChat } from './chat';
+import { TextHeader } from './TextHeader';
+import { UserSearch, type FriendSearch } from './UserSearch';
+import { ensureCreator, titleError } from './wizard';
+import { uploadable } from './upload';
+import './manage.css';
+
+const stepTitle = (chat: { title?: string | null } | undefined) => chat?.title ?? _('chatCreate_header_title');
+
+/** Step 1: the chat's name. The chat is stored here, with the creator as its first administrator. */
+export function ChatCreateScreen(): JSX.Element {
+  const live = app().live;
+  const cid = routeParam('cid');
+  const chat = routeChat();
+  const record = untrack(() => {
+    const stored = chat();
+    const id = cid();
+    return new Chat(stored ?? (id ? { _id: id } : {}));
+  });
+  const [error, setError] = createSignal('');
+  const [busy, setBusy] = createSignal(false);
+  let field!: HTMLInputElement;
+
+  onMount(() => {
+    setTitle(_('chatCreate_header_title'));
+    field.focus();
+  });
+
+  const clearFirstTime = () => {
+    const user = live.user() as { _id?: string; profile?: { firstTime?: boolean | null } | null } | undefined;
+    if (user?._id && user.profile?.firstTime === true) {
+      live.call(Methods.usersSave, { _id: user._id, profile: { firstTime: false } }, () => undefined);
+    }
+  };
+
+  const submit = (event?: Event) => {
+    event?.preventDefault();
+    if (busy()) return;
+    record.title = field.value;
+    ensureCreator(record, live.userId());
+    if (!record.validate()) return setError(titleError(record));
+    setError('');
+    setBusy(true);
+    live.call(Methods.chatsSave, record.toDocument(), (err: unknown, stored?: unknown) => {
+      setBusy(false);
+      const id = (stored as { _id?: string } | undefined)?._id;
+      if (err || !id) return setError(titleError(record, err));
+      record._id = id;
+      clearFirstTime();
+      app().router.go('chatCreateImage', { cid: id });
+    });
+  };
+
+  return (
+    <div class="screen chat-create">
+      <TextHeader
+        left={
+          <a class="header__text-link" href={pathFor('chatIndex')}>
+            {_('chatCreate_header_action_cancel')}
+          </a>
+        }
+        title={stepTitle(chat())}
+        right={
+          <button type="button" class="header__action header__text-link" onClick={submit} disabled={busy()}>
+            {_('chatCreate_header_action_next')}
+          </button>
+        }
+      />
+      <main class="content chat-create__body">
+        <form class="chat-form" onSubmit={submit} novalidate>
+          <input
+            ref={field}
+            class="chat-form__field"
+            classList={{ 'chat-form__field--error': !!error() }}
+            type="text"
+            name="title"
+            value={record.title ?? ''}
+            placeholder={_('chatCreate_placeholder')}
+            aria-label={_('chatCreate_placeholder')}
+            aria-invalid={error() ? 'true' : undefined}
+            aria-describedby="chat-create-error"
+            autocomplete="off"
+            enterkeyhint="next"
+          />
+          <p id="chat-create-error" class="chat-form__error" role="alert">
+            {error()}
+          </p>
+        </form>
+      </main>
+    </div>
+  );
+}
+
+/** Step 2: the chat's picture. Uploading runs on its own; "Next" never waits for it. */
+export function ChatCreateImageScreen(): JSX.Element {
+  const cid = routeParam('cid');
+  const chat = routeChat();
+  return (
+    <div class="screen chat-create">
+      <TextHeader
+        left={
+          <a class="header__text-link" href={pathFor('chatCreateEdit', { cid: cid() })}>
+            {_('chatCreate_header_action_back')}
+          </a>
+        }
+        title={stepTitle(chat())}
+        right={
+          <a class="header__text-link" href={pathFor('chatCreateMembers', { cid: cid() })}>
+            {_('chatCreate_header_action_next')}
+          </a>
+        }
+      />
+      <main class="content chat-create__image">
+        <div class="chat-picture chat-picture--edit">
+          <Picture relField="chatId" value={chat()?._id ?? cid()} size="large" type="chat" class="chat-picture__img" {...uploadable(() => true)} />
+          <span class="chat-picture__hint" aria-hidden="true">
+            <Icon name="camera" fill="light" size={36} />
+            <span>{_('chatCreate_imgLabel')}</span>
+          </span>
+        </div>
+        <p class="chat-create__title">{chat()?.title}</p>
+      </main>
+    </div>
+  );
+}
+
+/** Step 3: the first members, then the new chat opens whether or not adding them worked. */
+export function ChatCreateMembersScreen(): JSX.Element {
+  const cid = routeParam('cid');
+  const chat = routeChat();
+  const [busy, setBusy] = createSignal(false);
+  let search: FriendSearch | undefined;
+  const done = () => {
+    const id = chat()?._id ?? cid();
+    if (busy() || !id) return;
+    setBusy(true);
+    app().live.call(Methods.chatsAddMembers, id, search?.ticked() ?? [], () => app().router.go('chatDetail', { cid: id }));
+  };
+  return (
+    <div class="screen chat-create">
+      <TextHeader
+        left={
+          <a class="header__text-link" href={pathFor('chatCreateImage', { cid: cid() })}>
+            {_('chatCreate_header_action_back')}
+          </a>
+        }
+        title={stepTitle(chat())}
+        right={
+          <button type="button" class="header__action header__text-link" onClick={done} disabled={busy()}>
+            {_('chatCreate_header_action_done')}
+          </button>
+        }
+      />
+      <UserSearch chat={chat} ref={(api) => (search = api)} />
+    </div>
+  );
+}
