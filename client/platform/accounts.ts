@@ -89,6 +89,11 @@ export class Accounts {
     return this.login(Names.login, [{ user: selector, password }]).promise;
   }
 
+  /** Signs in with a token handed over by an outside sign-in service; it replaces the stored one. */
+  loginWithToken(token: string): Promise<string> {
+    return this.login(Names.login, [{ resume: token }]).promise;
+  }
+
   createUser(options: CreateUserOptions): Promise<string> {
     return this.login(Names.createUser, [options]).promise;
   }

@@ -188,6 +188,10 @@ export class LiveClient {
     return this.accounts.loginWithPassword(user, password);
   }
 
+  loginWithToken(token: string): Promise<string> {
+    return this.accounts.loginWithToken(token);
+  }
+
   createUser(options: CreateUserOptions): Promise<string> {
     return this.accounts.createUser(options);
   }
