@@ -1,2 +1,7 @@
+import { registerScreen } from '../../core/screens';
+import { AccountScreen } from './AccountScreen';
+
 /** The account screen. */
-export function registerAccountScreen(): void {}
+export function registerAccountScreen(): void {
+  registerScreen('accountIndex', AccountScreen);
+}
