@@ -7,6 +7,7 @@ import { setTitle } from '../../core/helpers';
 import { _ } from '../../i18n/translate';
 import { Icon } from '../../mobile/Icon';
 import { Picture } from '../../picture/Picture';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { routeChat } from './chat';
 import { TextHeader } from './TextHeader';
 import { UserSearch, type FriendSearch } from './UserSearch';
@@ -75,7 +76,7 @@ export function ChatCreateScreen(): JSX.Element {
           </button>
         }
       />
-      <main class="content chat-create__body">
+      <main class="content chat-create__body" {...{ [SCROLL_AREA_ATTR]: '' }}>
         <form class="chat-form" onSubmit={submit} novalidate>
           <input
             ref={field}
@@ -119,8 +120,8 @@ export function ChatCreateImageScreen(): JSX.Element {
           </a>
         }
       />
-      <main class="content chat-create__image">
-        <div class="chat-picture chat-picture--edit">
+      <main class="content chat-create__image" {...{ [SCROLL_AREA_ATTR]: '' }}>
+        <div class="chat-picture chat-picture--large">
           <Picture relField="chatId" value={chat()?._id ?? cid()} size="large" type="chat" class="chat-picture__img" {...uploadable(() => true)} />
           <span class="chat-picture__hint" aria-hidden="true">
             <Icon name="camera" fill="light" size={36} />

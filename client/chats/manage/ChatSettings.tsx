@@ -99,7 +99,7 @@ export function ChatSettingsScreen(): JSX.Element {
           }
         >
           <div class="chat-settings__top chat-settings__top--edit">
-            <div class="chat-picture chat-picture--edit chat-picture--medium">
+            <div class="chat-picture chat-picture--medium">
               <Picture relField="chatId" value={chatId()} size="large" type="chat" class="chat-picture__img" {...uploadable(editing)} />
               <span class="chat-picture__hint" aria-hidden="true">
                 <Icon name="camera" fill="light" size={28} />
