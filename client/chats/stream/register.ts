@@ -1,2 +1,17 @@
+import { registerScreen } from '../../core/screens';
+import { registerChatUtils } from '../current';
+import { ChatIndex } from './ChatIndex';
+import { ChatScreen } from './ChatScreen';
+import { ChatDetail } from './ChatDetail';
+import { registerStreamFragments } from './fragments';
+
+export { registerMessageFragment, type MessageFragmentProps } from './fragments';
+
 /** The chat list, the chat wrapper and the chat screen with its stream and composer. */
-export function registerChatStreamScreens(): void {}
+export function registerChatStreamScreens(): void {
+  registerChatUtils();
+  registerStreamFragments();
+  registerScreen('chatIndex', ChatIndex);
+  registerScreen('chat', ChatScreen);
+  registerScreen('chatDetail', ChatDetail);
+}

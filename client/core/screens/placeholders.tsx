@@ -24,7 +24,6 @@ function tabScreen(title: TextKey | null): () => JSX.Element {
 }
 
 export function registerTabPlaceholders(): void {
-  registerScreen('chatIndex', tabScreen('chatIndex_header_title'));
   registerScreen('userIndex', tabScreen('userIndex_header_title'));
   registerScreen('userDetail', tabScreen(null));
   registerScreen('movieIndex', tabScreen('movieIndex_header_title'));

@@ -1,0 +1,92 @@
+import { createSignal, type JSX } from 'solid-js';
+import { Methods } from '../../../common/api/names';
+import { Message } from '../../../common/models/index';
+import { _ } from '../../i18n/translate';
+import { app } from '../../core/services';
+import { enterAction, textToSend } from './composer';
+
+/**
+ * The composer: a growing text field and "Send". A message shows in the stream only once the
+ * server delivers it back; the composer adds nothing itself.
+ */
+export function ChatInput(props: { chatId: string }): JSX.Element {
+  const live = app().live;
+  const inShell = !!app().shell.platform;
+  const [active, setActive] = createSignal(false);
+  let field!: HTMLTextAreaElement;
+
+  const grow = () => {
+    field.style.height = 'auto';
+    field.style.height = `${field.scrollHeight}px`;
+  };
+
+  const send = () => {
+    const text = textToSend(field.value);
+    if (text === null) return;
+    const record = new Message({ chatId: props.chatId, userId: live.userId(), type: 'messageText', message: text, object: null });
+    if (record.validate()) {
+      // A failure is recorded on the record and shown nowhere: the message just never appears.
+      live.call(Methods.messagesSave, { chatId: props.chatId, message: text }, (err: unknown) => err && record.adoptServerErrors(err));
+    }
+    field.value = '';
+    field.focus();
+    grow();
+    setActive(false);
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    switch (enterAction({ inShell, shift: e.shiftKey, alt: e.altKey, value: field.value })) {
+      case 'send':
+        e.preventDefault();
+        setActive(false);
+        send();
+        return;
+      case 'swallow':
+        e.preventDefault();
+        setActive(false);
+        return;
+      case 'ignore':
+        e.preventDefault();
+        return;
+      case 'lineBreak':
+        // Browsers put a line break in for Shift+Enter themselves, not for Alt+Enter.
+        if (e.altKey && !e.shiftKey) {
+          e.preventDefault();
+          field.setRangeText('\n', field.selectionStart, field.selectionEnd, 'end');
+          grow();
+        }
+        return;
+    }
+  };
+
+  return (
+    <form class="chat-input" onSubmit={(e) => e.preventDefault()}>
+      <textarea
+        ref={field}
+        class="chat-input__field"
+        rows={1}
+        placeholder={_('chatInput_placeholder')}
+        aria-label={_('chatInput_placeholder')}
+        onKeyDown={onKeyDown}
+        onKeyUp={() => setActive(field.value.length > 0)}
+        onInput={() => {
+          grow();
+          setActive(field.value.length > 0);
+        }}
+        onBlur={() => field.value === '' && setActive(false)}
+        onClick={() => setTimeout(() => field.focus(), 0)}
+      />
+      <button
+        type="button"
+        class="chat-input__send"
+        classList={{ 'chat-input__send--active': active() }}
+        // Keeps the focus (and the phone's keyboard) in the field.
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={() => field.value !== '' && send()}
+      >
+        {_('chatInput_submit')}
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,136 @@
+import { Show, type Component, type JSX } from 'solid-js';
+import { _ } from '../../i18n/translate';
+import { formatDate, getUser, isCurrentUser, openExternal, today } from '../../core/helpers';
+import { pathFor } from '../../core/route';
+import { Picture } from '../../picture/Picture';
+import { autoLink, MESSAGE_LINK_SETTINGS, openAutoLink } from './autolink';
+import type { StreamEntry } from './entries';
+import { displayName } from './people';
+
+/** What every message fragment receives: its entry, with `isLast`, `memberIndex` and `grouped`. */
+export interface MessageFragmentProps {
+  entry: StreamEntry;
+}
+
+const fragments = new Map<string, Component<MessageFragmentProps>>();
+
+/**
+ * Makes `type` drawable in the stream. The movie cards register themselves here under
+ * "messageMovie" and "messageMovieRate"; until then those messages draw nothing.
+ */
+export function registerMessageFragment(type: string, fragment: Component<MessageFragmentProps>): void {
+  if (fragments.has(type)) throw new Error(`message fragment ${type} registered twice`);
+  fragments.set(type, fragment);
+}
+
+/** Draws an entry with the fragment named by its type; a type without one draws nothing. */
+export function Message(props: MessageFragmentProps): JSX.Element {
+  // An entry keeps its type: a changed message arrives as a new entry.
+  const Fragment = fragments.get(props.entry.type);
+  return Fragment ? <Fragment entry={props.entry} /> : null;
+}
+
+interface Author {
+  username?: string;
+  displayname?: string;
+}
+
+const author = (userId: string) => getUser(userId) as Author | undefined;
+const userLink = (chatId: string, username: string | undefined) => pathFor('chatDetailUserDetail', { cid: chatId, uid: username });
+
+export function Timestamp(props: { date: Date }): JSX.Element {
+  return (
+    <time class="msg__time" datetime={props.date.toISOString()}>
+      {formatDate(props.date, 'HH:mm')}
+    </time>
+  );
+}
+
+function MessageText(props: MessageFragmentProps): JSX.Element {
+  const e = props.entry;
+  const own = () => isCurrentUser(e.userId);
+  const user = () => (own() ? undefined : author(e.userId));
+  const html = autoLink(e.message, MESSAGE_LINK_SETTINGS);
+  return (
+    <div
+      class="msg msg--text"
+      classList={{ 'msg--own': own(), 'msg--grouped': e.grouped }}
+      data-member-index={e.memberIndex}
+    >
+      <Show when={!own()}>
+        <div class="msg__avatar">
+          <Show when={!e.grouped && user()}>
+            {(u) => (
+              <a href={userLink(e.chatId, u().username)} aria-label={displayName(u())}>
+                <Picture relField="userId" value={e.userId} type="avatar" />
+              </a>
+            )}
+          </Show>
+        </div>
+      </Show>
+      <div class="msg__body">
+        <Show when={!e.grouped && user()}>{(u) => <div class="msg__name">{displayName(u())}</div>}</Show>
+        <div class="msg__bubble" innerHTML={html} on:click={(ev) => openAutoLink(ev, (url) => openExternal(url))} />
+        <Timestamp date={e.createdAt} />
+      </div>
+    </div>
+  );
+}
+
+function NoteItem(props: MessageFragmentProps): JSX.Element {
+  const e = props.entry;
+  return (
+    <div class="msg msg--note" classList={{ 'msg--own': isCurrentUser(e.userId) }}>
+      <p class="msg__note">
+        {e.message} - {formatDate(e.createdAt, 'fromNow')}
+      </p>
+    </div>
+  );
+}
+
+function MessageUserJoined(props: MessageFragmentProps): JSX.Element {
+  const e = props.entry;
+  return (
+    <Show when={author(e.userId)}>
+      {(u) => (
+        <div class="msg msg--status">
+          <a class="msg__status" href={userLink(e.chatId, u().username)}>
+            <Picture relField="userId" value={e.userId} size="small" type="avatar" />
+            <span>{e.message}</span>
+          </a>
+        </div>
+      )}
+    </Show>
+  );
+}
+
+function MessageUserLeft(props: MessageFragmentProps): JSX.Element {
+  const e = props.entry;
+  return (
+    <div class="msg msg--status">
+      <p class="msg__status">
+        <Picture relField="userId" value={e.userId} size="small" type="avatar" />
+        <span>{e.message}</span>
+      </p>
+    </div>
+  );
+}
+
+function MessageDate(props: MessageFragmentProps): JSX.Element {
+  const d = props.entry.createdAt;
+  return (
+    <div class="msg msg--day">
+      <time class="msg__day" datetime={formatDate(d, 'YYYY-MM-DD')}>
+        {today(d) ? _('messageDate_today') : formatDate(d, 'dddd DD.MM.YYYY')}
+      </time>
+    </div>
+  );
+}
+
+export function registerStreamFragments(): void {
+  registerMessageFragment('messageText', MessageText);
+  registerMessageFragment('noteItem', NoteItem);
+  registerMessageFragment('messageUserJoined', MessageUserJoined);
+  registerMessageFragment('messageUserLeft', MessageUserLeft);
+  registerMessageFragment('messageDate', MessageDate);
+}
