@@ -67,9 +67,9 @@ describe('editing the account', () => {
     const bio = page.getByLabel('Bio');
     expect(await page.getByRole('link', { name: 'Change password' }).getAttribute('href')).toBe('/change-password');
 
-    // An empty name: the message shows beneath it and the screen stays in edit mode.
+    // An empty name, sent with the keyboard's Go key: the message shows beneath it, edit mode stays.
     await name.fill('');
-    await page.getByRole('button', { name: 'Done' }).click();
+    await name.press('Enter');
     await page.getByText('3 characters minimum, please.').waitFor();
     expect(await name.getAttribute('aria-invalid')).toBe('true');
 
