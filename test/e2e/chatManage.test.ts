@@ -1,0 +1,240 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, signedInContext } from '../helpers/browser.js';
+import { RawClient } from '../helpers/rawClient.js';
+import { startTestServer } from '../helpers/server.js';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+const clients: RawClient[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const PICTURE = path.resolve(import.meta.dirname, '../../server/images/fixtures/hopper.jpg');
+
+/** A signed-in phone context and, for set-up through the protocol, a session of the same account. */
+async function person() {
+  const account = await signedInContext(browser, server.url);
+  const page = await account.context.newPage();
+  const protocol = await RawClient.open(server.url);
+  clients.push(protocol);
+  await protocol.call('login', { user: { username: account.username }, password: 'a long password' });
+  return { ...account, page, protocol };
+}
+
+/** Follows a link inside the running app, so its calls share the page's one session, in order. */
+async function follow(page: Page, address: string): Promise<void> {
+  await page.evaluate((href) => {
+    const a = document.createElement('a');
+    a.href = href;
+    document.body.append(a);
+    a.click();
+    a.remove();
+  }, address);
+}
+
+const chatTile = (page: Page, title: string) => page.getByRole('link', { name: new RegExp(`^${title}`) });
+const confirm = async (page: Page) => {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+};
+
+describe('a chat from creation to deletion', () => {
+  test('A creates a chat with B in the wizard, promotes, demotes and removes B, then deletes it', async () => {
+    const a = await person();
+    const b = await person();
+    const title = `Film night ${process.pid}`;
+    await b.page.goto(`${server.url}c`);
+
+    // Step 1: the title, checked before anything is stored.
+    await a.page.goto(`${server.url}c/create`);
+    const field = a.page.getByRole('textbox', { name: 'Name your chat' });
+    await field.waitFor();
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await a.page.getByRole('heading', { name: 'New chat' }).isVisible()).toBe(true);
+    await field.fill('ab');
+    await a.page.getByRole('button', { name: 'Next' }).click();
+    await a.page.getByText('3 characters minimum, please.').waitFor();
+    await field.fill(title);
+    await field.press('Enter');
+    await a.page.waitForURL(/\/c\/create\/[^/]+\/image$/);
+    const cid = new URL(a.page.url()).pathname.split('/')[3]!;
+
+    // Step 2: the picture is uploaded and shown in place of the placeholder.
+    await a.page.getByRole('heading', { name: title }).waitFor();
+    await a.page.getByLabel('add image').setInputFiles(PICTURE);
+    await a.page.locator('.chat-picture img[src*="/large.jpg"]').waitFor();
+
+    // Back to step 1 shows the stored title; "Next" keeps the chat and returns to step 2.
+    await a.page.getByRole('link', { name: 'Back' }).click();
+    await a.page.waitForURL(new RegExp(`/c/create/${cid}$`));
+    expect(await a.page.getByRole('textbox', { name: 'Name your chat' }).inputValue()).toBe(title);
+    await a.page.getByRole('button', { name: 'Next' }).click();
+    await a.page.waitForURL(new RegExp(`/c/create/${cid}/image$`));
+    await a.page.getByRole('link', { name: 'Next' }).click();
+
+    // Step 3: B is found by username and ticked.
+    await a.page.waitForURL(new RegExp(`/c/create/${cid}/members$`));
+    await a.page.getByRole('heading', { name: 'Nobody here yet ;-(' }).waitFor();
+    await a.page.getByRole('textbox', { name: 'Search by username' }).pressSequentially(b.username, { delay: 20 });
+    const tick = a.page.getByRole('checkbox', { name: new RegExp(b.username) });
+    await tick.check();
+    expect(await tick.isChecked()).toBe(true);
+    await a.page.getByRole('button', { name: 'Done' }).click();
+    await a.page.waitForURL(new RegExp(`/c/${cid}$`));
+
+    // B now has the chat in the list.
+    await chatTile(b.page, title).waitFor();
+
+    // A, the only administrator, may delete but not leave.
+    await a.page.goto(`${server.url}c/${cid}/settings`);
+    await a.page.getByRole('heading', { name: title }).waitFor();
+    expect(await a.page.getByText('admin', { exact: true }).count()).toBe(1);
+    await a.page.getByRole('button', { name: 'Done' }).click();
+    await a.page.getByRole('button', { name: 'Delete chat' }).waitFor();
+    expect(await a.page.getByRole('button', { name: 'Leave chat' }).count()).toBe(0);
+    // No controls on A's own row; B can be promoted or removed.
+    expect(await a.page.getByRole('button', { name: new RegExp(a.username) }).count()).toBe(0);
+    expect(await a.page.getByRole('button', { name: `Delete user ${b.username}` }).isVisible()).toBe(true);
+
+    // Promoted, B makes A one of two administrators: now A may leave.
+    await a.page.getByRole('button', { name: `Ugrade user ${b.username}` }).click();
+    await confirm(a.page);
+    await a.page.getByRole('button', { name: 'Leave chat' }).waitFor();
+
+    // Demoted again, B takes the way back.
+    await a.page.getByRole('button', { name: `Downgrade user ${b.username}` }).click();
+    await confirm(a.page);
+    await a.page.getByRole('button', { name: 'Leave chat' }).waitFor({ state: 'detached' });
+    await a.page.getByRole('button', { name: `Ugrade user ${b.username}` }).waitFor();
+
+    // Removed, B loses the row and the chat.
+    await a.page.getByRole('button', { name: `Delete user ${b.username}` }).click();
+    await confirm(a.page);
+    await a.page.getByText(b.username, { exact: true }).waitFor({ state: 'detached' });
+    await chatTile(b.page, title).waitFor({ state: 'detached' });
+
+    // Deleted, the chat list opens at once and the chat leaves it.
+    await a.page.getByRole('button', { name: 'Delete chat' }).click();
+    await confirm(a.page);
+    await a.page.waitForURL(/\/c$/);
+    await a.page.getByRole('heading', { name: 'Chats' }).waitFor();
+    await chatTile(a.page, title).waitFor({ state: 'detached' });
+    const reload = await a.page.context().newPage();
+    await reload.goto(`${server.url}c`);
+    await reload.getByRole('heading', { name: 'Chats' }).waitFor();
+    expect(await chatTile(reload, title).count()).toBe(0);
+  });
+
+  test('a member who is not an administrator can rename the chat and leave it', async () => {
+    const a = await person();
+    const b = await person();
+    const { result: chat } = await a.protocol.call('/chats/save', { title: 'Book club' });
+    await a.protocol.call('/chats/addMembers', chat._id, [b.userId]);
+
+    await b.page.goto(`${server.url}c/${chat._id}/settings`);
+    await b.page.getByRole('heading', { name: 'Book club' }).waitFor();
+    expect(await b.page.getByRole('link', { name: 'Add friends' }).count()).toBe(0);
+    await b.page.getByRole('button', { name: 'Done' }).click();
+    const titleField = b.page.getByRole('textbox', { name: 'Chat title' });
+    await titleField.waitFor();
+    expect(await b.page.getByRole('button', { name: new RegExp(a.username) }).count()).toBe(0);
+    await titleField.fill('Bo');
+    await b.page.getByRole('button', { name: 'Done' }).click();
+    await b.page.getByText('3 characters minimum, please.').waitFor();
+    await titleField.fill('Film club');
+    await titleField.press('Enter');
+    await b.page.getByRole('textbox', { name: 'Chat title' }).waitFor({ state: 'detached' });
+    await b.page.getByRole('heading', { name: 'Film club' }).waitFor();
+
+    await b.page.getByRole('button', { name: 'Done' }).click();
+    await b.page.getByRole('button', { name: 'Leave chat' }).click();
+    const dialog = b.page.getByRole('alertdialog');
+    expect(await dialog.innerText()).toContain("Are you sure you want to leave the chat 'Film club'?");
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(b.page.url()).toMatch(/\/settings$/);
+    await b.page.getByRole('button', { name: 'Leave chat' }).click();
+    await confirm(b.page);
+    await b.page.waitForURL(/\/c$/);
+    await chatTile(b.page, 'Film club').waitFor({ state: 'detached' });
+  });
+
+  test('the add-members screen adds the ticked people and returns to the settings', async () => {
+    const a = await person();
+    const b = await person();
+    const c = await person();
+    // Someone A knows from another chat is offered without a search.
+    const { result: other } = await a.protocol.call('/chats/save', { title: 'Old friends' });
+    await a.protocol.call('/chats/addMembers', other._id, [b.userId, c.userId]);
+    const { result: chat } = await a.protocol.call('/chats/save', { title: 'New friends' });
+    await a.protocol.call('/chats/addMembers', chat._id, [c.userId]);
+
+    await a.page.goto(`${server.url}c/${chat._id}/settings`);
+    await a.page.getByRole('link', { name: 'Add friends' }).click();
+    await a.page.waitForURL(new RegExp(`/c/${chat._id}/invite$`));
+    await a.page.getByRole('checkbox', { name: new RegExp(b.username) }).check();
+    // C is in the chat already and is not offered.
+    expect(await a.page.getByRole('checkbox').count()).toBe(1);
+    await a.page.getByRole('button', { name: 'Done' }).click();
+    await a.page.waitForURL(new RegExp(`/c/${chat._id}/settings$`));
+    await a.page.getByText(b.username, { exact: true }).waitFor();
+  });
+});
+
+describe('invitation links', () => {
+  test('a visitor signs up through the link and finds the chat; the spent link does nothing for anyone else', async () => {
+    const a = await person();
+    const { result: chat } = await a.protocol.call('/chats/save', { title: 'Movie nights' });
+    const { result: invitation } = await a.protocol.call('/invitations/save', { chatId: chat._id });
+    const link = `${server.url}invitation?code=${invitation.code}`;
+
+    const visitor = await (await phoneContext(browser)).newPage();
+    await visitor.goto(link);
+    await visitor.waitForURL((u) => u.pathname === '/signup' && u.searchParams.get('code') === invitation.code);
+    const username = `guest${process.pid}`;
+    await visitor.getByLabel('Username').fill(username);
+    await visitor.getByLabel('Email').fill(`${username}@example.com`);
+    await visitor.getByLabel('Password', { exact: true }).fill('a long password');
+    await visitor.getByLabel('Password (again)').fill('a long password');
+    await visitor.getByRole('checkbox').check();
+    await visitor.getByRole('button', { name: 'Register' }).click();
+    await visitor.waitForURL(/\/c$/);
+    await chatTile(visitor, 'Movie nights').waitFor();
+
+    // The same link again: the chat list, with the chat still there once.
+    await follow(visitor, link);
+    await visitor.waitForURL(/\/c$/);
+    await follow(visitor, `/c/${chat._id}`);
+    await visitor.waitForURL(new RegExp(`/c/${chat._id}$`));
+    await follow(visitor, '/c');
+    expect(await chatTile(visitor, 'Movie nights').count()).toBe(1);
+
+    // Someone else with the spent link lands in the chat list without the chat.
+    const other = await person();
+    await other.page.goto(link);
+    await other.page.waitForURL(/\/c$/);
+    await follow(other.page, `/c/${chat._id}`);
+    await other.page.getByRole('heading', { name: 'Not found' }).waitFor();
+    await visitor.context().close();
+  });
+
+  test('a signed-in user opening a fresh link joins the chat and sees it in the list', async () => {
+    const a = await person();
+    const b = await person();
+    const { result: chat } = await a.protocol.call('/chats/save', { title: 'Series club' });
+    const { result: invitation } = await a.protocol.call('/invitations/save', { chatId: chat._id });
+    await b.page.goto(`${server.url}invitation?code=${invitation.code}`);
+    await b.page.waitForURL(/\/c$/);
+    await chatTile(b.page, 'Series club').waitFor();
+  });
+});
