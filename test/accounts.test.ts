@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from './helpers/rawClient.js';
 import { startTestServer } from './helpers/server.js';
@@ -65,6 +67,23 @@ describe('accounts over the live connection', () => {
     const errors = answers.map((a) => a.error);
     expect(new Set(errors.map((e) => JSON.stringify(e))).size).toBe(1);
     expect(errors[0]).toMatchObject({ error: 'login-failed', message: 'Your username or password is wrong' });
+    c.close();
+  });
+
+  test('the own avatar reaches its user even outside any chat', async () => {
+    const c = await open();
+    const { result } = await c.call('createUser', account());
+    const body = fs.readFileSync(path.resolve(import.meta.dirname, '../server/images/fixtures/hopper.jpg'));
+    const arrived = c.next((m) => m.msg === 'added' && m.collection === 'images');
+    const res = await fetch(`${server.url}images?relField=userId&value=${result.id}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${result.token}`, 'content-type': 'image/jpeg' },
+      body,
+    });
+    expect(res.status).toBe(201);
+    const { _id } = (await res.json()) as { _id: string };
+    const added = await arrived;
+    expect(added).toMatchObject({ id: _id, fields: { metadata: { userId: result.id }, complete: true } });
     c.close();
   });
 

@@ -1,3 +1,5 @@
+import { imageDocsFor } from '../images/imageDocs.js';
+import { keys } from '../live/keys.js';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../store/schema.js';
 import type { Db, PublishedDoc, QuerySpec } from '../live/types.js';
@@ -60,7 +62,9 @@ export function ownUserQuery(userId: string): QuerySpec {
     async run(db: Db) {
       const row = await db.selectFrom('users').select(OWN_USER_COLUMNS).where('id', '=', userId).executeTakeFirst();
       const docs: PublishedDoc[] = row ? [{ collection: 'users', id: row.id, fields: ownUserFields(row) }] : [];
-      return { docs, deps: [userKey(userId)] };
+      // The own avatar travels with the own document, also for someone in no chat yet.
+      const pictures = await imageDocsFor(db, 'userId', row ? [userId] : []);
+      return { docs: [...docs, ...pictures.docs], deps: [userKey(userId), keys.images('userId', userId)] };
     },
   };
 }
