@@ -41,7 +41,19 @@ async function follow(page: Page, address: string): Promise<void> {
   }, address);
 }
 
-const chatTile = (page: Page, title: string) => page.getByRole('link', { name: new RegExp(`^${title}`) });
+/** The next mail link the page asks the browser to open, as the mail program would receive it. */
+async function nextMailLink(page: Page): Promise<URLSearchParams> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  const url = await new Promise<string>((resolve) =>
+    cdp.on('Page.frameRequestedNavigation', (e) => e.url.startsWith('mailto:') && resolve(e.url)),
+  );
+  await cdp.detach();
+  return new URLSearchParams(url.slice('mailto:?'.length));
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const chatTile = (page: Page, title: string) => page.getByRole('link', { name: new RegExp(`^${escape(title)}`) });
 const confirm = async (page: Page) => {
   const dialog = page.getByRole('alertdialog');
   await dialog.getByRole('button', { name: 'OK' }).click();
@@ -192,15 +204,26 @@ describe('a chat from creation to deletion', () => {
 });
 
 describe('invitation links', () => {
-  test('a visitor signs up through the link and finds the chat; the spent link does nothing for anyone else', async () => {
+  test('a link shared by mail lets a visitor sign up into the chat; the spent link does nothing for anyone else', async () => {
     const a = await person();
-    const { result: chat } = await a.protocol.call('/chats/save', { title: 'Movie nights' });
-    const { result: invitation } = await a.protocol.call('/invitations/save', { chatId: chat._id });
-    const link = `${server.url}invitation?code=${invitation.code}`;
+    const title = 'Movie & more #1';
+    const { result: chat } = await a.protocol.call('/chats/save', { title });
+
+    // Nobody to offer yet: the greeting's button shares a new invitation by mail.
+    await a.page.goto(`${server.url}c/${chat._id}/invite`);
+    const mail = nextMailLink(a.page);
+    await a.page.getByRole('button', { name: 'Invite a friend!' }).click();
+    const sent = await mail;
+    expect(sent.get('subject')).toBe(`${a.username} invited you to join the chat "${title}" on Vimbra`);
+    const body = sent.get('body')!;
+    expect(body).toContain(`${a.username} wants to invite you to the "${title}" chat.`);
+    const link = /Click the link to join: (\S+)/.exec(body)![1]!;
+    expect(link).toMatch(new RegExp(`^${escape(server.url)}invitation\\?code=[0-9a-f]{20}$`));
+    const code = new URL(link).searchParams.get('code');
 
     const visitor = await (await phoneContext(browser)).newPage();
     await visitor.goto(link);
-    await visitor.waitForURL((u) => u.pathname === '/signup' && u.searchParams.get('code') === invitation.code);
+    await visitor.waitForURL((u) => u.pathname === '/signup' && u.searchParams.get('code') === code);
     const username = `guest${process.pid}`;
     await visitor.getByLabel('Username').fill(username);
     await visitor.getByLabel('Email').fill(`${username}@example.com`);
@@ -209,7 +232,7 @@ describe('invitation links', () => {
     await visitor.getByRole('checkbox').check();
     await visitor.getByRole('button', { name: 'Register' }).click();
     await visitor.waitForURL(/\/c$/);
-    await chatTile(visitor, 'Movie nights').waitFor();
+    await chatTile(visitor, title).waitFor();
 
     // The same link again: the chat list, with the chat still there once.
     await follow(visitor, link);
@@ -217,7 +240,8 @@ describe('invitation links', () => {
     await follow(visitor, `/c/${chat._id}`);
     await visitor.waitForURL(new RegExp(`/c/${chat._id}$`));
     await follow(visitor, '/c');
-    expect(await chatTile(visitor, 'Movie nights').count()).toBe(1);
+    await chatTile(visitor, title).waitFor();
+    expect(await chatTile(visitor, title).count()).toBe(1);
 
     // Someone else with the spent link lands in the chat list without the chat.
     const other = await person();

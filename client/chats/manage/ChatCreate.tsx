@@ -12,7 +12,6 @@ import { routeChat } from './chat';
 import { TextHeader } from './TextHeader';
 import { UserSearch, type FriendSearch } from './UserSearch';
 import { ensureCreator, titleError } from './wizard';
-import { uploadable } from './upload';
 import './manage.css';
 
 const stepTitle = (chat: { title?: string | null } | undefined) => chat?.title ?? _('chatCreate_header_title');
@@ -122,7 +121,7 @@ export function ChatCreateImageScreen(): JSX.Element {
       />
       <main class="content chat-create__image" {...{ [SCROLL_AREA_ATTR]: '' }}>
         <div class="chat-picture chat-picture--large">
-          <Picture relField="chatId" value={chat()?._id ?? cid()} size="large" type="chat" class="chat-picture__img" {...uploadable(() => true)} />
+          <Picture relField="chatId" value={chat()?._id ?? cid()} size="large" type="chat" class="chat-picture__img" upload isEditing />
           <span class="chat-picture__hint" aria-hidden="true">
             <Icon name="camera" fill="light" size={36} />
             <span>{_('chatCreate_imgLabel')}</span>

@@ -13,7 +13,6 @@ import { Picture } from '../../picture/Picture';
 import { confirmDialog } from '../../platform/dialogs/dialogs';
 import { routeChat } from './chat';
 import { offers, type RowControls } from './rights';
-import { uploadable } from './upload';
 import { titleError } from './wizard';
 import './manage.css';
 
@@ -100,7 +99,7 @@ export function ChatSettingsScreen(): JSX.Element {
         >
           <div class="chat-settings__top chat-settings__top--edit">
             <div class="chat-picture chat-picture--medium">
-              <Picture relField="chatId" value={chatId()} size="large" type="chat" class="chat-picture__img" {...uploadable(editing)} />
+              <Picture relField="chatId" value={chatId()} size="large" type="chat" class="chat-picture__img" upload isEditing={editing()} />
               <span class="chat-picture__hint" aria-hidden="true">
                 <Icon name="camera" fill="light" size={28} />
                 <span>{_('chatCreate_imgLabel')}</span>
