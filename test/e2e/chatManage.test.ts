@@ -90,6 +90,7 @@ describe('a chat from creation to deletion', () => {
     await a.page.getByRole('link', { name: 'Back' }).click();
     await a.page.waitForURL(new RegExp(`/c/create/${cid}$`));
     expect(await a.page.getByRole('textbox', { name: 'Name your chat' }).inputValue()).toBe(title);
+    expect(await a.page.getByRole('heading', { name: title }).isVisible()).toBe(true);
     await a.page.getByRole('button', { name: 'Next' }).click();
     await a.page.waitForURL(new RegExp(`/c/create/${cid}/image$`));
     await a.page.getByRole('link', { name: 'Next' }).click();
