@@ -73,6 +73,17 @@ describe('/users/save', () => {
     client.close();
   });
 
+  test('a new account, display name still empty, clears its first-time flag with its whole document', async () => {
+    const { id, client } = await signedIn();
+    const own = client.doc('users', id)!;
+    const r = await client.call('/users/save', { _id: id, ...own, profile: { ...own.profile, firstTime: false } });
+    expect(r.error).toBeUndefined();
+    expect(await row(id)).toMatchObject({ displayname: '', first_time: 0 });
+    // Changing the display name is still checked.
+    expect((await client.call('/users/save', { _id: id, displayname: 'Al' })).error.reason).toEqual({ displayname: '3 characters minimum, please.' });
+    client.close();
+  });
+
   test('fields not sent keep their stored values', async () => {
     const { id, client } = await signedIn();
     await client.call('/users/save', { _id: id, displayname: 'Hedy', privacy: 'public', profile: { description: 'Inventor' } });
@@ -90,6 +101,7 @@ describe('/users/save', () => {
     ['a bad display name and a bad bio', { displayname: 'Al', profile: { description: 'x'.repeat(161) } }, { displayname: '3 characters minimum, please.' }],
   ])('%s is refused with the field message and changes nothing', async (_what, change, reason) => {
     const { id, client } = await signedIn();
+    await client.call('/users/save', { _id: id, displayname: 'Valid Name' });
     const before = await row(id);
     const answer = await client.call('/users/save', { _id: id, displayname: 'Valid Name', privacy: 'community', profile: { description: null }, ...change });
     expect(answer.error).toEqual({ error: 'validation-error', reason, message: Object.values(reason)[0] });

@@ -51,12 +51,18 @@ export function userSaveMethods(o: { now?: () => number } = {}): MethodDef[] {
         const description =
           profile.description === undefined ? stored.description : profile.description?.trim() ? profile.description : null;
 
-        // Checked as the app checks it, fields in declaration order, first failure only.
-        const user = new User({ _id: ctx.userId, displayname, privacy, profile: { description } });
-        let errors = user.validate() ? {} : user.errors();
-        if (!errors.displayname && !isPrivacyLevel(privacy)) errors = { privacy: PRIVACY_TEXT };
-        const first = Object.values(errors)[0];
-        if (first) throw new LiveError('validation-error', errors, first);
+        // Checked as the app checks it, fields in declaration order, first failure only. A save that
+        // only clears firstTime changes nothing checked: a new account, whose display name is still
+        // empty, must be able to make it.
+        const changesChecked =
+          displayname !== stored.displayname || privacy !== stored.privacy || description !== stored.description;
+        if (changesChecked) {
+          const user = new User({ _id: ctx.userId, displayname, privacy, profile: { description } });
+          let errors = user.validate() ? {} : user.errors();
+          if (!errors.displayname && !isPrivacyLevel(privacy)) errors = { privacy: PRIVACY_TEXT };
+          const first = Object.values(errors)[0];
+          if (first) throw new LiveError('validation-error', errors, first);
+        }
 
         await ctx.db
           .updateTable('users')
