@@ -41,8 +41,11 @@ export function MessageStream(props: MessageStreamProps): JSX.Element {
   // a stream that showed its end keeps showing it.
   onMount(() => {
     if (typeof ResizeObserver === 'undefined') return;
+    // The first report is the initial size, not a change; the scroll rules have placed it.
+    let initial = true;
     const observer = new ResizeObserver(() => {
-      if (atBottom) el.scrollTop = el.scrollHeight;
+      if (!initial && atBottom) el.scrollTop = el.scrollHeight;
+      initial = false;
     });
     observer.observe(el);
     onCleanup(() => observer.disconnect());
