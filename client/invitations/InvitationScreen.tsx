@@ -19,13 +19,13 @@ export function InvitationScreen(): JSX.Element {
     const step = invitationStep({ userId: s.live.userId.peek(), loggingIn: s.live.loggingIn.peek(), code });
     if (step.kind === 'redeem') {
       s.live.call(Methods.invitationsCheck, step.code, () => undefined);
-      s.router.go('chatIndex');
+      s.router.replace('chatIndex');
       return;
     }
     s.state.set(REDIRECT_AFTER_LOGIN, step.returnTo);
     // Without sign-up on this installation, signing in is the way back here.
-    if (s.router.has('signup')) s.router.go('signup', undefined, { code: step.code });
-    else s.router.go('signin');
+    if (s.router.has('signup')) s.router.replace('signup', undefined, { code: step.code });
+    else s.router.replace('signin');
   });
   return (
     <div class="screen">

@@ -132,6 +132,12 @@ export class Router {
     this.navigate(path, 'push');
   }
 
+  /** Like `go`, but the new address takes the place of the current one in the browser's history. */
+  replace(target: string, params?: Record<string, string | undefined>, query?: Record<string, string | undefined>): void {
+    const path = target.startsWith('/') ? target : this.path(target, params, query);
+    this.navigate(path, 'replace');
+  }
+
   back(): void {
     this.address.back();
   }
