@@ -33,7 +33,7 @@ describe('sign-up', () => {
 
     const own = await ownUserQuery(res.id).run(f.db);
     expect(own).toEqual({
-      deps: [`users:${res.id}`],
+      deps: [`users:${res.id}`, `images:userId:${res.id}`],
       docs: [
         {
           collection: 'users',
