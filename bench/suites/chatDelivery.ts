@@ -9,10 +9,11 @@ import type { Suite } from './types.js';
 type Frame = Record<string, any>;
 
 /** A member's connection speaking the live protocol directly. */
-class Member {
+export class Member {
   private waiting = new Map<string, (m: Frame) => void>();
   onAdded: ((m: Frame) => void) | null = null;
   id = '';
+  token = '';
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const m = JSON.parse(String(data)) as Frame;
