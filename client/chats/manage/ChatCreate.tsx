@@ -9,7 +9,7 @@ import { Icon } from '../../mobile/Icon';
 import { Picture } from '../../picture/Picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { routeChat } from './chat';
-import { TextHeader } from './TextHeader';
+import { Header } from '../../core/frame/Header';
 import { UserSearch, type FriendSearch } from './UserSearch';
 import { ensureCreator, titleError } from './wizard';
 import './manage.css';
@@ -62,14 +62,14 @@ export function ChatCreateScreen(): JSX.Element {
 
   return (
     <div class="screen chat-create">
-      <TextHeader
+      <Header textControls
         left={
           <a class="header__text-link" href={pathFor('chatIndex')}>
             {_('chatCreate_header_action_cancel')}
           </a>
         }
         title={stepTitle(chat())}
-        right={
+        action={
           <button type="button" class="header__action header__text-link" onClick={submit} disabled={busy()}>
             {_('chatCreate_header_action_next')}
           </button>
@@ -106,14 +106,14 @@ export function ChatCreateImageScreen(): JSX.Element {
   const chat = routeChat();
   return (
     <div class="screen chat-create">
-      <TextHeader
+      <Header textControls
         left={
           <a class="header__text-link" href={pathFor('chatCreateEdit', { cid: cid() })}>
             {_('chatCreate_header_action_back')}
           </a>
         }
         title={stepTitle(chat())}
-        right={
+        action={
           <a class="header__text-link" href={pathFor('chatCreateMembers', { cid: cid() })}>
             {_('chatCreate_header_action_next')}
           </a>
@@ -147,14 +147,14 @@ export function ChatCreateMembersScreen(): JSX.Element {
   };
   return (
     <div class="screen chat-create">
-      <TextHeader
+      <Header textControls
         left={
           <a class="header__text-link" href={pathFor('chatCreateImage', { cid: cid() })}>
             {_('chatCreate_header_action_back')}
           </a>
         }
         title={stepTitle(chat())}
-        right={
+        action={
           <button type="button" class="header__action header__text-link" onClick={done} disabled={busy()}>
             {_('chatCreate_header_action_done')}
           </button>

@@ -6,16 +6,20 @@ import { connectionBannerShown, newVersionWaiting, applyNewVersion } from './ban
 
 export interface HeaderProps {
   back?: BackTarget;
+  /** A control of its own on the left instead of the back arrow (the wizard's text buttons). */
+  left?: JSX.Element;
   title?: JSX.Element;
   action?: JSX.Element;
+  /** Text controls on both sides get the header's text style. */
+  textControls?: boolean;
 }
 
 /** The bar every frame screen starts with: back arrow, centred title, an action on the right. */
 export function Header(props: HeaderProps): JSX.Element {
   return (
     <>
-      <header class="header">
-        <div class="header__side">{props.back && <BackArrow target={props.back} />}</div>
+      <header class="header" classList={{ 'header--text': !!props.textControls }}>
+        <div class="header__side header__side--left">{props.left ?? (props.back && <BackArrow target={props.back} />)}</div>
         <h1 class="header__title">{props.title}</h1>
         <div class="header__side header__side--right">{props.action}</div>
         <Show when={connectionBannerShown()}>
