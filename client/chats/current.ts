@@ -1,4 +1,4 @@
-import type { ChatDoc, ChatMemberDoc, MessageDoc } from '../../common/api/chats';
+import type { ChatDoc, ChatMemberDoc, MessageDoc } from '../../common/api/chatRules';
 import { app } from '../core/services';
 import { currentRoute } from '../core/route';
 import { addUtils } from '../lib/vimbra';

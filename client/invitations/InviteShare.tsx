@@ -1,5 +1,5 @@
 import { createSignal, type JSX } from 'solid-js';
-import type { InvitationDoc } from '../../common/api/chats';
+import type { InvitationDoc } from '../../common/api/chatRules';
 import { Methods } from '../../common/api/names';
 import { app } from '../core/services';
 import { _ } from '../i18n/translate';

@@ -1,5 +1,5 @@
 import type { LiveError } from '../../common/api/errors.js';
-import type { LoginResult } from '../../common/api/accounts.js';
+import type { LoginResult } from '../../common/api/accountRules.js';
 import { Methods as Names } from '../../common/api/names.js';
 import { cell, type Cell } from './cell.js';
 import type { Cache } from './cache.js';

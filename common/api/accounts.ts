@@ -1,10 +1,8 @@
 import { z } from 'zod';
 
-export const USERNAME_PATTERN = /^[a-z0-9._-]{3,32}$/;
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 256;
-export const TOKEN_LIFETIME_MS = 90 * 24 * 3600_000;
-export const RESET_TOKEN_LIFETIME_MS = 3600_000;
+import { PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from './accountRules.js';
+
+export * from './accountRules.js';
 
 const password = z.string().max(PASSWORD_MAX);
 const email = z.string().trim().max(254).email();
@@ -44,9 +42,3 @@ export const changePasswordParams = z.tuple([password, password.min(PASSWORD_MIN
 export const userExistsParams = z.tuple([z.string().max(64)]);
 export const noParams = z.tuple([]);
 
-/** What `login`, `createUser` and `resetPassword` answer. */
-export interface LoginResult {
-  id: string;
-  token: string;
-  tokenExpires: Date;
-}

@@ -1,4 +1,7 @@
 import { z } from 'zod';
+import { ADD_MEMBERS_MAX, CHAT_TITLE_MAX, MESSAGE_INPUT_MAX, MESSAGES_LIMIT_MAX, USER_SEARCH_TEXT_MAX } from './chatRules.js';
+
+export * from './chatRules.js';
 
 // Arguments of the chat, message, invitation and friend-search calls, and the documents the
 // server publishes for them. The app checks what it sends with the same schemas.
@@ -6,17 +9,6 @@ import { z } from 'zod';
 /** Ids are 17 characters; anything non-empty up to 64 is accepted, unknown ones are simply not found. */
 export const id = z.string().min(1).max(64);
 
-export const MESSAGE_MAX = 10_000;
-/** Text longer than this is not a message that failed validation but a malformed call. */
-export const MESSAGE_INPUT_MAX = 100_000;
-export const CHAT_TITLE_MAX = 200;
-export const MESSAGES_LIMIT_MAX = 10_000;
-/** Messages the chat screen asks for at first and adds with each "Load older messages". */
-export const MESSAGES_PAGE = 25;
-export const ADD_MEMBERS_MAX = 1_000;
-export const USER_SEARCH_TEXT_MAX = 200;
-export const USER_SEARCH_RESULTS_MAX = 20;
-export const INVITATION_CODE_PATTERN = /^[0-9a-f]{20}$/;
 
 const date = z.date();
 
@@ -77,57 +69,3 @@ export const chatsPublicationParams = z.tuple([]);
 export const chatMessagesParams = z.tuple([id, z.number().int().min(1).max(MESSAGES_LIMIT_MAX)]);
 export const messageIdsByTypeParams = z.tuple([id, z.string().min(1).max(64)]);
 
-/** A member as published inside its chat, in the order members were added. */
-export interface ChatMemberDoc {
-  userId: string;
-  isAdmin: boolean;
-  lastVisit: Date | null;
-}
-
-/** Fields of a published `chats` document (`_id` travels as the document id). */
-export interface ChatDoc {
-  title: string;
-  type: string;
-  public: boolean;
-  members: ChatMemberDoc[];
-  createdAt: Date;
-  updatedAt: Date | null;
-  removed: boolean;
-  removedAt: Date | null;
-}
-
-/** Fields of a published `messages` document. */
-export interface MessageDoc {
-  chatId: string;
-  userId: string;
-  type: string;
-  message: string;
-  object: Record<string, unknown> | null;
-  createdAt: Date;
-  updatedAt: Date | null;
-}
-
-/** What "/invitations/save" answers. */
-export interface InvitationDoc {
-  _id: string;
-  userId: string;
-  chatId: string;
-  code: string;
-  used: boolean;
-  createdAt: Date;
-  updatedAt: Date;
-}
-
-/** What "/invitations/check" answers: the chat the caller now belongs to, or null. */
-export type InvitationCheckResult = { chatId: string } | null;
-
-/**
- * The words of a friend-search text: split at runs of spaces, hyphens, colons and full stops.
- * Both the server's search and the app's own filter use it, so they agree on what matches.
- */
-export function searchWords(text: string): string[] {
-  return text
-    .trim()
-    .split(/[\s\-:.]+/)
-    .filter((w) => w.length > 0);
-}

@@ -1,5 +1,5 @@
 import { createMemo, createSignal, For, onMount, Show, untrack, type JSX } from 'solid-js';
-import type { ChatMemberDoc } from '../../../common/api/chats';
+import type { ChatMemberDoc } from '../../../common/api/chatRules';
 import { Methods } from '../../../common/api/names';
 import { Chat } from '../../../common/models/index';
 import { Header } from '../../core/frame/Header';

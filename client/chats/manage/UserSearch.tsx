@@ -1,5 +1,5 @@
 import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, onMount, Show, Switch, untrack, type JSX } from 'solid-js';
-import { USER_SEARCH_TEXT_MAX } from '../../../common/api/chats';
+import { USER_SEARCH_TEXT_MAX } from '../../../common/api/chatRules';
 import { Methods } from '../../../common/api/names';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { app } from '../../core/services';

@@ -1,4 +1,4 @@
-import { searchWords } from '../../../common/api/chats';
+import { searchWords } from '../../../common/api/chatRules';
 
 /** A person the friend search can offer, as the cache or a search answer holds them. */
 export interface Person {

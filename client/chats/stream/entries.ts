@@ -1,4 +1,4 @@
-import { MESSAGES_PAGE } from '../../../common/api/chats';
+import { MESSAGES_PAGE } from '../../../common/api/chatRules';
 
 /** A message as the stream reads it from the cache. */
 export interface StreamMessage {

@@ -1,4 +1,4 @@
-import { PASSWORD_MAX, PASSWORD_MIN } from '../../../common/api/accounts';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../common/api/accountRules';
 import type { LiveError } from '../../../common/api/errors';
 import { LOGIN_FAILED_TEXT } from '../../../common/api/errors';
 
