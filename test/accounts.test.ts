@@ -105,12 +105,15 @@ describe('accounts over the live connection', () => {
     await a.call('createUser', acct);
     const b = await open();
     const { result } = await b.call('login', { user: { username: acct.username }, password: acct.password });
-    const signedOut = b.next((m) => m.msg === 'removed' && m.collection === 'users' && m.id === result.id);
+    const closed = new Promise((resolve) => b.socket.once('close', resolve));
     expect((await a.call('changePassword', acct.password, 'a new secret')).error).toBeUndefined();
-    await signedOut;
-    expect((await b.call('test/whoami')).result).toBeNull();
+    await closed;
+    // Its app reconnects and finds its sign-in gone.
+    const again = await open();
+    expect((await again.call('login', { resume: result.token })).error.error).toBe('login-failed');
     expect((await a.call('test/whoami')).result).toBe(result.id);
     a.close();
-    b.close();
+    again.close();
   });
+
 });

@@ -63,6 +63,18 @@ describe('the client library against the real server', () => {
     await untilChats(b, 'from a', 1);
   });
 
+  test('a password changed on another device signs this one out', async () => {
+    const s = await server();
+    const phone = client(s);
+    const laptop = client(s);
+    const id = await phone.createUser({ username: 'lea', email: 'lea@example.com', password: 'old secret words', profile: { termsAccepted: true } });
+    await laptop.loginWithPassword({ username: 'lea' }, 'old secret words');
+    await phone.changePassword('old secret words', 'new secret words');
+    await when(laptop.userId, (u) => u === null);
+    expect(laptop.loginToken()).toBeNull();
+    expect(phone.userId()).toBe(id);
+  });
+
   test('after the server dies the clients come back by themselves, signed in and subscribed, and a call made meanwhile runs once', async () => {
     const dataDir = tempDataDir();
     const first = await server(dataDir);

@@ -69,11 +69,15 @@ export class LiveCore {
     }
   }
 
+  /**
+   * Ends the other sessions of a user whose tokens were revoked. Closing the connection is what
+   * tells their app: it reconnects, its resume is refused, and it shows itself signed out.
+   */
   signOutSessions(userId: string, exceptSessionId: string, keepTokenHash: string | null = null): void {
     for (const s of this.sessions) {
       if (s.userId !== userId || s.id === exceptSessionId) continue;
       if (keepTokenHash !== null && s.tokenHash === keepTokenHash) continue;
-      void s.signOut();
+      s.terminate();
     }
   }
 

@@ -332,11 +332,6 @@ export class Session {
     for (const sub of [...this.subs.values()]) await this.rerunSub(sub);
   }
 
-  /** Signs the session out from outside (another session reset the password). */
-  signOut(): Promise<void> {
-    return new Promise((resolve) => this.enqueue(() => this.setUser(null, null).then(resolve)));
-  }
-
   terminate(): void {
     this.close();
     this.socket.terminate();
