@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { randomId } from '../../common/protocol/ids.js';
 import { ownUserQuery } from '../accounts/index.js';
-import { chatListQuery } from './index.js';
+import { chatListQueries } from './index.js';
 import { chatWith, held, person, setDisplayname, startChatServer, type Person, type TestServer } from './testKit.js';
 
 let server: TestServer;
@@ -32,7 +32,7 @@ async function subscribed(p: Person): Promise<void> {
  */
 async function freshView(p: Person) {
   const out: Record<string, Record<string, Record<string, unknown>>> = Object.fromEntries(COLLECTIONS.map((c) => [c, {}]));
-  for (const spec of [ownUserQuery(p.id), chatListQuery(p.id)]) {
+  for (const spec of [ownUserQuery(p.id), ...(await chatListQueries(server.live.db, p.id))]) {
     for (const d of (await spec.run(server.live.db)).docs) out[d.collection]![d.id] = { ...d.fields, ...out[d.collection]![d.id] };
   }
   return out;

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { chatsPublicationParams } from '../../common/api/chats.js';
 import { Publications } from '../../common/api/names.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
@@ -8,108 +7,83 @@ import { definePublication, type Db, type PublishedDoc, type QuerySpec } from '.
 import { MESSAGE_COLUMNS, messageDoc } from '../messages/docs.js';
 import { CHAT_COLUMNS, chatFields, MEMBER_COLUMNS, type MemberRow } from './docs.js';
 
-// One query per user (its result differs per user), re-read when any of the user's chats, their
-// members, their messages, or the people and pictures in them change. Each read is a fixed handful
-// of indexed queries, however many chats the user has.
+// Each chat is one query shared by all its members (chat, members, their people and pictures, the
+// newest message), so a message re-reads it once however many members the chat has. Only the unread
+// counter is per member: one small indexed count. The publication is run again when the user joins
+// or leaves a chat, which changes the set of queries.
 
-/** The user's chats that are not removed, for subqueries. */
-function myChats(db: Db, userId: string) {
-  return db
-    .selectFrom('chat_members as mine')
-    .innerJoin('chats as mc', 'mc.id', 'mine.chat_id')
-    .where('mine.user_id', '=', userId)
-    .where('mc.removed', '=', 0);
-}
-const myChatIds = (db: Db, userId: string) => myChats(db, userId).select('mine.chat_id');
-
-async function readChatList(db: Db, userId: string) {
-  const chats = await db
-    .selectFrom('chats as c')
-    .innerJoin('chat_members as me', 'me.chat_id', 'c.id')
-    .select(CHAT_COLUMNS.map((col) => `c.${col}` as const))
-    .where('me.user_id', '=', userId)
-    .where('c.removed', '=', 0)
-    .execute();
-  const deps = [keys.chatsOfUser(userId)];
-  if (chats.length === 0) return { docs: [], deps };
-
-  const members = await db
-    .selectFrom('chat_members')
-    .select(MEMBER_COLUMNS)
-    .where('chat_id', 'in', myChatIds(db, userId))
-    .orderBy('chat_id')
-    .orderBy('position')
-    .execute();
-  const userIds = [...new Set(members.map((m) => m.user_id))];
-  const users = await db
-    .selectFrom('users')
-    .select(PUBLIC_USER_COLUMNS)
-    .where('id', 'in', db.selectFrom('chat_members').select('user_id').where('chat_id', 'in', myChatIds(db, userId)))
-    .execute();
-  // The newest message of each chat, one index probe per chat.
+async function readChat(db: Db, chatId: string) {
+  const deps = [keys.chat(chatId), keys.membersOfChat(chatId), keys.messagesOfChat(chatId)];
+  const chat = await db.selectFrom('chats').select(CHAT_COLUMNS).where('id', '=', chatId).where('removed', '=', 0).executeTakeFirst();
+  if (!chat) return { docs: [], deps };
+  const members = await db.selectFrom('chat_members').select(MEMBER_COLUMNS).where('chat_id', '=', chatId).orderBy('position').execute();
+  const userIds = members.map((m) => m.user_id);
+  const users = userIds.length ? await db.selectFrom('users').select(PUBLIC_USER_COLUMNS).where('id', 'in', userIds).execute() : [];
   const latest = await db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
-    .where(
-      'id',
-      'in',
-      myChats(db, userId).select((eb) =>
-        eb
-          .selectFrom('messages as x')
-          .select('x.id')
-          .whereRef('x.chat_id', '=', 'mine.chat_id')
-          .orderBy('x.created_at', 'desc')
-          .orderBy('x.id', 'desc')
-          .limit(1)
-          .as('latest_id'),
-      ),
-    )
+    .where('chat_id', '=', chatId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
     .execute();
-  // Messages of others since the user's last visit; never visited counts them all.
-  const unread = await db
-    .selectFrom('messages as msg')
-    .innerJoin('chat_members as me', (j) => j.onRef('me.chat_id', '=', 'msg.chat_id').on('me.user_id', '=', userId))
-    .innerJoin('chats as c', 'c.id', 'me.chat_id')
-    .select(['msg.chat_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('c.removed', '=', 0)
-    .where('msg.user_id', '!=', userId)
-    .where('msg.created_at', '>', sql<number>`coalesce(me.last_visit, -1)`)
-    .groupBy('msg.chat_id')
-    .execute();
-
-  const chatIds = chats.map((c) => c.id);
-  const [userImages, chatImages] = await Promise.all([
-    imageDocsFor(db, 'userId', userIds),
-    imageDocsFor(db, 'chatId', chatIds),
-  ]);
-
-  const membersOf = new Map<string, MemberRow[]>();
-  for (const m of members) {
-    let list = membersOf.get(m.chat_id);
-    if (!list) membersOf.set(m.chat_id, (list = []));
-    list.push(m);
-  }
-  const unreadOf = new Map(unread.map((u) => [u.chat_id, Number(u.n)]));
+  const [userImages, chatImages] = await Promise.all([imageDocsFor(db, 'userId', userIds), imageDocsFor(db, 'chatId', [chatId])]);
   const docs: PublishedDoc[] = [
-    ...chats.map((c) => ({ collection: 'chats', id: c.id, fields: { ...chatFields(c, membersOf.get(c.id) ?? []) } })),
-    ...chats.map((c) => ({ collection: 'counts', id: c.id, fields: { count: unreadOf.get(c.id) ?? 0 } })),
+    { collection: 'chats', id: chat.id, fields: { ...chatFields(chat, members) } },
     ...users.map((u) => ({ collection: 'users', id: u.id, fields: publicUserFields(u) })),
     ...latest.map(messageDoc),
     ...userImages.docs,
     ...chatImages.docs,
   ];
-  for (const c of chatIds) deps.push(keys.chat(c), keys.membersOfChat(c), keys.messagesOfChat(c));
-  for (const u of userIds) deps.push(keys.user(u));
-  deps.push(...userImages.deps, ...chatImages.deps);
+  deps.push(...userIds.map((u) => keys.user(u)), ...userImages.deps, ...chatImages.deps);
   return { docs, deps };
 }
 
-export function chatListQuery(userId: string): QuerySpec {
-  return { key: `chats/list:${userId}`, run: (db) => readChatList(db, userId) };
+/** Messages of others since the member's last visit; never visited counts them all. */
+async function readUnread(db: Db, chatId: string, userId: string) {
+  const deps = [keys.chat(chatId), keys.membersOfChat(chatId), keys.messagesOfChat(chatId)];
+  const me = await db
+    .selectFrom('chat_members as m')
+    .innerJoin('chats as c', 'c.id', 'm.chat_id')
+    .select('m.last_visit')
+    .where('m.chat_id', '=', chatId)
+    .where('m.user_id', '=', userId)
+    .where('c.removed', '=', 0)
+    .executeTakeFirst();
+  if (!me) return { docs: [], deps };
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('chat_id', '=', chatId)
+    .where('created_at', '>', me.last_visit ?? -1)
+    .where('user_id', '!=', userId)
+    .executeTakeFirst();
+  return { docs: [{ collection: 'counts', id: chatId, fields: { count: Number(row?.n ?? 0) } }], deps };
+}
+
+export function chatQuery(chatId: string): QuerySpec {
+  return { key: `chats/chat:${chatId}`, run: (db) => readChat(db, chatId) };
+}
+
+export function unreadQuery(chatId: string, userId: string): QuerySpec {
+  return { key: `chats/unread:${chatId}:${userId}`, run: (db) => readUnread(db, chatId, userId) };
+}
+
+/** The queries that make up a user's chat list, as of now. */
+export async function chatListQueries(db: Db, userId: string): Promise<QuerySpec[]> {
+  const mine = await db
+    .selectFrom('chat_members as m')
+    .innerJoin('chats as c', 'c.id', 'm.chat_id')
+    .select('m.chat_id')
+    .where('m.user_id', '=', userId)
+    .where('c.removed', '=', 0)
+    .execute();
+  return mine.flatMap(({ chat_id }) => [chatQuery(chat_id), unreadQuery(chat_id, userId)]);
 }
 
 export const chatsPublication = definePublication({
   name: Publications.chats,
   params: chatsPublicationParams,
-  run: (ctx) => (ctx.userId ? [chatListQuery(ctx.userId)] : []),
+  run: (ctx) => (ctx.userId ? chatListQueries(ctx.db, ctx.userId) : []),
+  recheckOn: (ctx) => (ctx.userId ? [keys.chatsOfUser(ctx.userId)] : []),
 });

@@ -8,7 +8,7 @@ import { chatsPublication } from './chatsPublication.js';
 import { chatMethods } from './methods.js';
 
 export { chatMethods };
-export { chatListQuery } from './chatsPublication.js';
+export { chatListQueries, chatQuery, unreadQuery } from './chatsPublication.js';
 export { membership, requireAdmin, requireMember, requireUser, requireValid, NO_SUCH_CHAT } from './access.js';
 export { joinChat, personName } from './membership.js';
 export { readChat } from './docs.js';

@@ -254,11 +254,17 @@ export class Session {
       return this.send({ msg: 'nosub', id, error });
     }
     if (sub.stopped) return;
-    const recheck = sub.def.recheckOn as ((...a: unknown[]) => string[]) | undefined;
-    for (const key of recheck?.(...sub.params) ?? []) {
+    this.send({ msg: 'ready', subs: [id] });
+  }
+
+  /** Listens for the keys after which the publication is run again, for the current user. */
+  private watchRights(sub: SubState): void {
+    for (const off of sub.unwatch.splice(0)) off();
+    const recheck = sub.def.recheckOn as ((ctx: unknown, ...a: unknown[]) => string[]) | undefined;
+    const ctx = { sessionId: this.id, userId: this.userId, db: this.core.db };
+    for (const key of recheck?.(ctx, ...sub.params) ?? []) {
       sub.unwatch.push(this.core.bus.subscribe(key, () => this.enqueue(() => this.rerunSub(sub))));
     }
-    this.send({ msg: 'ready', subs: [id] });
   }
 
   /** Runs a live subscription again; one that is now refused ends with its error. */
@@ -304,6 +310,7 @@ export class Session {
     }
     sub.sources = fresh;
     for (const s of old) s.stop();
+    this.watchRights(sub);
     return undefined;
   }
 

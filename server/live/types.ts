@@ -90,7 +90,7 @@ export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
    * Change-bus keys after which `run` is called again while the subscription lives, so a right
    * that is lost (a member removed from a chat) ends the subscription with its error.
    */
-  recheckOn?(...args: z.infer<S> extends unknown[] ? z.infer<S> : never): string[];
+  recheckOn?(ctx: PublicationContext, ...args: z.infer<S> extends unknown[] ? z.infer<S> : never): string[];
 }
 
 /** Typed helpers so each area's map of definitions keeps its argument types. */

@@ -69,7 +69,7 @@ const chatMessages = definePublication({
     await requireMember(ctx.db, chatId, requireUser(ctx));
     return [chatMessagesQuery(chatId, limit)];
   },
-  recheckOn: (chatId) => [keys.membersOfChat(chatId), keys.chat(chatId)],
+  recheckOn: (_ctx, chatId) => [keys.membersOfChat(chatId), keys.chat(chatId)],
 });
 
 const messageIdsByType = definePublication({
@@ -79,7 +79,7 @@ const messageIdsByType = definePublication({
     await requireMember(ctx.db, chatId, requireUser(ctx));
     return [messagesByTypeQuery(chatId, type)];
   },
-  recheckOn: (chatId) => [keys.membersOfChat(chatId), keys.chat(chatId)],
+  recheckOn: (_ctx, chatId) => [keys.membersOfChat(chatId), keys.chat(chatId)],
 });
 
 export function messagePublications(): PublicationDef[] {
