@@ -32,8 +32,8 @@ async function subscribed(p: Person): Promise<void> {
  */
 async function freshView(p: Person) {
   const out: Record<string, Record<string, Record<string, unknown>>> = Object.fromEntries(COLLECTIONS.map((c) => [c, {}]));
-  for (const spec of [ownUserQuery(p.id), ...(await chatListQueries(server.live.db, p.id))]) {
-    for (const d of (await spec.run(server.live.db)).docs) out[d.collection]![d.id] = { ...d.fields, ...out[d.collection]![d.id] };
+  for (const definition of [ownUserQuery(p.id), ...(await chatListQueries(server.live.db, p.id))]) {
+    for (const d of (await definition.run(server.live.db)).docs) out[d.collection]![d.id] = { ...d.fields, ...out[d.collection]![d.id] };
   }
   return out;
 }

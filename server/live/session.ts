@@ -292,11 +292,11 @@ export class Session {
     const fresh: QuerySource[] = [];
     try {
       const run = sub.def.run as (ctx: unknown, ...a: unknown[]) => ReturnType<PublicationDef['run']>;
-      const specs = await run({ sessionId: this.id, userId: this.userId, db: this.core.db }, ...sub.params);
-      for (const [i, spec] of specs.entries()) {
+      const queries = await run({ sessionId: this.id, userId: this.userId, db: this.core.db }, ...sub.params);
+      for (const [i, definition] of queries.entries()) {
         const source = new QuerySource(`${sub.id}\u0000${generation}\u0000${i}`, this.mergeBox);
         fresh.push(source);
-        await source.start(this.core.pool, spec);
+        await source.start(this.core.pool, definition);
       }
     } catch (err) {
       for (const s of fresh) s.stop();

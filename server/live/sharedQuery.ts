@@ -50,7 +50,7 @@ export class SharedQuery {
   private stopped = false;
 
   constructor(
-    private readonly spec: QuerySpec,
+    private readonly definition: QuerySpec,
     private readonly db: Db,
     private readonly bus: ChangeBus,
     private readonly onIdle: () => void,
@@ -58,7 +58,7 @@ export class SharedQuery {
   ) {}
 
   get key(): string {
-    return this.spec.key;
+    return this.definition.key;
   }
 
   /** Adds a listener and hands it the result as soon as the first read is done. */
@@ -111,7 +111,7 @@ export class SharedQuery {
     const stopHearing = this.bus.subscribeAll((keys) => heard.push(...keys));
     let result;
     try {
-      result = await this.spec.run(this.db);
+      result = await this.definition.run(this.db);
     } finally {
       stopHearing();
     }
@@ -161,13 +161,13 @@ export class SharedQueryPool {
     private readonly onError: (err: unknown) => void,
   ) {}
 
-  get(spec: QuerySpec): SharedQuery {
-    let q = this.queries.get(spec.key);
+  get(definition: QuerySpec): SharedQuery {
+    let q = this.queries.get(definition.key);
     if (!q) {
-      const created: SharedQuery = new SharedQuery(spec, this.db, this.bus, () => {
-        if (this.queries.get(spec.key) === created) this.queries.delete(spec.key);
+      const created: SharedQuery = new SharedQuery(definition, this.db, this.bus, () => {
+        if (this.queries.get(definition.key) === created) this.queries.delete(definition.key);
       }, this.onError);
-      this.queries.set(spec.key, (q = created));
+      this.queries.set(definition.key, (q = created));
     }
     return q;
   }

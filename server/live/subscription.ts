@@ -17,8 +17,8 @@ export class QuerySource implements QueryListener {
     private readonly mergeBox: MergeBox,
   ) {}
 
-  async start(pool: SharedQueryPool, spec: QuerySpec): Promise<void> {
-    this.query = pool.get(spec);
+  async start(pool: SharedQueryPool, definition: QuerySpec): Promise<void> {
+    this.query = pool.get(definition);
     await this.query.attach(this);
   }
 
