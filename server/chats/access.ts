@@ -13,16 +13,20 @@ export function requireUser(ctx: { readonly userId: string | null }): string {
 }
 
 /** The caller's membership of a chat that is not removed, or nothing. */
-export async function membership(db: Db, chatId: string, userId: string): Promise<{ isAdmin: boolean } | undefined> {
+export async function membership(
+  db: Db,
+  chatId: string,
+  userId: string,
+): Promise<{ isAdmin: boolean; lastVisit: number | null } | undefined> {
   const row = await db
     .selectFrom('chat_members as m')
     .innerJoin('chats as c', 'c.id', 'm.chat_id')
-    .select('m.is_admin')
+    .select(['m.is_admin', 'm.last_visit'])
     .where('m.chat_id', '=', chatId)
     .where('m.user_id', '=', userId)
     .where('c.removed', '=', 0)
     .executeTakeFirst();
-  return row ? { isAdmin: row.is_admin === 1 } : undefined;
+  return row ? { isAdmin: row.is_admin === 1, lastVisit: row.last_visit } : undefined;
 }
 
 export async function requireMember(db: Db, chatId: string, userId: string): Promise<{ isAdmin: boolean }> {

@@ -5,19 +5,20 @@ import { imageDocsFor } from '../images/imageDocs.js';
 import { keys } from '../live/keys.js';
 import { definePublication, type Db, type PublishedDoc, type QuerySpec } from '../live/types.js';
 import { MESSAGE_COLUMNS, messageDoc } from '../messages/docs.js';
-import { CHAT_COLUMNS, chatFields, MEMBER_COLUMNS, type MemberRow } from './docs.js';
+import { readChat } from './docs.js';
+import { membership } from './access.js';
 
 // Each chat is one query shared by all its members (chat, members, their people and pictures, the
 // newest message), so a message re-reads it once however many members the chat has. Only the unread
 // counter is per member: one small indexed count. The publication is run again when the user joins
 // or leaves a chat, which changes the set of queries.
 
-async function readChat(db: Db, chatId: string) {
+async function readChatEntry(db: Db, chatId: string) {
   const deps = [keys.chat(chatId), keys.membersOfChat(chatId), keys.messagesOfChat(chatId)];
-  const chat = await db.selectFrom('chats').select(CHAT_COLUMNS).where('id', '=', chatId).where('removed', '=', 0).executeTakeFirst();
-  if (!chat) return { docs: [], deps };
-  const members = await db.selectFrom('chat_members').select(MEMBER_COLUMNS).where('chat_id', '=', chatId).orderBy('position').execute();
-  const userIds = members.map((m) => m.user_id);
+  const chat = await readChat(db, chatId);
+  if (!chat || chat.removed) return { docs: [], deps };
+  const { _id, ...chatFields } = chat;
+  const userIds = chat.members.map((m) => m.userId);
   const users = userIds.length ? await db.selectFrom('users').select(PUBLIC_USER_COLUMNS).where('id', 'in', userIds).execute() : [];
   const latest = await db
     .selectFrom('messages')
@@ -29,7 +30,7 @@ async function readChat(db: Db, chatId: string) {
     .execute();
   const [userImages, chatImages] = await Promise.all([imageDocsFor(db, 'userId', userIds), imageDocsFor(db, 'chatId', [chatId])]);
   const docs: PublishedDoc[] = [
-    { collection: 'chats', id: chat.id, fields: { ...chatFields(chat, members) } },
+    { collection: 'chats', id: _id, fields: chatFields },
     ...users.map((u) => ({ collection: 'users', id: u.id, fields: publicUserFields(u) })),
     ...latest.map(messageDoc),
     ...userImages.docs,
@@ -42,27 +43,20 @@ async function readChat(db: Db, chatId: string) {
 /** Messages of others since the member's last visit; never visited counts them all. */
 async function readUnread(db: Db, chatId: string, userId: string) {
   const deps = [keys.chat(chatId), keys.membersOfChat(chatId), keys.messagesOfChat(chatId)];
-  const me = await db
-    .selectFrom('chat_members as m')
-    .innerJoin('chats as c', 'c.id', 'm.chat_id')
-    .select('m.last_visit')
-    .where('m.chat_id', '=', chatId)
-    .where('m.user_id', '=', userId)
-    .where('c.removed', '=', 0)
-    .executeTakeFirst();
+  const me = await membership(db, chatId, userId);
   if (!me) return { docs: [], deps };
   const row = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('chat_id', '=', chatId)
-    .where('created_at', '>', me.last_visit ?? -1)
+    .where('created_at', '>', me.lastVisit ?? -1)
     .where('user_id', '!=', userId)
     .executeTakeFirst();
   return { docs: [{ collection: 'counts', id: chatId, fields: { count: Number(row?.n ?? 0) } }], deps };
 }
 
 export function chatQuery(chatId: string): QuerySpec {
-  return { key: `chats/chat:${chatId}`, run: (db) => readChat(db, chatId) };
+  return { key: `chats/chat:${chatId}`, run: (db) => readChatEntry(db, chatId) };
 }
 
 export function unreadQuery(chatId: string, userId: string): QuerySpec {
