@@ -67,4 +67,3 @@ function Dialog(props: { pending: Pending }): JSX.Element {
   );
 }
 
-export const DialogsShown = (): boolean => queue().length > 0;
