@@ -49,6 +49,12 @@ export function loadAreas(s: AppServices): void {
   registerChatStreamScreens();
   registerChatManagementScreens();
 
+  // ratings: the rate screen and poster overlay
+
+  // trailer player
+
+  // movies: search, detail, lists and the cards of the chat stream
+
   // the document sets of the remaining areas
   addCollection('Invitations', live.cache.invitations);
   addCollection('Chats', live.cache.chats);
