@@ -62,6 +62,48 @@ describe('bad frames get an error and leave the connection open', () => {
   });
 });
 
+describe('hostile frames never end the process', () => {
+  const deep = '['.repeat(2500) + ']'.repeat(2500);
+  test.each([
+    ['a prototype key before connect', '{"msg":"ping","__proto__":{"$date":0}}', false, /connect/],
+    ['a prototype key after connect', '{"msg":"ping","__proto__":{"$date":0}}', true, null],
+    ['a prototype key inside a field', '{"msg":"ping","id":"p","x":{"__proto__":{"$date":0}}}', true, null],
+    ['constructor and prototype keys', '{"msg":"method","id":"abcdefghijklmnop","method":"test/add","params":[{"constructor":{"$date":0},"prototype":1}]}', true, null],
+    ['nesting 2,500 levels deep, before connect', deep, false, /nested deeper than 64/],
+    ['nesting 2,500 levels deep inside a frame', `{"msg":"ping","id":"d","x":${deep}}`, true, /nested deeper than 64/],
+  ])('%s', async (_name, frame, connect, reason) => {
+    const c = await open({ connect });
+    c.send(frame);
+    if (reason) {
+      const error = await c.next((m) => m.msg === 'error');
+      expect(error.reason).toMatch(reason);
+      // Only the start of the text comes back, never a decoded value.
+      expect(typeof error.offendingMessage).toBe('string');
+      expect(Buffer.byteLength(error.offendingMessage)).toBeLessThanOrEqual(1024);
+    }
+    if (!connect) c.send({ msg: 'connect', version: '1' });
+    c.send({ msg: 'ping', id: 'alive' });
+    await c.next((m) => m.msg === 'pong' && m.id === 'alive');
+    // Keys that are data are no fault: such a frame is handled like any other.
+    if (!reason) expect(c.received.filter((m) => m.msg === 'error')).toEqual([]);
+    c.close();
+  });
+
+  test('fields inside __proto__ do not reach a method', async () => {
+    const c = await open();
+    const username = `proto${process.pid}`;
+    await c.call('createUser', { username, email: `${username}@example.com`, password: 'a long password', profile: { termsAccepted: true } });
+    const chat = (await c.call('/chats/save', { title: 'Kept title' })).result as { _id: string };
+    c.send(`{"msg":"method","id":"protoRename000001","method":"/chats/save","params":[{"_id":"${chat._id}","__proto__":{"title":"Renamed"}}]}`);
+    const answer = await c.next((m) => m.msg === 'result' && m.id === 'protoRename000001');
+    expect(answer.error?.error).toBe('validation-error');
+    const { answer: ready } = await c.sub('chats');
+    expect(ready.msg).toBe('ready');
+    expect(c.docs.get('chats')?.get(chat._id)?.title).toBe('Kept title');
+    c.close();
+  });
+});
+
 describe('methods', () => {
   test.each([
     ['an unknown method', 'test/none', [], 'not-found'],

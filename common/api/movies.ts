@@ -22,7 +22,7 @@ export const searchParams = z.tuple([z.literal(SEARCH_SOURCE), z.string().max(SE
  * The movie as the app holds it. Only its key is read: the server takes every other field from its
  * own store, so nothing the app sends about a movie is stored or shown.
  */
-export const movieInput = z.looseObject({ imdb_id: movieKey });
+export const movieInput = z.object({ imdb_id: movieKey });
 
 /** A rate as a number or numeric text; the range is the model's rule, so it is a validation error. */
 export const rateValue = z.union([z.number(), z.string().max(32)]);

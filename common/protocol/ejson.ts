@@ -1,11 +1,40 @@
 // Dates travel as {"$date": ms} at any depth; everything else is plain JSON.
 
+/**
+ * Sets an own data property. Plain assignment of "__proto__" would replace the object's prototype
+ * instead, letting a frame decide what every other key of the object inherits.
+ */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
+/**
+ * True when the JSON text nests arrays and objects deeper than `limit`. A scan of the text, so a
+ * hostile frame is refused before anything parses or walks it.
+ */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // a backslash escapes the next character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > limit) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
 export function toWire(value: unknown): unknown {
   if (value instanceof Date) return { $date: value.getTime() };
   if (Array.isArray(value)) return value.map(toWire);
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toWire(v);
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) setOwn(out, k, toWire(v));
     return out;
   }
   return value;
@@ -18,7 +47,7 @@ export function fromWire(value: unknown): unknown {
     const keys = Object.keys(obj);
     if (keys.length === 1 && keys[0] === '$date' && typeof obj.$date === 'number') return new Date(obj.$date);
     const out: Record<string, unknown> = {};
-    for (const k of keys) out[k] = fromWire(obj[k]);
+    for (const k of keys) setOwn(out, k, fromWire(obj[k]));
     return out;
   }
   return value;

@@ -5,6 +5,10 @@
 
 export const PROTOCOL_VERSION = '1';
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Frames nested deeper than this are refused before they are parsed. */
+export const MAX_FRAME_NESTING = 64;
+/** An error frame quotes at most this much of the frame it answers. */
+export const OFFENDING_MESSAGE_BYTES = 1024;
 export const HEARTBEAT_INTERVAL_MS = 25_000;
 export const HEARTBEAT_TIMEOUT_MS = 60_000;
 export const METHOD_RESULT_TTL_MS = 10 * 60_000;
@@ -48,7 +52,8 @@ export interface NosubMsg { msg: 'nosub'; id: string; error?: MethodError }
 export interface AddedMsg { msg: 'added'; collection: string; id: string; fields: Fields }
 export interface ChangedMsg { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
 export interface RemovedMsg { msg: 'removed'; collection: string; id: string }
-export interface ErrorMsg { msg: 'error'; reason: string; offendingMessage?: unknown }
+/** `offendingMessage` is the start of the refused frame's text, never its decoded value. */
+export interface ErrorMsg { msg: 'error'; reason: string; offendingMessage?: string }
 
 export type DataMessage = AddedMsg | ChangedMsg | RemovedMsg;
 export type ServerMessage =

@@ -49,7 +49,19 @@ export class LiveCore {
   private accept(socket: WebSocket, req: IncomingMessage): void {
     const session = new Session(socket, req.socket.remoteAddress ?? '', this, this.log);
     this.sessions.add(session);
-    socket.on('message', (data, isBinary) => session.receive(data as Buffer, isBinary));
+    socket.on('message', (data, isBinary) => {
+      // Whatever one frame does wrong stays with that frame: the process serves everybody.
+      try {
+        session.receive(data as Buffer, isBinary);
+      } catch (err) {
+        this.log.error({ err }, 'frame handling failed');
+        try {
+          session.refuse('Internal server error');
+        } catch {
+          socket.terminate();
+        }
+      }
+    });
     socket.on('close', () => {
       session.close();
       this.sessions.delete(session);

@@ -1,12 +1,15 @@
 import type { WebSocket } from 'ws';
 import type { FastifyBaseLogger as Logger } from 'fastify';
 import { clientMessageSchema } from '../../common/protocol/schemas.js';
-import { parse, stringify } from '../../common/protocol/ejson.js';
+import { nestedDeeperThan, parse, stringify } from '../../common/protocol/ejson.js';
 import { randomId } from '../../common/protocol/ids.js';
 import {
   MAX_FRAME_BYTES,
+  MAX_FRAME_NESTING,
+  OFFENDING_MESSAGE_BYTES,
   PROTOCOL_VERSION,
   assertNever,
+  type ErrorMsg,
   type MethodError,
   type ServerMessage,
 } from '../../common/protocol/messages.js';
@@ -60,8 +63,16 @@ export class Session {
 
   send(msg: ServerMessage | null, frame?: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    let text: string;
+    try {
+      text = frame ?? stringify(msg);
+    } catch (err) {
+      // A value that cannot be encoded is a fault of ours; the session goes on without that frame.
+      this.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
+      return;
+    }
     this.cork();
-    this.socket.send(frame ?? stringify(msg));
+    this.socket.send(text);
   }
 
   private corked = false;
@@ -85,28 +96,34 @@ export class Session {
     this.lastHeard = Date.now();
     this.pingOutstanding = false;
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (size > MAX_FRAME_BYTES) return this.send({ msg: 'error', reason: `Frame larger than ${MAX_FRAME_BYTES} bytes` });
-    if (isBinary) return this.send({ msg: 'error', reason: 'Binary frames are not supported' });
+    if (size > MAX_FRAME_BYTES) return this.refuse(`Frame of ${size} bytes is larger than ${MAX_FRAME_BYTES} bytes`, data);
+    if (isBinary) return this.refuse('Binary frames are not supported');
+    const text = data.toString();
+    // Checked on the text, so a hostile frame costs one scan and no parse.
+    if (nestedDeeperThan(text, MAX_FRAME_NESTING)) return this.refuse(`Frame nested deeper than ${MAX_FRAME_NESTING} levels`, text);
     let value: unknown;
     try {
-      value = parse(data.toString());
+      value = parse(text);
     } catch {
-      return this.send({ msg: 'error', reason: 'Frame is not JSON' });
+      return this.refuse('Frame is not JSON', text);
     }
     const checked = clientMessageSchema.safeParse(value);
-    if (!checked.success) {
-      return this.send({ msg: 'error', reason: 'Unknown or malformed message', offendingMessage: value });
-    }
-    this.dispatch(checked.data, value);
+    if (!checked.success) return this.refuse('Unknown or malformed message', text);
+    this.dispatch(checked.data, text);
   }
 
-  private dispatch(msg: ClientMsg, raw: unknown): void {
-    if (!this.connected && msg.msg !== 'connect') {
-      return this.send({ msg: 'error', reason: 'Must connect first', offendingMessage: raw });
-    }
+  /** An error frame quoting no more than the start of what it answers. */
+  refuse(reason: string, frame?: Buffer | string): void {
+    const msg: ErrorMsg = { msg: 'error', reason };
+    if (frame !== undefined) msg.offendingMessage = offendingText(frame);
+    this.send(msg);
+  }
+
+  private dispatch(msg: ClientMsg, raw: string): void {
+    if (!this.connected && msg.msg !== 'connect') return this.refuse('Must connect first', raw);
     switch (msg.msg) {
       case 'connect':
-        if (this.connected) return this.send({ msg: 'error', reason: 'Already connected', offendingMessage: raw });
+        if (this.connected) return this.refuse('Already connected', raw);
         if (msg.version !== PROTOCOL_VERSION) {
           this.send({ msg: 'failed', version: PROTOCOL_VERSION });
           this.socket.close(1002, 'unsupported protocol version');
@@ -134,6 +151,7 @@ export class Session {
         assertNever(msg);
     }
   }
+
 
   private takeToken(): boolean {
     const now = Date.now();
@@ -351,6 +369,11 @@ export class Session {
     this.userSource?.stop();
     this.userSource = null;
   }
+}
+
+function offendingText(frame: Buffer | string): string {
+  const bytes = typeof frame === 'string' ? Buffer.from(frame.slice(0, OFFENDING_MESSAGE_BYTES)) : frame;
+  return bytes.subarray(0, OFFENDING_MESSAGE_BYTES).toString('utf8');
 }
 
 function describeIssues(error: { issues: { path: PropertyKey[]; message: string }[] }): string {
