@@ -8,6 +8,9 @@ import { messageMethods, messagePublications } from './messages/index.js';
 import { invitationMethods } from './invitations/index.js';
 import { userSearchMethods } from './users/search.js';
 import { userSaveMethods } from './users/save.js';
+import { ratingMethods, ratingPublications } from './ratings/index.js';
+import { moviePublications } from './movies/index.js';
+import type { Catalog } from './catalog/types.js';
 import { accountMethods, createMailer, createRateLimiter, ownUserQuery, type Mailer, type RateLimiter } from './accounts/index.js';
 
 export interface Areas {
@@ -17,7 +20,13 @@ export interface Areas {
 }
 
 /** Registers every area's methods and publications; the areas share one limiter and one mailer. */
-export function registerAreas(registry: LiveRegistry, settings: Settings, log: FastifyBaseLogger, sharedLimiter?: RateLimiter): Areas {
+export function registerAreas(
+  registry: LiveRegistry,
+  settings: Settings,
+  log: FastifyBaseLogger,
+  sharedLimiter?: RateLimiter,
+  catalog?: Catalog,
+): Areas {
   // The server checks documents with the same rules as the app, in English.
   attachValidators();
   const limiter = sharedLimiter ?? createRateLimiter({ enabled: settings.rateLimits });
@@ -30,7 +39,8 @@ export function registerAreas(registry: LiveRegistry, settings: Settings, log: F
       ...chatMethods(),
       ...messageMethods(),
       ...invitationMethods(),
+      ...ratingMethods(),
     ])
-    .addPublications([...chatPublications(), ...messagePublications()]);
+    .addPublications([...chatPublications(), ...messagePublications(), ...ratingPublications(), ...moviePublications(catalog)]);
   return { userQuery: ownUserQuery, limiter, mailer };
 }

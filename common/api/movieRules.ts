@@ -44,3 +44,15 @@ export interface MovieMessageObject {
   format: 'movie' | 'tv';
   rating: string;
 }
+
+/** A published `ratings` document; `_id` is the rating row's id. `chatId` is absent outside chats. */
+export interface RatingDoc {
+  chatId?: string;
+  userId: string;
+  /** The movie key. */
+  objectId: string;
+  /** Shortest decimal text with at most one decimal: "7", "7.3", "10". */
+  rate: string;
+  createdAt: Date;
+  updatedAt: Date | null;
+}

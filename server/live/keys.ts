@@ -18,6 +18,8 @@ export const keys = {
   movie: (movieKey: string) => `movies:${movieKey}`,
   ratingsOfMovie: (movieKey: string) => `ratings:movie:${movieKey}`,
   ratingsOfUser: (userId: string) => `ratings:user:${userId}`,
+  /** Ratings posted in a chat (new, or a changed rate). */
+  ratingsOfChat: (chatId: string) => `ratings:chat:${chatId}`,
   /** Totals of the statistics screen. */
   stats: () => 'stats',
 } as const;

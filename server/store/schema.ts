@@ -88,6 +88,19 @@ export interface MoviesTable {
   /** The whole movie record as JSON. */
   data: string;
   updated_at: number;
+  /** TMDb's popularity: ranks search results after relevance. */
+  popularity: number;
+  director_name: string | null;
+  /** When TMDb's details were last fetched; null while the record holds list data only. */
+  fetched_at: number | null;
+  /** The row's number in the search index `movies_fts`; given by a trigger when left null. */
+  search_id: number | null;
+}
+
+/** Small facts of the catalog, such as which bundled version was imported. */
+export interface CatalogStateTable {
+  name: string;
+  value: string;
 }
 
 export interface RatingsTable {
@@ -99,6 +112,22 @@ export interface RatingsTable {
   history: number;
   created_at: number;
   updated_at: number | null;
+}
+
+/** Per movie: the sum (in tenths of a point) and number of the users' current rates. */
+export interface MovieRatingTotalsTable {
+  movie_id: string;
+  rate_sum: number;
+  rate_count: number;
+}
+
+/** Per chat and movie: the same over the rates posted in that chat, and when it was first posted. */
+export interface ChatMovieTotalsTable {
+  chat_id: string;
+  movie_id: string;
+  rate_sum: number;
+  rate_count: number;
+  first_posted_at: number;
 }
 
 export interface ImagesTable {
@@ -129,7 +158,10 @@ export interface Database {
   messages: MessagesTable;
   invitations: InvitationsTable;
   movies: MoviesTable;
+  catalog_state: CatalogStateTable;
   ratings: RatingsTable;
+  movie_rating_totals: MovieRatingTotalsTable;
+  chat_movie_totals: ChatMovieTotalsTable;
   images: ImagesTable;
   method_results: MethodResultsTable;
 }
