@@ -1,0 +1,7 @@
+import { addUtils } from '../lib/vimbra';
+import { rate } from './rate';
+
+/** The rate call every movie screen shares; the rate screen itself loads with the detail screen. */
+export function registerRatings(): void {
+  addUtils('Movies', { rate });
+}

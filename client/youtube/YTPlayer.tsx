@@ -1,0 +1,18 @@
+import { onCleanup, onMount, type JSX } from 'solid-js';
+import { DEFAULT_ELEMENT_ID } from './ytPlayer';
+import { ytPlayer } from './register';
+
+/**
+ * The element an embedded player is attached to. The service replaces the inner element with its
+ * frame, so the host around it is what the screen removes.
+ */
+export function YTPlayer(props: { name?: string }): JSX.Element {
+  const id = props.name ?? DEFAULT_ELEMENT_ID;
+  onMount(() => ytPlayer().elementDrawn(id));
+  onCleanup(() => ytPlayer().elementRemoved(id));
+  return (
+    <div class="ytplayer-host">
+      <div id={id} />
+    </div>
+  );
+}
