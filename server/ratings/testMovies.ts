@@ -1,0 +1,42 @@
+// Test support: a few real catalog movies in the store, whether or not the catalog import ran.
+import type { TestServer } from '../chats/testKit.js';
+
+export const MATRIX = 'tt0133093';
+export const TOY_STORY = 'tt0114709';
+export const JUMANJI = 'tt0113497';
+/** A show without an IMDb id and without a poster. */
+export const SHOW = 'tmdb-tv-1399';
+
+const records = [
+  { id: 603, imdb_id: MATRIX, format: 'movie', title: 'The Matrix', poster_path: '/hEpWvX6Bp79eLxY1kX5ZZJcme5U.jpg', release_date: '1999-03-30' },
+  { id: 862, imdb_id: TOY_STORY, format: 'movie', title: 'Toy Story', poster_path: '/rhIRbceoE9lR4veEXuwCC2wARtG.jpg', release_date: '1995-10-30' },
+  { id: 8844, imdb_id: JUMANJI, format: 'movie', title: 'Jumanji', poster_path: '/vzmL6fP7aPKNKPRTFnZmiUfciyV.jpg', release_date: '1995-12-15' },
+  { id: 1399, imdb_id: SHOW, format: 'tv', title: 'Game of Thrones', poster_path: null, first_air_date: '2011-04-17' },
+];
+
+export async function seedMovies(server: TestServer): Promise<void> {
+  const now = Date.now();
+  await server.live.db
+    .insertInto('movies')
+    .values(
+      records.map((r) => ({
+        id: r.imdb_id,
+        tmdb_id: r.id,
+        imdb_id: r.imdb_id.startsWith('tt') ? r.imdb_id : null,
+        format: r.format,
+        title: r.title,
+        adult: 0,
+        vote_average: null,
+        data: JSON.stringify(r),
+        updated_at: now,
+      })),
+    )
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+}
+
+/** The stored title of a movie, to compare with what cards and lists show. */
+export async function storedTitle(server: TestServer, key: string): Promise<string> {
+  const row = await server.live.db.selectFrom('movies').select('data').where('id', '=', key).executeTakeFirstOrThrow();
+  return (JSON.parse(row.data) as { title: string }).title;
+}
