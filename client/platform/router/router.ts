@@ -138,6 +138,22 @@ export class Router {
     this.navigate(path, 'replace');
   }
 
+  /**
+   * Sets query parameters of the current address, keeping the others (null or undefined removes
+   * one), as a new history entry; an unchanged address stays as it is.
+   */
+  setQuery(query: Record<string, string | number | null | undefined>): void {
+    const now = this.state[0]();
+    const url = new URL(now?.path ?? this.address.current(), 'http://app.invalid');
+    for (const [k, v] of Object.entries(query)) {
+      if (v === null || v === undefined) url.searchParams.delete(k);
+      else url.searchParams.set(k, String(v));
+    }
+    const path = url.pathname + url.search;
+    if (now && path === now.path) return;
+    this.navigate(path, 'push');
+  }
+
   back(): void {
     this.address.back();
   }
