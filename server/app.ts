@@ -15,6 +15,7 @@ import { registerAreas } from './areas.js';
 import type { RateLimiter } from './accounts/index.js';
 import { registerImageRoutes } from './images/routes.js';
 import { registerOAuthRoutes } from './accounts/oauth/routes.js';
+import { createCatalog } from './catalog/index.js';
 
 export interface ServerOptions {
   port?: number;
@@ -80,8 +81,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
   const store = await openSqliteStore(settings.dataDir);
   const bus: ChangeBus = new LocalChangeBus();
+  const catalog = createCatalog({ ...settings, log: app.log });
+  await catalog.importBundled(store.db);
   const registry = new LiveRegistry();
-  const areas = registerAreas(registry, settings, app.log, o.limiter);
+  const areas = registerAreas(registry, settings, app.log, o.limiter, catalog);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
   const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery });
 

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LiveRegistry } from './live/registry.js';
 import type { QuerySpec } from './live/types.js';
 import type { Settings } from './settings.js';
+import { catalogMethods } from './catalog/methods.js';
 import { attachValidators } from '../common/models/index.js';
 import { chatMethods, chatPublications } from './chats/index.js';
 import { messageMethods, messagePublications } from './messages/index.js';
@@ -40,6 +41,7 @@ export function registerAreas(
       ...messageMethods(),
       ...invitationMethods(),
       ...ratingMethods(),
+      ...(catalog ? catalogMethods(catalog) : []),
     ])
     .addPublications([...chatPublications(), ...messagePublications(), ...ratingPublications(), ...moviePublications(catalog)]);
   return { userQuery: ownUserQuery, limiter, mailer };

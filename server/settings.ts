@@ -28,6 +28,10 @@ export interface Settings {
   gaAccount: string | null;
   tmdbApiKey: string | null;
   tmdbApiUrl: string;
+  /** Stored TMDb details older than this many hours are fetched again. */
+  tmdbRefreshHours: number;
+  /** How long a TMDb call may take before the stored data is used instead. */
+  tmdbTimeoutMs: number;
   smtpUrl: string | null;
   mailFrom: string;
   rateLimits: boolean;
@@ -50,6 +54,14 @@ export const TWITTER_URLS = {
   userInfo: 'https://api.twitter.com/2/users/me',
 } as const;
 
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not ${raw}`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 3000);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
@@ -70,6 +82,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     gaAccount: env.GA_ACCOUNT || null,
     tmdbApiKey: env.TMDB_API_KEY || null,
     tmdbApiUrl: env.TMDB_API_URL ?? 'https://api.themoviedb.org/3',
+    tmdbRefreshHours: positiveNumber(env, 'TMDB_REFRESH_HOURS', 24 * 7),
+    tmdbTimeoutMs: positiveNumber(env, 'TMDB_TIMEOUT_MS', 3_000),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? 'Vimbra <no-reply@localhost>',
     rateLimits: (env.RATE_LIMITS ?? 'on') !== 'off',

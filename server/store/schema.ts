@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Times are milliseconds since the epoch and flags are 0/1, so both engines store them the same way.
 
 export interface UsersTable {
@@ -89,7 +91,7 @@ export interface MoviesTable {
   data: string;
   updated_at: number;
   /** TMDb's popularity: ranks search results after relevance. */
-  popularity: number;
+  popularity: Generated<number>;
   director_name: string | null;
   /** When TMDb's details were last fetched; null while the record holds list data only. */
   fetched_at: number | null;

@@ -1,0 +1,141 @@
+import type { SearchAnswer } from '../../common/api/movieRules.js';
+import { keys } from '../live/keys.js';
+import type { Db } from '../live/types.js';
+import { importCatalog, type ImportLog, type ImportOptions, type ImportResult } from './importer.js';
+import { recordOf, type MovieRecord } from './movieRows.js';
+import { findByTmdbId, writeMovies, type MovieWrite } from './movieWrites.js';
+import { directorOf, movieKeyOf, toRecord, type Format, type RawItem } from './records.js';
+import { queryWords, SqliteMovieSearch, type MovieSearch } from './search.js';
+import { TmdbClient, type TmdbLog } from './tmdb.js';
+import type { Catalog } from './types.js';
+
+export interface CatalogOptions {
+  tmdbApiKey: string | null;
+  tmdbApiUrl: string;
+  tmdbTimeoutMs: number;
+  /** Stored details older than this are fetched again. */
+  tmdbRefreshHours: number;
+  log: ImportLog & TmdbLog;
+  search?: MovieSearch;
+}
+
+export interface StoreCatalog extends Catalog {
+  /** Imports the bundled catalog into the store; does nothing when this version is already there. */
+  importBundled(db: Db, o?: ImportOptions): Promise<ImportResult>;
+}
+
+/** A search text asked of TMDb is not asked again for this long. */
+const SEARCH_MEMORY_MS = 60 * 60_000;
+const SEARCH_MEMORY_MAX = 1_000;
+/** After a failed detail fetch, the same movie waits this long before TMDb is asked again. */
+const FAILED_FETCH_PAUSE_MS = 60_000;
+
+const STORED_KEY = /^tmdb-(movie|tv)-(\d{1,10})$/;
+
+async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
+export function createCatalog(o: CatalogOptions): StoreCatalog {
+  const search = o.search ?? new SqliteMovieSearch();
+  const tmdb = o.tmdbApiKey ? new TmdbClient({ apiKey: o.tmdbApiKey, apiUrl: o.tmdbApiUrl, timeoutMs: o.tmdbTimeoutMs, log: o.log }) : null;
+  const askedRecently = new Map<string, number>();
+  const failedRecently = new Map<string, number>();
+  const refreshing = new Map<string, Promise<string[]>>();
+
+  /** Stores TMDb's list items: known ones (by TMDb id) are updated under their key, new ones get one. */
+  async function storeListItems(db: Db, items: RawItem[]): Promise<void> {
+    await inTransaction(db, async (trx) => {
+      const writes: MovieWrite[] = [];
+      for (const item of items) {
+        const row = await findByTmdbId(trx, item.format, item.tmdbId);
+        if (!row) {
+          writes.push({ record: toRecord(item, movieKeyOf(item.format, item.tmdbId)), popularity: item.popularity });
+          continue;
+        }
+        const stored = recordOf(row);
+        const record = toRecord(item, row.id, stored);
+        if (JSON.stringify(record) !== row.data || item.popularity !== row.popularity) writes.push({ record, popularity: item.popularity });
+      }
+      if (writes.length) await writeMovies(trx, writes);
+    });
+  }
+
+  async function askTmdb(db: Db, query: string): Promise<void> {
+    const words = queryWords(query);
+    if (!tmdb || words.length === 0) return;
+    const memo = words.join(' ').toLowerCase();
+    const now = Date.now();
+    if ((askedRecently.get(memo) ?? 0) > now - SEARCH_MEMORY_MS) return;
+    if (askedRecently.size >= SEARCH_MEMORY_MAX) askedRecently.clear();
+    askedRecently.set(memo, now);
+    const items = await tmdb.searchMulti(words.join(' '));
+    if (items === null) {
+      askedRecently.delete(memo);
+      return;
+    }
+    try {
+      if (items.length) await storeListItems(db, items);
+    } catch (err) {
+      o.log.warn({ error: String(err) }, 'TMDb search results could not be stored');
+    }
+  }
+
+  async function fetchDetails(db: Db, key: string): Promise<string[]> {
+    if (!tmdb) return [];
+    const row = await db.selectFrom('movies').select(['id', 'data', 'updated_at', 'fetched_at', 'popularity']).where('id', '=', key).executeTakeFirst();
+    let stored: MovieRecord | undefined;
+    let format: Format;
+    let tmdbId: number;
+    if (row) {
+      if (row.fetched_at !== null && row.fetched_at > Date.now() - o.tmdbRefreshHours * 3_600_000) return [];
+      stored = recordOf(row);
+      if (typeof stored.id !== 'number') return [];
+      format = stored.format;
+      tmdbId = stored.id;
+    } else {
+      const m = STORED_KEY.exec(key);
+      if (!m) return [];
+      format = m[1] as Format;
+      tmdbId = Number(m[2]);
+    }
+    if ((failedRecently.get(key) ?? 0) > Date.now() - FAILED_FETCH_PAUSE_MS) return [];
+    const item = await tmdb.details(format, tmdbId);
+    if (!item) {
+      if (failedRecently.size >= SEARCH_MEMORY_MAX) failedRecently.clear();
+      failedRecently.set(key, Date.now());
+      return [];
+    }
+    failedRecently.delete(key);
+    // The key stays as it is, even when the details bring an IMDb id: every rating and message names it.
+    const record = toRecord(item, key, stored ?? {});
+    const director = directorOf(item.fields);
+    if (director) record.director_name = director;
+    await writeMovies(db, [{ record, popularity: item.popularity || (row?.popularity ?? 0), fetchedAt: Date.now() }]);
+    return [keys.movie(key)];
+  }
+
+  return {
+    importBundled: (db, io) => importCatalog(db, o.log, io),
+
+    async search(db: Db, query: string, from: number, size: number): Promise<SearchAnswer> {
+      // TMDb first on the first page, so that what it knows is in the store when the store answers.
+      if (from === 0) await askTmdb(db, query);
+      return search.search(db, query, from, size);
+    },
+
+    async refresh(db: Db, key: string): Promise<string[]> {
+      if (!tmdb) return [];
+      const running = refreshing.get(key);
+      if (running) return running;
+      const job = fetchDetails(db, key)
+        .catch((err: unknown) => {
+          o.log.warn({ key, error: String(err) }, 'TMDb details could not be stored');
+          return [];
+        })
+        .finally(() => refreshing.delete(key));
+      refreshing.set(key, job);
+      return job;
+    },
+  };
+}

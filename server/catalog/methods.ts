@@ -1,0 +1,21 @@
+import { searchParams } from '../../common/api/movies.js';
+import { Methods } from '../../common/api/names.js';
+import { requireUser } from '../chats/access.js';
+import { defineMethod, type MethodDef } from '../live/types.js';
+import type { Catalog } from './types.js';
+
+/** The search channel of the movie search: signed-in users only; nothing is written but TMDb's finds. */
+export function catalogMethods(catalog: Catalog): MethodDef[] {
+  const search = defineMethod({
+    name: Methods.search,
+    params: searchParams,
+    // TMDb may be asked first: no transaction may stay open across that wait.
+    transactional: false,
+    storeResult: false,
+    async run(ctx, _source, query, options) {
+      requireUser(ctx);
+      return catalog.search(ctx.db, query, options?.from ?? 0, options?.size ?? 0);
+    },
+  });
+  return [search];
+}

@@ -1,0 +1,47 @@
+import { sql, type Kysely } from 'kysely';
+
+/**
+ * The catalog's columns, its search index and the triggers that keep the index in step with every
+ * write to `movies`, whoever makes it. The index is contentless: it holds the words, not the
+ * text, and names rows by `search_id`, a number of the row's own (an implicit rowid may change on
+ * VACUUM, a stored column does not).
+ */
+export async function catalogMigration(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('movies').addColumn('popularity', 'real', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.alterTable('movies').addColumn('director_name', 'text').execute();
+  await db.schema.alterTable('movies').addColumn('fetched_at', 'bigint').execute();
+  await db.schema.alterTable('movies').addColumn('search_id', 'integer').execute();
+  await sql`UPDATE movies SET search_id = rowid`.execute(db);
+  await db.schema.createIndex('movies_search_id').on('movies').column('search_id').unique().execute();
+  await db.schema.createIndex('movies_popularity').on('movies').columns(['popularity desc']).execute();
+
+  // Prefix indexes of one to three letters keep the first keystrokes of a search cheap.
+  await sql`CREATE VIRTUAL TABLE movies_fts USING fts5(
+    title, director_name,
+    content='', contentless_delete=1,
+    tokenize='unicode61 remove_diacritics 2',
+    prefix='1 2 3'
+  )`.execute(db);
+  await sql`INSERT INTO movies_fts (rowid, title, director_name) SELECT search_id, title, director_name FROM movies`.execute(db);
+
+  // A row written without a number gets the next one; the update trigger below then indexes it.
+  await sql`CREATE TRIGGER movies_fts_number AFTER INSERT ON movies WHEN new.search_id IS NULL BEGIN
+    UPDATE movies SET search_id = (SELECT coalesce(max(search_id), 0) + 1 FROM movies) WHERE rowid = new.rowid;
+  END`.execute(db);
+  await sql`CREATE TRIGGER movies_fts_insert AFTER INSERT ON movies WHEN new.search_id IS NOT NULL BEGIN
+    INSERT INTO movies_fts (rowid, title, director_name) VALUES (new.search_id, new.title, new.director_name);
+  END`.execute(db);
+  await sql`CREATE TRIGGER movies_fts_update AFTER UPDATE OF title, director_name, search_id ON movies BEGIN
+    DELETE FROM movies_fts WHERE rowid = old.search_id;
+    INSERT INTO movies_fts (rowid, title, director_name) SELECT new.search_id, new.title, new.director_name WHERE new.search_id IS NOT NULL;
+  END`.execute(db);
+  await sql`CREATE TRIGGER movies_fts_delete AFTER DELETE ON movies BEGIN
+    DELETE FROM movies_fts WHERE rowid = old.search_id;
+  END`.execute(db);
+
+  await db.schema
+    .createTable('catalog_state')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+}

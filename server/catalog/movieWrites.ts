@@ -1,0 +1,77 @@
+import { sql } from 'kysely';
+import type { Db } from '../live/types.js';
+import type { MovieRecord } from './movieRows.js';
+import { isImdbId } from './records.js';
+
+// Every write of a movie goes through here; the search index follows through the table's triggers.
+
+export interface MovieWrite {
+  record: MovieRecord;
+  popularity: number;
+  /** When TMDb's details were fetched; undefined leaves the stored time as it is. */
+  fetchedAt?: number;
+}
+
+// 13 values a row; SQLite takes 32,766 parameters a statement.
+const ROWS_PER_STATEMENT = 500;
+
+function rowOf(w: MovieWrite, now: number) {
+  const r = w.record;
+  const director = typeof r.director_name === 'string' && r.director_name ? r.director_name : null;
+  return {
+    id: r.imdb_id,
+    tmdb_id: typeof r.id === 'number' ? r.id : null,
+    imdb_id: isImdbId(r.imdb_id) ? r.imdb_id : null,
+    format: r.format,
+    title: r.title,
+    adult: r.adult === true ? 1 : 0,
+    vote_average: typeof r.vote_average === 'number' ? r.vote_average : null,
+    data: JSON.stringify(r),
+    updated_at: now,
+    popularity: w.popularity,
+    director_name: director,
+    fetched_at: w.fetchedAt ?? null,
+    search_id: null,
+  };
+}
+
+/**
+ * Stores the records, replacing stored ones of the same key. With `keepFetched`, a record that
+ * holds TMDb's details is left alone (the bundled catalog never overwrites fresher data).
+ */
+export async function writeMovies(db: Db, writes: readonly MovieWrite[], o: { keepFetched?: boolean } = {}): Promise<void> {
+  const now = Date.now();
+  for (let i = 0; i < writes.length; i += ROWS_PER_STATEMENT) {
+    const rows = writes.slice(i, i + ROWS_PER_STATEMENT).map((w) => rowOf(w, now));
+    await db
+      .insertInto('movies')
+      .values(rows)
+      .onConflict((oc) => {
+        const update = oc.column('id').doUpdateSet((eb) => ({
+          tmdb_id: eb.ref('excluded.tmdb_id'),
+          imdb_id: eb.ref('excluded.imdb_id'),
+          format: eb.ref('excluded.format'),
+          title: eb.ref('excluded.title'),
+          adult: eb.ref('excluded.adult'),
+          vote_average: eb.ref('excluded.vote_average'),
+          data: eb.ref('excluded.data'),
+          updated_at: eb.ref('excluded.updated_at'),
+          popularity: eb.ref('excluded.popularity'),
+          director_name: eb.ref('excluded.director_name'),
+          fetched_at: sql`coalesce(excluded.fetched_at, movies.fetched_at)`,
+        }));
+        return o.keepFetched ? update.where('movies.fetched_at', 'is', null) : update;
+      })
+      .execute();
+  }
+}
+
+/** The stored row of a TMDb id, whatever its key. */
+export async function findByTmdbId(db: Db, format: 'movie' | 'tv', tmdbId: number) {
+  return db
+    .selectFrom('movies')
+    .select(['id', 'data', 'updated_at', 'fetched_at', 'popularity'])
+    .where('format', '=', format)
+    .where('tmdb_id', '=', tmdbId)
+    .executeTakeFirst();
+}

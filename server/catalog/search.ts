@@ -1,0 +1,119 @@
+import { sql } from 'kysely';
+import { SEARCH_PAGE_SIZE, type SearchAnswer, type SearchResultDoc } from '../../common/api/movieRules.js';
+import type { Db } from '../live/types.js';
+
+/** Ranked search over the stored movies; one form per store engine. */
+export interface MovieSearch {
+  search(db: Db, query: string, from: number, size: number): Promise<SearchAnswer>;
+}
+
+const WORDS_MAX = 12;
+const WORD_MAX = 64;
+/**
+ * Up to this many matches are ranked by relevance. Past it the query is so unspecific (one or two
+ * letters of a large catalog) that relevance tells little and ranking every match costs much: the
+ * most popular matches come first instead, found by walking the popularity index.
+ */
+export const RANKED_MATCHES_MAX = 2_000;
+/** Title words weigh more than the director's name. */
+const BM25 = sql`bm25(movies_fts, 10.0, 3.0)`;
+
+/**
+ * The query's words as the index tokenises text: runs of letters, digits and marks. Everything
+ * else, quotes, operators and brackets included, only separates words.
+ */
+export function queryWords(query: string): string[] {
+  return query
+    .split(/[^\p{L}\p{N}\p{M}\p{Co}]+/u)
+    .filter((w) => /[\p{L}\p{N}\p{Co}]/u.test(w))
+    .slice(0, WORDS_MAX)
+    .map((w) => w.slice(0, WORD_MAX));
+}
+
+/** Every word must match as a prefix; each is a quoted string, so none is read as syntax. */
+export function matchExpression(words: readonly string[]): string {
+  return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' AND ');
+}
+
+export function pageSize(size: number | undefined): number {
+  return !size || size > SEARCH_PAGE_SIZE ? SEARCH_PAGE_SIZE : size;
+}
+
+/** A number in [0, 1) that grows with popularity: orders ties and sorts where relevance is not used. */
+const popularityScore = (p: number) => (p > 0 ? p / (p + 100) : 0);
+
+interface Row {
+  id: string;
+  data: string;
+  popularity: number;
+  relevance?: number;
+}
+
+function resultDoc(row: Row, score: number): SearchResultDoc {
+  const r = JSON.parse(row.data) as Record<string, unknown>;
+  const str = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    _id: row.id,
+    _score: score,
+    title: String(r.title ?? ''),
+    format: r.format === 'tv' ? 'tv' : 'movie',
+    poster_path: str(r.poster_path),
+    first_air_date: str(r.first_air_date),
+    last_air_date: str(r.last_air_date),
+    release_date: str(r.release_date),
+    director_name: str(r.director_name),
+    created_by: Array.isArray(r.created_by) ? (r.created_by as { name: string }[]) : null,
+  };
+}
+
+export class SqliteMovieSearch implements MovieSearch {
+  async search(db: Db, query: string, from: number, size: number): Promise<SearchAnswer> {
+    const started = performance.now();
+    const limit = pageSize(size);
+    const offset = Math.max(0, Math.floor(from) || 0);
+    const words = queryWords(query);
+    let data: SearchResultDoc[];
+    let total: number;
+    if (words.length === 0) {
+      // Nothing to look for: the most popular titles, so the screen is never blank.
+      const rows = await sql<Row>`SELECT id, data, popularity FROM movies ORDER BY popularity DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(db);
+      data = rows.rows.map((r) => resultDoc(r, popularityScore(r.popularity)));
+      total = Number((await sql<{ n: number }>`SELECT count(*) AS n FROM movies`.execute(db)).rows[0]?.n ?? 0);
+    } else {
+      const match = matchExpression(words);
+      const capped = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${match} LIMIT ${RANKED_MATCHES_MAX + 1})`.execute(db);
+      const some = Number(capped.rows[0]?.n ?? 0);
+      if (some <= RANKED_MATCHES_MAX) {
+        total = some;
+        data = offset >= total ? [] : await this.ranked(db, match, limit, offset);
+      } else {
+        total = Number((await sql<{ n: number }>`SELECT count(*) AS n FROM movies_fts WHERE movies_fts MATCH ${match}`.execute(db)).rows[0]?.n ?? 0);
+        data = await this.popular(db, match, limit, offset);
+      }
+    }
+    return { data, metadata: { total, took: Math.round(performance.now() - started) } };
+  }
+
+  /**
+   * Relevance first (rounded, so that near-equal relevance counts as equal), then popularity;
+   * the score carries both, so that sorting by it keeps this order.
+   */
+  private async ranked(db: Db, match: string, limit: number, offset: number): Promise<SearchResultDoc[]> {
+    const rows = await sql<Row>`
+      SELECT m.id, m.data, m.popularity, round(-${BM25}, 3) AS relevance
+      FROM movies_fts JOIN movies m ON m.search_id = movies_fts.rowid
+      WHERE movies_fts MATCH ${match}
+      ORDER BY relevance DESC, m.popularity DESC, m.id
+      LIMIT ${limit} OFFSET ${offset}`.execute(db);
+    return rows.rows.map((r) => resultDoc(r, Number(r.relevance) + popularityScore(r.popularity) / 1000));
+  }
+
+  private async popular(db: Db, match: string, limit: number, offset: number): Promise<SearchResultDoc[]> {
+    const rows = await sql<Row>`
+      SELECT m.id, m.data, m.popularity FROM movies m INDEXED BY movies_popularity
+      WHERE EXISTS (SELECT 1 FROM movies_fts f WHERE f.movies_fts MATCH ${match} AND f.rowid = m.search_id)
+      ORDER BY m.popularity DESC
+      LIMIT ${limit} OFFSET ${offset}`.execute(db);
+    return rows.rows.map((r) => resultDoc(r, popularityScore(r.popularity)));
+  }
+}
