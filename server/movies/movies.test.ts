@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RawClient } from '../../test/helpers/rawClient.js';
+import { keys } from '../live/keys.js';
+import { chatWith, held, person, setDisplayname, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
+import { JUMANJI, MATRIX, seedMovies, SHOW, storedTitle, TOY_STORY } from '../ratings/testMovies.js';
+import { chatRatingsQuery, circleRatingsQuery, ownRatingQuery } from '../ratings/publications.js';
+import { chatMoviesQuery } from './publications.js';
+import { freshRead, holding, settled } from './testKit.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startChatServer();
+  await seedMovies(server);
+});
+afterAll(() => server.close());
+
+const rate = (p: Person, chatId: string | null, key: string, value: string) => p.ok('/movies/rate', chatId, { imdb_id: key }, value, 'rate');
+const movies = (p: Person) => held(p.client, 'movies');
+const community = async (p: Person, key: string) => (await p.ok('/vimbra/rating', key)).rate as number;
+
+async function setPrivacy(userId: string, privacy: string) {
+  await server.live.db.updateTable('users').set({ privacy }).where('id', '=', userId).execute();
+  await server.live.bus.publish([keys.user(userId)]);
+}
+
+describe('who may see the movie lists', () => {
+  let ana: Person, eve: Person, chatId: string;
+  beforeAll(async () => {
+    [ana, eve] = [await person(server), await person(server)];
+    chatId = await chatWith(ana);
+    await rate(ana, chatId, MATRIX, '8');
+  });
+
+  test.each([
+    ['chatMovies', () => [chatId]],
+    ['objectRatings', () => [chatId, MATRIX]],
+    ['userChatMovies', () => [ana.username, chatId]],
+  ])('%s of a chat is not found for an outsider', async (name, params) => {
+    const { answer } = await eve.client.sub(name, ...params());
+    expect(answer).toMatchObject({ msg: 'nosub', error: { error: 'not-found', message: 'No such chat' } });
+    expect(movies(eve)).toEqual({});
+    expect(held(eve.client, 'ratings')).toEqual({});
+  });
+
+  test('another person\u2019s own movie list is not authorized', async () => {
+    expect((await eve.client.sub('userMovies', ana.id)).answer).toMatchObject({ msg: 'nosub', error: { error: 'not-authorized' } });
+  });
+
+  test.each([
+    ['movie', [MATRIX]],
+    ['objectRating', [MATRIX]],
+    ['objectRatings', [null, MATRIX]],
+    ['chatMovies', ['someChat']],
+    ['userMovies', ['someUser']],
+    ['userChatMovies', ['someone', 'someChat']],
+  ])('%s needs a signed-in caller', async (name, params) => {
+    const anonymous = await RawClient.open(server.url);
+    expect((await anonymous.sub(name, ...params)).answer).toMatchObject({ msg: 'nosub', error: { error: 'not-authorized' } });
+    anonymous.close();
+  });
+
+  test('a member removed from the chat loses its movie list at once', async () => {
+    const ben = await person(server);
+    const chat = await chatWith(ana, [ben]);
+    await rate(ana, chat, TOY_STORY, '6');
+    const { id } = await ben.client.sub('chatMovies', chat);
+    expect(Object.keys(movies(ben))).toEqual([TOY_STORY]);
+    const ended = ben.client.next((m) => m.msg === 'nosub' && m.id === id);
+    await ana.ok('/chats/removeMember', chat, ben.id);
+    expect((await ended).error.error).toBe('not-found');
+    expect(movies(ben)).toEqual({});
+  });
+
+  test('profile lists: "public" for everybody, "community" for signed-in people, others see nothing', async () => {
+    const cy = await person(server);
+    await rate(cy, null, JUMANJI, '5');
+    const anonymous = await RawClient.open(server.url);
+    try {
+      const { id, answer } = await anonymous.sub('profileMovies', cy.username);
+      expect(answer.msg).toBe('ready');
+      expect(held(anonymous, 'movies')).toEqual({});
+      await setPrivacy(cy.id, 'public');
+      await anonymous.call('/chats/canAccess', 'nothing');
+      expect(Object.keys(held(anonymous, 'movies'))).toEqual([JUMANJI]);
+      anonymous.send({ msg: 'unsub', id });
+      await setPrivacy(cy.id, 'community');
+      await eve.client.sub('profileMovies', cy.username.toUpperCase());
+      expect(movies(eve)[JUMANJI]).toMatchObject({ title: await storedTitle(server, JUMANJI), userRating: { userId: cy.id, rate: '5' } });
+      expect((await anonymous.sub('profileMovies', 'nobody-here')).answer.msg).toBe('ready');
+      expect(held(anonymous, 'movies')).toEqual({});
+    } finally {
+      anonymous.close();
+    }
+  });
+});
+
+describe('what the lists hold', () => {
+  test('a chat\u2019s movies: the stored record with community and chat averages and the first post', async () => {
+    const [ana, ben, outsider] = [await person(server), await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben]);
+    const before = Date.now();
+    await rate(ana, chatId, SHOW, '9');
+    await rate(ben, chatId, SHOW, '6');
+    await rate(outsider, null, SHOW, '2');
+    await ana.client.sub('chatMovies', chatId);
+    const show = movies(ana)[SHOW]!;
+    expect(show).toMatchObject({ imdb_id: SHOW, title: await storedTitle(server, SHOW), format: 'tv', average: 7.5 });
+    expect(show.vimbraAverage).toBeCloseTo(await community(ana, SHOW), 10);
+    expect((show.createdAt as Date).getTime()).toBeGreaterThanOrEqual(before);
+    expect(show).not.toHaveProperty('userRating');
+  });
+
+  test('the own list: the circle\u2019s movies, the own rate where there is one, nobody else\u2019s', async () => {
+    const [ana, ben, eve] = [await person(server), await person(server), await person(server)];
+    await chatWith(ben, [ana]);
+    await rate(ana, null, MATRIX, '4');
+    await rate(ben, null, TOY_STORY, '7');
+    await rate(eve, null, JUMANJI, '3');
+    await ana.client.sub('userMovies', ana.id);
+    expect(Object.keys(movies(ana)).sort()).toEqual([MATRIX, TOY_STORY].sort());
+    expect(movies(ana)[MATRIX]).toMatchObject({ userRating: { userId: ana.id, rate: '4' } });
+    expect(movies(ana)[MATRIX]!.vimbraAverage).toBeCloseTo(await community(ana, MATRIX), 10);
+    expect(movies(ana)[TOY_STORY]).not.toHaveProperty('userRating');
+  });
+
+  test('a member\u2019s movies in one chat are those posted there, with their rate', async () => {
+    const [ana, ben] = [await person(server), await person(server)];
+    const [here, elsewhere] = [await chatWith(ana, [ben]), await chatWith(ana)];
+    await rate(ana, here, MATRIX, '8.5');
+    await rate(ana, elsewhere, JUMANJI, '2');
+    await rate(ana, null, TOY_STORY, '2');
+    await ben.client.sub('userChatMovies', ana.username, here);
+    expect(Object.keys(movies(ben))).toEqual([MATRIX]);
+    expect(movies(ben)[MATRIX]).toMatchObject({ userRating: { userId: ana.id, rate: '8.5' }, vimbraAverage: expect.any(Number) });
+  });
+
+  test('the movie document is the stored record; an unknown key is ready with nothing', async () => {
+    const ana = await person(server);
+    await ana.client.sub('movie', MATRIX);
+    const row = await server.live.db.selectFrom('movies').select('data').where('id', '=', MATRIX).executeTakeFirstOrThrow();
+    const { _id, ...record } = JSON.parse(row.data);
+    expect(movies(ana)[MATRIX]).toEqual(record);
+    expect((await ana.client.sub('movie', 'tt0000000')).answer.msg).toBe('ready');
+  });
+
+  test('beside a list, the detail\u2019s plain movie keeps the list\u2019s transient fields until the list ends', async () => {
+    const ana = await person(server);
+    const chatId = await chatWith(ana);
+    await rate(ana, chatId, JUMANJI, '7');
+    const list = await ana.client.sub('chatMovies', chatId);
+    await ana.client.sub('movie', JUMANJI);
+    expect(movies(ana)[JUMANJI]).toMatchObject({ title: await storedTitle(server, JUMANJI), average: 7, vimbraAverage: expect.any(Number) });
+    ana.client.send({ msg: 'unsub', id: list.id });
+    await settled(ana);
+    expect(movies(ana)[JUMANJI]).not.toHaveProperty('average');
+    expect(movies(ana)[JUMANJI]).toMatchObject({ title: await storedTitle(server, JUMANJI) });
+  });
+});
+
+describe('live: the first result plus every change equals a fresh read', () => {
+  test('chatMovies while two members rate, rerate elsewhere and outsiders rate', async () => {
+    const [ana, ben, cy, dan] = [await person(server), await person(server), await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben, cy]);
+    const other = await chatWith(ana);
+    await cy.client.sub('chatMovies', chatId);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['ana posts', () => rate(ana, chatId, MATRIX, '8')],
+      ['ben posts the same', () => rate(ben, chatId, MATRIX, '6')],
+      ['ben posts another', () => rate(ben, chatId, TOY_STORY, '7.5')],
+      ['ana changes hers in another chat', () => ana.ok('/movies/rate', other, { imdb_id: MATRIX }, '3', 'rerate')],
+      ['ana changes hers outside chats', () => ana.ok('/movies/rate', null, { imdb_id: MATRIX }, '4', 'rerate')],
+      ['an outsider rates', () => rate(dan, null, TOY_STORY, '1')],
+      ['the catalog refreshes a record', async () => {
+        const row = await server.live.db.selectFrom('movies').select('data').where('id', '=', TOY_STORY).executeTakeFirstOrThrow();
+        const data = JSON.stringify({ ...JSON.parse(row.data), overview: 'Toys, alive.' });
+        await server.live.db.updateTable('movies').set({ data }).where('id', '=', TOY_STORY).execute();
+        await server.live.bus.publish([keys.movie(TOY_STORY)]);
+      }],
+    ];
+    for (const [step, act] of steps) {
+      await act();
+      await settled(cy);
+      expect(holding(cy.client, cy.id), step).toEqual(await freshRead(server, [chatMoviesQuery(chatId)], cy.id));
+    }
+    expect(movies(cy)[MATRIX]).toMatchObject({ average: 5 });
+    expect(movies(cy)[TOY_STORY]).toMatchObject({ overview: 'Toys, alive.' });
+  });
+
+  test('objectRatings of a chat and of the circle while two people rate', async () => {
+    const [ana, ben, cy, newcomer] = [await person(server), await person(server), await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben, cy]);
+    await cy.client.sub('objectRatings', chatId, JUMANJI);
+    await ana.client.sub('objectRatings', null, JUMANJI);
+    await ana.client.sub('objectRating', JUMANJI);
+    const check = async (step: string) => {
+      await settled(cy);
+      await settled(ana);
+      expect(holding(cy.client, cy.id), step).toEqual(await freshRead(server, [chatRatingsQuery(chatId, JUMANJI)], cy.id));
+      const queries = [circleRatingsQuery(ana.id, JUMANJI), ownRatingQuery(ana.id, JUMANJI)];
+      expect(holding(ana.client, ana.id), step).toEqual(await freshRead(server, queries, ana.id));
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['ana posts', () => rate(ana, chatId, JUMANJI, '8')],
+      ['ben rates outside the chat', () => rate(ben, null, JUMANJI, '6')],
+      ['ben posts it', () => ben.ok('/movies/rate', chatId, { imdb_id: JUMANJI }, '6', 'post')],
+      ['ana changes hers outside', () => ana.ok('/movies/rate', null, { imdb_id: JUMANJI }, '2', 'rerate')],
+      ['ben is renamed', () => setDisplayname(server, ben.id, 'Benjamin')],
+      ['someone who rated joins ana', async () => {
+        await rate(newcomer, null, JUMANJI, '9');
+        await ana.ok('/chats/addMembers', chatId, [newcomer.id]);
+      }],
+    ];
+    for (const [step, act] of steps) {
+      await act();
+      await check(step);
+    }
+    const ratings = Object.values(held(cy.client, 'ratings'));
+    expect(ratings.map((r) => [r.userId, r.rate, r.chatId]).sort()).toEqual([[ana.id, '2', chatId], [ben.id, '6', chatId]].sort());
+    // The circle list: one rating per person, the one without chat where there is one.
+    const circle = Object.values(held(ana.client, 'ratings'));
+    expect(circle.map((r) => [r.userId, r.rate, r.chatId ?? null]).sort()).toEqual(
+      [[ana.id, '2', null], [ben.id, '6', null], [newcomer.id, '9', null]].sort(),
+    );
+    expect(held(cy.client, 'users')[ben.id]).toEqual({
+      username: ben.username,
+      displayname: 'Benjamin',
+      privacy: 'community',
+      profile: { description: null },
+      createdAt: expect.any(Date),
+    });
+  });
+
+  test('the own rating document: fields and a stable id across a change', async () => {
+    const ana = await person(server);
+    await ana.client.sub('objectRating', SHOW);
+    expect(held(ana.client, 'ratings')).toEqual({});
+    await rate(ana, null, SHOW, '5');
+    const [[id, doc]] = Object.entries(held(ana.client, 'ratings')) as [string, Record<string, unknown>][];
+    expect(doc).toEqual({ userId: ana.id, objectId: SHOW, rate: '5', createdAt: expect.any(Date), updatedAt: expect.any(Date) });
+    await ana.ok('/movies/rate', null, { imdb_id: SHOW }, '6.5', 'rerate');
+    expect(Object.keys(held(ana.client, 'ratings'))).toEqual([id]);
+    expect(held(ana.client, 'ratings')[id]).toMatchObject({ rate: '6.5' });
+  });
+});
