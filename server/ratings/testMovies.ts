@@ -1,17 +1,18 @@
-// Test support: a few real catalog movies in the store, whether or not the catalog import ran.
+// Test support: a few movies of the bundled catalog, stored as the import stores them; rows the
+// import already wrote are kept as they are.
 import type { TestServer } from '../chats/testKit.js';
 
 export const MATRIX = 'tt0133093';
 export const TOY_STORY = 'tt0114709';
 export const JUMANJI = 'tt0113497';
 /** A show without an IMDb id and without a poster. */
-export const SHOW = 'tmdb-tv-1399';
+export const SHOW = 'tmdb-tv-224372';
 
 const records = [
   { id: 603, imdb_id: MATRIX, format: 'movie', title: 'The Matrix', poster_path: '/hEpWvX6Bp79eLxY1kX5ZZJcme5U.jpg', release_date: '1999-03-30' },
   { id: 862, imdb_id: TOY_STORY, format: 'movie', title: 'Toy Story', poster_path: '/rhIRbceoE9lR4veEXuwCC2wARtG.jpg', release_date: '1995-10-30' },
   { id: 8844, imdb_id: JUMANJI, format: 'movie', title: 'Jumanji', poster_path: '/vzmL6fP7aPKNKPRTFnZmiUfciyV.jpg', release_date: '1995-12-15' },
-  { id: 1399, imdb_id: SHOW, format: 'tv', title: 'Game of Thrones', poster_path: null, first_air_date: '2011-04-17' },
+  { id: 224372, imdb_id: SHOW, format: 'tv', title: 'A Knight of the Seven Kingdoms: The Hedge Knight', poster_path: null },
 ];
 
 export async function seedMovies(server: TestServer): Promise<void> {
