@@ -15,7 +15,7 @@ export interface MovieWrite {
 // 13 values a row; SQLite takes 32,766 parameters a statement.
 const ROWS_PER_STATEMENT = 500;
 
-function rowOf(w: MovieWrite, now: number) {
+function rowOf(w: MovieWrite, now: number, searchId: number) {
   const r = w.record;
   const director = typeof r.director_name === 'string' && r.director_name ? r.director_name : null;
   return {
@@ -31,7 +31,7 @@ function rowOf(w: MovieWrite, now: number) {
     popularity: w.popularity,
     director_name: director,
     fetched_at: w.fetchedAt ?? null,
-    search_id: null,
+    search_id: searchId,
   };
 }
 
@@ -42,7 +42,11 @@ function rowOf(w: MovieWrite, now: number) {
 export async function writeMovies(db: Db, writes: readonly MovieWrite[], o: { keepFetched?: boolean } = {}): Promise<void> {
   const now = Date.now();
   for (let i = 0; i < writes.length; i += ROWS_PER_STATEMENT) {
-    const rows = writes.slice(i, i + ROWS_PER_STATEMENT).map((w) => rowOf(w, now));
+    // New rows take the next index numbers; a row that is already stored keeps its own (the
+    // update leaves `search_id` out), and the numbers it was offered stay unused.
+    const last = await db.selectFrom('movies').select((eb) => eb.fn.max('search_id').as('n')).executeTakeFirst();
+    const base = Number(last?.n ?? 0) + 1;
+    const rows = writes.slice(i, i + ROWS_PER_STATEMENT).map((w, j) => rowOf(w, now, base + j));
     await db
       .insertInto('movies')
       .values(rows)
