@@ -16,6 +16,7 @@ import { registerAccountScreen } from './users/account/register';
 import { registerInvitationScreens } from './invitations/register';
 import { registerChatStreamScreens } from './chats/stream/register';
 import { registerChatManagementScreens } from './chats/manage/register';
+import { registerMovieScreens } from './movies/register';
 
 /**
  * The areas in the order they load. Each registers its document sets, screens and router triggers;
@@ -54,6 +55,7 @@ export function loadAreas(s: AppServices): void {
   // trailer player
 
   // movies: search, detail, lists and the cards of the chat stream
+  registerMovieScreens();
 
   // the document sets of the remaining areas
   addCollection('Invitations', live.cache.invitations);

@@ -230,12 +230,29 @@ describe('live: the first result plus every change equals a fresh read', () => {
     });
   });
 
+  test('outside chats a rating never tells of a chat the viewer is not in', async () => {
+    const [ana, ben, dan] = [await person(server), await person(server), await person(server)];
+    await chatWith(ana, [ben]);
+    const hidden = await chatWith(ben, [dan], 'Without ana');
+    await rate(ben, hidden, TOY_STORY, '7');
+    await ana.client.sub('objectRatings', null, TOY_STORY);
+    expect(Object.values(held(ana.client, 'ratings'))).toEqual([
+      { userId: ben.id, objectId: TOY_STORY, rate: '7', createdAt: expect.any(Date), updatedAt: expect.any(Date) },
+    ]);
+    expect(JSON.stringify(ana.client.received)).not.toContain(hidden);
+    // In the chat itself its members see where it was posted.
+    await dan.client.sub('objectRatings', hidden, TOY_STORY);
+    expect(Object.values(held(dan.client, 'ratings'))).toMatchObject([{ userId: ben.id, chatId: hidden }]);
+  });
+
   test('the own rating document: fields and a stable id across a change', async () => {
     const ana = await person(server);
     await ana.client.sub('objectRating', SHOW);
     expect(held(ana.client, 'ratings')).toEqual({});
     await rate(ana, null, SHOW, '5');
-    const [[id, doc]] = Object.entries(held(ana.client, 'ratings')) as [string, Record<string, unknown>][];
+    const entries = Object.entries(held(ana.client, 'ratings'));
+    expect(entries).toHaveLength(1);
+    const [id, doc] = entries[0]!;
     expect(doc).toEqual({ userId: ana.id, objectId: SHOW, rate: '5', createdAt: expect.any(Date), updatedAt: expect.any(Date) });
     await ana.ok('/movies/rate', null, { imdb_id: SHOW }, '6.5', 'rerate');
     expect(Object.keys(held(ana.client, 'ratings'))).toEqual([id]);

@@ -7,12 +7,15 @@ import { circleOf } from './circle.js';
 import { peopleDocs } from './people.js';
 import { ownRating, RATING_COLUMNS, ratingDoc, ratingsOf } from './ratingRows.js';
 
+// Outside chats a rating is published without its chat (see `ratingFields`); the same row in a
+// chat's list carries it, and a session holding both holds the union.
+
 export function ownRatingQuery(userId: string, movieKey: string): QuerySpec {
   return {
     key: `objectRating:${userId}:${movieKey}`,
     async run(db) {
       const row = await ownRating(db, userId, movieKey);
-      return { docs: row ? [ratingDoc(row)] : [], deps: [keys.ratingsOfUser(userId)] };
+      return { docs: row ? [ratingDoc(row, false)] : [], deps: [keys.ratingsOfUser(userId)] };
     },
   };
 }
@@ -32,7 +35,7 @@ export function chatRatingsQuery(chatId: string, movieKey: string): QuerySpec {
         .where('c.removed', '=', 0)
         .execute();
       const people = await peopleDocs(db, rows.map((r) => r.user_id));
-      return { docs: [...rows.map(ratingDoc), ...people.docs], deps: [...deps, ...people.deps] };
+      return { docs: [...rows.map((r) => ratingDoc(r)), ...people.docs], deps: [...deps, ...people.deps] };
     },
   };
 }
@@ -45,7 +48,10 @@ export function circleRatingsQuery(userId: string, movieKey: string): QuerySpec 
       const circle = await circleOf(db, userId);
       const rows = await ratingsOf(db, circle.userIds, movieKey);
       const people = await peopleDocs(db, rows.map((r) => r.user_id));
-      return { docs: [...rows.map(ratingDoc), ...people.docs], deps: [keys.ratingsOfMovie(movieKey), ...circle.deps, ...people.deps] };
+      return {
+        docs: [...rows.map((r) => ratingDoc(r, false)), ...people.docs],
+        deps: [keys.ratingsOfMovie(movieKey), ...circle.deps, ...people.deps],
+      };
     },
   };
 }

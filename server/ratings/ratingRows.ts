@@ -13,9 +13,13 @@ import { slices } from './circle.js';
 export const RATING_COLUMNS = ['id', 'user_id', 'object_id', 'chat_id', 'rate', 'created_at', 'updated_at'] as const;
 export type RatingRow = Pick<Selectable<RatingsTable>, (typeof RATING_COLUMNS)[number]>;
 
-export function ratingFields(row: RatingRow): RatingDoc {
+/**
+ * `withChat` false leaves the chat out: a person's rating shown outside chats may stand in a chat
+ * the viewer is not in, and must not tell them of it.
+ */
+export function ratingFields(row: RatingRow, withChat = true): RatingDoc {
   return {
-    ...(row.chat_id === null ? {} : { chatId: row.chat_id }),
+    ...(row.chat_id === null || !withChat ? {} : { chatId: row.chat_id }),
     userId: row.user_id,
     objectId: row.object_id,
     rate: row.rate,
@@ -24,7 +28,11 @@ export function ratingFields(row: RatingRow): RatingDoc {
   };
 }
 
-export const ratingDoc = (row: RatingRow): PublishedDoc => ({ collection: 'ratings', id: row.id, fields: { ...ratingFields(row) } });
+export const ratingDoc = (row: RatingRow, withChat = true): PublishedDoc => ({
+  collection: 'ratings',
+  id: row.id,
+  fields: { ...ratingFields(row, withChat) },
+});
 
 function standsBefore(a: RatingRow, b: RatingRow): boolean {
   if ((a.chat_id === null) !== (b.chat_id === null)) return a.chat_id === null;

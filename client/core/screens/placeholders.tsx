@@ -26,6 +26,5 @@ function tabScreen(title: TextKey | null): () => JSX.Element {
 export function registerTabPlaceholders(): void {
   registerScreen('userIndex', tabScreen('userIndex_header_title'));
   registerScreen('userDetail', tabScreen(null));
-  registerScreen('movieIndex', tabScreen('movieIndex_header_title'));
   registerScreen('movieDetail', tabScreen(null));
 }

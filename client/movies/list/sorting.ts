@@ -52,9 +52,9 @@ function numeric(v: unknown): number | undefined {
  * The movies ordered by the one field of the sort. Ties keep their order; a movie without the
  * field comes first when ascending and last when descending. Titles compare by character code.
  */
-export function sortMovies<T extends Record<string, unknown>>(movies: readonly T[], sort: Pick<MovieSort, 'field' | 'direction'>): T[] {
+export function sortMovies<T extends object>(movies: readonly T[], sort: Pick<MovieSort, 'field' | 'direction'>): T[] {
   const dir = sort.direction === 'asc' ? 1 : -1;
-  const keyed = movies.map((movie) => ({ movie, value: valueOf(movie, sort.field) }));
+  const keyed = movies.map((movie) => ({ movie, value: valueOf(movie as Record<string, unknown>, sort.field) }));
   keyed.sort((a, b) => {
     if (a.value === undefined || b.value === undefined) {
       if (a.value === b.value) return 0;

@@ -1,0 +1,38 @@
+import { createEffect, onMount, untrack, type JSX } from 'solid-js';
+import { _ } from '../../i18n/translate';
+import { setTitle } from '../../core/helpers';
+import { currentRoute } from '../../core/route';
+import { Header } from '../../core/frame/Header';
+import { Navigation } from '../../core/frame/Navigation';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
+import { chatById } from '../../chats/current';
+import { MovieList } from './MovieList';
+
+/** The movie tab: the movies the user and the user's friends rated. */
+export function MovieIndex(): JSX.Element {
+  onMount(() => setTitle(_('movieIndex_header_title')));
+  return (
+    <div class="screen">
+      <Header title={_('movieIndex_header_title')} />
+      <main class="content movie-screen movie-screen--index" {...{ [SCROLL_AREA_ATTR]: '' }}>
+        <MovieList />
+      </main>
+      <Navigation />
+    </div>
+  );
+}
+
+/** A chat's movies; drawn by the chat wrapper once it has confirmed access. */
+export function ChatMovieIndex(): JSX.Element {
+  const cid = untrack(() => currentRoute().params.cid) ?? '';
+  const title = () => `${chatById(cid)?.title ?? ''} - ${_('chatDetailMovieIndex_header_title')}`;
+  createEffect(() => setTitle(title()));
+  return (
+    <div class="screen">
+      <Header back={{ route: 'chatDetail', params: { cid }, rule: true }} title={title()} />
+      <main class="content movie-screen" {...{ [SCROLL_AREA_ATTR]: '' }}>
+        <MovieList />
+      </main>
+    </div>
+  );
+}
