@@ -111,7 +111,7 @@ export function createCatalog(o: CatalogOptions): StoreCatalog {
     const record = toRecord(item, key, stored ?? {});
     const director = directorOf(item.fields);
     if (director) record.director_name = director;
-    await writeMovies(db, [{ record, popularity: item.popularity || (row?.popularity ?? 0), fetchedAt: Date.now() }]);
+    await writeMovies(db, [{ record, popularity: item.popularity || (row?.popularity ?? 0), fetchedAt: Date.now(), imdbId: item.imdbId }]);
     return [keys.movie(key)];
   }
 

@@ -10,6 +10,8 @@ export interface MovieWrite {
   popularity: number;
   /** When TMDb's details were fetched; undefined leaves the stored time as it is. */
   fetchedAt?: number;
+  /** The IMDb id when it is known but is not the key (it came after the key was given). */
+  imdbId?: string | null;
 }
 
 // 13 values a row; SQLite takes 32,766 parameters a statement.
@@ -21,7 +23,7 @@ function rowOf(w: MovieWrite, now: number, searchId: number) {
   return {
     id: r.imdb_id,
     tmdb_id: typeof r.id === 'number' ? r.id : null,
-    imdb_id: isImdbId(r.imdb_id) ? r.imdb_id : null,
+    imdb_id: isImdbId(r.imdb_id) ? r.imdb_id : isImdbId(w.imdbId) ? w.imdbId : null,
     format: r.format,
     title: r.title,
     adult: r.adult === true ? 1 : 0,
@@ -53,7 +55,7 @@ export async function writeMovies(db: Db, writes: readonly MovieWrite[], o: { ke
       .onConflict((oc) => {
         const update = oc.column('id').doUpdateSet((eb) => ({
           tmdb_id: eb.ref('excluded.tmdb_id'),
-          imdb_id: eb.ref('excluded.imdb_id'),
+          imdb_id: sql`coalesce(excluded.imdb_id, movies.imdb_id)`,
           format: eb.ref('excluded.format'),
           title: eb.ref('excluded.title'),
           adult: eb.ref('excluded.adult'),
