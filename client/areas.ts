@@ -16,6 +16,9 @@ import { registerAccountScreen } from './users/account/register';
 import { registerInvitationScreens } from './invitations/register';
 import { registerChatStreamScreens } from './chats/stream/register';
 import { registerChatManagementScreens } from './chats/manage/register';
+import { registerRatings } from './ratings/register';
+import { startPlayerScript } from './youtube/register';
+import { registerMovieDetailScreens } from './movies/detail/register';
 import { registerMovieScreens } from './movies/register';
 
 /**
@@ -51,10 +54,12 @@ export function loadAreas(s: AppServices): void {
   registerChatManagementScreens();
 
   // ratings: the rate screen and poster overlay
+  registerRatings();
 
   // trailer player
 
   // movies: search, detail, lists and the cards of the chat stream
+  registerMovieDetailScreens();
   registerMovieScreens();
 
   // the document sets of the remaining areas
@@ -77,7 +82,7 @@ export function loadAreas(s: AppServices): void {
   s.startupSteps.push(
     () => startBanners(),
     () => attachValidators((key) => _(key)),
-    () => undefined, // the video player script starts loading here once the trailer player exists
+    () => startPlayerScript(String(getSetting('video_player_script') ?? '')),
     () => {
       if (s.shell.platform !== 'ios') return;
       handleIosKeyboardAndOrientation(s.shell, {

@@ -78,7 +78,7 @@ describe('working out the rate type', () => {
       const s = screen();
       s.setSubsReady(true);
       expect(s.state.ready()).toBe(false);
-      s.answers[0](err, answer);
+      s.answers[0]!(err, answer);
       expect(read(s.state)).toEqual(expected);
     }
   });
@@ -89,8 +89,8 @@ describe('working out the rate type', () => {
     s.setRatings([{ userId: 'other', rate: '5' }]); // a second question while the first is out
     expect(s.answers).toHaveLength(2);
     s.setRatings([{ userId: 'other', rate: '5' }, { userId: 'me', rate: '8' }]);
-    s.answers[0](null, '6.5');
-    s.answers[1](null, '6.5');
+    s.answers[0]!(null, '6.5');
+    s.answers[1]!(null, '6.5');
     expect(read(s.state)).toEqual(['rerate', '8', true]);
   });
 
@@ -99,14 +99,14 @@ describe('working out the rate type', () => {
     s.setSubsReady(true);
     const type = s.state.type;
     s.dispose();
-    s.answers[0](null, '6.5');
+    s.answers[0]!(null, '6.5');
     expect(type()).toBe('rate');
   });
 
   test('subscriptions that are no longer ready make the screen not ready again', () => {
     const s = screen();
     s.setSubsReady(true);
-    s.answers[0](null, null);
+    s.answers[0]!(null, null);
     expect(s.state.ready()).toBe(true);
     s.setSubsReady(false);
     expect(s.state.ready()).toBe(false);

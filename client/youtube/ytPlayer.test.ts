@@ -1,13 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import { createRoot } from 'solid-js';
 import { FakePlayerApi } from './fakePlayerApi';
+
 import { YTPlayerFacility } from './ytPlayer';
 import { PlayerState } from './adapter';
 import { trailerPlayback } from './trailer';
 
+/** A facility over the fake; `yt.loadScript` stands for the start-up step. */
 const setup = () => {
   const api = new FakePlayerApi();
-  const yt = new YTPlayerFacility(api);
+  let ready: (() => void) | null = null;
+  const whenReady = (l: () => void) => (ready = l);
+  const yt = Object.assign(new YTPlayerFacility(api, whenReady), {
+    loadScript: (src: string) => api.load(src, () => ready?.()),
+  });
   return { api, yt };
 };
 
@@ -27,14 +33,18 @@ function header(yt: YTPlayerFacility, key: string | false, drawn = true) {
 }
 
 describe('the trailer player facility', () => {
-  test('the script is asked for once, however often start-up runs', () => {
-    const { api, yt } = setup();
-    yt.loadScript('https://video.example/api');
-    yt.loadScript('https://video.example/api');
+  test('the start-up step asks for the script once; a facility made after it loaded is ready at once', async () => {
+    const loader = await import('./loader');
+    const api = new FakePlayerApi();
+    loader.installPlayerApi(api);
+    loader.startPlayerScript('https://video.example/api');
+    loader.startPlayerScript('https://video.example/api');
     expect(api.loads).toEqual(['https://video.example/api']);
-    expect(yt.apiReady()).toBe(false);
+    const early = new YTPlayerFacility(api, loader.whenPlayerApiReady);
+    expect(early.apiReady()).toBe(false);
     api.finishLoading();
-    expect(yt.apiReady()).toBe(true);
+    expect(early.apiReady()).toBe(true);
+    expect(new YTPlayerFacility(api, loader.whenPlayerApiReady).apiReady()).toBe(true);
   });
 
   test('a movie without a trailer makes no player object and no embedded player', () => {
@@ -56,10 +66,10 @@ describe('the trailer player facility', () => {
 
     api.finishLoading();
     expect(api.players).toHaveLength(1);
-    expect(api.players[0].elementId).toBe('ytplayer');
-    expect(api.players[0].options).toMatchObject({ width: 200, height: 200, videoId: 'abc123', playerVars: { showinfo: 0, color: '#ff7157' } });
+    expect(api.players[0]!.elementId).toBe('ytplayer');
+    expect(api.players[0]!.options).toMatchObject({ width: 200, height: 200, videoId: 'abc123', playerVars: { showinfo: 0, color: '#ff7157' } });
 
-    api.players[0].emit('onReady');
+    api.players[0]!.emit('onReady');
     expect(h.player!.ready()).toBe(true);
   });
 
@@ -76,7 +86,7 @@ describe('the trailer player facility', () => {
     yt.loadScript('s');
     api.finishLoading();
     const h = header(yt, 'abc123');
-    const p = api.players[0];
+    const p = api.players[0]!;
     p.emit('onReady');
     p.emit('onStateChange', PlayerState.cued);
     expect(h.playing()).toBe(false);
@@ -89,14 +99,14 @@ describe('the trailer player facility', () => {
     yt.loadScript('s');
     api.finishLoading();
     const first = header(yt, 'first');
-    api.players[0].emit('onReady');
+    api.players[0]!.emit('onReady');
     first.dispose();
     expect(first.player!.ready()).toBe(false);
 
     const second = header(yt, 'second');
     expect(yt.fragmentCount()).toBe(1);
     expect(api.players.map((p) => p.options.videoId)).toEqual(['first', 'second']);
-    api.players[1].emit('onReady');
+    api.players[1]!.emit('onReady');
     expect(second.player!.ready()).toBe(true);
     expect(first.player!.ready()).toBe(false);
   });
@@ -108,7 +118,7 @@ describe('the trailer player facility', () => {
     let called = 0;
     const obj = yt.player('other', { videoId: 'x', events: { onReady: () => called++ } });
     yt.elementDrawn('other');
-    api.players[0].emit('onReady');
+    api.players[0]!.emit('onReady');
     expect(called).toBe(1);
     expect(obj.ready()).toBe(false);
   });

@@ -25,21 +25,19 @@ export class YTPlayerFacility {
   private readonly ready = createSignal(false);
   private readonly fragments = new Map<string, ElementFragment>();
 
-  constructor(private readonly api: PlayerApi) {}
-
-  /** The interface-ready flag; it never returns to false. */
-  apiReady: Accessor<boolean> = () => this.ready[0]();
-
-  private loading = false;
-
-  loadScript(src: string): void {
-    if (this.loading) return;
-    this.loading = true;
-    this.api.load(src, () => {
+  /** `whenReady` tells when the interface script has loaded; it may already have. */
+  constructor(
+    private readonly api: PlayerApi,
+    whenReady: (listener: () => void) => void,
+  ) {
+    whenReady(() => {
       this.ready[1](true);
       for (const [id] of this.fragments) this.attach(id);
     });
   }
+
+  /** The interface-ready flag; it never returns to false. */
+  apiReady: Accessor<boolean> = () => this.ready[0]();
 
   private fragment(id: string): ElementFragment {
     let f = this.fragments.get(id);

@@ -26,5 +26,4 @@ function tabScreen(title: TextKey | null): () => JSX.Element {
 export function registerTabPlaceholders(): void {
   registerScreen('userIndex', tabScreen('userIndex_header_title'));
   registerScreen('userDetail', tabScreen(null));
-  registerScreen('movieDetail', tabScreen(null));
 }

@@ -141,9 +141,9 @@ describe('the community rating', () => {
     forgetVimbraRatings();
     const a = asker();
     const first = vimbraRating('tt1', a.ask);
-    expect(first()).toEqual({ rate: 0, count: 0 });
+    expect(first()).toEqual({ rate: 0 });
     const again = vimbraRating('tt1', a.ask);
-    a.calls[0].done(null, { rate: 7.5, count: 2 });
+    a.calls[0]!.done(null, { rate: 7.5, count: 2 });
     expect(again()).toEqual({ rate: 7.5, count: 2 });
     expect(vimbraRating('tt1', a.ask)()).toEqual({ rate: 7.5, count: 2 });
     vimbraRating('tt2', a.ask);
@@ -154,12 +154,12 @@ describe('the community rating', () => {
     forgetVimbraRatings();
     const a = asker();
     vimbraRating('tt1', a.ask);
-    a.calls[0].done(new Error('down'), undefined);
+    a.calls[0]!.done(new Error('down'), undefined);
     expect(vimbraRating('tt1', a.ask)()).toBeUndefined();
     expect(a.calls).toHaveLength(1);
 
     vimbraRating('tt3', a.ask);
-    a.calls[1].done(null, { rate: 'much' });
+    a.calls[1]!.done(null, { rate: 'much' });
     expect(vimbraRating('tt3', a.ask)()).toBeUndefined();
   });
 });

@@ -3,10 +3,12 @@ import type { CommunityRating } from '../../../common/api/movieRules';
 
 type Ask = (key: string, done: (err: unknown, answer: unknown) => void) => void;
 
-/** undefined after an error; {rate 0} while the answer is out. */
-type Stored = Accessor<CommunityRating | undefined>;
+/** A rating whose count is missing is the stand-in while the answer is out. */
+export type ShownRating = { rate: number; count?: number };
+/** undefined after an error; {rate 0} without count while the answer is out. */
+type Stored = Accessor<ShownRating | undefined>;
 
-const OUTSTANDING: CommunityRating = { rate: 0, count: 0 };
+const OUTSTANDING: ShownRating = { rate: 0 };
 const answers = new Map<string, Stored>();
 
 function asRating(answer: unknown): CommunityRating | undefined {
@@ -24,7 +26,7 @@ function asRating(answer: unknown): CommunityRating | undefined {
 export function vimbraRating(key: string, ask: Ask): Stored {
   const known = answers.get(key);
   if (known) return known;
-  const [value, setValue] = createSignal<CommunityRating | undefined>(OUTSTANDING);
+  const [value, setValue] = createSignal<ShownRating | undefined>(OUTSTANDING);
   answers.set(key, value);
   ask(key, (err, answer) => setValue(err ? undefined : asRating(answer)));
   return value;

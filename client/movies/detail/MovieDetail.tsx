@@ -1,0 +1,118 @@
+import { createEffect, createMemo, createSignal, Show, untrack, type JSX } from 'solid-js';
+import { Methods } from '../../../common/api/names';
+import { _ } from '../../i18n/translate';
+import { app } from '../../core/services';
+import { currentRoute } from '../../core/route';
+import { setTitle } from '../../core/helpers';
+import { Header } from '../../core/frame/Header';
+import { Navigation } from '../../core/frame/Navigation';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
+import { chatById } from '../../chats/current';
+import { rateTypeOf } from '../../ratings/rateType';
+import { RateScreen } from '../../ratings/RateScreen';
+import { PosterOverlay } from '../../ratings/PosterOverlay';
+import { detailRoute } from './routes';
+import { MovieHeader, type MovieDoc } from './MovieHeader';
+import { MovieRating, type RatingDocLike } from './MovieRating';
+import { MovieData } from './MovieData';
+import './detail.css';
+
+/** One movie or show on any of its five routes: header, ratings, data, and the rate layers. */
+export function MovieDetail(): JSX.Element {
+  const live = app().live;
+  const r = untrack(currentRoute);
+  const mid = r.params.mid ?? '';
+  const route = detailRoute(r.name, r.params);
+  const handles = route.subscriptions.map(([name, ...params]) => live.subscribe(name, ...params));
+  // A refused subscription counts as delivered, so the screen shows what it has instead of spinning.
+  const subsReady = () => handles.every((h) => h.ready() || !!h.error());
+
+  const movie = createMemo(() => live.cache.movies.findOne({ imdb_id: mid }) as (MovieDoc & Record<string, unknown>) | undefined);
+  const chat = createMemo(() => (route.chatId ? chatById(route.chatId) : undefined));
+  const withRatings = route.subscriptions.some(([name]) => name === 'objectRatings');
+  const ratings = createMemo(() =>
+    withRatings
+      ? (live.cache.ratings.find({ objectId: mid, ...(route.chatId ? { chatId: route.chatId } : {}) }, { sort: { createdAt: -1 } }) as unknown as RatingDocLike[])
+      : [],
+  );
+
+  const rt = rateTypeOf({
+    subscriptionsReady: subsReady,
+    ratings,
+    userId: () => live.userId(),
+    check: (done) => live.call(Methods.ratingsCheck, mid, done),
+  });
+
+  createEffect(() => {
+    const title = movie()?.title;
+    if (subsReady() && title !== undefined) setTitle(title);
+  });
+
+  const [rateOpen, setRateOpen] = createSignal(false);
+  const [posterOpen, setPosterOpen] = createSignal(false);
+  let posterButton: HTMLButtonElement | undefined;
+  let rateButton: HTMLElement | undefined;
+
+  const headerTitle = () =>
+    route.title === 'rateAndPost' ? _('movieDetail_header_title') : route.title === 'chat' ? chat()?.title : movie()?.title;
+
+  return (
+    <div class="screen movie-detail">
+      <Header back={route.back} title={headerTitle()} />
+      <main class="content movie-detail__content" {...{ [SCROLL_AREA_ATTR]: '' }}>
+        <Show
+          when={rt.ready()}
+          fallback={
+            <div class="loading" role="status" aria-label="Loading">
+              <span class="spinner" />
+            </div>
+          }
+        >
+          <Show when={movie()} fallback={<p class="movie-detail__missing">{_('notFound_placeholder_textHTML')}</p>}>
+            {(m) => (
+              <>
+                <MovieHeader movie={m()} onPoster={() => setPosterOpen(true)} posterRef={(el) => (posterButton = el)} />
+                <MovieRating
+                  movieKey={mid}
+                  type={rt.type()}
+                  ratings={ratings()}
+                  showChat={r.name === 'chatDetailMovieDetail'}
+                  onRate={(e) => {
+                    rateButton = e.currentTarget as HTMLElement;
+                    setRateOpen(true);
+                  }}
+                />
+                <MovieData movie={m()} />
+              </>
+            )}
+          </Show>
+        </Show>
+      </main>
+      <Show when={rt.ready() && movie()}>
+        <PosterOverlay
+          movie={movie()!}
+          withRateButton={r.name === 'chatDetailMovieDetail'}
+          type={rt.type()}
+          open={posterOpen()}
+          onClosed={() => setPosterOpen(false)}
+          onRate={() => setRateOpen(true)}
+          focusFallback={() => posterButton}
+        />
+        <RateScreen
+          movie={movie()!}
+          routeName={r.name}
+          type={rt.type()}
+          initial={rt.initial()}
+          chatId={route.chatId}
+          chatTitle={chat()?.title ?? ''}
+          open={rateOpen()}
+          onClosed={() => setRateOpen(false)}
+          focusFallback={() => (rateButton?.isConnected ? rateButton : posterButton)}
+        />
+      </Show>
+      <Show when={route.tabBar}>
+        <Navigation />
+      </Show>
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+import { createSignal, Show, type JSX } from 'solid-js';
+import { Movie } from '../../../common/models/movies';
+import { Icon } from '../../mobile/Icon';
+import { Poster } from '../Poster';
+import { tmdbFullPathBackdrop, yearOf } from '../helpers';
+import { YTPlayer } from '../../youtube/YTPlayer';
+import { ytPlayer } from '../../youtube/facility';
+import { trailerPlayback } from '../../youtube/trailer';
+import { airYears, crewName, isTV, type MovieData } from './info';
+
+export type MovieDoc = MovieData & { title?: string; poster_path?: string; backdrop_path?: string; videos?: Movie['videos']; trailers?: Movie['trailers'] };
+
+/** Backdrop and trailer, poster thumbnail, title with its date line and maker. */
+export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRef?: (el: HTMLButtonElement) => void }): JSX.Element {
+  // One player object per header: a later movie header takes the element over.
+  const trailerKey = new Movie(props.movie).hasVideo();
+  const trailer = trailerPlayback(ytPlayer(), trailerKey);
+  const [backdropFailed, setBackdropFailed] = createSignal(false);
+  const hasMedia = () => !!props.movie.backdrop_path || !!trailerKey;
+  const tv = () => isTV(props.movie);
+  const dateLine = () => (tv() ? airYears(props.movie) : yearOf(props.movie.release_date));
+  const maker = () => (tv() ? new Movie(props.movie).getFirstByName(props.movie.created_by) || undefined : crewName(props.movie, 'Director'));
+
+  return (
+    <section class="movie-head" classList={{ 'movie-head--media': hasMedia() }}>
+      <Show when={hasMedia()}>
+        <div class="movie-media">
+          <Show when={props.movie.backdrop_path}>
+            <Show when={!backdropFailed()}>
+              <img class="movie-media__backdrop" src={tmdbFullPathBackdrop('w780', props.movie.backdrop_path!)} alt="" onError={() => setBackdropFailed(true)} />
+            </Show>
+            <Show when={trailerKey}>
+              <span class="movie-media__play" aria-hidden="true">
+                <Icon name="play" fill="light" size={44} />
+              </span>
+            </Show>
+          </Show>
+          <Show when={trailerKey}>
+            <div class="movie-media__trailer" classList={{ 'movie-media__trailer--shown': trailer.playing() }}>
+              <YTPlayer name="ytplayer" />
+            </div>
+          </Show>
+        </div>
+      </Show>
+      <div class="movie-head__body">
+        <Show when={props.movie.poster_path}>
+          <button
+            type="button"
+            class="movie-head__poster"
+            classList={{ 'movie-head__poster--playing': trailer.playing() }}
+            onClick={() => props.onPoster()}
+            aria-label="Show poster"
+            aria-haspopup="dialog"
+            ref={props.posterRef}
+          >
+            <Poster size="w185" path={props.movie.poster_path} format={props.movie.format} alt="" />
+          </button>
+        </Show>
+        <div class="movie-head__titles selectable">
+          <h2 class="movie-head__title">
+            <Show when={tv()}>
+              <span class="movie-head__badge">TV</span>{' '}
+            </Show>
+            {props.movie.title}
+          </h2>
+          <Show when={dateLine()}>
+            <p class="movie-head__line">{dateLine()}</p>
+          </Show>
+          <Show when={maker()}>
+            <p class="movie-head__line movie-head__maker">{maker()}</p>
+          </Show>
+        </div>
+      </div>
+    </section>
+  );
+}
