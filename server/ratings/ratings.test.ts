@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
-import { chatWith, person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
+import { chatWith, connectAgain, person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
 import { JUMANJI, MATRIX, seedMovies, SHOW, storedTitle, TOY_STORY } from './testMovies.js';
 
 let server: TestServer;
@@ -200,6 +200,32 @@ describe('community and chat averages', () => {
     const all = await cy.ok('/vimbra/rating', key);
     expect(all.count).toBe(perUser.size);
     expect(all.rate).toBeCloseTo([...perUser.values()].reduce((a, b) => a + b, 0) / perUser.size, 10);
+  });
+
+  test('rates sent at the same time, also by one person on two connections, keep rows and totals right', async () => {
+    const people = await Promise.all(Array.from({ length: 8 }, () => person(server)));
+    const [ana] = people;
+    const chatId = await chatWith(ana!, people.slice(1));
+    const again = await connectAgain(server, ana!);
+    const before = await ana!.ok('/vimbra/rating', TOY_STORY);
+    await Promise.all([
+      ...people.map((p, i) => p.ok('/movies/rate', chatId, movie(TOY_STORY), String(i + 1), 'rate')),
+      again.call('/movies/rate', chatId, movie(TOY_STORY), '9', 'rate'),
+      again.call('/movies/rate', null, movie(TOY_STORY), '9', 'rate'),
+    ]);
+    again.close();
+    const rows = await server.live.db.selectFrom('ratings').select(['user_id', 'chat_id', 'rate']).where('object_id', '=', TOY_STORY).execute();
+    const anaRows = rows.filter((r) => r.user_id === ana!.id);
+    expect(anaRows.filter((r) => r.chat_id === chatId)).toHaveLength(1);
+    expect(new Set(anaRows.map((r) => r.rate)).size).toBe(1);
+    const inChat = rows.filter((r) => r.chat_id === chatId);
+    expect(inChat).toHaveLength(people.length);
+    const totals = await server.live.db.selectFrom('chat_movie_totals').selectAll().where('chat_id', '=', chatId).executeTakeFirstOrThrow();
+    expect(totals.rate_count).toBe(people.length);
+    expect(totals.rate_sum).toBe(inChat.reduce((sum, r) => sum + Number(r.rate) * 10, 0));
+    const after = await ana!.ok('/vimbra/rating', TOY_STORY);
+    expect(after.count).toBe(before.count + people.length);
+    expect(after.rate * after.count).toBeCloseTo(before.rate * before.count + inChat.reduce((sum, r) => sum + Number(r.rate), 0), 8);
   });
 
   test('a movie nobody rated: rate 0, count 0; the community rating needs a signed-in caller', async () => {
