@@ -81,21 +81,15 @@ export function MovieSearch(): JSX.Element {
       <div class="screen movie-search">
         <Header back={{ route: 'chatDetail', params: { cid }, rule: false }} title={_('movieSearch_header_title')} />
         <div class="movie-search__bar" role="search">
-          <Show
-            when={params().query !== ''}
-            fallback={
-              <span class="movie-search__icon">
-                <Icon name="search" fill="muted" />
-              </span>
-            }
-          >
-            <button type="button" class="movie-search__clear" onClick={clear} aria-label="Clear">
-              <Icon name="cancel" fill="mid" size={14} />
-            </button>
+          <Show when={params().query === ''}>
+            <span class="movie-search__icon">
+              <Icon name="search" fill="muted" />
+            </span>
           </Show>
           <input
             ref={field}
             class="movie-search__field"
+            classList={{ 'movie-search__field--filled': params().query !== '' }}
             type="text"
             value={params().query}
             placeholder={_('movieSearch_search_placeholder')}
@@ -109,6 +103,11 @@ export function MovieSearch(): JSX.Element {
             onKeyUp={onKey}
             onInput={onKey}
           />
+          <Show when={params().query !== ''}>
+            <button type="button" class="movie-search__clear" onClick={clear} aria-label="Clear">
+              <Icon name="cancel" fill="mid" size={14} />
+            </button>
+          </Show>
         </div>
         <main class="content movie-search__results" classList={{ 'movie-search__results--loading': !posted.ready() }} {...{ [SCROLL_AREA_ATTR]: '' }}>
           <Switch>

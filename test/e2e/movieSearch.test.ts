@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { startTestServer } from '../helpers/server.js';
+import { seriousViolations } from '../helpers/axe.js';
+import { call, chatOf, people, rate } from '../helpers/journey.js';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+const cast = people(() => browser, () => server.url);
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await cast.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const MATRIX = 'tt0133093';
+const field = (page: Page) => page.getByRole('textbox', { name: 'Search by title or director' });
+const about = (page: Page) => page.getByText(/^About \d+ results \(\d+ milliseconds\)$/);
+const rowTitles = (page: Page) => page.locator('.movie-search__title').allInnerTexts();
+
+/** The search calls the page sends, as [query, {from, size}]. */
+function searchCalls(page: Page): [string, { from: number; size: number }][] {
+  const calls: [string, { from: number; size: number }][] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      const m = JSON.parse(String(payload)) as { msg?: string; method?: string; params?: unknown[] };
+      if (m.msg === 'method' && m.method === 'search') calls.push([m.params![1] as string, m.params![2] as { from: number; size: number }]);
+    }),
+  );
+  return calls;
+}
+
+async function openSearch(p: Awaited<ReturnType<typeof cast.person>>, chatId: string, query = ''): Promise<{ page: Page; calls: ReturnType<typeof searchCalls> }> {
+  const page = await p.context.newPage();
+  const calls = searchCalls(page);
+  await page.goto(`${server.url}c/${chatId}/m/s${query}`);
+  return { page, calls };
+}
+
+describe('the movie search', () => {
+  test('typing "matrix" sends one search after the pause and finds The Matrix, marked and leading into the chat', async () => {
+    const ann = await cast.person('Ann');
+    const chatId = await chatOf(ann, 'Sci-fi night');
+    await rate(ann, chatId, MATRIX, '8.3');
+    const { page, calls } = await openSearch(ann, chatId);
+
+    // Opened without parameters: the empty query, first page; the field has the focus.
+    await about(page).waitFor();
+    expect(calls).toEqual([['', { from: 0, size: 25 }]]);
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field(page).getAttribute('autocomplete')).toBe('off');
+    expect(await page.getByRole('button', { name: 'Clear' }).count()).toBe(0);
+
+    await field(page).pressSequentially('matrix', { delay: 40 });
+    await page.waitForURL(/query=matrix/);
+    await page.getByRole('link', { name: /The Matrix/ }).first().waitFor();
+    expect(calls).toEqual([['', { from: 0, size: 25 }], ['matrix', { from: 0, size: 25 }]]);
+    expect(new URL(page.url()).search).toBe('?query=matrix&from=0&size=25');
+    await about(page).waitFor();
+
+    // The query is underlined in the title, which stays text.
+    const row = page.getByRole('link', { name: /The Matrix/ }).first();
+    expect(await row.locator('mark').allInnerTexts()).toEqual(['Matrix']);
+    expect(await row.innerText()).toContain('1999');
+    // Posted in this chat already: marked, and it opens the movie in the chat, not "Rate & post".
+    expect(await row.getByRole('img', { name: 'Already in this chat' }).count()).toBe(1);
+    expect(await row.getAttribute('href')).toBe(`/c/${chatId}/m/${MATRIX}`);
+    // The search field now shows the clear button instead of the search icon, and keeps the focus.
+    expect(await field(page).inputValue()).toBe('matrix');
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await row.click();
+    await page.waitForURL(new RegExp(`/c/${chatId}/m/${MATRIX}$`));
+    // Back in history: the same search.
+    await page.goBack();
+    await page.getByRole('link', { name: /The Matrix/ }).first().waitFor();
+    expect(await field(page).inputValue()).toBe('matrix');
+
+    // Clearing empties the query, keeps the focus and shows the opening list again.
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.waitForURL((url) => url.search === '?query=&from=0&size=25');
+    expect(await field(page).inputValue()).toBe('');
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await about(page).waitFor();
+    expect(calls.at(-1)).toEqual(['', { from: 0, size: 25 }]);
+  });
+
+  test('a result not yet in the chat opens the search context; the back arrow goes to the chat', async () => {
+    const ben = await cast.person('Ben');
+    const chatId = await chatOf(ben, 'Empty so far');
+    const { page } = await openSearch(ben, chatId, '?query=matrix');
+    const row = page.getByRole('link', { name: /The Matrix/ }).first();
+    await row.waitFor();
+    expect(await row.getByRole('img', { name: 'Already in this chat' }).count()).toBe(0);
+    expect(await row.getAttribute('href')).toBe(`/c/${chatId}/m/s/${MATRIX}`);
+    expect(await page.getByRole('link', { name: 'Back' }).getAttribute('href')).toBe(`/c/${chatId}`);
+    // No tab bar here.
+    expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+  });
+
+  test('Next and Prev page through the answers by 25, and a size above a page is cut', async () => {
+    const cleo = await cast.person('Cleo');
+    const chatId = await chatOf(cleo, 'Browsing');
+    const { total } = (await call<{ metadata: { total: number } }>(cleo.raw, 'search', 'movies', '', { from: 0, size: 1 })).metadata;
+    expect(total).toBeGreaterThan(75);
+    const { page, calls } = await openSearch(cleo, chatId, '?size=100');
+    await about(page).waitFor();
+    expect(calls).toEqual([['', { from: 0, size: 25 }]]);
+    expect(await page.locator('.movie-search__item').count()).toBe(25);
+    expect(await page.getByRole('link', { name: 'Prev', exact: true }).count()).toBe(0);
+    const first = await rowTitles(page);
+
+    await page.getByRole('link', { name: 'Next', exact: true }).click();
+    await page.waitForURL((url) => url.search === '?query=&from=25&size=25');
+    await page.getByRole('link', { name: 'Prev', exact: true }).waitFor();
+    await about(page).waitFor();
+    const second = await rowTitles(page);
+    expect(second).toHaveLength(25);
+    expect(second).not.toEqual(first);
+    expect(calls.at(-1)).toEqual(['', { from: 25, size: 25 }]);
+
+    await page.getByRole('link', { name: 'Prev', exact: true }).click();
+    await page.waitForURL((url) => url.search === '?query=&from=0&size=25');
+    await about(page).waitFor();
+    expect(await rowTitles(page)).toEqual(first);
+    expect(await page.getByRole('link', { name: 'Prev', exact: true }).count()).toBe(0);
+  });
+
+  test('the last page asks only for what is left and offers no Next', async () => {
+    const dan = await cast.person('Dan');
+    const chatId = await chatOf(dan, 'Last page');
+    const { total } = (await call<{ metadata: { total: number } }>(dan.raw, 'search', 'movies', '', { from: 0, size: 1 })).metadata;
+    const lastFrom = Math.floor((total - 1) / 25) * 25;
+    const { page, calls } = await openSearch(dan, chatId, `?from=${lastFrom - 25}`);
+    await page.getByRole('link', { name: 'Next', exact: true }).click();
+    await page.waitForURL(new RegExp(`from=${lastFrom}&size=${total - lastFrom}$`));
+    await about(page).waitFor();
+    expect(calls.at(-1)).toEqual(['', { from: lastFrom, size: total - lastFrom }]);
+    expect(await page.locator('.movie-search__item').count()).toBe(total - lastFrom);
+    expect(await page.getByRole('link', { name: 'Next', exact: true }).count()).toBe(0);
+  });
+
+  test('a query that finds nothing shows nothing below the search bar', async () => {
+    const eve = await cast.person('Eve');
+    const chatId = await chatOf(eve, 'Nothing');
+    const { page, calls } = await openSearch(eve, chatId, '?query=qqxzqqxz');
+    await expect.poll(() => calls.length).toBe(1);
+    await page.getByRole('status', { name: 'Loading' }).waitFor({ state: 'detached' });
+    expect(await page.locator('.movie-search__results').innerText()).toBe('');
+  });
+
+  test('the search of a chat the user is not a member of shows "Not found"', async () => {
+    const fay = await cast.person('Fay');
+    const gus = await cast.person('Gus');
+    const chatId = await chatOf(fay, 'Private');
+    const page = await cast.open(gus, `/c/${chatId}/m/s`);
+    await page.getByRole('heading', { name: 'Not found' }).waitFor();
+    expect(await field(page).count()).toBe(0);
+  });
+});
