@@ -6,7 +6,7 @@ import { tmdbFullPathBackdrop, yearOf } from '../helpers';
 import { YTPlayer } from '../../youtube/YTPlayer';
 import { ytPlayer } from '../../youtube/facility';
 import { trailerPlayback } from '../../youtube/trailer';
-import { airYears, crewName, isTV, type MovieData } from './info';
+import { airYears, directorOf, isTV, type MovieData } from './info';
 
 export type MovieDoc = MovieData & { title?: string; poster_path?: string; backdrop_path?: string; videos?: Movie['videos']; trailers?: Movie['trailers'] };
 
@@ -19,7 +19,7 @@ export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRe
   const hasMedia = () => !!props.movie.backdrop_path || !!trailerKey;
   const tv = () => isTV(props.movie);
   const dateLine = () => (tv() ? airYears(props.movie) : yearOf(props.movie.release_date));
-  const maker = () => (tv() ? new Movie(props.movie).getFirstByName(props.movie.created_by) || undefined : crewName(props.movie, 'Director'));
+  const maker = () => (tv() ? new Movie(props.movie).getFirstByName(props.movie.created_by) || undefined : directorOf(props.movie));
 
   return (
     <section class="movie-head" classList={{ 'movie-head--media': hasMedia() }}>

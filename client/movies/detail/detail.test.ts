@@ -73,6 +73,8 @@ describe('the info rows', () => {
     ['a show still on air', { format: 'tv', first_air_date: '2020-01-01', last_air_date: '', genres: [] }, [['firstAirDate', '2020']]],
     ['a record without format counts as a movie', { runtime: 90, created_by: [{ name: 'C' }] }, [['duration', '90 min']]],
     ['a movie without release date or data', { format: 'movie', genres: [], credits: {} }, []],
+    ['a movie without crew names its director in one field', { format: 'movie', director_name: 'Ann Dir' }, [['director', 'Ann Dir']]],
+    ['the crew wins over that field', { format: 'movie', director_name: 'Other', credits: { crew: [{ job: 'Director', name: 'Crew Dir' }] } }, [['director', 'Crew Dir']]],
   ])('%s', (_name, movie, expected) => {
     expect(rows(movie)).toEqual(expected);
   });

@@ -7,7 +7,7 @@ export type MovieData = Partial<
     Movie,
     | 'format' | 'genres' | 'created_by' | 'first_air_date' | 'last_air_date' | 'status' | 'episode_run_time'
     | 'number_of_seasons' | 'networks' | 'origin_country' | 'credits' | 'release_date' | 'runtime'
-    | 'original_language' | 'vote_average' | 'imdb_id' | 'id'
+    | 'original_language' | 'vote_average' | 'imdb_id' | 'id' | 'director_name'
   >
 >;
 
@@ -23,6 +23,9 @@ const names = (list: readonly { name?: string }[] | null | undefined): string[] 
 export const isTV = (m: MovieData): boolean => m.format === 'tv';
 export const hasAirTime = (m: MovieData): boolean => !!m.first_air_date && !!m.last_air_date;
 export const crewName = (m: MovieData, job: string): string | undefined => m.credits?.crew?.find((c) => c.job === job)?.name;
+
+/** The director from the crew; records without crew (the bundled catalog's) name one in `director_name`. */
+export const directorOf = (m: MovieData): string | undefined => crewName(m, 'Director') ?? (m.director_name || undefined);
 
 /** The header's date line of a show: both years joined, or the one there is. */
 export function airYears(m: MovieData): string | undefined {
@@ -44,7 +47,7 @@ export function infoRows(m: MovieData): InfoRow[] {
     ['movieData_label_data_seasons', m.number_of_seasons, tv],
     ['movieData_label_data_network', names(m.networks), tv],
     ['movieData_label_data_country', (m.origin_country ?? []).filter(Boolean), tv],
-    ['movieData_label_data_director', crewName(m, 'Director'), !tv],
+    ['movieData_label_data_director', directorOf(m), !tv],
     ['movieData_label_data_year', yearOf(m.release_date), !tv],
     ['movieData_label_data_duration', m.runtime ? `${m.runtime} min` : undefined, !tv],
     ['movieData_label_data_author', crewName(m, 'Author'), !tv],

@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, signedInContext } from '../helpers/browser.js';
+import { startTestServer } from '../helpers/server.js';
+import { RawClient } from '../helpers/rawClient.js';
+import { seriousViolations } from '../helpers/axe.js';
+import { openSqliteStore } from '../../server/store/store.js';
+import { writeMovies } from '../../server/catalog/movieWrites.js';
+import type { MovieRecord } from '../../server/catalog/movieRows.js';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+const contexts: BrowserContext[] = [];
+const clients: RawClient[] = [];
+
+/** A movie with everything the bundled catalog lacks: cast, crew, backdrop and a trailer. */
+const SEEDED = {
+  id: 424242,
+  imdb_id: 'tt4242424',
+  format: 'movie',
+  title: 'The Long Take',
+  overview: 'A camera operator films one night in one shot.',
+  poster_path: '/long-take.jpg',
+  backdrop_path: '/long-take-backdrop.jpg',
+  release_date: '2019-06-01',
+  runtime: 104,
+  genres: [{ name: 'Drama' }, { name: 'Thriller' }],
+  credits: {
+    cast: [
+      { name: 'Mara Lind', profile_path: '/mara.jpg' },
+      { name: 'Tom Quist', profile_path: null },
+      { name: 'Ida Berg', profile_path: '/ida.jpg' },
+    ],
+    crew: [
+      { job: 'Author', name: 'Sven Ek' },
+      { job: 'Director', name: 'Lea Holm' },
+    ],
+  },
+  trailers: { youtube: [{ source: 'dQw4w9WgXcQ' }] },
+  original_language: 'sv',
+  vote_average: 7.1,
+} as unknown as MovieRecord;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  // A second connection to the server's store, as an import would write.
+  const store = await openSqliteStore(server.dataDir);
+  await writeMovies(store.db, [{ record: SEEDED, popularity: 1, fetchedAt: Date.now() }]);
+  await store.close();
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+interface Person {
+  userId: string;
+  context: BrowserContext;
+  raw: RawClient;
+}
+
+async function person(displayname: string): Promise<Person> {
+  const { context, userId, username } = await signedInContext(browser, server.url);
+  contexts.push(context);
+  const raw = await RawClient.open(server.url);
+  clients.push(raw);
+  await raw.call('login', { user: { username }, password: 'a long password' });
+  await raw.call('/users/save', { _id: userId, displayname });
+  return { userId, context, raw };
+}
+
+async function call<T = unknown>(c: RawClient, method: string, ...params: unknown[]): Promise<T> {
+  const r = await c.call(method, ...params);
+  if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
+  return r.result as T;
+}
+
+async function open(p: Person, route: string): Promise<Page> {
+  const page = await p.context.newPage();
+  await page.goto(server.url + route.replace(/^\//, ''));
+  return page;
+}
+
+/** Screenshots for looking at the screens, only when a folder is named. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  // Let the opening animations end first.
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+const rateDialog = (page: Page) => page.getByRole('dialog');
+const slider = (page: Page) => page.getByRole('slider', { name: 'Your rate' });
+const infoRow = (page: Page, label: string) => page.locator('.movie-data__row', { has: page.locator('dt', { hasText: new RegExp(`^${label}$`) }) }).locator('dd');
+const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+
+async function expectAccessible(page: Page): Promise<void> {
+  const violations = await seriousViolations(page);
+  expect(violations.map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+describe('the movie detail screen', () => {
+  test('a movie: header, data rows and links, the tab bar, no ratings yet; accessible', async () => {
+    const ann = await person('Ann Able');
+    const page = await open(ann, '/m/tt0133093');
+    await page.getByRole('heading', { name: 'The Matrix', level: 2 }).waitFor();
+    expect(await page.locator('.header__title').innerText()).toBe('The Matrix');
+    await expect.poll(() => page.title()).toBe('The Matrix');
+    expect(await page.locator('.movie-head__line').first().innerText()).toBe('1999');
+    expect(await page.getByText('Nobody rated yet. Be the first!').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Rate', exact: true }).isVisible()).toBe(true);
+    expect(await tabBar(page).isVisible()).toBe(true);
+    expect(await page.locator('.movie-head__badge').count()).toBe(0);
+
+    expect(await infoRow(page, 'Genres').locator('li').allInnerTexts()).toEqual(['Action', 'Science Fiction']);
+    expect(await infoRow(page, 'Year').innerText()).toBe('1999');
+    expect(await infoRow(page, 'Duration').innerText()).toBe('136 min');
+    expect(await infoRow(page, 'Original language').innerText()).toBe('EN');
+    for (const showOnly of ['Air time', 'Status', 'Seasons', 'Network']) expect(await infoRow(page, showOnly).count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'IMDb' }).getAttribute('href')).toBe('https://www.imdb.com/title/tt0133093/');
+    expect(await page.getByRole('link', { name: /Source/ }).getAttribute('href')).toBe('https://www.themoviedb.org/movie/603');
+    expect(await page.getByRole('img', { name: 'The movie database' }).isVisible()).toBe(true);
+    // The poster cannot load on a closed network: its placeholder shows instead.
+    await expect.poll(() => page.locator('.movie-head__poster img').getAttribute('src')).toBe('/images/placeholders/poster-movie.svg');
+    await shot(page, 'movie');
+    await expectAccessible(page);
+  });
+
+  test('a TV show: badge, both air years, creator, its rows and no IMDb button; the credit links to the show', async () => {
+    const ann = await person('Ann Show');
+    const page = await open(ann, '/m/tmdb-tv-1399');
+    await page.getByRole('heading', { name: /Game of Thrones/, level: 2 }).waitFor();
+    expect(await page.locator('.movie-head__badge').innerText()).toBe('TV');
+    expect(await page.locator('.movie-head__line').allInnerTexts()).toEqual(['2011 - 2019', 'David Benioff']);
+    expect(await infoRow(page, 'Air time').innerText()).toBe('2011 - 2019');
+    expect(await infoRow(page, 'Created by').locator('li').allInnerTexts()).toEqual(['David Benioff', 'D.B. Weiss']);
+    for (const movieOnly of ['First air date', 'Last air date', 'Director', 'Year', 'Duration', 'Author']) expect(await infoRow(page, movieOnly).count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'IMDb' }).count()).toBe(0);
+    expect(await page.getByRole('link', { name: /Source/ }).getAttribute('href')).toBe('https://www.themoviedb.org/tv/1399');
+    await shot(page, 'tv-show');
+    await expectAccessible(page);
+  });
+
+  test('a rate outside chats: the slider, its labels, the tick; the screen stays and offers a change', async () => {
+    const ann = await person('Ann Rater');
+    const page = await open(ann, '/m/tt0133093');
+    const rateButton = page.getByRole('button', { name: 'Rate', exact: true });
+    await rateButton.click();
+    const dialog = rateDialog(page);
+    await dialog.getByRole('heading', { name: 'Rate The Matrix' }).waitFor();
+    expect(await dialog.locator('.rate-screen__number').innerText()).toBe('0.0');
+    expect(await dialog.getByText('Slide to rate!').isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('range');
+    await shot(page, 'rate-screen-empty');
+    await expectAccessible(page);
+
+    await slider(page).fill('0.5');
+    expect(await dialog.locator('.rate-screen__number').innerText()).toBe('0.5');
+    expect(await dialog.getByText('Unrated').isVisible()).toBe(true);
+    await slider(page).fill('7.5');
+    expect(await dialog.getByText('Good one').isVisible()).toBe(true);
+    // A first rate is no change: no warning.
+    expect(await dialog.getByText(/Be aware my friend/).count()).toBe(0);
+    await shot(page, 'rate-screen-7.5');
+    await dialog.getByRole('button', { name: 'Submit rate' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Change rate' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/m/tt0133093');
+    await page.locator('.movie-rating__person', { hasText: 'Ann Rater' }).getByText('7.5').waitFor();
+    // The community rating was asked once, before the rate: it stays as it was for this run.
+    expect(await page.getByText('Nobody rated yet. Be the first!').isVisible()).toBe(true);
+
+    // Changing: the warning follows the slider; Escape cancels, focus returns to the button.
+    await page.getByRole('button', { name: 'Change rate' }).click();
+    await dialog.getByRole('heading', { name: 'Change rate of The Matrix' }).waitFor();
+    expect(await dialog.locator('.rate-screen__number').innerText()).toBe('7.5');
+    await slider(page).fill('9');
+    await dialog.getByText('Be aware my friend, your change is gonna be reflected in every chat you posted this movie.').waitFor();
+    await slider(page).fill('7.5');
+    expect(await dialog.getByText(/Be aware my friend/).count()).toBe(0);
+    await slider(page).fill('9');
+    await shot(page, 'rate-screen-change');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Change rate');
+    // Cancelled: the next opening starts from the stored rate again.
+    await page.getByRole('button', { name: 'Change rate' }).click();
+    expect(await rateDialog(page).locator('.rate-screen__number').innerText()).toBe('7.5');
+    await page.keyboard.press('Escape');
+
+    // A new run of the app asks again and shows the community rating.
+    await page.reload();
+    await page.getByRole('button', { name: /^7\.5/ }).waitFor();
+    expect(await page.locator('.movie-rating__block', { hasText: 'Vimbra community rating' }).innerText()).toContain('1 Rates');
+    await shot(page, 'movie-rated-expanded');
+  });
+
+  test('trailer, backdrop, cast and poster overlay; the rating list collapses and stays collapsed after a restart', async () => {
+    const ann = await person('Ann Cast');
+    await call(ann.raw, '/movies/rate', null, { imdb_id: SEEDED.imdb_id }, '6.4', 'rate');
+    const page = await open(ann, `/m/${SEEDED.imdb_id}`);
+    await page.getByRole('heading', { name: 'The Long Take', level: 2 }).waitFor();
+    expect(await page.locator('.movie-head__line').allInnerTexts()).toEqual(['2019', 'Lea Holm']);
+    // Without the player script (closed network) the trailer element is there, but no player.
+    expect(await page.locator('#ytplayer').count()).toBe(1);
+    expect(await page.locator('.movie-media__play').count()).toBe(1);
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.locator('.movie-data__member').allInnerTexts()).toEqual(['Mara Lind', 'Tom Quist', 'Ida Berg']);
+    await expect.poll(() => page.locator('.movie-data__member img').nth(1).getAttribute('src')).toBe('/images/placeholders/cast.svg');
+    expect(await infoRow(page, 'Author').innerText()).toBe('Sven Ek');
+    await shot(page, 'movie-with-media');
+
+    // The poster overlay: a dialog with the close button, no rate button outside chats.
+    await page.getByRole('button', { name: 'Show poster' }).click();
+    const overlay = page.getByRole('dialog', { name: 'The Long Take' });
+    await overlay.waitFor();
+    expect(await overlay.getByRole('button', { name: /Rate/ }).count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
+    await shot(page, 'poster-overlay');
+    await expectAccessible(page);
+    await overlay.getByRole('button', { name: 'Close' }).click();
+    await overlay.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Show poster');
+
+    const summary = page.getByRole('button', { name: /^6\.4/ });
+    expect(await summary.getAttribute('aria-expanded')).toBe('true');
+    await summary.click();
+    await expect.poll(() => summary.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => page.locator('#movie-rating-list').evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+    await shot(page, 'movie-collapsed');
+
+    // Kept on the device: collapsed after a restart and on the next movie.
+    await page.reload();
+    await page.getByRole('button', { name: /^6\.4/ }).waitFor();
+    expect(await page.getByRole('button', { name: /^6\.4/ }).getAttribute('aria-expanded')).toBe('false');
+    await page.getByRole('button', { name: /^6\.4/ }).click();
+    await expect.poll(() => page.getByRole('button', { name: /^6\.4/ }).getAttribute('aria-expanded')).toBe('true');
+  });
+
+  test('inside a chat: header by route, back targets, the tab bar only outside chats, the chat block', async () => {
+    const ann = await person('Ann Chat');
+    const chat = await call<{ _id: string }>(ann.raw, '/chats/save', { title: 'Film club' });
+    const search = await open(ann, `/c/${chat._id}/m/s/tt0133093`);
+    await search.getByRole('heading', { name: 'The Matrix', level: 2 }).waitFor();
+    expect(await search.locator('.header__title').innerText()).toBe('Rate & post');
+    expect(await search.getByRole('link', { name: 'Back' }).getAttribute('href')).toBe(`/c/${chat._id}/m/s`);
+    expect(await tabBar(search).count()).toBe(0);
+
+    await search.getByRole('button', { name: 'Rate', exact: true }).click();
+    await rateDialog(search).getByRole('heading', { name: 'Rate and post The Matrix in Film club' }).waitFor();
+    await slider(search).fill('8');
+    await rateDialog(search).getByRole('button', { name: 'Submit rate' }).click();
+    // Posted into the chat: the app goes there.
+    await search.waitForURL(new RegExp(`/c/${chat._id}$`));
+
+    const inChat = await open(ann, `/c/${chat._id}/m/tt0133093`);
+    await inChat.getByRole('heading', { name: 'The Matrix', level: 2 }).waitFor();
+    expect(await inChat.locator('.header__title').innerText()).toBe('Film club');
+    expect(await inChat.getByRole('link', { name: 'Back' }).getAttribute('href')).toBe(`/c/${chat._id}/m`);
+    expect(await tabBar(inChat).count()).toBe(0);
+    const chatBlock = inChat.locator('.movie-rating__block', { hasText: 'Chat rating' });
+    await chatBlock.waitFor();
+    expect(await chatBlock.innerText()).toMatch(/8\.0\s+Chat rating\s+1 Rate$/);
+    await inChat.getByRole('button', { name: 'Change rate' }).waitFor();
+    await shot(inChat, 'movie-in-chat');
+    await expectAccessible(inChat);
+    await inChat.getByRole('button', { name: 'Show poster' }).click();
+    const overlay = inChat.getByRole('dialog', { name: 'The Matrix' });
+    await overlay.getByRole('button', { name: 'Change rate' }).click();
+    await rateDialog(inChat).getByRole('heading', { name: 'Change rate of The Matrix in Film club' }).waitFor();
+    expect(await inChat.getByRole('dialog').count()).toBe(1);
+    await shot(inChat, 'rate-from-overlay');
+  });
+});
