@@ -3,7 +3,7 @@ import { keys } from '../live/keys.js';
 import type { Db } from '../live/types.js';
 import { importCatalog, type ImportLog, type ImportOptions, type ImportResult } from './importer.js';
 import { recordOf, type MovieRecord } from './movieRows.js';
-import { findByTmdbId, writeMovies, type MovieWrite } from './movieWrites.js';
+import { findByTmdbId, inTransaction, writeMovies, type MovieWrite } from './movieWrites.js';
 import { directorOf, movieKeyOf, toRecord, type Format, type RawItem } from './records.js';
 import { queryWords, SqliteMovieSearch, type MovieSearch } from './search.js';
 import { TmdbClient, type TmdbLog } from './tmdb.js';
@@ -31,10 +31,6 @@ const SEARCH_MEMORY_MAX = 1_000;
 const FAILED_FETCH_PAUSE_MS = 60_000;
 
 const STORED_KEY = /^tmdb-(movie|tv)-(\d{1,10})$/;
-
-async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
-}
 
 export function createCatalog(o: CatalogOptions): StoreCatalog {
   const search = o.search ?? new SqliteMovieSearch();

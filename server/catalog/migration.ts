@@ -1,17 +1,24 @@
 import { sql, type Kysely } from 'kysely';
+import { LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
 
 /**
  * The catalog's columns, its search index and the triggers that keep the index in step with every
  * write to `movies`, whoever makes it. The index is contentless: it holds the words, not the
  * text, and names rows by `search_id`, a number of the row's own (an implicit rowid may change on
- * VACUUM, a stored column does not).
+ * VACUUM, a stored column does not). See searchIds.ts for how the numbers follow popularity.
  */
 export async function catalogMigration(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('movies').addColumn('popularity', 'real', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('movies').addColumn('director_name', 'text').execute();
   await db.schema.alterTable('movies').addColumn('fetched_at', 'bigint').execute();
   await db.schema.alterTable('movies').addColumn('search_id', 'integer').execute();
-  await sql`UPDATE movies SET search_id = rowid`.execute(db);
+  await db.schema
+    .createTable('catalog_state')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+  await sql`UPDATE movies SET search_id = ${sql.lit(LEAST_POPULAR)} + rowid`.execute(db);
+  await sql`INSERT INTO catalog_state (name, value) SELECT ${SEQUENCE_STATE}, coalesce(max(rowid), 0) FROM movies`.execute(db);
   await db.schema.createIndex('movies_search_id').on('movies').column('search_id').unique().execute();
   await db.schema.createIndex('movies_popularity').on('movies').columns(['popularity desc']).execute();
 
@@ -24,9 +31,12 @@ export async function catalogMigration(db: Kysely<any>): Promise<void> {
   )`.execute(db);
   await sql`INSERT INTO movies_fts (rowid, title, director_name) SELECT search_id, title, director_name FROM movies`.execute(db);
 
-  // A row written without a number gets the next one; the update trigger below then indexes it.
+  // A row written without a number gets the next one among the least popular; the update trigger
+  // below then indexes it.
   await sql`CREATE TRIGGER movies_fts_number AFTER INSERT ON movies WHEN new.search_id IS NULL BEGIN
-    UPDATE movies SET search_id = (SELECT coalesce(max(search_id), 0) + 1 FROM movies) WHERE rowid = new.rowid;
+    UPDATE catalog_state SET value = CAST(value AS INTEGER) + 1 WHERE name = ${sql.lit(SEQUENCE_STATE)};
+    UPDATE movies SET search_id = ${sql.lit(LEAST_POPULAR)} + (SELECT CAST(value AS INTEGER) FROM catalog_state WHERE name = ${sql.lit(SEQUENCE_STATE)})
+      WHERE rowid = new.rowid;
   END`.execute(db);
   await sql`CREATE TRIGGER movies_fts_insert AFTER INSERT ON movies WHEN new.search_id IS NOT NULL BEGIN
     INSERT INTO movies_fts (rowid, title, director_name) VALUES (new.search_id, new.title, new.director_name);
@@ -39,9 +49,4 @@ export async function catalogMigration(db: Kysely<any>): Promise<void> {
     DELETE FROM movies_fts WHERE rowid = old.search_id;
   END`.execute(db);
 
-  await db.schema
-    .createTable('catalog_state')
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('value', 'text', (c) => c.notNull())
-    .execute();
 }

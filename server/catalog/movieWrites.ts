@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../live/types.js';
 import type { MovieRecord } from './movieRows.js';
 import { isImdbId } from './records.js';
+import { BAND_SIZE, searchIdOf, takeSequence } from './searchIds.js';
 
 // Every write of a movie goes through here; the search index follows through the table's triggers.
 
@@ -42,13 +43,19 @@ function rowOf(w: MovieWrite, now: number, searchId: number) {
  * holds TMDb's details is left alone (the bundled catalog never overwrites fresher data).
  */
 export async function writeMovies(db: Db, writes: readonly MovieWrite[], o: { keepFetched?: boolean } = {}): Promise<void> {
+  if (writes.length === 0) return;
+  await inTransaction(db, (trx) => writeAll(trx, writes, o));
+}
+
+export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
+async function writeAll(db: Db, writes: readonly MovieWrite[], o: { keepFetched?: boolean }): Promise<void> {
   const now = Date.now();
+  const first = await takeSequence(db, writes.length);
   for (let i = 0; i < writes.length; i += ROWS_PER_STATEMENT) {
-    // New rows take the next index numbers; a row that is already stored keeps its own (the
-    // update leaves `search_id` out), and the numbers it was offered stay unused.
-    const last = await db.selectFrom('movies').select((eb) => eb.fn.max('search_id').as('n')).executeTakeFirst();
-    const base = Number(last?.n ?? 0) + 1;
-    const rows = writes.slice(i, i + ROWS_PER_STATEMENT).map((w, j) => rowOf(w, now, base + j));
+    const rows = writes.slice(i, i + ROWS_PER_STATEMENT).map((w, j) => rowOf(w, now, searchIdOf(w.popularity, first + i + j)));
     await db
       .insertInto('movies')
       .values(rows)
@@ -65,6 +72,8 @@ export async function writeMovies(db: Db, writes: readonly MovieWrite[], o: { ke
           popularity: eb.ref('excluded.popularity'),
           director_name: eb.ref('excluded.director_name'),
           fetched_at: sql`coalesce(excluded.fetched_at, movies.fetched_at)`,
+          // A stored row keeps its index number while its popularity stays in the same band.
+          search_id: sql`CASE WHEN movies.search_id / ${sql.lit(BAND_SIZE)} = excluded.search_id / ${sql.lit(BAND_SIZE)} THEN movies.search_id ELSE excluded.search_id END`,
         }));
         return o.keepFetched ? update.where('movies.fetched_at', 'is', null) : update;
       })

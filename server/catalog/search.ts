@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { SEARCH_PAGE_SIZE, type SearchAnswer, type SearchResultDoc } from '../../common/api/movieRules.js';
 import type { Db } from '../live/types.js';
+import { scoreOfId } from './searchIds.js';
 
 /** Ranked search over the stored movies; one form per store engine. */
 export interface MovieSearch {
@@ -12,7 +13,7 @@ const WORD_MAX = 64;
 /**
  * Up to this many matches are ranked by relevance. Past it the query is so unspecific (one or two
  * letters of a large catalog) that relevance tells little and ranking every match costs much: the
- * most popular matches come first instead, found by walking the popularity index.
+ * most popular matches come first instead, in the index's own order.
  */
 export const RANKED_MATCHES_MAX = 2_000;
 /** Title words weigh more than the director's name. */
@@ -108,12 +109,13 @@ export class SqliteMovieSearch implements MovieSearch {
     return rows.rows.map((r) => resultDoc(r, Number(r.relevance) + popularityScore(r.popularity) / 1000));
   }
 
+  /** The index lists matches by number, and numbers follow popularity (searchIds.ts): the page is an early stop. */
   private async popular(db: Db, match: string, limit: number, offset: number): Promise<SearchResultDoc[]> {
-    const rows = await sql<Row>`
-      SELECT m.id, m.data, m.popularity FROM movies m INDEXED BY movies_popularity
-      WHERE EXISTS (SELECT 1 FROM movies_fts f WHERE f.movies_fts MATCH ${match} AND f.rowid = m.search_id)
-      ORDER BY m.popularity DESC
-      LIMIT ${limit} OFFSET ${offset}`.execute(db);
-    return rows.rows.map((r) => resultDoc(r, popularityScore(r.popularity)));
+    const rows = await sql<Row & { search_id: number }>`
+      SELECT m.id, m.data, m.popularity, m.search_id
+      FROM (SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${match} ORDER BY rowid LIMIT ${limit} OFFSET ${offset}) f
+      JOIN movies m ON m.search_id = f.rowid
+      ORDER BY m.search_id`.execute(db);
+    return rows.rows.map((r) => resultDoc(r, scoreOfId(Number(r.search_id))));
   }
 }
