@@ -42,7 +42,7 @@ export function MovieCard(props: MessageFragmentProps): JSX.Element {
       <span class="movie-card__text">
         <span class="movie-card__title">
           <Show when={movieIsTV(format)}>
-            <span class="tv-badge">TV</span>
+            <span class="tv-badge">TV</span>{' '}
           </Show>
           {e.message}
         </span>

@@ -55,10 +55,10 @@ export function MovieItem(props: { movie: ListedMovie; target: (movieKey: string
         <Poster size="w154" path={m().poster_path} format={m().format} alt={m().title ?? ''} class="movie-tile__poster" />
         <span class="movie-tile__title">
           <Show when={movieIsTV(m().format)}>
-            <span class="tv-badge">TV</span>
+            <span class="tv-badge">TV</span>{' '}
           </Show>
           {m().title}
-          <Show when={movieYears(m())}>{(years) => <span class="movie-years">{years()}</span>}</Show>
+          <Show when={movieYears(m())}>{(years) => <> <span class="movie-years">{years()}</span></>}</Show>
         </span>
         <Show when={m().director_name}>{(name) => <span class="movie-tile__maker">{name()}</span>}</Show>
         <Show when={creator()}>{(name) => <span class="movie-tile__maker">{name()}</span>}</Show>

@@ -22,7 +22,7 @@ export function MovieSearchItem(props: { doc: SearchResultDoc; query: string; ch
         <span class="movie-search__text">
           <span class="movie-search__title">
             <Show when={movieIsTV(d.format)}>
-              <span class="tv-badge">TV</span>
+              <span class="tv-badge">TV</span>{' '}
             </Show>
             <span>
               <For each={highlightTitle(d.title ?? '', props.query)}>
@@ -30,6 +30,7 @@ export function MovieSearchItem(props: { doc: SearchResultDoc; query: string; ch
               </For>
             </span>
             <Show when={years}>
+              {' '}
               <span class="movie-years">{years}</span>
             </Show>
           </span>
