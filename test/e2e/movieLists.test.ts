@@ -28,7 +28,7 @@ beforeAll(async () => {
   const scout = await cast.person('Scout');
   const popular = (await call<{ data: Found[] }>(scout.raw, 'search', 'movies', '', { from: 0, size: 25 })).data;
   const movies = popular.filter((d) => d.format === 'movie' && d._id !== MATRIX && /^[A-Za-z]/.test(d.title));
-  [alpha, omega] = [movies[0]!, movies[1]!].sort((a, b) => (a.title < b.title ? -1 : 1));
+  [alpha, omega] = [movies[0]!, movies[1]!].sort((a, b) => (a.title < b.title ? -1 : 1)) as [Found, Found];
   for (let from = 0; !show && from < 500; from += 25) {
     const page = (await call<{ data: Found[] }>(scout.raw, 'search', 'movies', '', { from, size: 25 })).data;
     show = page.find((d) => d.format === 'tv' && d.first_air_date && d.last_air_date && d.first_air_date.slice(0, 4) !== d.last_air_date.slice(0, 4))!;
