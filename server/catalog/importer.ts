@@ -87,6 +87,14 @@ export function bundledWrites(dir: string): { writes: MovieWrite[]; counts: Omit
   return { writes, counts: { movies: movies.length, recent: recent.length, tv: tv.length, directors } };
 }
 
+// One process may open several stores (tests start many servers): the bundled records are read once.
+let prepared: { key: string; value: ReturnType<typeof bundledWrites> } | undefined;
+function preparedWrites(dir: string, checksum: string): ReturnType<typeof bundledWrites> {
+  const key = `${dir}|${checksum}`;
+  if (prepared?.key !== key) prepared = { key, value: bundledWrites(dir) };
+  return prepared.value;
+}
+
 async function readState(db: Db, name: string): Promise<string | undefined> {
   const row = await db.selectFrom('catalog_state').select('value').where('name', '=', name).executeTakeFirst();
   return row?.value;
@@ -113,7 +121,7 @@ export async function importCatalog(db: Db, log: ImportLog, o: ImportOptions = {
   const [progressSum, progressDone] = progress?.split(':') ?? [];
   let done = progressSum === checksum ? Number(progressDone) || 0 : 0;
 
-  const { writes, counts } = bundledWrites(dir);
+  const { writes, counts } = preparedWrites(dir, checksum);
   log.info({ ...counts, total: writes.length, resumeAt: done }, done > 0 ? 'catalog import resumes' : 'catalog import starts');
   const batchSize = o.batchSize ?? 2_000;
   let written = 0;
