@@ -32,8 +32,8 @@ function MovieMessage(props: MessageFragmentProps): JSX.Element {
 
 /** The movie search, the movie lists and the movie cards of the chat stream. */
 export function registerMovieScreens(): void {
-  // The search checks access itself, through the subscription it holds.
-  registerScreen('movieSearch', MovieSearch);
+  // The search checks access itself, through the subscription it holds, and follows its query.
+  registerScreen('movieSearch', MovieSearch, { keepOnQueryChange: true });
   registerScreen('movieIndex', MovieIndex);
   registerScreen('chatDetailMovieIndex', ChatMovieIndexScreen);
   registerScreen('chatDetailMovieIndexList', ChatMovieIndex);

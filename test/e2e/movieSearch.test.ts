@@ -56,6 +56,8 @@ describe('the movie search', () => {
     expect(await field(page).getAttribute('autocomplete')).toBe('off');
     expect(await page.getByRole('button', { name: 'Clear' }).count()).toBe(0);
 
+    // The same field stays while the query changes, so a phone's keyboard stays open.
+    await field(page).evaluate((el) => el.setAttribute('data-typed-in', ''));
     await field(page).pressSequentially('matrix', { delay: 40 });
     await page.waitForURL(/query=matrix/);
     await page.getByRole('link', { name: /The Matrix/ }).first().waitFor();
@@ -72,7 +74,7 @@ describe('the movie search', () => {
     expect(await row.getAttribute('href')).toBe(`/c/${chatId}/m/${MATRIX}`);
     // The search field now shows the clear button instead of the search icon, and keeps the focus.
     expect(await field(page).inputValue()).toBe('matrix');
-    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field(page).evaluate((el) => el === document.activeElement && el.hasAttribute('data-typed-in'))).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
 
     await row.click();

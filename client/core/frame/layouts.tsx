@@ -2,13 +2,16 @@ import { createMemo, Show, untrack, type JSX } from 'solid-js';
 import { Sprite } from '../../mobile/Sprite';
 import { app } from '../services';
 import { currentRoute } from '../route';
-import { screenFor } from '../screens';
+import { keepsOnQueryChange, screenFor } from '../screens';
 
-/** The route's main screen, created anew for every new address (not for a hash change). */
+/**
+ * The route's main screen, created anew for every new address (not for a hash change, nor for a
+ * query change of a screen that follows its query itself).
+ */
 function MainScreen(): JSX.Element {
   const key = createMemo(() => {
     const r = currentRoute();
-    return `${r.name ?? ''} ${r.path}`;
+    return `${r.name ?? ''} ${keepsOnQueryChange(r.route?.main) ? r.pathname : r.path}`;
   });
   return (
     <Show when={key()} keyed>
