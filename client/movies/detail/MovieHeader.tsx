@@ -1,4 +1,4 @@
-import { createSignal, Show, type JSX } from 'solid-js';
+import { createEffect, createMemo, createSignal, Show, type JSX } from 'solid-js';
 import { Movie } from '../../../common/models/movies';
 import { Icon } from '../../mobile/Icon';
 import { Poster } from '../Poster';
@@ -12,11 +12,11 @@ export type MovieDoc = MovieData & { title?: string; poster_path?: string; backd
 
 /** Backdrop and trailer, poster thumbnail, title with its date line and maker. */
 export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRef?: (el: HTMLButtonElement) => void }): JSX.Element {
-  // One player object per header: a later movie header takes the element over.
-  const trailerKey = new Movie(props.movie).hasVideo();
-  const trailer = trailerPlayback(ytPlayer(), trailerKey);
+  // The server may complete a movie's data while it is shown, trailer included.
+  const trailerKey = createMemo(() => new Movie(props.movie).hasVideo());
+  const [playing, setPlaying] = createSignal(false);
   const [backdropFailed, setBackdropFailed] = createSignal(false);
-  const hasMedia = () => !!props.movie.backdrop_path || !!trailerKey;
+  const hasMedia = () => !!props.movie.backdrop_path || !!trailerKey();
   const tv = () => isTV(props.movie);
   const dateLine = () => (tv() ? airYears(props.movie) : yearOf(props.movie.release_date));
   const maker = () => (tv() ? new Movie(props.movie).getFirstByName(props.movie.created_by) || undefined : directorOf(props.movie));
@@ -29,16 +29,14 @@ export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRe
             <Show when={!backdropFailed()}>
               <img class="movie-media__backdrop" src={tmdbFullPathBackdrop('w780', props.movie.backdrop_path!)} alt="" onError={() => setBackdropFailed(true)} />
             </Show>
-            <Show when={trailerKey}>
+            <Show when={trailerKey()}>
               <span class="movie-media__play" aria-hidden="true">
                 <Icon name="play" fill="light" size={44} />
               </span>
             </Show>
           </Show>
-          <Show when={trailerKey}>
-            <div class="movie-media__trailer" classList={{ 'movie-media__trailer--shown': trailer.playing() }}>
-              <YTPlayer name="ytplayer" />
-            </div>
+          <Show when={trailerKey()} keyed>
+            {(key) => <TrailerLayer videoId={key} shown={playing()} onPlaying={() => setPlaying(true)} />}
           </Show>
         </div>
       </Show>
@@ -47,7 +45,7 @@ export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRe
           <button
             type="button"
             class="movie-head__poster"
-            classList={{ 'movie-head__poster--playing': trailer.playing() }}
+            classList={{ 'movie-head__poster--playing': playing() }}
             onClick={() => props.onPoster()}
             aria-label="Show poster"
             aria-haspopup="dialog"
@@ -72,5 +70,17 @@ export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRe
         </div>
       </div>
     </section>
+  );
+}
+
+/** The trailer's player over the backdrop, transparent until playback starts. */
+function TrailerLayer(props: { videoId: string; shown: boolean; onPlaying(): void }): JSX.Element {
+  // One player object per layer: a later one for the same element takes it over.
+  const trailer = trailerPlayback(ytPlayer(), props.videoId);
+  createEffect(() => trailer.playing() && props.onPlaying());
+  return (
+    <div class="movie-media__trailer" classList={{ 'movie-media__trailer--shown': props.shown }}>
+      <YTPlayer name="ytplayer" />
+    </div>
   );
 }

@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { expect, test } from 'vitest';
+import { render } from 'solid-js/web';
+import { provideServices, type AppServices } from '../../core/services';
+import { FakePlayerApi } from '../../youtube/fakePlayerApi';
+import { installPlayerApi, startPlayerScript } from '../../youtube/loader';
+import { PlayerState } from '../../youtube/adapter';
+import { MovieHeader, type MovieDoc } from './MovieHeader';
+
+provideServices({ config: { PUBLIC_SETTINGS: {} } } as unknown as AppServices);
+const api = new FakePlayerApi();
+installPlayerApi(api);
+startPlayerScript('https://video.example/api');
+api.finishLoading();
+
+function draw(movie: MovieDoc) {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const dispose = render(() => <MovieHeader movie={movie} onPoster={() => undefined} />, host);
+  return { host, dispose };
+}
+
+test('the trailer layer shows and the poster moves once playback starts', () => {
+  const { host, dispose } = draw({ title: 'Heat', format: 'movie', poster_path: '/p.jpg', backdrop_path: '/b.jpg', trailers: { youtube: [{ source: 'k1' }] } });
+  const layer = host.querySelector('.movie-media__trailer')!;
+  const poster = host.querySelector('.movie-head__poster')!;
+  expect(host.querySelector('.movie-media__play')).not.toBeNull();
+  const player = api.players.at(-1)!;
+  expect(player.options.videoId).toBe('k1');
+  player.emit('onReady');
+  player.emit('onStateChange', PlayerState.paused);
+  expect(layer.classList.contains('movie-media__trailer--shown')).toBe(false);
+  player.emit('onStateChange', PlayerState.playing);
+  expect(layer.classList.contains('movie-media__trailer--shown')).toBe(true);
+  expect(poster.classList.contains('movie-head__poster--playing')).toBe(true);
+  dispose();
+});
+
+test.each<[string, MovieDoc, { media: boolean; play: boolean; trailer: boolean }]>([
+  ['backdrop only', { title: 'A', backdrop_path: '/b.jpg' }, { media: true, play: false, trailer: false }],
+  ['trailer only', { title: 'B', videos: { results: [{ site: 'YouTube', key: 'v' }] } }, { media: true, play: false, trailer: true }],
+  ['neither', { title: 'C', videos: { results: [{ site: 'Vimeo', key: 'v' }] } }, { media: false, play: false, trailer: false }],
+])('media area with %s', (_name, movie, expected) => {
+  const before = api.players.length;
+  const { host, dispose } = draw(movie);
+  expect({
+    media: !!host.querySelector('.movie-media'),
+    play: !!host.querySelector('.movie-media__play'),
+    trailer: !!host.querySelector('#ytplayer'),
+  }).toEqual(expected);
+  expect(api.players.length - before).toBe(expected.trailer ? 1 : 0);
+  dispose();
+});
