@@ -136,6 +136,24 @@ describe('the movie index', () => {
     expect(await tile.locator('.movie-tile__title').innerText()).toBe(`TV ${show.title} ${first} – ${last}`);
   });
 
+  test('going back to a long list shows it at the offset it was left at, once its movies are in again', async () => {
+    const gus = await cast.person('Gus');
+    const popular = (await call<{ data: Found[] }>(gus.raw, 'search', 'movies', '', { from: 25, size: 25 })).data;
+    for (const m of popular.slice(0, 20)) await rate(gus, null, m._id, '5');
+    const page = await cast.open(gus, '/m');
+    await page.locator('.movie-tile').nth(19).waitFor();
+    const area = page.locator('main.content');
+    await area.evaluate((el) => (el.scrollTop = 1200));
+    const tile = page.locator('.movie-tile__link').nth(12);
+    const href = await tile.getAttribute('href');
+    // A tap where the list stands, without scrolling it first.
+    await tile.evaluate((el) => (el as HTMLElement).click());
+    await page.waitForURL((url) => url.pathname === href);
+    await page.goBack();
+    await page.locator('.movie-tile').nth(19).waitFor();
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(1200);
+  });
+
   test('empty, it offers "Create chat now!", which opens the chat creation', async () => {
     const dan = await cast.person('Dan');
     const page = await cast.open(dan, '/m');
