@@ -185,9 +185,16 @@ describe('movie cards in the chat stream', () => {
     const last = cards.last();
     expect(await last.innerText()).toBe(`${omega.title}\n7`);
     const matrixCard = page.locator('.msg--own .movie-card', { hasText: 'The Matrix' });
-    expect(await matrixCard.innerText()).toBe('The Matrix\n8.3');
+    expect(await matrixCard.allInnerTexts()).toEqual(['The Matrix\n8.3']);
     expect(await seriousViolations(page)).toEqual([]);
-    await matrixCard.click();
+
+    // A changed rate comes as a "messageMovieRate" card, drawn the same way.
+    await call(ann.raw, '/movies/rate', chatId, { imdb_id: MATRIX }, '9', 'rerate');
+    await expect.poll(() => cards.count()).toBe(6);
+    const changed = page.locator('.msg--own .movie-card').last();
+    expect(await changed.innerText()).toBe('The Matrix\n9');
+    expect(await changed.getAttribute('href')).toBe(`/c/${chatId}/m/${MATRIX}`);
+    await matrixCard.first().click();
     await page.waitForURL(new RegExp(`/c/${chatId}/m/${MATRIX}$`));
   });
 });
