@@ -279,4 +279,26 @@ describe('the movie detail screen', () => {
     expect(await inChat.getByRole('dialog').count()).toBe(1);
     await shot(inChat, 'rate-from-overlay');
   });
+
+  test('a rate given in one chat is offered for posting in another, untouched it is posted as it was', async () => {
+    const ann = await person('Ann Post');
+    const first = await call<{ _id: string }>(ann.raw, '/chats/save', { title: 'First club' });
+    const second = await call<{ _id: string }>(ann.raw, '/chats/save', { title: 'Second club' });
+    await call(ann.raw, '/movies/rate', first._id, { imdb_id: 'tt0133093' }, '6.5', 'rate');
+
+    const page = await open(ann, `/c/${second._id}/m/s/tt0133093`);
+    await page.getByRole('button', { name: 'Post rate' }).click();
+    const dialog = rateDialog(page);
+    await dialog.getByRole('heading', { name: 'Post The Matrix in Second club' }).waitFor();
+    expect(await dialog.locator('.rate-screen__number').innerText()).toBe('6.5');
+    expect(await dialog.getByText(/Be aware my friend/).count()).toBe(0);
+    await slider(page).fill('7');
+    await dialog.getByText(/Be aware my friend/).waitFor();
+    await slider(page).fill('6.5');
+    expect(await dialog.getByText(/Be aware my friend/).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Submit rate' }).click();
+    await page.waitForURL(new RegExp(`/c/${second._id}$`));
+    await page.locator('.movie-card', { hasText: 'The Matrix' }).waitFor();
+    expect(await page.locator('.movie-card', { hasText: 'The Matrix' }).innerText()).toContain('6.5');
+  });
 });
