@@ -23,7 +23,7 @@ export function valueLabel(slider: RateValue): string {
   return Number(slider) ? String(slider) : '0.0';
 }
 
-/** The rate type from the ratings the screen received, or null when the own rate is not among them. */
+/** The signed-in user's rating among those the screen received, or null. */
 export function ownRating<R extends { userId?: string | null; rate?: string | null }>(ratings: readonly R[], userId: string | null | undefined): R | null {
   if (!userId) return null;
   return ratings.find((r) => r.userId === userId) ?? null;

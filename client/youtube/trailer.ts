@@ -1,7 +1,6 @@
 import { createEffect, createSignal, type Accessor } from 'solid-js';
 import { PlayerState } from './adapter';
-import type { PlayerObject } from './ytPlayer';
-import type { YTPlayerFacility } from './ytPlayer';
+import type { PlayerObject, YTPlayerFacility } from './ytPlayer';
 
 const SHOWING_STATES: readonly number[] = [PlayerState.unstarted, PlayerState.buffering, PlayerState.playing];
 
