@@ -134,6 +134,7 @@ describe('the movie index', () => {
     await tile.waitFor();
     const [first, last] = [show.first_air_date!.slice(0, 4), show.last_air_date!.slice(0, 4)];
     expect(await tile.locator('.movie-tile__title').innerText()).toBe(`TV ${show.title} ${first} – ${last}`);
+    await expect.poll(() => tile.locator('img').first().getAttribute('src')).toBe('/images/placeholders/poster-tv.svg');
   });
 
   test('going back to a long list shows it at the offset it was left at, once its movies are in again', async () => {
@@ -186,6 +187,8 @@ describe('movie cards in the chat stream', () => {
     expect(await last.innerText()).toBe(`${omega.title}\n7`);
     const matrixCard = page.locator('.msg--own .movie-card', { hasText: 'The Matrix' });
     expect(await matrixCard.allInnerTexts()).toEqual(['The Matrix\n8.3']);
+    // The image service is out of reach here: the poster falls back to its format's placeholder.
+    await expect.poll(() => matrixCard.locator('img').getAttribute('src')).toBe('/images/placeholders/poster-movie.svg');
     expect(await seriousViolations(page)).toEqual([]);
 
     // A changed rate comes as a "messageMovieRate" card, drawn the same way.
