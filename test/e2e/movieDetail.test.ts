@@ -85,13 +85,18 @@ async function open(p: Person, route: string): Promise<Page> {
 }
 
 /** Screenshots for looking at the screens, only when a folder is named. */
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, whole = false): Promise<void> {
   const dir = process.env.SCREENSHOT_DIR;
   if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
   // Let the opening animations end first.
   await page.waitForTimeout(900);
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  if (!whole) return void (await page.screenshot({ path: path.join(dir, `${name}.png`) }));
+  // The scrolling area drawn at its full height, to see everything below the fold.
+  await page.locator('[data-scroll-area]').evaluate((el) => ((el as HTMLElement).style.overflow = 'visible'));
+  await page.locator('.frame').evaluate((el) => ((el as HTMLElement).style.height = 'auto'));
+  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+  await page.reload();
 }
 
 const rateDialog = (page: Page) => page.getByRole('dialog');
@@ -143,6 +148,7 @@ describe('the movie detail screen', () => {
     expect(await page.getByRole('link', { name: 'IMDb' }).count()).toBe(0);
     expect(await page.getByRole('link', { name: /Source/ }).getAttribute('href')).toBe('https://www.themoviedb.org/tv/1399');
     await shot(page, 'tv-show');
+    await shot(page, 'tv-show-full', true);
     await expectAccessible(page);
   });
 
@@ -215,6 +221,8 @@ describe('the movie detail screen', () => {
     await expect.poll(() => page.locator('.movie-data__member img').nth(1).getAttribute('src')).toBe('/images/placeholders/cast.svg');
     expect(await infoRow(page, 'Author').innerText()).toBe('Sven Ek');
     await shot(page, 'movie-with-media');
+    await shot(page, 'movie-with-media-full', true);
+    await page.getByRole('heading', { name: 'The Long Take', level: 2 }).waitFor();
 
     // The poster overlay: a dialog with the close button, no rate button outside chats.
     await page.getByRole('button', { name: 'Show poster' }).click();

@@ -56,7 +56,7 @@ export function MovieData(props: { movie: MovieFields & { overview?: string } })
       <Show when={tmdb()}>
         <a class="movie-data__credit" href={tmdb()!} onClick={openExternal} rel="noopener noreferrer">
           {_('movieData_tmdb_credit')}
-          <img src="/images/tmdb-logo.svg" alt="The movie database" width="96" height="12" />
+          <img src="/images/tmdb-logo.svg" alt="The movie database" width="128" height="16" />
         </a>
       </Show>
     </section>
