@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { createSignal } from 'solid-js';
+import { render } from 'solid-js/web';
+import { afterEach, describe, expect, test } from 'vitest';
+import { provideServices, type AppServices } from '../../core/services';
+import { Cache } from '../../platform/cache';
+import { Router, RouteGroup } from '../../platform/router/router';
+import { testAddressBar } from '../../platform/router/testAddressBar';
+import { routeDefs } from '../../lib/routeTable';
+import { addUtils } from '../../lib/vimbra';
+import { MovieList } from './MovieList';
+
+interface Sub {
+  name: string;
+  args: unknown[];
+  setReady(v: boolean): void;
+}
+
+function setUp(path: string, username = 'ann') {
+  const router = new Router(testAddressBar(path));
+  for (const def of routeDefs({ Exposed: new RouteGroup('Exposed'), LoggedIn: new RouteGroup('LoggedIn') }, {})) router.route(def);
+  router.start();
+  const cache = new Cache();
+  const subs: Sub[] = [];
+  const live = {
+    cache,
+    userId: () => 'me',
+    user: () => ({ _id: 'me', username }),
+    local: (name: string) => cache.local(name),
+    subscribe(name: string, ...args: unknown[]) {
+      const [ready, setReady] = createSignal(false);
+      subs.push({ name, args, setReady });
+      return { ready, error: () => undefined };
+    },
+  };
+  let rescheduled = 0;
+  addUtils('Autoscroll', { rescheduleScroll: () => rescheduled++ });
+  provideServices({ router, live, config: { PUBLIC_SETTINGS: {} } } as unknown as AppServices);
+  const host = document.createElement('div');
+  document.body.append(host);
+  const dispose = render(() => <MovieList />, host);
+  disposers.push(dispose);
+  const add = (id: string, fields: Record<string, unknown>) => cache.apply({ msg: 'added', collection: 'movies', id, fields: { imdb_id: id, ...fields } });
+  return { host, subs, add, rescheduled: () => rescheduled };
+}
+
+const disposers: (() => void)[] = [];
+afterEach(() => {
+  for (const d of disposers.splice(0)) d();
+  document.body.innerHTML = '';
+});
+
+const text = (el: Element | null) => el?.textContent ?? '';
+
+describe('the movie list fragment', () => {
+  test.each([
+    ['/m', 'userMovies', ['me']],
+    ['/c/chat1/m', 'chatMovies', ['chat1']],
+    ['/u/bob', 'profileMovies', ['bob']],
+    ['/c/chat1/u/bob', 'userChatMovies', ['bob', 'chat1']],
+  ])('on %s subscribes to %s', (path, name, args) => {
+    const { subs, host } = setUp(path);
+    expect(subs.map((s) => [s.name, s.args])).toEqual([[name, args]]);
+    expect(host.querySelector('[role="status"]')).not.toBeNull();
+  });
+
+  test('once ready: the sort bar, the tiles linking in the context of a member in a chat, and the scroll asked for', () => {
+    const { subs, host, add, rescheduled } = setUp('/c/chat1/u/bob');
+    add('tt1', { title: 'Bare', format: 'movie' });
+    add('tt2', { title: 'Rated', format: 'movie', vimbraAverage: 7.25, average: 0, userRating: { userId: 'bob', rate: '6' } });
+    subs[0]!.setReady(true);
+    expect(rescheduled()).toBe(1);
+    expect([...host.querySelectorAll('.movie-list__sort')].map(text)).toEqual(['Rating', 'Name']);
+    const tiles = [...host.querySelectorAll<HTMLAnchorElement>('.movie-tile__link')];
+    expect(tiles.map((a) => a.getAttribute('href'))).toEqual(['/c/chat1/u/bob/m/tt2', '/c/chat1/u/bob/m/tt1']);
+    // No figures at all for a movie without them; a zero average is left out.
+    expect(tiles[1]!.querySelector('.movie-tile__figures')).toBeNull();
+    expect(text(tiles[0]!.querySelector('.movie-tile__figures'))).toBe('7.36.0');
+    expect(tiles[0]!.querySelectorAll('.movie-tile__figure')).toHaveLength(2);
+  });
+
+  test('a tap on a sort reorders the tiles and moves the pressed state', () => {
+    const { subs, host, add } = setUp('/u/bob');
+    add('a', { title: 'beta', vimbraAverage: 9 });
+    add('b', { title: 'Alpha', vimbraAverage: 2 });
+    subs[0]!.setReady(true);
+    const order = () => [...host.querySelectorAll('.movie-tile__poster')].map((img) => img.getAttribute('alt'));
+    expect(order()).toEqual(['beta', 'Alpha']);
+    const [rating, name] = [...host.querySelectorAll<HTMLButtonElement>('.movie-list__sort')];
+    name!.click();
+    expect(order()).toEqual(['Alpha', 'beta']);
+    expect([rating!.getAttribute('aria-pressed'), name!.getAttribute('aria-pressed')]).toEqual(['false', 'true']);
+  });
+
+  test.each([
+    ['/m', 'ann', "You and your friends haven't rated any movies yet. Create a chat and start rating!", 'Create chat now!'],
+    ['/u/ann', 'ann', "You haven't rated yet! Create a chat, add some friends and start rating.", 'Create a new chat!'],
+    ['/u/bob', 'ann', "This user hasn't rated yet!", null],
+    ['/c/chat1/u/bob', 'ann', "This user hasn't rated yet!", null],
+  ])('empty on %s (signed in as %s)', (path, username, message, button) => {
+    const { subs, host } = setUp(path, username);
+    subs[0]!.setReady(true);
+    expect(host.querySelector('.movie-list__sorts')).toBeNull();
+    expect(text(host.querySelector('.movie-list__empty-text'))).toBe(message);
+    const link = host.querySelector('.movie-list__empty a');
+    expect(link ? [text(link), link.getAttribute('href')] : null).toEqual(button ? [button, '/c/create'] : null);
+  });
+});
