@@ -7,7 +7,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { importCatalog, CATALOG_DIR } from '../../server/catalog/importer.js';
-import { RANKED_MATCHES_MAX, SqliteMovieSearch, queryWords } from '../../server/catalog/search.js';
+import { RANKED_MATCHES_MAX, SqliteMovieSearch, TOTAL_MAX, queryWords } from '../../server/catalog/search.js';
 import { searchIdOf, SEQUENCE_STATE } from '../../server/catalog/searchIds.js';
 import type { Db } from '../../server/live/types.js';
 import { openSqliteStore } from '../../server/store/store.js';
@@ -160,7 +160,7 @@ export const movieSearch: Suite = {
           `${rounds} runs per query after one warm-up; beside each, a plain \`LIKE '%word%'\` scan of title and director over the same store ` +
           `(every word, most popular 25 and the count). Up to ${num(RANKED_MATCHES_MAX)} matches are ranked by relevance (bm25) and then popularity; ` +
           `a query with more matches (one or two letters of a large catalog) lists its matches in the index's own order, ` +
-          `which follows popularity in bands (search numbers carry the band), and counts them all.`,
+          `which follows popularity in bands (search numbers carry the band), and counts them up to ${num(TOTAL_MAX)} (no page starts later).`,
         '',
         `**Bundled catalog** (${num(5167)} titles; first import into a fresh store took ${num(imported.ms)} ms):`,
         '',

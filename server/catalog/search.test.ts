@@ -5,7 +5,7 @@ import type { SearchAnswer } from '../../common/api/movieRules.js';
 import { openSqliteStore, type Store } from '../store/store.js';
 import { importCatalog } from './importer.js';
 import { writeMovies } from './movieWrites.js';
-import { matchExpression, queryWords, RANKED_MATCHES_MAX, SqliteMovieSearch } from './search.js';
+import { matchExpression, queryWords, RANKED_MATCHES_MAX, SqliteMovieSearch, TOTAL_MAX } from './search.js';
 
 const TESTDATA = '/work/shared/testdata';
 const CATALOG_SIZE = 5167;
@@ -173,5 +173,21 @@ describe('paging, totals and the empty query', () => {
     const next = await search('t', 25, 25);
     expect(next.data.map((d) => d._id)).not.toContain(answer.data[0]!._id);
     expect(next.data[0]!._score).toBeLessThanOrEqual(answer.data.at(-1)!._score);
+  });
+
+  test('counting stops where paging stops', async () => {
+    const big = await openSqliteStore(':memory:');
+    const many = Array.from({ length: TOTAL_MAX + 100 }, (_, i) => ({
+      record: { imdb_id: `tmdb-movie-${i + 1}`, id: i + 1, format: 'movie' as const, title: `Zebra ${i}` },
+      popularity: i % 50,
+    }));
+    await writeMovies(big.db, many);
+    const answer = await engine.search(big.db, 'zeb', 0, 25);
+    expect(answer.metadata.total).toBe(TOTAL_MAX);
+    const last = await engine.search(big.db, 'zeb', 10_000, 25);
+    expect(last.data).toHaveLength(25);
+    // The most popular band comes first.
+    expect(answer.data.every((d) => Number(d.title.split(' ')[1]) % 50 >= 45)).toBe(true);
+    await big.close();
   });
 });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { SEARCH_PAGE_SIZE, type SearchAnswer, type SearchResultDoc } from '../../common/api/movieRules.js';
+import { SEARCH_FROM_MAX, SEARCH_PAGE_SIZE, type SearchAnswer, type SearchResultDoc } from '../../common/api/movieRules.js';
 import type { Db } from '../live/types.js';
 import { scoreOfId } from './searchIds.js';
 
@@ -16,6 +16,11 @@ const WORD_MAX = 64;
  * most popular matches come first instead, in the index's own order.
  */
 export const RANKED_MATCHES_MAX = 2_000;
+/**
+ * Counting stops here: no page starts past SEARCH_FROM_MAX, and counting every match of one
+ * letter in a million titles would cost more than the rest of the answer.
+ */
+export const TOTAL_MAX = SEARCH_FROM_MAX + SEARCH_PAGE_SIZE;
 /** Title words weigh more than the director's name. */
 const BM25 = sql`bm25(movies_fts, 10.0, 3.0)`;
 
@@ -82,13 +87,16 @@ export class SqliteMovieSearch implements MovieSearch {
       total = Number((await sql<{ n: number }>`SELECT count(*) AS n FROM movies`.execute(db)).rows[0]?.n ?? 0);
     } else {
       const match = matchExpression(words);
-      const capped = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${match} LIMIT ${RANKED_MATCHES_MAX + 1})`.execute(db);
-      const some = Number(capped.rows[0]?.n ?? 0);
-      if (some <= RANKED_MATCHES_MAX) {
-        total = some;
-        data = offset >= total ? [] : await this.ranked(db, match, limit, offset);
+      // One pass over at most one more match than are ranked: it both ranks and tells the mode.
+      const scored = await sql<{ rowid: number; relevance: number }>`
+        SELECT rowid, round(-${BM25}, 3) AS relevance FROM movies_fts WHERE movies_fts MATCH ${match}
+        LIMIT ${RANKED_MATCHES_MAX + 1}`.execute(db);
+      if (scored.rows.length <= RANKED_MATCHES_MAX) {
+        total = scored.rows.length;
+        data = await this.ranked(db, scored.rows, limit, offset);
       } else {
-        total = Number((await sql<{ n: number }>`SELECT count(*) AS n FROM movies_fts WHERE movies_fts MATCH ${match}`.execute(db)).rows[0]?.n ?? 0);
+        const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies_fts WHERE movies_fts MATCH ${match} LIMIT ${TOTAL_MAX})`.execute(db);
+        total = Number(counted.rows[0]?.n ?? 0);
         data = await this.popular(db, match, limit, offset);
       }
     }
@@ -96,17 +104,25 @@ export class SqliteMovieSearch implements MovieSearch {
   }
 
   /**
-   * Relevance first (rounded, so that near-equal relevance counts as equal), then popularity;
-   * the score carries both, so that sorting by it keeps this order.
+   * Relevance first (rounded, so that near-equal relevance counts as equal), then popularity (the
+   * index number's band); the score carries both, so that sorting by it keeps this order.
    */
-  private async ranked(db: Db, match: string, limit: number, offset: number): Promise<SearchResultDoc[]> {
-    const rows = await sql<Row>`
-      SELECT m.id, m.data, m.popularity, round(-${BM25}, 3) AS relevance
-      FROM movies_fts JOIN movies m ON m.search_id = movies_fts.rowid
-      WHERE movies_fts MATCH ${match}
-      ORDER BY relevance DESC, m.popularity DESC, m.id
-      LIMIT ${limit} OFFSET ${offset}`.execute(db);
-    return rows.rows.map((r) => resultDoc(r, Number(r.relevance) + popularityScore(r.popularity) / 1000));
+  private async ranked(db: Db, scored: { rowid: number; relevance: number }[], limit: number, offset: number): Promise<SearchResultDoc[]> {
+    const page = scored
+      .map((s) => ({ searchId: Number(s.rowid), score: Number(s.relevance) + scoreOfId(Number(s.rowid)) / 1000 }))
+      .sort((a, b) => b.score - a.score)
+      .slice(offset, offset + limit);
+    if (page.length === 0) return [];
+    const rows = await db
+      .selectFrom('movies')
+      .select(['id', 'data', 'popularity', 'search_id'])
+      .where('search_id', 'in', page.map((p) => p.searchId))
+      .execute();
+    const byId = new Map(rows.map((r) => [Number(r.search_id), r]));
+    return page.flatMap((p) => {
+      const row = byId.get(p.searchId);
+      return row ? [resultDoc(row, p.score)] : [];
+    });
   }
 
   /** The index lists matches by number, and numbers follow popularity (searchIds.ts): the page is an early stop. */
