@@ -70,6 +70,8 @@ export class Movie extends defineModel({
     // Filled by list publications, never stored.
     average: field.number({ transient: true }),
     vimbraAverage: field.number({ transient: true }),
+    /** How many rates `vimbraAverage` is made of; the detail screen's movie carries both, live. */
+    vimbraCount: field.number({ transient: true }),
     userRating: field.object<UserRating>({ transient: true }),
     /** When the movie was first posted in a chat, as some list publications deliver it. */
     createdAt: field.date({ transient: true }),

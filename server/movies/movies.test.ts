@@ -134,12 +134,17 @@ describe('what the lists hold', () => {
     expect(movies(ben)[MATRIX]).toMatchObject({ userRating: { userId: ana.id, rate: '8.5' }, vimbraAverage: expect.any(Number) });
   });
 
-  test('the movie document is the stored record; an unknown key is ready with nothing', async () => {
+  test('the movie document is the stored record with the community rating, which follows every rate; an unknown key is ready with nothing', async () => {
     const ana = await person(server);
+    const ben = await person(server);
     await ana.client.sub('movie', MATRIX);
     const row = await server.live.db.selectFrom('movies').select('data').where('id', '=', MATRIX).executeTakeFirstOrThrow();
     const { _id, ...record } = JSON.parse(row.data);
-    expect(movies(ana)[MATRIX]).toEqual(record);
+    const before = (await server.live.db.selectFrom('movie_rating_totals').selectAll().where('movie_id', '=', MATRIX).executeTakeFirst())?.rate_count ?? 0;
+    expect(movies(ana)[MATRIX]).toMatchObject({ ...record, vimbraCount: before });
+    await rate(ben, await chatWith(ben), MATRIX, '6');
+    await expect.poll(() => movies(ana)[MATRIX]?.vimbraCount).toBe(before + 1);
+    expect(typeof movies(ana)[MATRIX]?.vimbraAverage).toBe('number');
     expect((await ana.client.sub('movie', 'tt0000000')).answer.msg).toBe('ready');
   });
 

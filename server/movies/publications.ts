@@ -6,19 +6,28 @@ import type { Catalog } from '../catalog/types.js';
 import { requireMember, requireUser } from '../chats/access.js';
 import { keys } from '../live/keys.js';
 import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';
-import { chatTotals, circleOf, RATING_COLUMNS, ratingsOf } from '../ratings/index.js';
+import { chatTotals, circleOf, communityRating, RATING_COLUMNS, ratingsOf } from '../ratings/index.js';
 import { listDocs, ratedBy, type ListEntry } from './movieList.js';
 
 // Each query is keyed by what its result depends on, so everybody who asks for the same list
 // shares one read. A movie carries different transient fields in different lists; the app holds
 // one list at a time, beside which the plain "movie" document merges without a clash.
 
+/**
+ * The movie with its community rating, which follows every rate: a rating shown once and kept
+ * would tell "Nobody rated yet" about a movie that friends have rated since.
+ */
 export function movieQuery(movieKey: string): QuerySpec {
   return {
     key: `movie:${movieKey}`,
     async run(db) {
+      const deps = [keys.movie(movieKey), keys.ratingsOfMovie(movieKey)];
       const record = await readMovie(db, movieKey);
-      return { docs: record ? [movieDoc(record)] : [], deps: [keys.movie(movieKey)] };
+      if (!record) return { docs: [], deps };
+      const community = await communityRating(db, movieKey);
+      // As in the lists, a movie nobody rated has no average.
+      const extra = community.count > 0 ? { vimbraAverage: community.rate, vimbraCount: community.count } : { vimbraCount: 0 };
+      return { docs: [movieDoc(record, extra)], deps };
     },
   };
 }

@@ -4,4 +4,4 @@ export { ratingMethods, NO_SUCH_MOVIE } from './methods.js';
 export { ratingPublications } from './publications.js';
 export { circleOf, slices, type Circle } from './circle.js';
 export { ratingsOf, representatives, RATING_COLUMNS, type RatingRow } from './ratingRows.js';
-export { chatTotals, communityRatings } from './totals.js';
+export { chatTotals, communityRating, communityRatings } from './totals.js';

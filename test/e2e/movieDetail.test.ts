@@ -179,8 +179,9 @@ describe('the movie detail screen', () => {
     await page.getByRole('button', { name: 'Change rate' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/m/tt0133093');
     await page.locator('.movie-rating__person', { hasText: 'Ann Rater' }).getByText('7.5').waitFor();
-    // The community rating was asked once, before the rate: it stays as it was for this run.
-    expect(await page.getByText('Nobody rated yet. Be the first!').isVisible()).toBe(true);
+    // The community rating follows the rate at once.
+    await page.getByRole('button', { name: /^7\.5/ }).waitFor();
+    expect(await page.locator('.movie-rating__block', { hasText: 'Vimbra community rating' }).innerText()).toContain('1 Rates');
 
     // Changing: the warning follows the slider; Escape cancels, focus returns to the button.
     await page.getByRole('button', { name: 'Change rate' }).click();
@@ -200,7 +201,7 @@ describe('the movie detail screen', () => {
     expect(await rateDialog(page).locator('.rate-screen__number').innerText()).toBe('7.5');
     await page.keyboard.press('Escape');
 
-    // A new run of the app asks again and shows the community rating.
+    // And so it is after a restart of the app.
     await page.reload();
     await page.getByRole('button', { name: /^7\.5/ }).waitFor();
     expect(await page.locator('.movie-rating__block', { hasText: 'Vimbra community rating' }).innerText()).toContain('1 Rates');

@@ -95,16 +95,16 @@ test('two friends recommend a movie to each other in their chat, and each sees t
   expect(await chatBlock(b).innerText()).toMatch(/^8\.3\s+Chat rating\s+1 Rate$/);
   expect(await b.locator('.movie-rating__person').count()).toBe(1);
   expect(await raterRow(b, 'Ann Able').innerText()).toMatch(/8\.3$/);
-  // Ben's app asks for the community rating for the first time now: it holds Ann's rate.
+  // The community rating and the chat's, both of Ann's one rate.
   await b.getByRole('button', { name: /^8\.3\s+8\.3/ }).waitFor();
 
-  // Ann opens the card too and keeps the screen open. Her app asked for the community rating
-  // once, on the search's detail screen before her rate, and keeps that answer for the run.
+  // Ann opens the card too and keeps the screen open. She saw "Nobody rated yet" before her rate,
+  // on the search's detail screen; now the community rating holds her rate.
   await card(a).click();
   await a.waitForURL(new RegExp(`${chatPath}/m/${MATRIX}$`));
   await chatBlock(a).waitFor();
   await a.getByRole('button', { name: 'Change rate' }).waitFor();
-  expect(await a.getByText('Nobody rated yet. Be the first!').isVisible()).toBe(true);
+  await a.getByRole('button', { name: /^8\.3\s+8\.3/ }).waitFor();
 
   // Ben rates 6 and is taken back to the chat; Ann's open screen follows at once.
   await b.getByRole('button', { name: 'Rate', exact: true }).click();
@@ -117,13 +117,16 @@ test('two friends recommend a movie to each other in their chat, and each sees t
   const average = roundNumber((8.3 + 6) / 2);
   await expect.poll(() => chatBlock(a).innerText()).toMatch(new RegExp(`^${average.replace('.', '\\.')}\\s+Chat rating\\s+2 Rates$`));
   expect(await raterRow(a, 'Ben Bold').innerText()).toMatch(/6$/);
+  // The community rating follows on Ann's open screen too.
+  await a.getByRole('button', { name: new RegExp(`^${average.replace('.', '\\.')}\\s+${average.replace('.', '\\.')}`) }).waitFor();
+  expect(await a.locator('.movie-rating__block', { hasText: 'Vimbra community rating' }).innerText()).toContain('2 Rates');
 
-  // Ben opens the movie again: the chat average follows; the community summary keeps his app's first answer.
+  // Ben opens the movie again: the community rating and the chat average follow.
   await b.locator('.movie-card', { hasText: 'The Matrix' }).first().click();
   await b.waitForURL(new RegExp(`${chatPath}/m/${MATRIX}$`));
   await chatBlock(b).waitFor();
   await expect.poll(() => chatBlock(b).innerText()).toMatch(/2 Rates$/);
-  await b.getByRole('button', { name: new RegExp(`^8\\.3\\s+${average.replace('.', '\\.')}`) }).waitFor();
+  await b.getByRole('button', { name: new RegExp(`^${average.replace('.', '\\.')}\\s+${average.replace('.', '\\.')}`) }).waitFor();
 
   // Ann changes her rate: the warning, then the change reaches Ben's open screen.
   await a.getByRole('button', { name: 'Change rate' }).click();

@@ -10,7 +10,7 @@ import { Picture } from '../../picture/Picture';
 import { RATE_BUTTON_TEXTS } from '../../ratings/rateRules';
 import { reducedMotion } from '../../ratings/dialogLayer';
 import { chatCountKey } from './info';
-import { vimbraRating } from './vimbraRating';
+import { vimbraRating, type ShownRating } from './vimbraRating';
 
 export interface RatingDocLike {
   _id: string;
@@ -33,7 +33,13 @@ export function MovieRating(props: {
   onRate(e: MouseEvent): void;
 }): JSX.Element {
   const { live, state } = app();
-  const community = vimbraRating(props.movieKey, (key, done) => live.call(Methods.vimbraRating, key, done));
+  const asked = vimbraRating(props.movieKey, (key, done) => live.call(Methods.vimbraRating, key, done));
+  // The movie's own document carries the community rating live; the asked answer stands in without it.
+  const community = (): ShownRating | undefined => {
+    const movie = live.cache.movies.findOne({ _id: props.movieKey }) as { vimbraAverage?: number; vimbraCount?: number } | undefined;
+    if (typeof movie?.vimbraCount === 'number') return { rate: movie.vimbraAverage ?? 0, count: movie.vimbraCount };
+    return asked();
+  };
   const chatRate = () => calculateAverageRating(props.ratings);
   const collapsed = () => state.get<boolean>(DROPDOWN_KEY) === true;
   let list!: HTMLDivElement;
