@@ -310,7 +310,9 @@ export class Session {
     const fresh: QuerySource[] = [];
     try {
       const run = sub.def.run as (ctx: unknown, ...a: unknown[]) => ReturnType<PublicationDef['run']>;
-      const queries = await run({ sessionId: this.id, userId: this.userId, db: this.core.db }, ...sub.params);
+      const changed = (...keys: string[]) =>
+        void this.core.bus.publish(keys).catch((err) => this.log.error({ err }, 'change delivery failed'));
+      const queries = await run({ sessionId: this.id, userId: this.userId, db: this.core.db, changed }, ...sub.params);
       for (const [i, definition] of queries.entries()) {
         const source = new QuerySource(`${sub.id}\u0000${generation}\u0000${i}`, this.mergeBox);
         fresh.push(source);

@@ -73,6 +73,8 @@ export interface PublicationContext {
   readonly sessionId: string;
   readonly userId: string | null;
   readonly db: Db;
+  /** Announces keys a publication changed in the store itself (a movie fetched anew). */
+  changed?(...keys: string[]): void;
 }
 
 export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny> {

@@ -114,10 +114,9 @@ export function moviePublications(catalog?: Catalog): PublicationDef[] {
     params: movieParams,
     async run(ctx, movieKey) {
       requireUser(ctx);
-      // The query reads the row after the refresh. Publications cannot reach the change bus, so
-      // sessions that already hold this movie see a refreshed record at their next re-read.
-      // TODO: announce the refresh's keys once registerAreas is handed the bus.
-      await catalog?.refresh(ctx.db, movieKey);
+      // The query reads the row after the refresh; sessions that already hold the movie hear of it.
+      const changed = (await catalog?.refresh(ctx.db, movieKey)) ?? [];
+      if (changed.length) ctx.changed?.(...changed);
       return [movieQuery(movieKey)];
     },
   });
