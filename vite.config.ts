@@ -4,5 +4,7 @@ import solid from 'vite-plugin-solid';
 export default defineConfig({
   root: 'client',
   plugins: [solid()],
-  build: { outDir: '../dist/client', emptyOutDir: true, target: 'es2020' },
+  // Browsers without modulepreload still load every chunk, only without the head start; the
+  // polyfill would cost every phone its bytes on the first download.
+  build: { outDir: '../dist/client', emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
 });
