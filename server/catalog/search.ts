@@ -21,6 +21,10 @@ export const RANKED_MATCHES_MAX = 2_000;
  * letter in a million titles would cost more than the rest of the answer.
  */
 export const TOTAL_MAX = SEARCH_FROM_MAX + SEARCH_PAGE_SIZE;
+/** Words too common in titles to rank by. */
+const RANKING_STOPWORDS = new Set(
+  'a an and at by de der des die du el for from il in la las le les los of on the to und with'.split(' '),
+);
 /** Title words weigh more than the director's name. */
 const BM25 = sql`bm25(movies_fts, 10.0, 3.0)`;
 
@@ -87,13 +91,11 @@ export class SqliteMovieSearch implements MovieSearch {
       total = Number((await sql<{ n: number }>`SELECT count(*) AS n FROM movies`.execute(db)).rows[0]?.n ?? 0);
     } else {
       const match = matchExpression(words);
-      // One pass over at most one more match than are ranked: it both ranks and tells the mode.
-      const scored = await sql<{ rowid: number; relevance: number }>`
-        SELECT rowid, round(-${BM25}, 3) AS relevance FROM movies_fts WHERE movies_fts MATCH ${match}
-        LIMIT ${RANKED_MATCHES_MAX + 1}`.execute(db);
-      if (scored.rows.length <= RANKED_MATCHES_MAX) {
-        total = scored.rows.length;
-        data = await this.ranked(db, scored.rows, limit, offset);
+      // At most one more match than are ranked tells the mode, without ranking anything yet.
+      const found = await sql<{ rowid: number }>`SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${match} LIMIT ${RANKED_MATCHES_MAX + 1}`.execute(db);
+      if (found.rows.length <= RANKED_MATCHES_MAX) {
+        total = found.rows.length;
+        data = total === 0 ? [] : await this.ranked(db, words, found.rows.map((r) => Number(r.rowid)), limit, offset);
       } else {
         const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies_fts WHERE movies_fts MATCH ${match} LIMIT ${TOTAL_MAX})`.execute(db);
         total = Number(counted.rows[0]?.n ?? 0);
@@ -107,9 +109,17 @@ export class SqliteMovieSearch implements MovieSearch {
    * Relevance first (rounded, so that near-equal relevance counts as equal), then popularity (the
    * index number's band); the score carries both, so that sorting by it keeps this order.
    */
-  private async ranked(db: Db, scored: { rowid: number; relevance: number }[], limit: number, offset: number): Promise<SearchResultDoc[]> {
-    const page = scored
-      .map((s) => ({ searchId: Number(s.rowid), score: Number(s.relevance) + scoreOfId(Number(s.rowid)) / 1000 }))
+  private async ranked(db: Db, words: string[], found: number[], limit: number, offset: number): Promise<SearchResultDoc[]> {
+    // bm25 first counts every title that holds each word, which for "the" is most of them; such
+    // words say next to nothing about relevance, so the ranking leaves them out (the matching does not).
+    const telling = words.filter((w) => !RANKING_STOPWORDS.has(w.toLowerCase()));
+    const rankBy = matchExpression(telling.length ? telling : words);
+    const scored = await sql<{ rowid: number; relevance: number }>`
+      SELECT rowid, round(-${BM25}, 3) AS relevance FROM movies_fts
+      WHERE movies_fts MATCH ${rankBy} AND rowid BETWEEN ${Math.min(...found)} AND ${Math.max(...found)}`.execute(db);
+    const relevance = new Map(scored.rows.map((r) => [Number(r.rowid), Number(r.relevance)]));
+    const page = found
+      .map((id) => ({ searchId: id, score: (relevance.get(id) ?? 0) + scoreOfId(id) / 1000 }))
       .sort((a, b) => b.score - a.score)
       .slice(offset, offset + limit);
     if (page.length === 0) return [];
