@@ -15,7 +15,7 @@ import { mib, num, table } from '../lib/format.js';
 import { percentile } from '../lib/stats.js';
 import type { Suite, SuiteContext } from './types.js';
 
-const QUERIES = ['m', 'ma', 'mat', 'matr', 'the ma', 'star wa', 'lov sto', 'spielberg'];
+const QUERIES = ['m', 'ma', 'mat', 'matr', 'the ma', 'the matr', 'star wa', 'lov sto', 'spielberg', ''];
 
 interface Timing {
   query: string;
@@ -127,7 +127,7 @@ export function generate(file: string, count: number): { ms: number; indexBytes:
 function timingTable(rows: Timing[]): string {
   return table(
     ['query', 'matches', 'search p50 (ms)', 'search p99 (ms)', 'LIKE scan p50 (ms)', 'LIKE scan p99 (ms)'],
-    rows.map((r) => [`"${r.query}"`, num(r.total), num(r.p50, 2), num(r.p99, 2), num(r.likeP50, 1), num(r.likeP99, 1)]),
+    rows.map((r) => [r.query ? `"${r.query}"` : '(empty)', num(r.total), num(r.p50, 2), num(r.p99, 2), num(r.likeP50, 1), num(r.likeP99, 1)]),
   );
 }
 

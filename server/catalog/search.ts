@@ -49,14 +49,13 @@ export function pageSize(size: number | undefined): number {
   return !size || size > SEARCH_PAGE_SIZE ? SEARCH_PAGE_SIZE : size;
 }
 
-/** A number in [0, 1) that grows with popularity: orders ties and sorts where relevance is not used. */
+/** A number in [0, 1) that grows with popularity: the score of the empty query's titles. */
 const popularityScore = (p: number) => (p > 0 ? p / (p + 100) : 0);
 
 interface Row {
   id: string;
   data: string;
   popularity: number;
-  relevance?: number;
 }
 
 function resultDoc(row: Row, score: number): SearchResultDoc {
