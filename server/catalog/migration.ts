@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
+import { COUNT_STATE, LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
 
 /**
  * The catalog's columns, its search index and the triggers that keep the index in step with every
@@ -19,6 +19,14 @@ export async function catalogMigration(db: Kysely<any>): Promise<void> {
     .execute();
   await sql`UPDATE movies SET search_id = ${sql.lit(LEAST_POPULAR)} + rowid`.execute(db);
   await sql`INSERT INTO catalog_state (name, value) SELECT ${SEQUENCE_STATE}, coalesce(max(rowid), 0) FROM movies`.execute(db);
+  // The number of titles, kept as rows come and go: counting a million rows on every empty search costs too much.
+  await sql`INSERT INTO catalog_state (name, value) SELECT ${COUNT_STATE}, count(*) FROM movies`.execute(db);
+  await sql`CREATE TRIGGER movies_count_insert AFTER INSERT ON movies BEGIN
+    UPDATE catalog_state SET value = CAST(value AS INTEGER) + 1 WHERE name = ${sql.lit(COUNT_STATE)};
+  END`.execute(db);
+  await sql`CREATE TRIGGER movies_count_delete AFTER DELETE ON movies BEGIN
+    UPDATE catalog_state SET value = CAST(value AS INTEGER) - 1 WHERE name = ${sql.lit(COUNT_STATE)};
+  END`.execute(db);
   await db.schema.createIndex('movies_search_id').on('movies').column('search_id').unique().execute();
   await db.schema.createIndex('movies_popularity').on('movies').columns(['popularity desc']).execute();
 

@@ -74,11 +74,13 @@ describe('what a query finds', () => {
   test('a title written later is found at once', async () => {
     await writeMovies(store.db, [{ record: { imdb_id: 'tmdb-movie-999999', id: 999999, format: 'movie', title: 'Zyzzyva Nights' }, popularity: 1 }]);
     expect(titles(await search('zyzz'))).toEqual(['Zyzzyva Nights']);
+    expect((await search('')).metadata.total).toBe(CATALOG_SIZE + 1);
     await writeMovies(store.db, [{ record: { imdb_id: 'tmdb-movie-999999', id: 999999, format: 'movie', title: 'Quokka Days' }, popularity: 1 }]);
     expect((await search('zyzz')).metadata.total).toBe(0);
     expect(titles(await search('quokka'))).toEqual(['Quokka Days']);
     await store.db.deleteFrom('movies').where('id', '=', 'tmdb-movie-999999').execute();
     expect((await search('quokka')).metadata.total).toBe(0);
+    expect((await search('')).metadata.total).toBe(CATALOG_SIZE);
   });
 });
 

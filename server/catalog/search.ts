@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { SEARCH_FROM_MAX, SEARCH_PAGE_SIZE, type SearchAnswer, type SearchResultDoc } from '../../common/api/movieRules.js';
 import type { Db } from '../live/types.js';
-import { scoreOfId } from './searchIds.js';
+import { COUNT_STATE, scoreOfId } from './searchIds.js';
 
 /** Ranked search over the stored movies; one form per store engine. */
 export interface MovieSearch {
@@ -87,7 +87,8 @@ export class SqliteMovieSearch implements MovieSearch {
       // Nothing to look for: the most popular titles, so the screen is never blank.
       const rows = await sql<Row>`SELECT id, data, popularity FROM movies ORDER BY popularity DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(db);
       data = rows.rows.map((r) => resultDoc(r, popularityScore(r.popularity)));
-      total = Number((await sql<{ n: number }>`SELECT count(*) AS n FROM movies`.execute(db)).rows[0]?.n ?? 0);
+      const counted = await sql<{ n: number }>`SELECT CAST(value AS INTEGER) AS n FROM catalog_state WHERE name = ${COUNT_STATE}`.execute(db);
+      total = Number(counted.rows[0]?.n ?? 0);
     } else {
       const match = matchExpression(words);
       // At most one more match than are ranked tells the mode, without ranking anything yet.

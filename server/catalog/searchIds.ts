@@ -12,6 +12,7 @@ const BANDS = 256;
 const BANDS_PER_DOUBLING = 8;
 
 export const SEQUENCE_STATE = 'search.sequence';
+export const COUNT_STATE = 'movies.count';
 /** The band of rows whose popularity nobody gave. */
 export const LEAST_POPULAR = (BANDS - 1) * SEQUENCE_BITS;
 
