@@ -24,8 +24,11 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized browser context, as a person holding a phone sees the app. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, hasTouch: true });
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, hasTouch: true });
+  // Outside services fail at once, as without network, instead of whenever a name lookup gives up.
+  await context.route(/^https:\/\/(image\.tmdb\.org|www\.youtube\.com)\//, (route) => route.abort('internetdisconnected'));
+  return context;
 }
 
 let accountCount = 0;
