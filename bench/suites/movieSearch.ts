@@ -82,7 +82,7 @@ async function timeQueries(db: Db, rounds: number, likeRounds: number): Promise<
 }
 
 /** Titles of one to five words drawn from the real titles' words, as often as they occur there. */
-export function generate(file: string, count: number): { ms: number; indexBytes: number; fileBytes: number } {
+function generate(file: string, count: number): { ms: number; indexBytes: number; fileBytes: number } {
   const titles = (JSON.parse(fs.readFileSync(path.join(CATALOG_DIR, 'movies_5000.tmdb.json'), 'utf8')) as { title: string }[]).map((m) => m.title);
   const words = titles.flatMap((t) => t.split(/\s+/).filter(Boolean));
   const directors = [
