@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, signedInContext } from '../helpers/browser.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { call, people } from '../helpers/journey.js';
 import { startTestServer } from '../helpers/server.js';
-import { RawClient } from '../helpers/rawClient.js';
 import { seriousViolations } from '../helpers/axe.js';
 import { openSqliteStore } from '../../server/store/store.js';
 import { writeMovies } from '../../server/catalog/movieWrites.js';
@@ -12,8 +12,6 @@ import type { MovieRecord } from '../../server/catalog/movieRows.js';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startTestServer>>;
-const contexts: BrowserContext[] = [];
-const clients: RawClient[] = [];
 
 /** A movie with everything the bundled catalog lacks: cast, crew, backdrop and a trailer. */
 const SEEDED = {
@@ -51,38 +49,12 @@ beforeAll(async () => {
   await store.close();
 });
 afterAll(async () => {
-  for (const c of clients) c.close();
+  await closePeople();
   await browser?.close();
   await server?.close();
 });
 
-interface Person {
-  userId: string;
-  context: BrowserContext;
-  raw: RawClient;
-}
-
-async function person(displayname: string): Promise<Person> {
-  const { context, userId, username } = await signedInContext(browser, server.url);
-  contexts.push(context);
-  const raw = await RawClient.open(server.url);
-  clients.push(raw);
-  await raw.call('login', { user: { username }, password: 'a long password' });
-  await raw.call('/users/save', { _id: userId, displayname });
-  return { userId, context, raw };
-}
-
-async function call<T = unknown>(c: RawClient, method: string, ...params: unknown[]): Promise<T> {
-  const r = await c.call(method, ...params);
-  if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
-  return r.result as T;
-}
-
-async function open(p: Person, route: string): Promise<Page> {
-  const page = await p.context.newPage();
-  await page.goto(server.url + route.replace(/^\//, ''));
-  return page;
-}
+const { person, open, close: closePeople } = people(() => browser, () => server.url);
 
 /** Screenshots for looking at the screens, only when a folder is named. */
 async function shot(page: Page, name: string, whole = false): Promise<void> {
