@@ -30,13 +30,28 @@ export function Message(props: MessageFragmentProps): JSX.Element {
   return Fragment ? <Fragment entry={props.entry} /> : null;
 }
 
-interface Author {
+export interface Author {
   username?: string;
   displayname?: string;
 }
 
 const author = (userId: string) => getUser(userId) as Author | undefined;
 const userLink = (chatId: string, username: string | undefined) => pathFor('chatDetailUserDetail', { cid: chatId, uid: username });
+
+/** Another member's avatar beside their message, linking to their profile in the chat; first of a group only. */
+export function AuthorAvatar(props: { entry: StreamEntry; author: Author | undefined }): JSX.Element {
+  return (
+    <div class="msg__avatar">
+      <Show when={!props.entry.grouped && props.author}>
+        {(u) => (
+          <a href={userLink(props.entry.chatId, u().username)} aria-label={displayName(u())}>
+            <Picture relField="userId" value={props.entry.userId} type="avatar" />
+          </a>
+        )}
+      </Show>
+    </div>
+  );
+}
 
 export function Timestamp(props: { date: Date }): JSX.Element {
   return (
@@ -58,15 +73,7 @@ function MessageText(props: MessageFragmentProps): JSX.Element {
       data-member-index={e.memberIndex}
     >
       <Show when={!own()}>
-        <div class="msg__avatar">
-          <Show when={!e.grouped && user()}>
-            {(u) => (
-              <a href={userLink(e.chatId, u().username)} aria-label={displayName(u())}>
-                <Picture relField="userId" value={e.userId} type="avatar" />
-              </a>
-            )}
-          </Show>
-        </div>
+        <AuthorAvatar entry={e} author={user()} />
       </Show>
       <div class="msg__body">
         <Show when={!e.grouped && user()}>{(u) => <div class="msg__name">{displayName(u())}</div>}</Show>

@@ -3,8 +3,7 @@ import { _ } from '../../i18n/translate';
 import { getUser, isCurrentUser } from '../../core/helpers';
 import { pathFor } from '../../core/route';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
-import { Timestamp, type MessageFragmentProps } from '../../chats/stream/fragments';
+import { AuthorAvatar, Timestamp, type MessageFragmentProps } from '../../chats/stream/fragments';
 import { displayName } from '../../chats/stream/people';
 import { Poster } from '../Poster';
 import { movieIsTV } from '../helpers';
@@ -58,15 +57,7 @@ export function MovieCard(props: MessageFragmentProps): JSX.Element {
   return (
     <div class="msg msg--movie" classList={{ 'msg--own': own(), 'msg--grouped': e.grouped }} data-member-index={e.memberIndex}>
       <Show when={!own()}>
-        <div class="msg__avatar">
-          <Show when={!e.grouped && author()}>
-            {(u) => (
-              <a href={pathFor('chatDetailUserDetail', { cid: e.chatId, uid: u().username })} aria-label={displayName(u())}>
-                <Picture relField="userId" value={e.userId} type="avatar" />
-              </a>
-            )}
-          </Show>
-        </div>
+        <AuthorAvatar entry={e} author={author()} />
       </Show>
       <div class="msg__body">
         <Show when={!e.grouped && author()}>{(u) => <div class="msg__name">{`${displayName(u())} ${_('messageMovie_label_rated')}`}</div>}</Show>
