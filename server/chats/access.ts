@@ -29,6 +29,18 @@ export async function membership(
   return row ? { isAdmin: row.is_admin === 1, lastVisit: row.last_visit } : undefined;
 }
 
+/** The chats a user belongs to that are not removed. */
+export async function chatIdsOf(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('chat_members as m')
+    .innerJoin('chats as c', 'c.id', 'm.chat_id')
+    .select('m.chat_id')
+    .where('m.user_id', '=', userId)
+    .where('c.removed', '=', 0)
+    .execute();
+  return rows.map((r) => r.chat_id);
+}
+
 export async function requireMember(db: Db, chatId: string, userId: string): Promise<{ isAdmin: boolean }> {
   const m = await membership(db, chatId, userId);
   if (!m) throw new LiveError('not-found', NO_SUCH_CHAT);

@@ -6,7 +6,7 @@ import { keys } from '../live/keys.js';
 import { definePublication, type Db, type PublishedDoc, type QuerySpec } from '../live/types.js';
 import { MESSAGE_COLUMNS, messageDoc } from '../messages/docs.js';
 import { readChat } from './docs.js';
-import { membership } from './access.js';
+import { chatIdsOf, membership } from './access.js';
 
 // Each chat is one query shared by all its members (chat, members, their people and pictures, the
 // newest message), so a message re-reads it once however many members the chat has. Only the unread
@@ -65,14 +65,8 @@ export function unreadQuery(chatId: string, userId: string): QuerySpec {
 
 /** The queries that make up a user's chat list, as of now. */
 export async function chatListQueries(db: Db, userId: string): Promise<QuerySpec[]> {
-  const mine = await db
-    .selectFrom('chat_members as m')
-    .innerJoin('chats as c', 'c.id', 'm.chat_id')
-    .select('m.chat_id')
-    .where('m.user_id', '=', userId)
-    .where('c.removed', '=', 0)
-    .execute();
-  return mine.flatMap(({ chat_id }) => [chatQuery(chat_id), unreadQuery(chat_id, userId)]);
+  const mine = await chatIdsOf(db, userId);
+  return mine.flatMap((chatId) => [chatQuery(chatId), unreadQuery(chatId, userId)]);
 }
 
 export const chatsPublication = definePublication({

@@ -1,3 +1,4 @@
+import { chatIdsOf } from '../chats/access.js';
 import { keys } from '../live/keys.js';
 import type { Db } from '../live/types.js';
 
@@ -11,14 +12,7 @@ export interface Circle {
 }
 
 export async function circleOf(db: Db, userId: string): Promise<Circle> {
-  const chats = await db
-    .selectFrom('chat_members as m')
-    .innerJoin('chats as c', 'c.id', 'm.chat_id')
-    .select('m.chat_id')
-    .where('m.user_id', '=', userId)
-    .where('c.removed', '=', 0)
-    .execute();
-  const chatIds = chats.map((c) => c.chat_id);
+  const chatIds = await chatIdsOf(db, userId);
   const people = new Set([userId]);
   for (const slice of slices(chatIds)) {
     const rows = await db.selectFrom('chat_members').select('user_id').distinct().where('chat_id', 'in', slice).execute();
