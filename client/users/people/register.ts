@@ -3,9 +3,10 @@ import { registerScreen } from '../../core/screens';
 import { ChatScreen } from '../../chats/stream/ChatScreen';
 
 // The screens load as their own chunk when first shown.
-const FriendsList = lazy(() => import('./FriendsList').then((m) => ({ default: m.FriendsList })));
-const UserDetail = lazy(() => import('./UserDetail').then((m) => ({ default: m.UserDetail })));
-const ChatMemberProfile = lazy(() => import('./ChatMemberProfile').then((m) => ({ default: m.ChatMemberProfile })));
+const screens = () => import('./screens');
+const FriendsList = lazy(() => screens().then((m) => ({ default: m.FriendsList })));
+const UserDetail = lazy(() => screens().then((m) => ({ default: m.UserDetail })));
+const ChatMemberProfile = lazy(() => screens().then((m) => ({ default: m.ChatMemberProfile })));
 
 /** A member's profile behind the same access check as the chat's other screens. */
 const ChatMemberProfileScreen = (): JSX.Element => ChatScreen({ detail: 'chatDetailUserDetailProfile' });
