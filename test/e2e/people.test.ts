@@ -200,7 +200,7 @@ describe('the statistics screen', () => {
         await page.locator('.stats__item').evaluateAll((items) =>
           items.map((i) => [i.querySelector('.stats__label')!.textContent, Number(i.querySelector('.stats__value')!.textContent)]),
         ),
-      ) as Record<string, number>;
+      ) as Record<"Chats" | "Messages" | "Movies" | "Ratings" | "Users", number>;
     const before = await values();
     expect(Object.keys(before)).toEqual(['Chats', 'Messages', 'Movies', 'Ratings', 'Users']);
     expect(before.Movies).toBeGreaterThan(1000);
