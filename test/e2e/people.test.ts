@@ -216,6 +216,34 @@ describe('the statistics screen', () => {
     expect((await values()).Messages).toBe(before.Messages + 3);
   });
 
+  test('until its subscription is ready only "Loading..." shows, even with counters already in', async () => {
+    const ann = await cast.person('Ann Waiting');
+    const page = await ann.context.newPage();
+    let statsSub: string | undefined;
+    let held: (() => void) | undefined;
+    await page.routeWebSocket(/\/live$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const frame = JSON.parse(String(m)) as { msg: string; name?: string; id?: string };
+        if (frame.msg === 'sub' && frame.name === 'stats') statsSub = frame.id;
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const frame = JSON.parse(String(m)) as { msg: string; subs?: string[] };
+        if (frame.msg === 'ready' && statsSub && frame.subs?.includes(statsSub)) held = () => ws.send(m);
+        else ws.send(m);
+      });
+    });
+    await page.goto(server.url + 'stats');
+    for (let i = 0; i < 50 && !held; i++) await page.waitForTimeout(20);
+    expect(held).toBeDefined();
+    await page.getByText('Loading...').waitFor();
+    expect(await page.locator('.stats__item').count()).toBe(0);
+    held!();
+    await page.locator('.stats__item').nth(4).waitFor();
+    expect(await page.getByText('Loading...').count()).toBe(0);
+  });
+
   test('signed out it leads to sign-in', async () => {
     const visitor = await phoneContext(browser);
     const page = await visitor.newPage();
