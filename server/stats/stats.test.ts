@@ -4,6 +4,8 @@ import { RawClient } from '../../test/helpers/rawClient.js';
 import { chatWith, person, startChatServer, type TestServer } from '../chats/testKit.js';
 import { MATRIX, TOY_STORY } from '../ratings/testMovies.js';
 import { statsTotalsMigration } from './migration.js';
+import { writeMovies } from '../catalog/movieWrites.js';
+import type { MovieRecord } from '../catalog/movieRows.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -86,6 +88,21 @@ describe('the statistics publication', () => {
     await ann.fails('/messages/save', { chatId: 'nosuchchat12345678', message: 'lost' });
     await ann.fails('/chats/save', { title: '' });
     expect(await follows(ann.client)).toEqual(start);
+  });
+
+  test('the catalog counts a movie once: a stored key written again adds nothing', async () => {
+    const ann = await person(server);
+    await ann.client.sub('stats');
+    const start = await follows(ann.client);
+    const record = (key: string, title: string) => ({ imdb_id: key, id: null, format: 'movie', title }) as unknown as MovieRecord;
+    await writeMovies(server.live.db, [
+      { record: record(MATRIX, 'The Matrix'), popularity: 50 },
+      { record: record('tt9999999', 'A new one'), popularity: 1 },
+      { record: record('tt9999999', 'A new one, twice in the batch'), popularity: 1 },
+    ]);
+    await server.live.bus.publish(['stats']);
+    const now = await follows(ann.client);
+    expect(now.stats_movies - start.stats_movies).toBe(1);
   });
 
   test('the migration fills the totals from what the store holds', async () => {
