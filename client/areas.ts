@@ -20,6 +20,8 @@ import { registerRatings } from './ratings/register';
 import { startPlayerScript } from './youtube/register';
 import { registerMovieDetailScreens } from './movies/detail/register';
 import { registerMovieScreens } from './movies/register';
+import { registerPeopleScreens } from './users/people/register';
+import { registerStatsScreen } from './stats/register';
 
 /**
  * The areas in the order they load. Each registers its document sets, screens and router triggers;
@@ -45,6 +47,7 @@ export function loadAreas(s: AppServices): void {
   addCollection('Users', live.cache.users);
   registerAccountFormScreens();
   registerAccountScreen();
+  registerPeopleScreens();
 
   // invitations
   registerInvitationScreens();
@@ -70,6 +73,9 @@ export function loadAreas(s: AppServices): void {
   addCollection('Movies', live.cache.movies);
   addCollection('Images', live.cache.images);
   addUtils('General', { firstTime: () => (live.user()?.profile as { firstTime?: boolean } | undefined)?.firstTime });
+
+  // statistics
+  registerStatsScreen();
 
   // core: the page-view trigger (third), the not-found screen, the landing and information screens
   router.enterTriggers.push(({ route }) => s.analytics.pageView(route.path));

@@ -11,6 +11,8 @@ import { userSearchMethods } from './users/search.js';
 import { userSaveMethods } from './users/save.js';
 import { ratingMethods, ratingPublications } from './ratings/index.js';
 import { moviePublications } from './movies/index.js';
+import { profilePublications } from './users/profile.js';
+import { statsPublications } from './stats/publication.js';
 import type { Catalog } from './catalog/types.js';
 import { accountMethods, createMailer, createRateLimiter, ownUserQuery, type Mailer, type RateLimiter } from './accounts/index.js';
 
@@ -43,6 +45,6 @@ export function registerAreas(
       ...ratingMethods(),
       ...(catalog ? catalogMethods(catalog) : []),
     ])
-    .addPublications([...chatPublications(), ...messagePublications(), ...ratingPublications(), ...moviePublications(catalog)]);
+    .addPublications([...chatPublications(), ...messagePublications(), ...ratingPublications(), ...moviePublications(catalog), ...profilePublications(), ...statsPublications()]);
   return { userQuery: ownUserQuery, limiter, mailer };
 }

@@ -29,7 +29,7 @@ describe('sign-up', () => {
     expect(Buffer.from(res.token, 'base64url')).toHaveLength(32);
     expect(s).toMatchObject({ userId: res.id, tokenHash: expect.any(String) });
     expect(s.tokenHash).not.toContain(res.token);
-    expect(f.last().changed).toEqual([`users:${res.id}`]);
+    expect(f.last().changed).toEqual([`users:${res.id}`, 'stats']);
 
     const own = await ownUserQuery(res.id).run(f.db);
     expect(own).toEqual({

@@ -18,6 +18,8 @@ import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js'
 import { createRateLimiter, RateRules, type RateKey, type RateLimiter, type RateRule } from './rateLimit.js';
 import { hashToken, loginTokens, resetTokens } from './tokens.js';
 import { userKey } from './userDocs.js';
+import { keys } from '../live/keys.js';
+import { bumpTotals } from '../stats/totals.js';
 
 /** The structured logger the accounts write to (pino's and Fastify's fit). */
 export interface AccountLog {
@@ -162,6 +164,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
                 updated_at: t,
               })
               .execute();
+            await bumpTotals(trx, { users: 1 });
             return loginTokens.issue(trx, id, t);
           });
         } catch (err) {
@@ -169,7 +172,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
           if (!(err instanceof LiveError)) await assertAvailable(ctx.db, username, email);
           throw err;
         }
-        ctx.changed(userKey(id));
+        ctx.changed(userKey(id), keys.stats());
         log.info({ userId: id }, 'account created');
         return signIn(ctx, id, issued);
       },

@@ -1,6 +1,7 @@
 import { searchParams } from '../../common/api/movies.js';
 import { Methods } from '../../common/api/names.js';
 import { requireUser } from '../chats/access.js';
+import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 import type { Catalog } from './types.js';
 
@@ -14,7 +15,10 @@ export function catalogMethods(catalog: Catalog): MethodDef[] {
     storeResult: false,
     async run(ctx, _source, query, options) {
       requireUser(ctx);
-      return catalog.search(ctx.db, query, options?.from ?? 0, options?.size ?? 0);
+      const answer = await catalog.search(ctx.db, query, options?.from ?? 0, options?.size ?? 0);
+      // TMDb's finds may have added movies: open statistics screens read their one totals row again.
+      ctx.changed(keys.stats());
+      return answer;
     },
   });
   return [search];

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../live/types.js';
+import { bumpTotals } from '../stats/totals.js';
 import type { MovieRecord } from './movieRows.js';
 import { isImdbId } from './records.js';
 import { BAND_SIZE, searchIdOf, takeSequence } from './searchIds.js';
@@ -56,6 +57,9 @@ async function writeAll(db: Db, writes: readonly MovieWrite[], o: { keepFetched?
   const first = await takeSequence(db, writes.length);
   for (let i = 0; i < writes.length; i += ROWS_PER_STATEMENT) {
     const rows = writes.slice(i, i + ROWS_PER_STATEMENT).map((w, j) => rowOf(w, now, searchIdOf(w.popularity, first + i + j)));
+    // Only new keys add to the catalog's total; a stored one is replaced.
+    const ids = [...new Set(rows.map((r) => r.id))];
+    const stored = await db.selectFrom('movies').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).executeTakeFirstOrThrow();
     await db
       .insertInto('movies')
       .values(rows)
@@ -78,6 +82,7 @@ async function writeAll(db: Db, writes: readonly MovieWrite[], o: { keepFetched?
         return o.keepFetched ? update.where('movies.fetched_at', 'is', null) : update;
       })
       .execute();
+    await bumpTotals(db, { movies: ids.length - Number(stored.n) });
   }
 }
 

@@ -16,6 +16,7 @@ import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 import { membership, NO_SUCH_CHAT, requireAdmin, requireMember, requireUser, requireValid } from './access.js';
 import { readChat } from './docs.js';
+import { countWrite } from '../stats/totals.js';
 import { appendMembers, dropMember, leftSentence, removedSentence } from './membership.js';
 
 const save = defineMethod({
@@ -40,6 +41,7 @@ const save = defineMethod({
         .values({ chat_id: chatId, user_id: me, position: 0, is_admin: 1, last_visit: now })
         .execute();
       ctx.changed(keys.chat(chatId), keys.membersOfChat(chatId), keys.chatsOfUser(me));
+      await countWrite(ctx, { chats: 1 });
     } else {
       await requireMember(ctx.db, chatId, me);
       await ctx.db.updateTable('chats').set({ title, updated_at: now }).where('id', '=', chatId).execute();
@@ -166,6 +168,7 @@ const update = defineMethod({
       .where('removed', '=', 0)
       .executeTakeFirst();
     if (done.numUpdatedRows === 0n) throw new LiveError('not-found', NO_SUCH_CHAT);
+    await countWrite(ctx, { chats: -1 });
     const members = await ctx.db.selectFrom('chat_members').select('user_id').where('chat_id', '=', chatId).execute();
     ctx.changed(keys.chat(chatId), ...members.map((m) => keys.chatsOfUser(m.user_id)));
   },

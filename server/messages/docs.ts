@@ -4,6 +4,7 @@ import { randomId } from '../../common/protocol/ids.js';
 import { keys } from '../live/keys.js';
 import type { Db, PublishedDoc } from '../live/types.js';
 import type { MessagesTable } from '../store/schema.js';
+import { countWrite } from '../stats/totals.js';
 
 // The message document as every publication sends it, and the one way messages are written; the
 // chats and invitations areas write their status messages through it too.
@@ -56,5 +57,6 @@ export async function insertMessage(w: Writer, m: NewMessage): Promise<string> {
     })
     .execute();
   w.changed(keys.messagesOfChat(m.chatId));
+  await countWrite(w, { messages: 1 });
   return id;
 }

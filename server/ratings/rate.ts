@@ -6,6 +6,7 @@ import { insertMessage, type Writer } from '../messages/docs.js';
 import { RATING_COLUMNS, representatives } from './ratingRows.js';
 import type { RateValue } from './rateValue.js';
 import { addToChatTotals, addToMovieTotals } from './totals.js';
+import { countWrite } from '../stats/totals.js';
 
 // One person's rate of one movie. What happens follows from what is stored, not from the type the
 // app sends: the first rate counts towards the community total; a changed value changes every row
@@ -47,7 +48,7 @@ export async function rateMovie(w: Writer, { userId, chatId, movie, rate, now }:
       .values({ id: randomId(), user_id: userId, object_id: key, chat_id: chatId, rate: rate.text, history: 0, created_at: now, updated_at: now })
       .execute();
     if (chatId !== null) await addToChatTotals(w.db, chatId, key, rate.tenths, 1, now);
-    w.changed(keys.stats());
+    await countWrite(w, { ratings: 1 });
   }
   if (chatId !== null) {
     touchedChats.add(chatId);

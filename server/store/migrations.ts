@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { catalogMigration } from '../catalog/migration.js';
+import { statsTotalsMigration } from '../stats/migration.js';
 
 /** Migrations in order; a new one is appended, never edited once shipped. */
 const migrations: Record<string, Migration> = {
@@ -188,6 +189,11 @@ const migrations: Record<string, Migration> = {
       await sql`INSERT INTO chat_movie_totals (chat_id, movie_id, rate_sum, rate_count, first_posted_at)
         SELECT chat_id, object_id, SUM(CAST(ROUND(CAST(rate AS REAL) * 10) AS INTEGER)), COUNT(*), MIN(created_at)
         FROM ratings WHERE chat_id IS NOT NULL GROUP BY chat_id, object_id`.execute(db);
+    },
+  },
+  '0006_stats_totals': {
+    async up(db: Kysely<any>) {
+      await statsTotalsMigration(db);
     },
   },
 };

@@ -166,4 +166,15 @@ export interface Database {
   chat_movie_totals: ChatMovieTotalsTable;
   images: ImagesTable;
   method_results: MethodResultsTable;
+  stats_totals: StatsTotalsTable;
+}
+
+/** The one row of the statistics screen's totals. */
+export interface StatsTotalsTable {
+  id: number;
+  chats: number;
+  messages: number;
+  movies: number;
+  ratings: number;
+  users: number;
 }

@@ -34,9 +34,9 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 let accountCount = 0;
 
 /** A new account made through the protocol, and a phone context already signed in with it. */
-export async function signedInContext(browser: Browser, serverUrl: string): Promise<{ context: BrowserContext; userId: string; username: string }> {
+export async function signedInContext(browser: Browser, serverUrl: string, name?: string): Promise<{ context: BrowserContext; userId: string; username: string }> {
   accountCount++;
-  const username = `viewer${process.pid}x${accountCount}`;
+  const username = name ?? `viewer${process.pid}x${accountCount}`;
   const c = await RawClient.open(serverUrl);
   const r = await c.call('createUser', { username, email: `${username}@example.com`, password: 'a long password', profile: { termsAccepted: true } });
   c.close();

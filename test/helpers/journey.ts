@@ -21,8 +21,8 @@ export function people(browser: () => Browser, serverUrl: () => string) {
   const contexts: BrowserContext[] = [];
   const clients: RawClient[] = [];
   return {
-    async person(displayname: string): Promise<Person> {
-      const { context, userId, username } = await signedInContext(browser(), serverUrl());
+    async person(displayname: string, name?: string): Promise<Person> {
+      const { context, userId, username } = await signedInContext(browser(), serverUrl(), name);
       contexts.push(context);
       const raw = await RawClient.open(serverUrl());
       clients.push(raw);

@@ -1,7 +1,6 @@
 import { registerScreen } from '../screens';
 import { Home } from './Home';
 import { About, NotFound, Privacy, Support, TermsOfUse } from './infoScreens';
-import { registerTabPlaceholders } from './placeholders';
 
 export function registerCoreScreens(): void {
   registerScreen('home', Home);
@@ -10,5 +9,4 @@ export function registerCoreScreens(): void {
   registerScreen('termsOfUse', TermsOfUse);
   registerScreen('privacy', Privacy);
   registerScreen('notFound', NotFound);
-  registerTabPlaceholders();
 }

@@ -90,7 +90,7 @@ export async function registerOAuthRoutes(app: FastifyInstance, deps: OAuthRoute
       const { userId, created } = await findOrCreateServiceUser(deps.db, provider.name, identity, now());
       const issued = await loginTokens.issue(deps.db, userId, now());
       if (created) {
-        await deps.bus.publish([keys.user(userId)]);
+        await deps.bus.publish([keys.user(userId), keys.stats()]);
         req.log.info({ userId, service: provider.name }, 'account created');
       }
       return backToApp(reply, `service-token=${encodeURIComponent(issued.token)}`);

@@ -1,6 +1,7 @@
 import { USERNAME_PATTERN } from '../../../common/api/accounts.js';
 import { randomId } from '../../../common/protocol/ids.js';
 import type { Db } from '../../live/types.js';
+import { bumpTotals } from '../../stats/totals.js';
 import type { ServiceIdentity } from './providers.js';
 
 /**
@@ -95,6 +96,7 @@ export async function findOrCreateServiceUser(
             updated_at: now,
           })
           .execute();
+        await bumpTotals(trx, { users: 1 });
         return { userId, created: true };
       });
     } catch (err) {

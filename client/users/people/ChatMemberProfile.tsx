@@ -1,0 +1,39 @@
+import { Show, untrack, type JSX } from 'solid-js';
+import { _ } from '../../i18n/translate';
+import { currentRoute, pathFor } from '../../core/route';
+import { Header } from '../../core/frame/Header';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
+import { MovieList } from '../../movies/list/MovieList';
+import { chatById } from '../../chats/current';
+import { ProfileHeader } from './ProfileHeader';
+import { profileOf } from './profileSubscription';
+import { ownParam } from './routeUid';
+import './people.css';
+
+/** A member's profile inside a chat, with the movies they rated there; drawn once access is confirmed. */
+export function ChatMemberProfile(): JSX.Element {
+  const cid = untrack(() => currentRoute().params.cid) ?? '';
+  const uid = ownParam('uid');
+  const profile = profileOf(uid);
+  return (
+    <div class="screen">
+      <Show when={profile.ready()} fallback={<Header />}>
+        <Header back={{ route: 'chatDetailSettings', params: { cid }, rule: true }} title={chatById(cid)?.title ?? ''} />
+        <main class="content profile-screen" {...{ [SCROLL_AREA_ATTR]: '' }}>
+          <Show when={profile.user()}>
+            {(user) => (
+              <>
+                <ProfileHeader user={user()} />
+                <a class="button button--block profile-screen__full" href={pathFor('userDetail', { uid: user().username })}>
+                  {_('chatDetailUserDetail_action_viewFullProfile')}
+                </a>
+              </>
+            )}
+          </Show>
+          <h2 class="profile-screen__label">{_('chatDetailUserDetail_label_ratedMoviesChat')}</h2>
+          <MovieList />
+        </main>
+      </Show>
+    </div>
+  );
+}

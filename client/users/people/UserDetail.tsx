@@ -1,0 +1,59 @@
+import { createMemo, For, Show, type JSX } from 'solid-js';
+import { _ } from '../../i18n/translate';
+import { app } from '../../core/services';
+import { pathFor } from '../../core/route';
+import { Header } from '../../core/frame/Header';
+import { Navigation } from '../../core/frame/Navigation';
+import { Picture } from '../../picture/Picture';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
+import { MovieList } from '../../movies/list/MovieList';
+import { newestOf } from '../../chats/stream/chatList';
+import type { ChatRecord, MessageRecord } from '../../chats/current';
+import { ProfileHeader } from './ProfileHeader';
+import { profileOf } from './profileSubscription';
+import { chatsInCommon } from './people';
+import { ownParam } from './routeUid';
+import './people.css';
+
+/** A person's profile, by the username in the address; open to signed-out visitors for public profiles. */
+export function UserDetail(): JSX.Element {
+  const live = app().live;
+  const uid = ownParam('uid');
+  const profile = profileOf(uid);
+  const common = createMemo(() => {
+    const user = profile.user();
+    if (!user || user._id === live.userId()) return [];
+    const latest = newestOf(live.cache.messages.find() as Partial<MessageRecord>[]);
+    return chatsInCommon(live.cache.chats.find() as unknown as ChatRecord[], user._id, (id) => latest.get(id));
+  });
+  return (
+    <div class="screen">
+      <Show when={profile.ready()} fallback={<Header />}>
+        <Header back={{ route: 'userIndex', rule: true }} title={profile.user()?.displayname ?? ''} />
+      </Show>
+      <main class="content profile-screen" {...{ [SCROLL_AREA_ATTR]: '' }}>
+        <Show when={profile.ready()}>
+          <Show when={profile.user()}>{(user) => <ProfileHeader user={user()} />}</Show>
+          <Show when={common().length > 0}>
+            <h2 class="profile-screen__label">{_('userDetail_label_commonChats')}</h2>
+            <ul class="common-chats">
+              <For each={common()}>
+                {(chat) => (
+                  <li class="common-chat">
+                    <a class="common-chat__link" href={pathFor('chatDetail', { cid: chat._id })}>
+                      <Picture relField="chatId" value={chat._id} size="medium" type="chat" class="common-chat__picture" />
+                      <span class="common-chat__title">{chat.title}</span>
+                    </a>
+                  </li>
+                )}
+              </For>
+            </ul>
+          </Show>
+          <h2 class="profile-screen__label">{_('userDetail_label_ratedMovies')}</h2>
+          <MovieList />
+        </Show>
+      </main>
+      <Navigation />
+    </div>
+  );
+}

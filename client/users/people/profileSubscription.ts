@@ -1,0 +1,36 @@
+import { createEffect, createMemo, type Accessor } from 'solid-js';
+import { Publications } from '../../../common/api/names';
+import { app } from '../../core/services';
+import { setTitle } from '../../core/helpers';
+import { isNamed } from './people';
+import type { ProfileUser } from './ProfileHeader';
+
+export interface Profile {
+  ready: Accessor<boolean>;
+  /** The profile user once the subscription is ready; nothing for an unknown or hidden profile. */
+  user: Accessor<ProfileUser | undefined>;
+}
+
+/**
+ * Subscribes to the profile named by `uid`, again whenever it changes, and sets the document title
+ * to the user's display name once it has arrived (an unknown profile leaves the title as it was).
+ */
+export function profileOf(uid: Accessor<string | undefined>): Profile {
+  const live = app().live;
+  // The previous subscription ends when the memo runs again.
+  const handle = createMemo(() => {
+    const name = uid();
+    return name ? live.subscribe(Publications.profileByUsername, name) : null;
+  });
+  const ready = () => !!handle()?.ready() || !!handle()?.error();
+  const user = createMemo(() => {
+    if (!ready()) return undefined;
+    const name = uid();
+    return (live.cache.users.find() as unknown as ProfileUser[]).find((u) => isNamed(u, name));
+  });
+  createEffect(() => {
+    const u = user();
+    if (u) setTitle(u.displayname ?? '');
+  });
+  return { ready, user };
+}
