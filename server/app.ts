@@ -83,7 +83,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const registry = new LiveRegistry();
   const areas = registerAreas(registry, settings, app.log, o.limiter);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
-  const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery });
+  const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery, limits: settings.rateLimits });
 
   const rootOrigin = new URL(settings.rootUrl).origin;
   app.server.on('upgrade', (req, socket, head) => {

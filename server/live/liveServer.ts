@@ -16,6 +16,8 @@ export interface LiveCoreOptions {
   log: Logger;
   /** The signed-in user's own document, published to each session while it has a user. */
   userQuery?: (userId: string) => QuerySpec;
+  /** false lifts the per-connection frame and call limits (load tests and benchmarks only). */
+  limits?: boolean;
 }
 
 /** The live-data server: sessions over WebSockets, sharing queries through one pool. */
@@ -26,6 +28,7 @@ export class LiveCore {
   readonly pool: SharedQueryPool;
   readonly userQuery?: (userId: string) => QuerySpec;
   readonly wss: WebSocketServer;
+  readonly limits: boolean;
   private readonly log: Logger;
   private sessions = new Set<Session>();
   private timers: NodeJS.Timeout[] = [];
@@ -36,6 +39,7 @@ export class LiveCore {
     this.registry = o.registry;
     this.log = o.log;
     this.userQuery = o.userQuery;
+    this.limits = o.limits ?? true;
     this.pool = new SharedQueryPool(o.db, o.bus, (err) => this.log.error({ err }, 'query refresh failed'));
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false });
