@@ -12,7 +12,8 @@ import { openSqliteStore } from './store/store.js';
 import { readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
-import type { RateLimiter } from './accounts/index.js';
+import { createRateLimiter, StoredRateLimitStore, type RateLimiter } from './accounts/index.js';
+import { clientAddressOf, trustFunction } from './http/clientAddress.js';
 import { registerImageRoutes } from './images/routes.js';
 import { registerOAuthRoutes } from './accounts/oauth/routes.js';
 
@@ -68,6 +69,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
     settings.rootUrl = `http://${host}:${settings.port}/`;
   }
+  // HTTP and the live socket agree on who the client is.
+  const trustClient = trustFunction(settings.trustProxy);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -77,11 +80,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       ...(o.logStream ? { stream: o.logStream } : {}),
     },
     bodyLimit: 10 * 1024 * 1024,
+    trustProxy: trustClient,
   });
   const store = await openSqliteStore(settings.dataDir);
   const bus: ChangeBus = new LocalChangeBus();
   const registry = new LiveRegistry();
-  const areas = registerAreas(registry, settings, app.log, o.limiter);
+  const limiter =
+    o.limiter ?? createRateLimiter({ enabled: settings.rateLimits, persistentStore: new StoredRateLimitStore(store.db) });
+  const areas = registerAreas(registry, settings, app.log, limiter);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
   const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery, limits: settings.rateLimits });
 
@@ -95,7 +101,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       socket.destroy();
       return;
     }
-    live.wss.handleUpgrade(req, socket, head, (ws) => live.wss.emit('connection', ws, req));
+    const address = clientAddressOf(req, trustClient);
+    live.wss.handleUpgrade(req, socket, head, (ws) => live.wss.emit('connection', ws, req, address));
   });
 
   const html = readIndexHtml();

@@ -43,15 +43,16 @@ export class LiveCore {
     this.pool = new SharedQueryPool(o.db, o.bus, (err) => this.log.error({ err }, 'query refresh failed'));
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
+    this.wss.on('connection', (socket: WebSocket, req: IncomingMessage, address?: string) => this.accept(socket, req, address));
     this.timers.push(setInterval(() => this.heartbeat(), 5_000).unref());
     this.timers.push(
       setInterval(() => void methodResults.prune(this.db, Date.now()).catch(() => undefined), 60_000).unref(),
     );
   }
 
-  private accept(socket: WebSocket, req: IncomingMessage): void {
-    const session = new Session(socket, req.socket.remoteAddress ?? '', this, this.log);
+  /** `address` is the client's, as the trusted proxies tell it; the socket's peer otherwise. */
+  private accept(socket: WebSocket, req: IncomingMessage, address?: string): void {
+    const session = new Session(socket, address ?? req.socket.remoteAddress ?? '', this, this.log);
     this.sessions.add(session);
     socket.on('message', (data, isBinary) => {
       // Whatever one frame does wrong stays with that frame: the process serves everybody.

@@ -119,6 +119,13 @@ export interface MethodResultsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  rule: string;
+  key: string;
+  /** JSON list of the counted events' times inside the rule's window. */
+  times: string;
+  expires_at: number;
+}
 
 export interface Database {
   users: UsersTable;
@@ -132,4 +139,5 @@ export interface Database {
   ratings: RatingsTable;
   images: ImagesTable;
   method_results: MethodResultsTable;
+  rate_limits: RateLimitsTable;
 }
