@@ -190,10 +190,13 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
         await limiter.consume(byAddress(RateRules.forgotPasswordPerAddress, ctx), [RateRules.forgotPasswordPerEmail, email]);
         const user = await ctx.db.selectFrom('users').select(['id', 'username', 'email']).where('email', '=', email).executeTakeFirst();
         if (!user) return;
-        const token = await ctx.transaction((trx) => resetTokens.issue(trx, user.id, now()));
-        // Not awaited: a known address must not answer later than an unknown one.
+        // Neither the token nor the mail is awaited: a known address must not answer later than an
+        // unknown one, so both answer after the same single look-up.
+        const mail = ctx
+          .transaction((trx) => resetTokens.issue(trx, user.id, now()))
+          .then((token) => resetPasswordMail(user.email, user.username, resetPasswordLink(o.rootUrl, token)));
         mailer
-          .send(resetPasswordMail(user.email, user.username, resetPasswordLink(o.rootUrl, token)))
+          .send(mail)
           .then(
             () => log.info({ userId: user.id }, 'password reset mail sent'),
             (err: unknown) => log.error({ userId: user.id, error: errorSummary(err) }, 'password reset mail failed'),
