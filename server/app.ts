@@ -14,6 +14,7 @@ import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js'
 import { registerAreas } from './areas.js';
 import { createRateLimiter, StoredRateLimitStore, type RateLimiter } from './accounts/index.js';
 import { clientAddressOf, trustFunction } from './http/clientAddress.js';
+import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityHeaders.js';
 import { registerImageRoutes } from './images/routes.js';
 import { registerOAuthRoutes } from './accounts/oauth/routes.js';
 
@@ -107,7 +108,17 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
 
   const html = readIndexHtml();
   const assetsVersion = crypto.createHash('sha1').update(html).digest('hex');
-  const page = renderPage(html, runtimeConfig(settings, assetsVersion));
+  const config = runtimeConfig(settings, assetsVersion);
+  const page = renderPage(html, config);
+  registerSecurityHeaders(
+    app,
+    contentSecurityPolicy({
+      page,
+      liveUrl: String(config.LIVE_URL),
+      imageBase: settings.links.tmdb_image_base,
+      videoPlayerScript: settings.links.video_player_script,
+    }),
+  );
   // The version lets a running app notice a new deploy and offer to reload.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: assetsVersion }));
   await registerImageRoutes(app, { db: store.db, bus, dataDir: settings.dataDir });
