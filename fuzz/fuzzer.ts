@@ -36,6 +36,8 @@ export interface FuzzStats {
   closeCodes: Map<number, number>;
   connects: number;
   signIns: number;
+  /** Sign-ins that did not succeed, by answer (a fuzzing connection may have signed its token out). */
+  signInsRefused: Map<string, number>;
   seconds: number;
   findings: Finding[];
 }
@@ -59,6 +61,7 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
     closeCodes: new Map(),
     connects: 0,
     signIns: 0,
+    signInsRefused: new Map(),
     seconds: 0,
     findings: [],
   };
@@ -103,7 +106,7 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
         if (m.msg === 'ping') return socket.send(JSON.stringify(m.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: m.id }));
         const error = m.error?.error as string | undefined;
         if (error) bump(stats.errorCodes, error);
-        if (m.msg === 'error') bump(stats.errorCodes, `error frame: ${String(m.reason).replace(/\d+/g, 'N')}`);
+        if (m.msg === 'error') bump(stats.errorCodes, `error frame: ${String(m.reason).replace(/^Subscription id .* is in use$/s, 'Subscription id … is in use').replace(/\d+/g, 'N')}`);
         const internal = error === 'internal-error' || (m.msg === 'error' && /internal/i.test(String(m.reason)));
         if (internal) {
           stats.internalErrors++;
@@ -172,7 +175,10 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
         socket.send(JSON.stringify({ msg: 'method', id, method: 'login', params: [{ resume: token }] }));
         const m = await answer;
         if (m.msg === 'result' && !m.error) stats.signIns++;
-        else if (m.error?.error === 'login-failed') token = await o.token(conn, token);
+        else {
+          bump(stats.signInsRefused, m.error?.error ?? m.msg);
+          if (m.error?.error === 'login-failed') token = await o.token(conn, token);
+        }
       }
       let n = 0;
       while (!closed && more()) {

@@ -63,7 +63,7 @@ async function main(): Promise<number> {
       corpus,
       known: scene.known,
       signedInShare: 0.5,
-      token: (conn: number, refused: string | null) => keeper.token(conn % scene.fuzzers.length, refused),
+      token: (conn: number, refused: string | null) => keeper.token(conn, refused),
       headers: (conn: number) => ({ 'x-forwarded-for': `203.0.113.${1 + (conn % 4)}` }),
     };
     console.error('fuzz: warm-up');
@@ -79,7 +79,6 @@ async function main(): Promise<number> {
     const health = alive ? await fetch(`${server.url}healthz`).then((r) => r.status, () => 0) : 0;
     const after = alive ? await server.memory() : null;
     const stillAnswers = alive ? await steady.check() : false;
-    keeper.close();
     steady.close();
     for (const line of logErrors) findings.push({ what: `logged error: ${line}`, frames: [] });
 
@@ -106,7 +105,7 @@ async function main(): Promise<number> {
       '| check | value | |',
       '| --- | ---: | --- |',
       `| frames sent | ${stats.sent} in ${stats.seconds.toFixed(1)} s from ${CONNECTIONS} connections (seed ${SEED}) | |`,
-      `| connections opened / signed in | ${stats.connects} / ${stats.signIns} | |`,
+      `| connections opened / signed in | ${stats.connects} / ${stats.signIns} (not signed in: ${[...stats.signInsRefused].map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}) | |`,
       `| frames answered | ${stats.answers} | |`,
       `| close codes | ${[...stats.closeCodes].map(([c, n]) => `${c}: ${n}`).join(', ')} | |`,
       ...checks.map(([name, value, ok]) => `| ${name} | ${value} | ${ok ? 'ok' : '**FAIL**'} |`),

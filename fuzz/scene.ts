@@ -59,39 +59,36 @@ export async function seedStore(url: string): Promise<Scene> {
 }
 
 /**
- * Hands resume tokens to the fuzzing connections that sign in. A fuzzer may sign itself out (and
- * so revoke the token); the keeper then signs in with the password for a fresh one.
+ * Hands each fuzzing connection that signs in a resume token of its own. A fuzzer may sign itself
+ * out (and so revoke its token); the keeper then signs in with the password for a fresh one.
  */
 export class TokenKeeper {
-  private current: (string | null)[];
-  private peer: Peer | null = null;
+  private current = new Map<number, string | null>();
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly url: string,
     private readonly scene: Scene,
-  ) {
-    this.current = scene.fuzzers.map((f) => f.token);
-  }
+  ) {}
 
-  token(user: number, refused: string | null): Promise<string | null> {
+  token(conn: number, refused: string | null): Promise<string | null> {
     const task = this.queue.then(async () => {
-      if (refused === null || refused !== this.current[user]) return this.current[user] ?? null;
-      const account = this.scene.fuzzers[user]!;
-      if (!this.peer || this.peer.closed) this.peer = await Peer.open(this.url, { 'x-forwarded-for': KEEPER_ADDRESS });
-      const m = await this.peer.call('login', [{ user: { username: account.username }, password: account.password }]);
-      // Signing in sets this connection's user; the next sign-in needs a connection of its own.
-      this.peer.close();
-      this.peer = null;
-      this.current[user] = m.result?.token ?? null;
-      return this.current[user] ?? null;
+      const held = this.current.get(conn);
+      if (held !== undefined && held !== refused) return held;
+      const account = this.scene.fuzzers[conn % this.scene.fuzzers.length]!;
+      // Signing in sets the connection's user, so every sign-in has a connection of its own.
+      const peer = await Peer.open(this.url, { 'x-forwarded-for': KEEPER_ADDRESS });
+      try {
+        const m = await peer.call('login', [{ user: { username: account.username }, password: account.password }]);
+        const token: string | null = m.result?.token ?? null;
+        this.current.set(conn, token);
+        return token;
+      } finally {
+        peer.close();
+      }
     });
     this.queue = task.catch(() => undefined);
     return task.catch(() => null);
-  }
-
-  close(): void {
-    this.peer?.close();
   }
 }
 

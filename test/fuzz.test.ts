@@ -32,10 +32,9 @@ describe('protocol fuzzing', () => {
       corpus: loadCorpus(),
       known: scene.known,
       signedInShare: 0.5,
-      token: (conn, refused) => keeper.token(conn % scene.fuzzers.length, refused),
+      token: (conn, refused) => keeper.token(conn, refused),
       headers: (conn) => ({ 'x-forwarded-for': `203.0.113.${1 + (conn % 4)}` }),
     });
-    keeper.close();
     expect(stats.sent).toBeGreaterThan(1_000);
     expect(stats.signIns).toBeGreaterThan(0);
     expect(stats.findings).toEqual([]);

@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { ServerCommand, ServerEvent } from './serveOverIpc.js';
@@ -108,4 +109,16 @@ export async function startServerChild(entry: string, o: StartOptions): Promise<
       clearTimeout(timer);
     },
   };
+}
+
+/** A port that is free now, so that a server can be started on it again and again. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
