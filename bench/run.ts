@@ -13,9 +13,11 @@ import { clientBundle } from './suites/clientBundle.js';
 import { imageUpload } from './suites/imageUpload.js';
 import { chatDelivery } from './suites/chatDelivery.js';
 import { chatOpen } from './suites/chatOpen.js';
+import { crashRecovery } from './suites/crashRecovery.js';
+import { reconnectStorm } from './suites/reconnectStorm.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
-const SUITES: Suite[] = [liveFanout, idleMemory, chatDelivery, chatOpen, imageUpload, clientBundle];
+const SUITES: Suite[] = [liveFanout, idleMemory, chatDelivery, chatOpen, crashRecovery, reconnectStorm, imageUpload, clientBundle];
 const RESULTS_FILE = path.resolve(import.meta.dirname, 'results.md');
 // Every wait inside has its own limit; this one only guards against a hang nobody foresaw.
 const WATCHDOG_MS = 20 * 60_000;

@@ -164,7 +164,7 @@ export const crashRecovery: Suite = {
     const writers: Writer[] = [];
     try {
       log(`crash recovery: ${writerCount} writers, ${kills} kills`);
-      const accounts = [];
+      const accounts: Awaited<ReturnType<typeof signUp>>[] = [];
       for (let i = 0; i < writerCount; i++) accounts.push(await signUp(server.url, i));
       const chat = await accounts[0]!.call(Methods.chatsSave, { title: 'Crash night' });
       await accounts[0]!.call(Methods.chatsAddMembers, chat._id, accounts.slice(1).map((a) => a.id));
