@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { FrameGenerator, type Frame, type Known } from './grammar.js';
+import { FrameGenerator, type Frame, type Known, type Names } from './grammar.js';
 import { Prng } from './prng.js';
 
 /** Something the server must never do, with the frames that led to it. */
@@ -17,6 +17,8 @@ export interface FuzzOptions {
   seed: number;
   corpus: readonly string[];
   known: Known;
+  /** The method and publication names to call (all of the app's by default). */
+  names?: Names;
   /** Share of the connections that sign in before fuzzing (0 … 1). */
   signedInShare: number;
   /** A resume token for a connection that signs in; null when none is left. */
@@ -76,7 +78,7 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
 
   async function runConnection(conn: number): Promise<void> {
     const rng = Prng.derive(o.seed, conn);
-    const gen = new FrameGenerator(rng, o.corpus, o.known);
+    const gen = new FrameGenerator(rng, o.corpus, o.known, o.names);
     const signsIn = conn < Math.round(o.connections * o.signedInShare);
     let token: string | null = signsIn ? await o.token(conn, null) : null;
     while (more()) {

@@ -17,8 +17,14 @@ export interface Known {
   messageIds: string[];
 }
 
-const METHOD_NAMES = Object.values(Methods);
-const PUBLICATION_NAMES = Object.values(Publications);
+/** The call names to fuzz: every method and publication of the app unless told otherwise. */
+export interface Names {
+  methods: readonly string[];
+  publications: readonly string[];
+}
+
+export const APP_NAMES: Names = { methods: Object.values(Methods), publications: Object.values(Publications) };
+
 const SERVER_MSGS = ['connected', 'failed', 'result', 'updated', 'ready', 'nosub', 'added', 'changed', 'removed', 'error'];
 const CLIENT_MSGS = ['connect', 'ping', 'pong', 'method', 'sub', 'unsub'];
 const PROTO_KEYS = ['__proto__', 'constructor', 'prototype'];
@@ -39,6 +45,7 @@ export class FrameGenerator {
     private readonly rng: Prng,
     private readonly corpus: readonly string[],
     private readonly known: Known,
+    private readonly names: Names = APP_NAMES,
   ) {}
 
   next(): Frame {
@@ -204,10 +211,10 @@ export class FrameGenerator {
   private method(): Frame {
     const r = this.rng;
     const name = r.weighted<() => unknown>([
-      [12, () => r.pick(METHOD_NAMES)],
+      [12, () => r.pick(this.names.methods)],
       [1, () => this.str()],
       [1, () => this.value()],
-      [1, () => r.pick(PUBLICATION_NAMES)],
+      [1, () => r.pick(this.names.publications)],
     ])();
     const params = typeof name === 'string' ? this.hostileArgs(name) : [this.value()];
     const frame: Record<string, unknown> = { msg: 'method', id: this.methodId(), method: name, params };
@@ -219,9 +226,9 @@ export class FrameGenerator {
   private sub(): Frame {
     const r = this.rng;
     const name = r.weighted<() => unknown>([
-      [12, () => r.pick(PUBLICATION_NAMES)],
+      [12, () => r.pick(this.names.publications)],
       [1, () => this.str()],
-      [1, () => r.pick(METHOD_NAMES)],
+      [1, () => r.pick(this.names.methods)],
       [1, () => this.value()],
     ])();
     // Re-used ids test duplicate subscriptions.
@@ -271,13 +278,13 @@ export class FrameGenerator {
     const at = r.int(4);
     // The key goes into the frame's text as written: JSON.stringify would drop a real __proto__.
     const inner = `{"${key}":${JSON.stringify(payload)},"chatId":${JSON.stringify(this.knownOr(this.known.chatIds))},"message":"hi","title":"proto"}`;
-    const method = JSON.stringify(r.pick(METHOD_NAMES));
+    const method = JSON.stringify(r.pick(this.names.methods));
     const id = JSON.stringify(this.randomId(20));
     const texts = [
       `{"${key}":${JSON.stringify(payload)},"msg":"method","id":${id},"method":${method},"params":[]}`,
       `{"msg":"method","id":${id},"method":${method},"params":[${inner}]}`,
       `{"msg":"method","id":${id},"method":${method},"params":[{"a":[{"b":${inner}}]},${inner}]}`,
-      `{"msg":"sub","id":${id},"name":${JSON.stringify(r.pick(PUBLICATION_NAMES))},"params":[${inner},{"${key}":{"$date":${r.pick(ODD_NUMBERS)}}}]}`,
+      `{"msg":"sub","id":${id},"name":${JSON.stringify(r.pick(this.names.publications))},"params":[${inner},{"${key}":{"$date":${r.pick(ODD_NUMBERS)}}}]}`,
     ];
     return { kind: 'prototype-keys', data: texts[at]! };
   }
@@ -290,7 +297,7 @@ export class FrameGenerator {
     const inner = Math.max(0, depth - 2);
     const open = r.chance(0.5) ? '['.repeat(inner) : '{"a":'.repeat(inner);
     const close = open.startsWith('[') ? ']'.repeat(inner) : '}'.repeat(inner);
-    const method = r.pick([...METHOD_NAMES, ...PUBLICATION_NAMES]);
+    const method = r.pick([...this.names.methods, ...this.names.publications]);
     const balanced = r.chance(0.85);
     const body = `${open}${r.chance(0.5) ? '1' : '{"$date":1}'}${balanced ? close : close.slice(0, close.length >> 1)}`;
     const frame = r.chance(0.5)
@@ -303,7 +310,7 @@ export class FrameGenerator {
     const r = this.rng;
     const text = r.weighted<() => string>([
       [3, () => this.str()],
-      [2, () => JSON.stringify({ msg: 'method', id: this.randomId(20), method: r.pick(METHOD_NAMES), params: [] }).slice(0, -1 - r.int(10))],
+      [2, () => JSON.stringify({ msg: 'method', id: this.randomId(20), method: r.pick(this.names.methods), params: [] }).slice(0, -1 - r.int(10))],
       [1, () => `{"msg":"method","id":"${this.randomId(20)}","method":"login","params":[${r.pick(ODD_NUMBER_TEXTS)}]}`],
       [1, () => `{"msg":"method","id":"${this.randomId(20)}","method":"/chats/canAccess","params":[${r.pick(NAN_LIKE)}]}`],
       [1, () => `{"msg":"method","msg":"sub","id":"${this.randomId(20)}","name":"chats","method":"logout","params":[]}`],
@@ -316,7 +323,7 @@ export class FrameGenerator {
   private binary(): Frame {
     const r = this.rng;
     const bytes = r.chance(0.5)
-      ? Buffer.from(JSON.stringify({ msg: 'method', id: this.randomId(20), method: r.pick(METHOD_NAMES), params: [] }))
+      ? Buffer.from(JSON.stringify({ msg: 'method', id: this.randomId(20), method: r.pick(this.names.methods), params: [] }))
       : Buffer.from(Array.from({ length: r.int(2048) }, () => r.int(256)));
     return { kind: 'binary', data: bytes, binary: true };
   }

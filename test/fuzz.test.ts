@@ -1,5 +1,7 @@
 import { PassThrough } from 'node:stream';
+import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { defineMethod } from '../server/live/types.js';
 import { startTestServer } from './helpers/server.js';
 import { loadCorpus } from '../fuzz/corpus.js';
 import { fuzz } from '../fuzz/fuzzer.js';
@@ -45,5 +47,38 @@ describe('protocol fuzzing', () => {
     user.stop();
     expect(await user.check()).toBe(true);
     user.close();
+  });
+
+  test('a fault in a call is noticed and its frame kept', async () => {
+    const faulty = await startTestServer({
+      rateLimits: true,
+      extraMethods: [
+        defineMethod({
+          name: 'fuzz/fault',
+          params: z.array(z.unknown()),
+          run() {
+            throw new Error('a fault of the server');
+          },
+        }),
+      ],
+    });
+    try {
+      const stats = await fuzz({
+        url: faulty.url,
+        frames: 200,
+        seconds: 10,
+        connections: 2,
+        seed: 1,
+        corpus: ['x'],
+        known: { chatIds: [], userIds: [], usernames: [], messageIds: [] },
+        names: { methods: ['fuzz/fault'], publications: ['chats'] },
+        signedInShare: 0,
+        token: async () => null,
+      });
+      expect(stats.internalErrors).toBeGreaterThan(0);
+      expect(stats.findings[0]!.frames.join('\n')).toContain('fuzz/fault');
+    } finally {
+      await faulty.close();
+    }
   });
 });
