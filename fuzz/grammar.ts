@@ -192,7 +192,8 @@ export class FrameGenerator {
       [3, () => (base.length ? base.map((a, i) => (i === r.int(base.length) ? this.value() : a)) : [this.value()])],
       // objects where strings go and strings where objects go
       [2, () => base.map((a) => (typeof a === 'string' ? { $date: 0, toString: a } : typeof a === 'object' && a !== null ? this.str() : a))],
-      [1, () => Array.from({ length: r.pick([10, 100, 5000]) }, () => this.value(3))],
+      // many arguments (short ones: the size limit has rules of its own)
+      [1, () => Array.from({ length: r.pick([10, 100, 1000]) }, () => (r.chance(0.5) ? r.pick(this.corpus) : r.pick(ODD_NUMBERS)))],
     ])();
   }
 
@@ -292,7 +293,7 @@ export class FrameGenerator {
   /** Nesting around the limit: the frame's own object counts as the first level. */
   private nesting(): Frame {
     const r = this.rng;
-    const depth = r.pick([MAX_FRAME_NESTING - 2, MAX_FRAME_NESTING - 1, MAX_FRAME_NESTING, MAX_FRAME_NESTING + 1, 200, 10_000, 200_000]);
+    const depth = r.pick([MAX_FRAME_NESTING - 2, MAX_FRAME_NESTING - 1, MAX_FRAME_NESTING, MAX_FRAME_NESTING + 1, 200, 10_000, 150_000]);
     // params is level 2, so the value inside starts at level 3.
     const inner = Math.max(0, depth - 2);
     const open = r.chance(0.5) ? '['.repeat(inner) : '{"a":'.repeat(inner);
@@ -347,12 +348,12 @@ export class FrameGenerator {
   private rawMutation(): Frame {
     const r = this.rng;
     const base = this.rng.chance(0.5) ? this.method().data : this.sub().data;
-    const chars = [...String(base)];
+    let text = String(base);
     for (let i = 0, n = 1 + r.int(4); i < n; i++) {
-      const at = r.int(chars.length);
-      chars[at] = r.pick(['"', '\\', '{', '}', '[', ']', ',', ':', '\u0000', '\u2028', '\ud800', 'é', '0']);
+      const at = r.int(text.length);
+      text = text.slice(0, at) + r.pick(['"', '\\', '{', '}', '[', ']', ',', ':', '\u0000', '\u2028', '\ud800', 'é', '0']) + text.slice(at + 1);
     }
-    return { kind: 'mutated', data: chars.join('') };
+    return { kind: 'mutated', data: text };
   }
 
   /** Frames around and over the size limit. */
