@@ -16,9 +16,23 @@ import { chatOpen } from './suites/chatOpen.js';
 import { movieSearch } from './suites/movieSearch.js';
 import { moviePost } from './suites/moviePost.js';
 import { statsCost } from './suites/statsCost.js';
+import { crashRecovery } from './suites/crashRecovery.js';
+import { reconnectStorm } from './suites/reconnectStorm.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
-const SUITES: Suite[] = [liveFanout, idleMemory, chatDelivery, moviePost, chatOpen, imageUpload, clientBundle, movieSearch, statsCost];
+const SUITES: Suite[] = [
+  liveFanout,
+  idleMemory,
+  chatDelivery,
+  moviePost,
+  chatOpen,
+  crashRecovery,
+  reconnectStorm,
+  imageUpload,
+  clientBundle,
+  movieSearch,
+  statsCost,
+];
 const RESULTS_FILE = path.resolve(import.meta.dirname, 'results.md');
 // Every wait inside has its own limit; this one only guards against a hang nobody foresaw.
 const WATCHDOG_MS = 20 * 60_000;

@@ -12,7 +12,9 @@ import { openSqliteStore } from './store/store.js';
 import { readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
-import type { RateLimiter } from './accounts/index.js';
+import { createRateLimiter, StoredRateLimitStore, type RateLimiter } from './accounts/index.js';
+import { clientAddressOf, trustFunction } from './http/clientAddress.js';
+import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityHeaders.js';
 import { registerImageRoutes } from './images/routes.js';
 import { registerOAuthRoutes } from './accounts/oauth/routes.js';
 import { createCatalog } from './catalog/index.js';
@@ -69,6 +71,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
     settings.rootUrl = `http://${host}:${settings.port}/`;
   }
+  // HTTP and the live socket agree on who the client is.
+  const trustClient = trustFunction(settings.trustProxy);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -78,15 +82,18 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       ...(o.logStream ? { stream: o.logStream } : {}),
     },
     bodyLimit: 10 * 1024 * 1024,
+    trustProxy: trustClient,
   });
   const store = await openSqliteStore(settings.dataDir);
   const bus: ChangeBus = new LocalChangeBus();
   const catalog = createCatalog({ ...settings, log: app.log });
   await catalog.importBundled(store.db);
   const registry = new LiveRegistry();
-  const areas = registerAreas(registry, settings, app.log, o.limiter, catalog);
+  const limiter =
+    o.limiter ?? createRateLimiter({ enabled: settings.rateLimits, persistentStore: new StoredRateLimitStore(store.db) });
+  const areas = registerAreas(registry, settings, app.log, limiter, catalog);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
-  const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery });
+  const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery, limits: settings.rateLimits });
 
   const rootOrigin = new URL(settings.rootUrl).origin;
   app.server.on('upgrade', (req, socket, head) => {
@@ -98,12 +105,23 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       socket.destroy();
       return;
     }
-    live.wss.handleUpgrade(req, socket, head, (ws) => live.wss.emit('connection', ws, req));
+    const address = clientAddressOf(req, trustClient);
+    live.wss.handleUpgrade(req, socket, head, (ws) => live.wss.emit('connection', ws, req, address));
   });
 
   const html = readIndexHtml();
   const assetsVersion = crypto.createHash('sha1').update(html).digest('hex');
-  const page = renderPage(html, runtimeConfig(settings, assetsVersion));
+  const config = runtimeConfig(settings, assetsVersion);
+  const page = renderPage(html, config);
+  registerSecurityHeaders(
+    app,
+    contentSecurityPolicy({
+      page,
+      liveUrl: String(config.LIVE_URL),
+      imageBase: settings.links.tmdb_image_base,
+      videoPlayerScript: settings.links.video_player_script,
+    }),
+  );
   // The version lets a running app notice a new deploy and offer to reload.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: assetsVersion }));
   await registerImageRoutes(app, { db: store.db, bus, dataDir: settings.dataDir });

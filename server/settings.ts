@@ -2,6 +2,7 @@ import path from 'node:path';
 
 /** Every setting of the server, read once from the environment (and `.env`) with laptop defaults. */
 import { DEFAULT_PUBLIC_SETTINGS } from '../common/deployment.js';
+import { parseTrustProxy, type TrustProxy } from './http/clientAddress.js';
 
 export type DeploymentLinks = { -readonly [K in keyof typeof DEFAULT_PUBLIC_SETTINGS]: string };
 
@@ -35,6 +36,8 @@ export interface Settings {
   smtpUrl: string | null;
   mailFrom: string;
   rateLimits: boolean;
+  /** Forwarding proxies whose client address headers are believed (see server/http/clientAddress.ts). */
+  trustProxy: TrustProxy;
   logLevel: string;
   /** Support and contact addresses, store links, outside sites: what the app links to. */
   links: DeploymentLinks;
@@ -87,6 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? 'Vimbra <no-reply@localhost>',
     rateLimits: (env.RATE_LIMITS ?? 'on') !== 'off',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? 'info',
     links: deploymentLinks(env),
     twitterClientId: env.TWITTER_CLIENT_ID || null,

@@ -5,6 +5,12 @@ import { noteMethods, notePublications } from './fixtures/notesArea.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const open = (o?: Parameters<typeof RawClient.open>[1]) => RawClient.open(server.url, o);
+let accounts = 0;
+const newAccount = (name: string) => {
+  const username = `${name}${process.pid}`;
+  accounts++;
+  return { username, email: `${username}.${accounts}@example.com`, password: 'a long password', profile: { termsAccepted: true } };
+};
 
 beforeAll(async () => {
   server = await startTestServer({ extraMethods: noteMethods, extraPublications: notePublications });
@@ -153,8 +159,9 @@ describe('methods', () => {
     c.close();
   });
 
-  test('a re-sent method id is answered from the stored result and runs once', async () => {
+  test('a method re-sent by the same device after a reconnect is answered from the stored result and runs once', async () => {
     const c = await open();
+    const { token } = (await c.call('createUser', newAccount('resender'))).result as { token: string };
     await c.sub('test/all');
     const id = 'resent-method-id-0001';
     const answered = c.next((m) => m.msg === 'result' && m.id === id);
@@ -163,6 +170,7 @@ describe('methods', () => {
     const [first] = await Promise.all([answered, updated]);
     c.close();
     const again = await open();
+    await again.call('login', { resume: token });
     again.send({ msg: 'method', id, method: 'test/add', params: ['once'] });
     const second = await again.next((m) => m.msg === 'result' && m.id === id);
     expect(second.result).toBe(first.result);
@@ -172,16 +180,74 @@ describe('methods', () => {
     again.close();
   });
 
+  test('a stored answer reaches only the same call: not another connection before sign-in, another device or another method', async () => {
+    const id = 'shared-method-id-0002';
+    const run = async (c: RawClient, method: string, ...params: unknown[]) => {
+      c.send({ msg: 'method', id, method, params });
+      return (await c.next((m) => m.msg === 'result' && m.id === id)).result;
+    };
+    const [a, b] = [await open(), await open()];
+    const fromA = await run(a, 'test/add', 'signed out A');
+    expect(await run(b, 'test/add', 'signed out B')).not.toBe(fromA);
+    // Another method under the same id runs, and answers for itself.
+    expect(await run(a, 'test/whoami')).toBeNull();
+
+    const { token } = (await a.call('createUser', newAccount('twodevices'))).result as { token: string };
+    const phone = await open();
+    const { token: tabletToken } = (await phone.call('login', { user: { username: `twodevices${process.pid}` }, password: 'a long password' })).result as { token: string };
+    expect(tabletToken).not.toBe(token);
+    const laptop = await open();
+    await laptop.call('login', { resume: token });
+    const fromLaptop = await run(laptop, 'test/add', 'laptop');
+    expect(await run(phone, 'test/add', 'phone')).not.toBe(fromLaptop);
+    for (const c of [a, b, phone, laptop]) c.close();
+  });
+
+  test('method ids shorter than 16 characters are refused', async () => {
+    const c = await open();
+    c.send({ msg: 'method', id: 'short', method: 'test/add', params: ['never'] });
+    const r = await c.next((m) => m.msg === 'result' && m.id === 'short');
+    expect(r.error.error).toBe('bad-request');
+    c.close();
+  });
+});
+
+describe('limits from the first frame, with the limits on', () => {
+  let limited: Awaited<ReturnType<typeof startTestServer>>;
+  const openLimited = (o?: Parameters<typeof RawClient.open>[1]) => RawClient.open(limited.url, o);
+  beforeAll(async () => {
+    limited = await startTestServer({ rateLimits: true, extraMethods: noteMethods, extraPublications: notePublications });
+  });
+  afterAll(() => limited.close());
+
   test('a flood of calls is refused without stalling other sessions', async () => {
-    const flood = await open();
+    const flood = await openLimited();
     const answers: Promise<any>[] = [];
     for (let i = 0; i < 400; i++) answers.push(flood.call('test/whoami'));
-    const other = await open();
+    const other = await openLimited();
     expect((await other.call('test/whoami')).error).toBeUndefined();
     const codes = (await Promise.all(answers)).map((r) => r.error?.error);
     expect(codes).toContain('too-many-requests');
     flood.close();
     other.close();
+  });
+
+  test('a connection that keeps sending bad frames before connect is closed with 1008, and others are served meanwhile', async () => {
+    const bad = await openLimited({ connect: false });
+    const closed = new Promise<number>((r) => bad.socket.once('close', (code: number) => r(code)));
+    const nested = '['.repeat(4000) + ']'.repeat(4000);
+    for (let i = 0; i < 200; i++) bad.send(nested);
+    const other = await openLimited();
+    expect((await other.call('test/whoami')).error).toBeUndefined();
+    expect(await closed).toBe(1008);
+    other.close();
+  });
+
+  test('frames beyond the frame rate are refused before they are read', async () => {
+    const c = await openLimited();
+    for (let i = 0; i < 600; i++) c.send({ msg: 'ping', id: `p${i}` });
+    await c.next((m) => m.msg === 'error' && m.reason === 'Too many frames');
+    c.close();
   });
 });
 

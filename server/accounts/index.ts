@@ -5,6 +5,7 @@ export {
   createRateLimiter,
   MemoryRateLimitStore,
   RateRules,
+  slowDownDelay,
   tooManyRequests,
   type RateKey,
   type RateLimiter,
@@ -12,5 +13,6 @@ export {
   type RateLimitStore,
   type RateRule,
 } from './rateLimit.js';
+export { StoredRateLimitStore } from './storedRateLimits.js';
 export { createMailer, outboxDir, resetPasswordLink, type Mail, type Mailer, type MailerOptions } from './mail.js';
 export { hashPassword, verifyPassword } from './passwords.js';

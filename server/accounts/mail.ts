@@ -10,7 +10,8 @@ export interface Mail {
 }
 
 export interface Mailer {
-  send(mail: Mail): Promise<void>;
+  /** A mail, or one still being written (it is sent once ready; `idle` waits for it too). */
+  send(mail: Mail | Promise<Mail>): Promise<void>;
   /** Resolves once every mail handed to `send` so far has been delivered or has failed. */
   idle(): Promise<void>;
 }
@@ -37,7 +38,7 @@ export function createMailer(o: MailerOptions): Mailer {
   if (o.smtpUrl) {
     const transport = nodemailer.createTransport(o.smtpUrl);
     return {
-      send: (mail) => track(transport.sendMail({ from: o.mailFrom, ...mail }).then(() => undefined)),
+      send: (mail) => track(Promise.resolve(mail).then((m) => transport.sendMail({ from: o.mailFrom, ...m })).then(() => undefined)),
       idle: async () => void (await Promise.allSettled([...pending])),
     };
   }
@@ -54,7 +55,7 @@ export function createMailer(o: MailerOptions): Mailer {
     await fs.writeFile(path.join(dir, name), info.message as Buffer, { mode: 0o600 });
   };
   return {
-    send: (mail) => track(write(mail)),
+    send: (mail) => track(Promise.resolve(mail).then(write)),
     idle: async () => void (await Promise.allSettled([...pending])),
   };
 }

@@ -15,7 +15,7 @@ import { randomId } from '../../common/protocol/ids.js';
 import { defineMethod, type Db, type MethodContext, type MethodDef } from '../live/types.js';
 import { createMailer, resetPasswordLink, resetPasswordMail, type Mailer } from './mail.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
-import { createRateLimiter, RateRules, type RateKey, type RateLimiter, type RateRule } from './rateLimit.js';
+import { createRateLimiter, RateRules, slowDownDelay, type RateKey, type RateLimiter, type RateRule } from './rateLimit.js';
 import { hashToken, loginTokens, resetTokens } from './tokens.js';
 import { userKey } from './userDocs.js';
 import { keys } from '../live/keys.js';
@@ -51,6 +51,7 @@ export const RESET_FAILED_TEXT = 'This password reset link is invalid or has exp
 export const EMAIL_UNAVAILABLE_TEXT =
   'This e-mail address cannot be used for a new account. If it is yours, sign in or reset your password.';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const loginFailed = () => new LiveError('login-failed', LOGIN_FAILED_TEXT);
 const silent: AccountLog = { info() {}, error() {} };
 
@@ -85,13 +86,12 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
       // The answer carries a sign-in token, which is never stored in the clear.
       storeResult: false,
       async run(ctx, arg) {
-        const address = byAddress(RateRules.signInFailuresPerAddress, ctx);
         if ('resume' in arg) {
-          await limiter.check(address);
+          // A valid token is never refused: failed password attempts must not sign its owner out.
           const hash = hashToken(arg.resume);
           const found = await loginTokens.find(ctx.db, hash, now());
           if (!found) {
-            await limiter.hit(address);
+            await limiter.consume(byAddress(RateRules.resumeFailuresPerAddress, ctx));
             throw loginFailed();
           }
           ctx.setUser(found.userId, hash);
@@ -105,13 +105,19 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
           .where('username' in arg.user ? 'username' : 'email', '=', name)
           .executeTakeFirst();
         // Keyed by the user where there is one, so trying the username and the e-mail in turn gains nothing.
-        const account: RateKey = [RateRules.signInFailuresPerAccount, user ? `user:${user.id}` : `name:${name}`];
-        await limiter.check(address, account);
+        const accountId = user ? `user:${user.id}` : `name:${name}`;
+        const address = byAddress(RateRules.signInFailuresPerAddress, ctx);
+        const pair: RateKey = [RateRules.signInFailuresPerAccountAndAddress, `${accountId}|${ctx.clientAddress}`];
+        const account: RateKey = [RateRules.signInFailuresPerAccount, accountId];
+        await limiter.check(address, pair);
+        // Guesses from many addresses slow each other down; the owner still gets in, only later.
+        const beyond = (await limiter.count(account)) - RateRules.signInFailuresPerAccount.limit + 1;
+        if (beyond > 0) await sleep(slowDownDelay(beyond));
         if (!(await passwordMatches(user?.password_hash, arg.password)) || !user) {
-          await limiter.hit(address, account);
+          await limiter.hit(address, pair, account);
           throw loginFailed();
         }
-        await limiter.reset(account);
+        await limiter.reset(pair);
         const issued = await ctx.transaction((trx) => loginTokens.issue(trx, user.id, now()));
         return signIn(ctx, user.id, issued);
       },
@@ -187,10 +193,13 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
         await limiter.consume(byAddress(RateRules.forgotPasswordPerAddress, ctx), [RateRules.forgotPasswordPerEmail, email]);
         const user = await ctx.db.selectFrom('users').select(['id', 'username', 'email']).where('email', '=', email).executeTakeFirst();
         if (!user) return;
-        const token = await ctx.transaction((trx) => resetTokens.issue(trx, user.id, now()));
-        // Not awaited: a known address must not answer later than an unknown one.
+        // Neither the token nor the mail is awaited: a known address must not answer later than an
+        // unknown one, so both answer after the same single look-up.
+        const mail = ctx
+          .transaction((trx) => resetTokens.issue(trx, user.id, now()))
+          .then((token) => resetPasswordMail(user.email, user.username, resetPasswordLink(o.rootUrl, token)));
         mailer
-          .send(resetPasswordMail(user.email, user.username, resetPasswordLink(o.rootUrl, token)))
+          .send(mail)
           .then(
             () => log.info({ userId: user.id }, 'password reset mail sent'),
             (err: unknown) => log.error({ userId: user.id, error: errorSummary(err) }, 'password reset mail failed'),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { LoginResult } from '../../common/api/accounts.js';
-import { createRateLimiter, RateRules, type RateRule } from './index.js';
+import { createRateLimiter, RateRules, StoredRateLimitStore, type RateRule } from './index.js';
 import { setupAccounts, testSession, type AccountsFixture } from './testContext.js';
 
 const carol = { username: 'carol', email: 'carol@example.com', password: 'password of carol' };
@@ -49,36 +49,52 @@ describe('account calls', () => {
   const login = (address: string, user: object, password: string) =>
     f.call(testSession(address), 'login', { user, password }) as Promise<LoginResult>;
 
-  test('failed sign-ins lock the account for every address, username or e-mail, until the window passes', async () => {
-    const { limit, windowMs } = RateRules.signInFailuresPerAccount;
-    for (let i = 0; i < limit; i++) {
+  test('failures from many addresses never lock the owner out of the account', async () => {
+    for (let i = 0; i < RateRules.signInFailuresPerAccount.limit + 2; i++) {
       const user = i % 2 ? { username: 'carol' } : { email: 'CAROL@example.com' };
       await expect(login(`198.51.100.${i}`, user, 'not the password')).rejects.toMatchObject({ code: 'login-failed' });
     }
-    const refused: { reason: { retryAfter: number } } = await login('203.0.113.99', { username: 'carol' }, carol.password).catch(
-      (e) => e,
-    );
-    expect(refused).toMatchObject(tooMany);
-    expect(refused.reason.retryAfter).toBeGreaterThan(0);
-    expect(refused.reason.retryAfter).toBeLessThanOrEqual(windowMs);
-
-    f.advance(windowMs);
     await expect(login('203.0.113.99', { username: 'carol' }, carol.password)).resolves.toMatchObject({ token: expect.any(String) });
   });
 
-  test('an unknown account is locked the same way', async () => {
-    for (let i = 0; i < RateRules.signInFailuresPerAccount.limit; i++) {
-      await expect(login(`198.51.100.${i}`, { username: 'nobody' }, 'guess')).rejects.toMatchObject({ code: 'login-failed' });
-    }
-    await expect(login('203.0.113.99', { username: 'nobody' }, 'guess')).rejects.toMatchObject(tooMany);
+  test.each([
+    ['a known account', { username: 'carol' }, 'not the password'],
+    ['an unknown account', { username: 'nobody' }, 'guess'],
+  ])('one address guessing %s is refused until the window passes, while others get in', async (_n, user, guess) => {
+    const { limit, windowMs } = RateRules.signInFailuresPerAccountAndAddress;
+    for (let i = 0; i < limit; i++) await expect(login('198.51.100.7', user, guess)).rejects.toMatchObject({ code: 'login-failed' });
+    const refused: { reason: { retryAfter: number } } = await login('198.51.100.7', user, guess).catch((e) => e);
+    expect(refused).toMatchObject(tooMany);
+    expect(refused.reason.retryAfter).toBeLessThanOrEqual(windowMs);
+    await expect(login('203.0.113.5', { username: 'carol' }, carol.password)).resolves.toBeDefined();
+    f.advance(windowMs);
+    await expect(login('198.51.100.7', user, guess)).rejects.toMatchObject({ code: 'login-failed' });
   });
 
-  test('failed sign-ins count per address across new connections', async () => {
+  test('failed password sign-ins from an address never refuse a valid resume token from it', async () => {
+    const { token } = await login('192.0.2.60', { username: 'carol' }, carol.password);
     for (let i = 0; i < RateRules.signInFailuresPerAddress.limit; i++) {
-      await expect(f.call(testSession('192.0.2.50'), 'login', { resume: `unknown-${i}` })).rejects.toMatchObject({ code: 'login-failed' });
+      await expect(login('192.0.2.50', { username: `nobody${i}` }, 'guess')).rejects.toMatchObject({ code: 'login-failed' });
     }
     await expect(login('192.0.2.50', { username: 'carol' }, carol.password)).rejects.toMatchObject(tooMany);
+    await expect(f.call(testSession('192.0.2.50'), 'login', { resume: token })).resolves.toMatchObject({ token });
     await expect(login('192.0.2.51', { username: 'carol' }, carol.password)).resolves.toBeDefined();
+  });
+
+  test('unknown resume tokens count per address across new connections', async () => {
+    for (let i = 0; i < RateRules.resumeFailuresPerAddress.limit; i++) {
+      await expect(f.call(testSession('192.0.2.70'), 'login', { resume: `unknown-${i}` })).rejects.toMatchObject({ code: 'login-failed' });
+    }
+    await expect(f.call(testSession('192.0.2.70'), 'login', { resume: 'unknown-again' })).rejects.toMatchObject(tooMany);
+  });
+
+  test('the counts of failed sign-ins survive a restart', async () => {
+    const { limit } = RateRules.signInFailuresPerAccountAndAddress;
+    for (let i = 0; i < limit; i++) await expect(login('198.51.100.8', { username: 'carol' }, 'nope')).rejects.toMatchObject({ code: 'login-failed' });
+    // A limiter made anew over the same store, as after a restart.
+    const restarted = createRateLimiter({ enabled: true, now: f.now, persistentStore: new StoredRateLimitStore(f.db) });
+    const row = await f.db.selectFrom('rate_limits').select('key').where('rule', '=', 'signInFail:accountAddress').executeTakeFirstOrThrow();
+    await expect(restarted.check([RateRules.signInFailuresPerAccountAndAddress, row.key])).rejects.toMatchObject(tooMany);
   });
 
   test.each<[string, RateRule, (i: number) => [string, unknown]]>([

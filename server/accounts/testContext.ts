@@ -8,6 +8,8 @@ import type { Db, MethodContext, MethodDef } from '../live/types.js';
 import { openSqliteStore } from '../store/store.js';
 import { createMailer, outboxDir } from './mail.js';
 import { accountMethods, type AccountOptions } from './methods.js';
+import { createRateLimiter } from './rateLimit.js';
+import { StoredRateLimitStore } from './storedRateLimits.js';
 
 /** A connection's state as the core keeps it; `setUser` calls are applied after the method. */
 export interface TestSession {
@@ -85,6 +87,8 @@ export interface AccountsFixture {
   last: () => CallRecord;
   /** Moves the accounts' clock forward. */
   advance(ms: number): void;
+  /** The accounts' clock. */
+  now(): number;
   /** Everything the accounts logged, as the arguments of each call. */
   logs: unknown[][];
   /** The mails written to the outbox so far, decoded. */
@@ -107,6 +111,7 @@ export async function setupAccounts(o: Partial<AccountOptions> = {}): Promise<Ac
     now: () => clock,
     log,
     mailer,
+    limiter: createRateLimiter({ enabled: o.rateLimits ?? false, now: () => clock, persistentStore: new StoredRateLimitStore(store.db) }),
     ...o,
   });
   const caller = methodCaller(store.db, defs);
@@ -116,6 +121,7 @@ export async function setupAccounts(o: Partial<AccountOptions> = {}): Promise<Ac
     call: caller.call,
     last: () => caller.last,
     advance: (ms) => void (clock += ms),
+    now: () => clock,
     logs,
     async outbox() {
       await mailer.idle();

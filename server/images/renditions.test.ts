@@ -41,6 +41,11 @@ describe('renditions', () => {
     },
   );
 
+  test('a whole JPEG with broken EXIF data is read, its metadata ignored', async () => {
+    const out = await makeRenditions(fixture('hopper_bad_exif.jpg'));
+    expect((await sharp(out.large).metadata()).width).toBe(300);
+  });
+
   test('a PNG is cut to its centred square, with see-through parts white', async () => {
     const { large, small } = await makeRenditions(await halfRedPng());
     for (const rendition of [large, small]) {

@@ -20,6 +20,17 @@ export class ImageRejected extends Error {
 
 const LARGEST = Math.max(...Object.values(RENDITIONS));
 
+/** Decoded once into the largest square; the smaller renditions are scaled from it. */
+function largestSquare(input: Buffer, failOn: 'warning' | 'error'): Promise<{ data: Buffer; info: OutputInfo }> {
+  return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn, autoOrient: true })
+    .resize(LARGEST, LARGEST, { fit: 'cover', position: 'centre' })
+    // JPEG has no transparency: see-through parts become white rather than black.
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+}
+
 /**
  * Turns an uploaded picture upright by its orientation tag, cuts the centred square and writes every
  * rendition as a progressive JPEG. Throws ImageRejected for anything that does not decode cleanly:
@@ -28,14 +39,12 @@ const LARGEST = Math.max(...Object.values(RENDITIONS));
 export async function makeRenditions(input: Buffer): Promise<Record<RenditionName, Buffer>> {
   let square: { data: Buffer; info: OutputInfo };
   try {
-    // Decoded once into the largest square; the smaller ones are scaled from it.
-    square = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning', autoOrient: true })
-      .resize(LARGEST, LARGEST, { fit: 'cover', position: 'centre' })
-      // JPEG has no transparency: see-through parts become white rather than black.
-      .flatten({ background: '#ffffff' })
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    square = await largestSquare(input, 'warning').catch((err: unknown) => {
+      // Bytes left over between segments are what a broken metadata block (EXIF) leaves; the
+      // picture itself is whole, so it is read again, refusing only real decoding errors.
+      if (/extraneous bytes before marker/i.test(String((err as Error)?.message))) return largestSquare(input, 'error');
+      throw err;
+    });
   } catch (err) {
     throw new ImageRejected(/pixel limit/i.test(String((err as Error)?.message)) ? 'too-many-pixels' : 'unreadable');
   }

@@ -16,6 +16,8 @@ export interface LiveCoreOptions {
   log: Logger;
   /** The signed-in user's own document, published to each session while it has a user. */
   userQuery?: (userId: string) => QuerySpec;
+  /** false lifts the per-connection frame and call limits (load tests and benchmarks only). */
+  limits?: boolean;
 }
 
 /** The live-data server: sessions over WebSockets, sharing queries through one pool. */
@@ -26,6 +28,7 @@ export class LiveCore {
   readonly pool: SharedQueryPool;
   readonly userQuery?: (userId: string) => QuerySpec;
   readonly wss: WebSocketServer;
+  readonly limits: boolean;
   private readonly log: Logger;
   private sessions = new Set<Session>();
   private timers: NodeJS.Timeout[] = [];
@@ -36,18 +39,20 @@ export class LiveCore {
     this.registry = o.registry;
     this.log = o.log;
     this.userQuery = o.userQuery;
+    this.limits = o.limits ?? true;
     this.pool = new SharedQueryPool(o.db, o.bus, (err) => this.log.error({ err }, 'query refresh failed'));
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false });
-    this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
+    this.wss.on('connection', (socket: WebSocket, req: IncomingMessage, address?: string) => this.accept(socket, req, address));
     this.timers.push(setInterval(() => this.heartbeat(), 5_000).unref());
     this.timers.push(
       setInterval(() => void methodResults.prune(this.db, Date.now()).catch(() => undefined), 60_000).unref(),
     );
   }
 
-  private accept(socket: WebSocket, req: IncomingMessage): void {
-    const session = new Session(socket, req.socket.remoteAddress ?? '', this, this.log);
+  /** `address` is the client's, as the trusted proxies tell it; the socket's peer otherwise. */
+  private accept(socket: WebSocket, req: IncomingMessage, address?: string): void {
+    const session = new Session(socket, address ?? req.socket.remoteAddress ?? '', this, this.log);
     this.sessions.add(session);
     socket.on('message', (data, isBinary) => {
       // Whatever one frame does wrong stays with that frame: the process serves everybody.

@@ -17,6 +17,7 @@ import { LiveError } from '../../common/api/errors.js';
 import { MergeBox } from './mergeBox.js';
 import { QuerySource } from './subscription.js';
 import { methodResults, type StoredAnswer } from './methodResults.js';
+import { TokenBucket } from './tokenBucket.js';
 import type { LiveCore } from './liveServer.js';
 import type { MethodContext, PublicationDef, Db } from './types.js';
 
@@ -32,9 +33,17 @@ interface SubState {
   unwatch: (() => void)[];
 }
 
-// A flood of calls from one session gets refused instead of starving the others.
+// Floods from one connection are refused instead of starving the others, from its first frame on.
 const METHOD_BURST = 200;
 const METHODS_PER_SECOND = 50;
+const FRAME_BURST = 400;
+const FRAMES_PER_SECOND = 100;
+/** Refused frames a connection may send before it is closed; one is forgiven every second. */
+const STRIKE_BURST = 20;
+/** Close code for a connection that keeps breaking the protocol's rules. */
+export const POLICY_VIOLATION = 1008;
+/** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
+export const MIN_METHOD_ID = 16;
 
 /** One connected client: its protocol state, user, subscriptions and merge box. */
 export class Session {
@@ -49,8 +58,9 @@ export class Session {
   private subs = new Map<string, SubState>();
   private userSource: QuerySource | null = null;
   private readonly mergeBox: MergeBox;
-  private tokens = METHOD_BURST;
-  private tokensAt = Date.now();
+  private readonly methodBucket = new TokenBucket(METHOD_BURST, METHODS_PER_SECOND);
+  private readonly frameBucket = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND);
+  private readonly strikes = new TokenBucket(STRIKE_BURST, 1);
 
   constructor(
     private readonly socket: WebSocket,
@@ -93,8 +103,11 @@ export class Session {
 
   /** Entry for every frame the socket delivers. */
   receive(data: Buffer | string, isBinary: boolean): void {
-    this.lastHeard = Date.now();
+    const now = Date.now();
+    this.lastHeard = now;
     this.pingOutstanding = false;
+    // Before anything else, so a flood costs as little as possible.
+    if (this.core.limits && !this.frameBucket.take(now)) return this.refuse('Too many frames');
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     if (size > MAX_FRAME_BYTES) return this.refuse(`Frame of ${size} bytes is larger than ${MAX_FRAME_BYTES} bytes`, data);
     if (isBinary) return this.refuse('Binary frames are not supported');
@@ -112,11 +125,20 @@ export class Session {
     this.dispatch(checked.data, text);
   }
 
-  /** An error frame quoting no more than the start of what it answers. */
+  /**
+   * An error frame quoting no more than the start of what it answers. Each counts against the
+   * connection, which is closed once it keeps sending what it must not.
+   */
   refuse(reason: string, frame?: Buffer | string): void {
+    if (this.closed) return;
     const msg: ErrorMsg = { msg: 'error', reason };
     if (frame !== undefined) msg.offendingMessage = offendingText(frame);
     this.send(msg);
+    if (this.core.limits && !this.strikes.take()) {
+      this.log.warn({ address: this.clientAddress }, 'connection closed for repeated bad frames');
+      this.close();
+      this.socket.close(POLICY_VIOLATION, 'too many bad frames');
+    }
   }
 
   private dispatch(msg: ClientMsg, raw: string): void {
@@ -137,7 +159,7 @@ export class Session {
       case 'pong':
         return;
       case 'method':
-        if (!this.takeToken()) {
+        if (this.core.limits && !this.methodBucket.take()) {
           const error = new LiveError('too-many-requests', { retryAfter: Math.ceil(1000 / METHODS_PER_SECOND) }, 'Too many calls');
           this.send({ msg: 'result', id: msg.id, error: error.toWire() });
           return this.send({ msg: 'updated', methods: [msg.id] });
@@ -153,15 +175,6 @@ export class Session {
   }
 
 
-  private takeToken(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(METHOD_BURST, this.tokens + ((now - this.tokensAt) / 1000) * METHODS_PER_SECOND);
-    this.tokensAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((err) => this.log.error({ err }, 'session task failed'));
   }
@@ -174,9 +187,13 @@ export class Session {
     if (!def) {
       return this.answer(id, { error: new LiveError('not-found', `Method '${name}' not found`).toWire() });
     }
-    const userKey = this.userId ?? '';
+    if (id.length < MIN_METHOD_ID) {
+      return this.answer(id, { error: new LiveError('bad-request', `Method ids have at least ${MIN_METHOD_ID} characters`).toWire() });
+    }
+    const userKey = this.callerKey();
+    const callId = `${name}\u0000${id}`;
     const db = this.core.db;
-    const stored = await methodResults.find(db, userKey, id, Date.now());
+    const stored = await methodResults.find(db, userKey, callId, Date.now());
     if (stored) return this.answer(id, stored);
 
     const args = def.params.safeParse(params);
@@ -200,7 +217,7 @@ export class Session {
     let answer: StoredAnswer;
     const transactional = def.transactional !== false;
     const keep = def.storeResult !== false;
-    const store = (dbh: Db, a: StoredAnswer) => (keep ? methodResults.store(dbh, userKey, id, a, Date.now()) : Promise.resolve());
+    const store = (dbh: Db, a: StoredAnswer) => (keep ? methodResults.store(dbh, userKey, callId, a, Date.now()) : Promise.resolve());
     try {
       const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
       const argList = args.data as unknown[];
@@ -230,6 +247,14 @@ export class Session {
     }
     for (const { userId, keep } of endOthers) this.core.signOutSessions(userId, this.id, keep);
     await this.answer(id, answer, keys);
+  }
+
+  /**
+   * Whose stored answers a call may be answered from: the signed-in device (user and login token)
+   * survives a reconnect; before sign-in only this connection's own calls count.
+   */
+  private callerKey(): string {
+    return this.userId && this.tokenHash ? `device:${this.userId}:${this.tokenHash}` : `session:${this.id}`;
   }
 
   private toMethodError(err: unknown, name: string): MethodError {

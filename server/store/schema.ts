@@ -150,6 +150,13 @@ export interface MethodResultsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  rule: string;
+  key: string;
+  /** JSON list of the counted events' times inside the rule's window. */
+  times: string;
+  expires_at: number;
+}
 
 export interface Database {
   users: UsersTable;
@@ -167,6 +174,7 @@ export interface Database {
   images: ImagesTable;
   method_results: MethodResultsTable;
   stats_totals: StatsTotalsTable;
+  rate_limits: RateLimitsTable;
 }
 
 /** The one row of the statistics screen's totals. */

@@ -13,6 +13,9 @@ const limiter: RateLimiter = {
     if (limits.full) throw tooManyRequests(5_000);
   },
   async reset() {},
+  async count() {
+    return 0;
+  },
 };
 
 let server: TestServer;
