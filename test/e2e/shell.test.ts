@@ -127,5 +127,6 @@ describe('connection banner', () => {
     await banner.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
     await page.context().close();
-  });
+    // Two server processes start from source here; on a loaded machine that alone takes a while.
+  }, 120_000);
 });
