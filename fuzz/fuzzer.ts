@@ -14,6 +14,8 @@ export interface FuzzOptions {
   frames: number;
   seconds: number;
   connections: number;
+  /** Frames per second over all connections; 0 (the default) is full speed. */
+  rate?: number;
   seed: number;
   corpus: readonly string[];
   known: Known;
@@ -26,6 +28,10 @@ export interface FuzzOptions {
   /** Headers of connection `conn` (e.g. the forwarded client address). */
   headers?(conn: number): Record<string, string>;
   onFinding?(f: Finding): void;
+  /** True once the run should end early (e.g. the server process is gone). */
+  stop?(): boolean;
+  /** Called every few seconds with the figures so far. */
+  onProgress?(stats: FuzzStats): void;
 }
 
 export interface FuzzStats {
@@ -42,11 +48,15 @@ export interface FuzzStats {
   signInsRefused: Map<string, number>;
   seconds: number;
   findings: Finding[];
+  /** The last frames sent over all connections, oldest first: what to replay after a crash. */
+  lastFrames: string[];
 }
 
 const RECENT = 5;
+const LAST_FRAMES = 200;
 const ID_MEMORY = 2_000;
-const MAX_BUFFERED = 4 * 1024 * 1024;
+// Kept small, so that few frames are still in flight when the server closes a connection.
+const MAX_BUFFERED = 128 * 1024;
 const short = (data: string | Buffer) => (typeof data === 'string' ? data : `<binary ${data.length} bytes> ${data.subarray(0, 100).toString('hex')}`).slice(0, 200);
 
 /**
@@ -66,10 +76,11 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
     signInsRefused: new Map(),
     seconds: 0,
     findings: [],
+    lastFrames: [],
   };
   const started = performance.now();
   const deadline = started + o.seconds * 1000;
-  const more = () => stats.sent < o.frames && performance.now() < deadline;
+  const more = () => stats.sent < o.frames && performance.now() < deadline && !o.stop?.();
   const bump = <K>(map: Map<K, number>, key: K) => map.set(key, (map.get(key) ?? 0) + 1);
   const finding = (f: Finding) => {
     stats.findings.push(f);
@@ -147,6 +158,8 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
         const text = short(f.data);
         recent.push(text);
         if (recent.length > RECENT) recent.shift();
+        stats.lastFrames.push(text);
+        if (stats.lastFrames.length > LAST_FRAMES) stats.lastFrames.shift();
         if (typeof f.data === 'string' && f.data.length < 300_000) {
           const id = /"id":("(?:[^"\\]|\\.)*")/.exec(f.data)?.[1];
           if (id) {
@@ -179,13 +192,19 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
         if (m.msg === 'result' && !m.error) stats.signIns++;
         else {
           bump(stats.signInsRefused, m.error?.error ?? m.msg);
-          if (m.error?.error === 'login-failed') token = await o.token(conn, token);
+          if (m.error?.error === 'login-failed') {
+            // The token was signed out; the connection goes on unsigned until a fresh one comes.
+            const refused = token;
+            token = null;
+            void o.token(conn, refused).then((t) => (token = t));
+          }
         }
       }
       let n = 0;
       while (!closed && more()) {
         sendFrame(gen.next());
         // Full speed, but incoming frames are read and the socket's buffer stays bounded.
+        while (o.rate && stats.sent > (o.rate * (performance.now() - started)) / 1000 && !closed) await new Promise((r) => setTimeout(r, 5));
         if (++n % 16 === 0 || socket.bufferedAmount > MAX_BUFFERED) {
           await new Promise((r) => setImmediate(r));
           while (!closed && socket.bufferedAmount > MAX_BUFFERED) await new Promise((r) => setTimeout(r, 5));
@@ -200,7 +219,9 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
     }
   }
 
+  const progress = o.onProgress && setInterval(() => o.onProgress!(stats), 10_000);
   await Promise.all(Array.from({ length: o.connections }, (_, i) => runConnection(i)));
+  if (progress) clearInterval(progress);
   stats.seconds = (performance.now() - started) / 1000;
   return stats;
 }

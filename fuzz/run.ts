@@ -1,5 +1,6 @@
 // The protocol fuzzer: `npm run fuzz`. Settings: FUZZ_FRAMES (100000), FUZZ_SECONDS (120),
-// FUZZ_CONNECTIONS (50), FUZZ_SEED (random; printed, so a run can be repeated).
+// FUZZ_CONNECTIONS (50), FUZZ_SEED (random; printed, so a run can be repeated), FUZZ_RATE (frames
+// per second over all connections; 0, the default, is full speed).
 // It starts the real server in a child process with the production limits, sends hostile frames
 // from many connections while a normal user keeps calling, and fails on a crash, an internal error,
 // a logged error, memory that does not come back, or a slow answer for the normal user.
@@ -23,6 +24,7 @@ const intEnv = (name: string, fallback: number) => {
 const FRAMES = intEnv('FUZZ_FRAMES', 100_000);
 const SECONDS = intEnv('FUZZ_SECONDS', 120);
 const CONNECTIONS = Math.max(1, intEnv('FUZZ_CONNECTIONS', 50));
+const RATE = intEnv('FUZZ_RATE', 0);
 const SEED = intEnv('FUZZ_SEED', Math.floor(Math.random() * 2 ** 31));
 const ENTRY = path.resolve(import.meta.dirname, '../bench/servers/appChild.ts');
 const FINDINGS_DIR = path.resolve(import.meta.dirname, 'findings');
@@ -33,7 +35,7 @@ const mib = (b: number) => (b / 2 ** 20).toFixed(1);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<number> {
-  console.error(`fuzz: seed ${SEED}, ${FRAMES} frames, ${SECONDS} s at most, ${CONNECTIONS} connections`);
+  console.error(`fuzz: seed ${SEED}, ${FRAMES} frames, ${SECONDS} s at most, ${CONNECTIONS} connections, ${RATE ? `${RATE} frames/s` : 'full speed'}`);
   const findings: Finding[] = [];
   const logErrors: string[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-fuzz-'));
@@ -72,7 +74,20 @@ async function main(): Promise<number> {
     const before = await server.memory();
     await steady.reset();
     console.error(`fuzz: running (server heap ${mib(before.heapUsed)} MiB, RSS ${mib(before.rss)} MiB)`);
-    const stats = await fuzz({ ...common, frames: FRAMES, seconds: SECONDS, seed: SEED, onFinding: (f) => findings.push(f) });
+    const stats = await fuzz({
+      ...common,
+      rate: RATE,
+      frames: FRAMES,
+      seconds: SECONDS,
+      seed: SEED,
+      onFinding: (f) => findings.push(f),
+      stop: () => !server.alive(),
+      onProgress: (s) => console.error(`fuzz: ${s.sent} frames sent, ${s.answers} answers, ${s.connects} connections`),
+    });
+    if (!server.alive()) {
+      const { code, signal } = await server.exited;
+      findings.push({ what: `server process ended (code ${code}, signal ${signal}); the last frames sent before`, frames: stats.lastFrames });
+    }
     const { rtts, failures } = await steady.stop();
     await sleep(2_000);
     const alive = server.alive();
@@ -104,7 +119,7 @@ async function main(): Promise<number> {
     const table = [
       '| check | value | |',
       '| --- | ---: | --- |',
-      `| frames sent | ${stats.sent} in ${stats.seconds.toFixed(1)} s from ${CONNECTIONS} connections (seed ${SEED}) | |`,
+      `| frames sent | ${stats.sent} in ${stats.seconds.toFixed(1)} s from ${CONNECTIONS} connections${RATE ? ` at ${RATE}/s` : ', full speed'} (seed ${SEED}) | |`,
       `| connections opened / signed in | ${stats.connects} / ${stats.signIns} (not signed in: ${[...stats.signInsRefused].map(([k, n]) => `${k} ${n}`).join(', ') || 'none'}) | |`,
       `| frames answered | ${stats.answers} | |`,
       `| close codes | ${[...stats.closeCodes].map(([c, n]) => `${c}: ${n}`).join(', ')} | |`,

@@ -41,7 +41,8 @@ export async function startServerChild(entry: string, o: StartOptions): Promise<
   const piped = !!(o.onStdoutLine || o.onStderrLine);
   const child = fork(entry, [], {
     env: { ...process.env, NODE_ENV: 'production', ...o.env, BENCH_DATA_DIR: o.dataDir, BENCH_PORT: String(o.port ?? 0) },
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    // BENCH_SERVER_NODE_ARGS="--cpu-prof" and the like look inside the server, as for the other suites.
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
     stdio: piped ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   if (piped) {
