@@ -106,6 +106,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       return;
     }
     const address = clientAddressOf(req, trustClient);
+    // An address shut out for flooding is turned away before the handshake costs anything.
+    if (!live.addressLimits.admits(address)) {
+      socket.write('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 60\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     live.wss.handleUpgrade(req, socket, head, (ws) => live.wss.emit('connection', ws, req, address));
   });
 

@@ -214,9 +214,18 @@ describe('methods', () => {
 
 describe('limits from the first frame, with the limits on', () => {
   let limited: Awaited<ReturnType<typeof startTestServer>>;
-  const openLimited = (o?: Parameters<typeof RawClient.open>[1]) => RawClient.open(limited.url, o);
+  // Each test's clients come from addresses of their own, as behind a trusted balancer.
+  let addresses = 0;
+  const newAddress = () => `198.51.100.${++addresses}`;
+  const openLimited = (o: { connect?: boolean; from?: string } = {}) =>
+    RawClient.open(limited.url, { connect: o.connect, headers: { 'x-forwarded-for': o.from ?? newAddress() } });
   beforeAll(async () => {
-    limited = await startTestServer({ rateLimits: true, extraMethods: noteMethods, extraPublications: notePublications });
+    limited = await startTestServer({
+      rateLimits: true,
+      settings: { trustProxy: ['loopback'] },
+      extraMethods: noteMethods,
+      extraPublications: notePublications,
+    });
   });
   afterAll(() => limited.close());
 
@@ -241,6 +250,27 @@ describe('limits from the first frame, with the limits on', () => {
     expect((await other.call('test/whoami')).error).toBeUndefined();
     expect(await closed).toBe(1008);
     other.close();
+  });
+
+  test('an address closed for bad frames is turned away at the door for a while; other addresses are not', async () => {
+    const from = newAddress();
+    const bad = await openLimited({ connect: false, from });
+    const closed = new Promise<number>((r) => bad.socket.once('close', (code: number) => r(code)));
+    for (let i = 0; i < 100; i++) bad.send('not json');
+    expect(await closed).toBe(1008);
+    await expect(openLimited({ from })).rejects.toThrow(/429/);
+    const other = await openLimited();
+    expect((await other.call('test/whoami')).error).toBeUndefined();
+    other.close();
+  });
+
+  test('many connections of one address share its frame allowance', async () => {
+    const from = newAddress();
+    const many = await Promise.all(Array.from({ length: 10 }, () => openLimited({ from })));
+    for (const c of many) for (let i = 0; i < 300; i++) c.send({ msg: 'ping', id: `p${i}` });
+    // Each connection alone stays under its own limit of 400; together they pass the address's.
+    await Promise.any(many.map((c) => c.next((m) => m.msg === 'error' && m.reason === 'Too many frames')));
+    for (const c of many) c.close();
   });
 
   test('frames beyond the frame rate are refused before they are read', async () => {

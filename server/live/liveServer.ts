@@ -4,6 +4,7 @@ import type { FastifyBaseLogger as Logger } from 'fastify';
 import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES } from '../../common/protocol/messages.js';
 import type { ChangeBus } from './changeBus.js';
 import type { LiveRegistry } from './registry.js';
+import { AddressLimits } from './addressLimits.js';
 import { Session } from './session.js';
 import { SharedQueryPool } from './sharedQuery.js';
 import { methodResults } from './methodResults.js';
@@ -29,6 +30,8 @@ export class LiveCore {
   readonly userQuery?: (userId: string) => QuerySpec;
   readonly wss: WebSocketServer;
   readonly limits: boolean;
+  /** Allowances shared by the connections of one client address. */
+  readonly addressLimits: AddressLimits;
   private readonly log: Logger;
   private sessions = new Set<Session>();
   private timers: NodeJS.Timeout[] = [];
@@ -40,6 +43,7 @@ export class LiveCore {
     this.log = o.log;
     this.userQuery = o.userQuery;
     this.limits = o.limits ?? true;
+    this.addressLimits = new AddressLimits(this.limits);
     this.pool = new SharedQueryPool(o.db, o.bus, (err) => this.log.error({ err }, 'query refresh failed'));
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false });

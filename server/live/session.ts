@@ -107,7 +107,9 @@ export class Session {
     this.lastHeard = now;
     this.pingOutstanding = false;
     // Before anything else, so a flood costs as little as possible.
-    if (this.core.limits && !this.frameBucket.take(now)) return this.refuse('Too many frames');
+    if (this.core.limits && !(this.frameBucket.take(now) && this.core.addressLimits.takeFrame(this.clientAddress, now))) {
+      return this.refuse('Too many frames');
+    }
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     if (size > MAX_FRAME_BYTES) return this.refuse(`Frame of ${size} bytes is larger than ${MAX_FRAME_BYTES} bytes`, data);
     if (isBinary) return this.refuse('Binary frames are not supported');
@@ -136,6 +138,7 @@ export class Session {
     this.send(msg);
     if (this.core.limits && !this.strikes.take()) {
       this.log.warn({ address: this.clientAddress }, 'connection closed for repeated bad frames');
+      this.core.addressLimits.penalize(this.clientAddress);
       this.close();
       this.socket.close(POLICY_VIOLATION, 'too many bad frames');
     }
