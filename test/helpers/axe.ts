@@ -14,7 +14,7 @@ export interface AxeViolation {
 /** The serious and critical accessibility faults axe-core finds on the page as it stands. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   // Half-faded parts of an opening layer would read as low contrast: judge the page at rest.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5_000 }).catch(() => undefined);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5_000 }).catch(() => undefined);
   // Evaluated by the test, not added as a script: the page's Content-Security-Policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
