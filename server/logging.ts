@@ -16,7 +16,7 @@ export interface LoggerOptions {
 export function createLogger(o: LoggerOptions): Logger {
   const readable = o.pretty ?? (!o.stream && process.stdout.isTTY === true);
   const destination = readable
-    ? pretty({ destination: o.stream ?? 1, sync: true, colorize: !o.stream, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' })
+    ? pretty({ destination: o.stream ?? 1, sync: true, colorize: !o.stream, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', singleLine: true })
     : (o.stream ?? pino.destination({ dest: 1, sync: true }));
   return pino(
     {
