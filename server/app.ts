@@ -158,7 +158,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     close() {
       stopping ??= (async () => {
         // Listening stops and HTTP requests in flight finish while the live sessions wind down.
-        const http = app.close();
+        const http = app.close().catch((err: unknown) => log.error({ err }, 'HTTP server close failed'));
         await live.shutdown();
         await http;
         await areas.mailer.idle();
