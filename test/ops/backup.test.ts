@@ -55,7 +55,13 @@ describe('backups', () => {
     const acknowledged: string[] = [];
     let writing = true;
     const loops = writers.map(async (c, i) => {
-      for (let n = 0; writing; n++) acknowledged.push((await c.call('test/add', `w${i} ${n}`)).result);
+      // Paced under the session's own call limit (50 a second), so every call is a real write.
+      for (let n = 0; writing; n++) {
+        const answer = await c.call('test/add', `w${i} ${n}`);
+        expect(answer.error).toBeUndefined();
+        acknowledged.push(answer.result);
+        await new Promise((r) => setTimeout(r, 25));
+      }
     });
     while (acknowledged.length < 100) await new Promise((r) => setTimeout(r, 5));
 

@@ -75,8 +75,12 @@ describe('stopping on SIGTERM', () => {
 
     const acknowledged: string[] = [];
     let writing = true;
+    // Paced under the session's own call limit (50 a second), so every call is a real write.
     const loops = writers.map(async ({ client }, i) => {
-      for (let n = 0; writing; n++) acknowledged.push(await add(client, `client ${i} write ${n}`));
+      for (let n = 0; writing; n++) {
+        acknowledged.push(await add(client, `client ${i} write ${n}`));
+        await new Promise((r) => setTimeout(r, 25));
+      }
     });
     while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 10));
 
