@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { LIVE_PATH } from '../common/protocol/messages.js';
 import { LocalChangeBus, type ChangeBus } from './live/changeBus.js';
@@ -18,6 +18,10 @@ import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityH
 import { registerImageRoutes } from './images/routes.js';
 import { registerOAuthRoutes } from './accounts/oauth/routes.js';
 import { createCatalog } from './catalog/index.js';
+import { createLogger } from './logging.js';
+import { createMetrics, metricsAccess } from './metrics.js';
+import { removePidFile, writePidFile } from './ops/serverLock.js';
+import type { Logger } from 'pino';
 
 export interface ServerOptions {
   port?: number;
@@ -33,6 +37,8 @@ export interface ServerOptions {
   extraPublications?: PublicationDef[];
   /** Settings beyond the options above; defaults come from the environment. */
   settings?: Partial<Settings>;
+  /** Test knob: treats loopback callers of /metrics as remote, to check the token rule from this machine. */
+  metricsLoopbackIsRemote?: boolean;
 }
 
 export interface RunningServer {
@@ -40,6 +46,8 @@ export interface RunningServer {
   url: string;
   settings: Settings;
   live: LiveCore;
+  log: Logger;
+  /** Stops gracefully: see `LiveCore.shutdown`; calling it again waits for the same stop. */
   close(): Promise<void>;
 }
 
@@ -71,20 +79,24 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
     settings.rootUrl = `http://${host}:${settings.port}/`;
   }
+  // Tokens travel in headers and in the reset link's query; neither is ever written to a log.
+  const log = createLogger({ level: settings.logLevel, stream: o.logStream });
   // HTTP and the live socket agree on who the client is.
   const trustClient = trustFunction(settings.trustProxy);
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // Tokens travel in headers and in the reset link's query; neither is ever written to a log.
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-      serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
-      ...(o.logStream ? { stream: o.logStream } : {}),
-    },
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 10 * 1024 * 1024,
     trustProxy: trustClient,
   });
-  const store = await openSqliteStore(settings.dataDir);
+  // One line per request is for finding a fault, not for every day.
+  if (log.isLevelEnabled('debug')) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    });
+  }
+  const store = await openSqliteStore(settings.dataDir, log);
+  if (store.file) writePidFile(settings.dataDir);
   const bus: ChangeBus = new LocalChangeBus();
   const catalog = createCatalog({ ...settings, log: app.log });
   await catalog.importBundled(store.db);
@@ -96,7 +108,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery, limits: settings.rateLimits });
 
   const rootOrigin = new URL(settings.rootUrl).origin;
+  let stopping: Promise<void> | null = null;
   app.server.on('upgrade', (req, socket, head) => {
+    if (stopping) {
+      socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://x');
     const origin = req.headers.origin;
     // Browsers always send Origin; a page of another site must not ride on the user's network.
@@ -130,6 +148,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   );
   // The version lets a running app notice a new deploy and offer to reload.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: assetsVersion }));
+  const metrics = createMetrics(live, store.file);
+  app.get('/metrics', async (req, reply) => {
+    const access = metricsAccess({ remoteAddress: req.socket.remoteAddress, headers: req.headers }, settings.metricsToken, o.metricsLoopbackIsRemote);
+    if (access === 'token-needed') return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
+    if (access === 'refused') return reply.code(403).send({ error: 'forbidden' });
+    return reply.header('content-type', metrics.contentType).header('cache-control', 'no-store').send(await metrics.metrics());
+  });
   await registerImageRoutes(app, { db: store.db, bus, dataDir: settings.dataDir });
   await registerOAuthRoutes(app, { db: store.db, bus, settings });
   if (fs.existsSync(CLIENT_DIR)) {
@@ -153,12 +178,19 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     url: `http://${host}:${port}/`,
     settings,
     live,
-    async close() {
-      await live.close();
-      await app.close();
-      await areas.mailer.idle();
-      await bus.close();
-      await store.close();
+    log,
+    close() {
+      stopping ??= (async () => {
+        // Listening stops and HTTP requests in flight finish while the live sessions wind down.
+        const http = app.close().catch((err: unknown) => log.error({ err }, 'HTTP server close failed'));
+        await live.shutdown();
+        await http;
+        await areas.mailer.idle();
+        await bus.close();
+        await store.close();
+        if (store.file) removePidFile(settings.dataDir);
+      })();
+      return stopping;
     },
   };
 }

@@ -3,9 +3,10 @@ import path from 'node:path';
 import type { Settings } from './settings.js';
 import { LIVE_PATH } from '../common/protocol/messages.js';
 import { loginServices } from './accounts/oauth/providers.js';
+import { PROJECT_ROOT } from './paths.js';
 
 /** The built app; `CLIENT_DIR` points elsewhere when several builds live side by side. */
-export const CLIENT_DIR = process.env.CLIENT_DIR ? path.resolve(process.env.CLIENT_DIR) : path.resolve(import.meta.dirname, '../dist/client');
+export const CLIENT_DIR = process.env.CLIENT_DIR ? path.resolve(process.env.CLIENT_DIR) : path.join(PROJECT_ROOT, 'dist/client');
 
 /** The public part of the settings that the app reads at start-up. */
 export function runtimeConfig(settings: Settings, assetsVersion: string): Record<string, unknown> {

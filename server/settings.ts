@@ -39,6 +39,10 @@ export interface Settings {
   /** Forwarding proxies whose client address headers are believed (see server/http/clientAddress.ts). */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** How long a stop may take (answering running calls, closing connections) before the process exits anyway. */
+  shutdownTimeoutMs: number;
+  /** Lets callers from other machines read /metrics with this Bearer token; loopback callers need none. */
+  metricsToken: string | null;
   /** Support and contact addresses, store links, outside sites: what the app links to. */
   links: DeploymentLinks;
   /** Sign-in through Twitter is offered when both are set. */
@@ -92,6 +96,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimits: (env.RATE_LIMITS ?? 'on') !== 'off',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? 'info',
+    shutdownTimeoutMs: positiveNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    metricsToken: env.METRICS_TOKEN || null,
     links: deploymentLinks(env),
     twitterClientId: env.TWITTER_CLIENT_ID || null,
     twitterClientSecret: env.TWITTER_CLIENT_SECRET || null,

@@ -21,6 +21,8 @@ export type ConnectionStatus = 'connecting' | 'connected' | 'waiting' | 'offline
 export type SessionMessage = Exclude<ServerMessage, ConnectedMsg | FailedMsg | PingMsg | PongMsg>;
 
 export const RETRY_BASE_MS = 1_000;
+/** The close code of a server that stops on purpose. */
+export const GOING_AWAY = 1001;
 export const RETRY_MAX_MS = 5 * 60_000;
 
 const SERVER_MESSAGES = new Set<string>([
@@ -104,7 +106,7 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => socket.send(stringify({ msg: 'connect', version: PROTOCOL_VERSION }));
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = () => this.lost();
+    socket.onclose = (event) => this.lost(event?.code === GOING_AWAY);
     // An error is always followed by close, which does the work.
     socket.onerror = () => undefined;
     this.heard();
@@ -182,10 +184,14 @@ export class Connection {
     this.scheduleBeat();
   }
 
-  private lost(): void {
+  /** `goingAway`: the server closed an open session as it stops, so another node (or it again) is tried at once. */
+  private lost(goingAway = false): void {
     if (!this.socket) return;
+    const wasOpen = this.open;
     this.drop();
-    if (this.status.peek() !== 'offline') this.scheduleRetry();
+    if (this.status.peek() === 'offline') return;
+    if (goingAway && wasOpen) this.connect();
+    else this.scheduleRetry();
   }
 
   /** Forgets the current socket (closing it without waiting) and ends its session. */

@@ -114,6 +114,12 @@ export class ScriptedServer {
     this.socket = null;
   }
 
+  /** Closes the current connection as a server that stops does ("going away"). */
+  goAway(): void {
+    this.socket?.close(1001, 'server going away');
+    this.socket = null;
+  }
+
   close(): Promise<void> {
     for (const c of this.wss.clients) c.terminate();
     return new Promise((resolve) => this.wss.close(() => resolve()));

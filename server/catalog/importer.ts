@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../live/types.js';
+import { PROJECT_ROOT } from '../paths.js';
 import { directorIndex, fillDirectors, type DirectorSource } from './directors.js';
 import { writeMovies, type MovieWrite } from './movieWrites.js';
 import { movieKeyOf, readItem, toRecord, type Format, type RawItem } from './records.js';
@@ -10,7 +11,7 @@ import { movieKeyOf, readItem, toRecord, type Format, type RawItem } from './rec
 // checksum of the files, so later starts only compare it; an import cut short records how far it
 // got, batch by batch, and the next start carries on from there.
 
-export const CATALOG_DIR = path.join(import.meta.dirname, 'bundled');
+export const CATALOG_DIR = path.join(PROJECT_ROOT, 'server/catalog/bundled');
 
 export const CATALOG_FILES = {
   movies: 'movies_5000.tmdb.json',
@@ -135,6 +136,7 @@ export async function importCatalog(db: Db, log: ImportLog, o: ImportOptions = {
     });
     written += batch.length;
     done = next;
+    if (done < writes.length) log.info({ done, total: writes.length }, 'catalog import progress');
     o.afterBatch?.(done, writes.length);
   }
   if (writes.length === 0) await writeState(db, STATE_DONE, checksum);

@@ -48,11 +48,11 @@ export class LocalFileStore implements FileStore {
   async put(key: string, data: Buffer, _contentType: string): Promise<void> {
     // A folder keeps no types: the key's extension tells on reading.
     const file = this.pathOf(key);
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     // Written aside and renamed, so a reader never sees half a file.
     const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
     try {
-      await fs.writeFile(temp, data);
+      await fs.writeFile(temp, data, { mode: 0o600 });
       await fs.rename(temp, file);
     } catch (err) {
       await fs.rm(temp, { force: true });

@@ -8,6 +8,7 @@ import { AddressLimits } from './addressLimits.js';
 import { Session } from './session.js';
 import { SharedQueryPool } from './sharedQuery.js';
 import { methodResults } from './methodResults.js';
+import { LiveStats } from './stats.js';
 import type { Db, QuerySpec } from './types.js';
 
 export interface LiveCoreOptions {
@@ -32,7 +33,9 @@ export class LiveCore {
   readonly limits: boolean;
   /** Allowances shared by the connections of one client address. */
   readonly addressLimits: AddressLimits;
+  readonly stats = new LiveStats();
   private readonly log: Logger;
+  private emptied: (() => void) | null = null;
   private sessions = new Set<Session>();
   private timers: NodeJS.Timeout[] = [];
 
@@ -44,7 +47,7 @@ export class LiveCore {
     this.userQuery = o.userQuery;
     this.limits = o.limits ?? true;
     this.addressLimits = new AddressLimits(this.limits);
-    this.pool = new SharedQueryPool(o.db, o.bus, (err) => this.log.error({ err }, 'query refresh failed'));
+    this.pool = new SharedQueryPool(o.db, o.bus, (err) => this.log.error({ err }, 'query refresh failed'), this.stats);
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage, address?: string) => this.accept(socket, req, address));
@@ -74,6 +77,7 @@ export class LiveCore {
     socket.on('close', () => {
       session.close();
       this.sessions.delete(session);
+      if (this.sessions.size === 0) this.emptied?.();
     });
     socket.on('error', () => socket.terminate());
   }
@@ -104,6 +108,31 @@ export class LiveCore {
 
   get sessionCount(): number {
     return this.sessions.size;
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const s of this.sessions) n += s.subscriptionCount;
+    return n;
+  }
+
+  /**
+   * Ends every session the way a restart should: methods already running are answered, nothing
+   * new is taken, then each connection closes as "going away" so that apps reconnect at once
+   * (to another node, where there are several). Sockets that do not close in `graceMs` are cut.
+   */
+  async shutdown(graceMs = 2_000): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    const sessions = [...this.sessions];
+    await Promise.all(sessions.map((s) => s.drain()));
+    if (this.sessions.size > 0) {
+      const gone = new Promise<void>((resolve) => (this.emptied = resolve));
+      for (const s of this.sessions) s.goAway();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([gone, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+      clearTimeout(timer);
+    }
+    await this.close();
   }
 
   async close(): Promise<void> {

@@ -54,6 +54,8 @@ export class Session {
   pingOutstanding = false;
   private connected = false;
   private closed = false;
+  /** Set when the server stops: frames are no longer read and queued work not yet begun is dropped. */
+  private draining = false;
   private queue: Promise<void> = Promise.resolve();
   private subs = new Map<string, SubState>();
   private userSource: QuerySource | null = null;
@@ -83,6 +85,9 @@ export class Session {
     }
     this.cork();
     this.socket.send(text);
+    const stats = this.core.stats;
+    stats.framesSent++;
+    stats.bytesSent += Buffer.byteLength(text);
   }
 
   private corked = false;
@@ -106,6 +111,8 @@ export class Session {
     const now = Date.now();
     this.lastHeard = now;
     this.pingOutstanding = false;
+    // Calls that arrive now are sent again by the app after it reconnects (their ids make that safe).
+    if (this.draining) return;
     // Before anything else, so a flood costs as little as possible.
     if (this.core.limits && !(this.frameBucket.take(now) && this.core.addressLimits.takeFrame(this.clientAddress, now))) {
       return this.refuse('Too many frames');
@@ -163,11 +170,12 @@ export class Session {
         return;
       case 'method':
         if (this.core.limits && !this.methodBucket.take()) {
+          this.core.stats.rateLimited++;
           const error = new LiveError('too-many-requests', { retryAfter: Math.ceil(1000 / METHODS_PER_SECOND) }, 'Too many calls');
           this.send({ msg: 'result', id: msg.id, error: error.toWire() });
           return this.send({ msg: 'updated', methods: [msg.id] });
         }
-        return this.enqueue(() => this.runMethod(msg.id, msg.method, msg.params));
+        return this.enqueue(() => this.timedMethod(msg.id, msg.method, msg.params));
       case 'sub':
         return this.enqueue(() => this.startSub(msg.id, msg.name, msg.params));
       case 'unsub':
@@ -184,8 +192,21 @@ export class Session {
 
   // ---- methods ----
 
-  private async runMethod(id: string, name: string, params: unknown[]): Promise<void> {
-    if (this.closed) return;
+  private async timedMethod(id: string, name: string, params: unknown[]): Promise<void> {
+    if (this.closed || this.draining) return;
+    const started = performance.now();
+    let outcome = 'internal-error';
+    try {
+      outcome = await this.runMethod(id, name, params);
+    } finally {
+      // Only registered names become labels: a caller cannot grow the metrics with made-up ones.
+      const label = this.core.registry.methods.has(name) ? name : '(unknown)';
+      this.core.stats.onMethod(label, outcome, (performance.now() - started) / 1000);
+    }
+  }
+
+  /** Runs one call and answers it; resolves to "ok" or the answer's error code. */
+  private async runMethod(id: string, name: string, params: unknown[]): Promise<string> {
     const def = this.core.registry.methods.get(name);
     if (!def) {
       return this.answer(id, { error: new LiveError('not-found', `Method '${name}' not found`).toWire() });
@@ -249,7 +270,7 @@ export class Session {
       await this.setUser(userId, tokenHash);
     }
     for (const { userId, keep } of endOthers) this.core.signOutSessions(userId, this.id, keep);
-    await this.answer(id, answer, keys);
+    return this.answer(id, answer, keys);
   }
 
   /**
@@ -267,7 +288,9 @@ export class Session {
   }
 
   /** Sends the result, then `updated` once the method's own changes have reached this session. */
-  private async answer(id: string, answer: StoredAnswer, keys: string[] = []): Promise<void> {
+  private async answer(id: string, answer: StoredAnswer, keys: string[] = []): Promise<string> {
+    const outcome = answer.error?.error ?? 'ok';
+    if (outcome === 'too-many-requests') this.core.stats.rateLimited++;
     this.send({ msg: 'result', id, ...answer });
     if (keys.length) {
       try {
@@ -277,12 +300,13 @@ export class Session {
       }
     }
     this.send({ msg: 'updated', methods: [id] });
+    return outcome;
   }
 
   // ---- subscriptions ----
 
   private async startSub(id: string, name: string, params: unknown[]): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.draining) return;
     if (this.subs.has(id)) return this.send({ msg: 'error', reason: `Subscription id ${id} is in use` });
     const def = this.core.registry.publications.get(name);
     if (!def) {
@@ -385,6 +409,22 @@ export class Session {
     }
     oldUserSource?.stop();
     for (const sub of [...this.subs.values()]) await this.rerunSub(sub);
+  }
+
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  /** Takes no more frames and resolves once the work already begun is answered. */
+  drain(): Promise<void> {
+    this.draining = true;
+    return this.queue;
+  }
+
+  /** Closes with "going away", which tells the app to reconnect at once rather than back off. */
+  goAway(): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.close(1001, 'server going away');
+    else this.socket.terminate();
   }
 
   terminate(): void {

@@ -2,6 +2,7 @@ import { equals, stringify } from '../../common/protocol/ejson.js';
 import { diffFields, type SharedFrame } from './mergeBox.js';
 import type { Fields } from '../../common/protocol/messages.js';
 import type { ChangeBus } from './changeBus.js';
+import type { LiveStats } from './stats.js';
 import type { Db, PublishedDoc, QuerySpec } from './types.js';
 
 /** A change of one document in a query's result; `fields` undefined means it left the result. */
@@ -55,6 +56,7 @@ export class SharedQuery {
     private readonly bus: ChangeBus,
     private readonly onIdle: () => void,
     private readonly onError: (err: unknown) => void,
+    private readonly stats?: LiveStats,
   ) {}
 
   get key(): string {
@@ -98,6 +100,7 @@ export class SharedQuery {
   }
 
   private start(): Promise<void> {
+    if (this.stats) this.stats.rereads++;
     const run = this.refresh().finally(() => {
       if (this.current === run) this.current = null;
     });
@@ -159,6 +162,7 @@ export class SharedQueryPool {
     private readonly db: Db,
     private readonly bus: ChangeBus,
     private readonly onError: (err: unknown) => void,
+    private readonly stats?: LiveStats,
   ) {}
 
   get(definition: QuerySpec): SharedQuery {
@@ -166,7 +170,7 @@ export class SharedQueryPool {
     if (!q) {
       const created: SharedQuery = new SharedQuery(definition, this.db, this.bus, () => {
         if (this.queries.get(definition.key) === created) this.queries.delete(definition.key);
-      }, this.onError);
+      }, this.onError, this.stats);
       this.queries.set(definition.key, (q = created));
     }
     return q;

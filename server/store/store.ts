@@ -7,15 +7,26 @@ import { migrationProvider } from './migrations.js';
 
 export interface Store {
   db: Kysely<Database>;
+  /** The SQLite file, or null for a store in memory. */
+  file: string | null;
   close(): Promise<void>;
 }
 
+export const SQLITE_FILE = 'vimbra.sqlite';
+
+export interface MigrationLog {
+  info(obj: object, msg: string): void;
+}
+
 /** Opens the SQLite store in `dataDir` (":memory:" for a throw-away one) and runs the migrations. */
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export async function openSqliteStore(dataDir: string, log?: MigrationLog): Promise<Store> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
-    file = path.join(dataDir, 'vimbra.sqlite');
+    // Accounts, mails and pictures are nobody else's business on a shared machine.
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    file = path.join(dataDir, SQLITE_FILE);
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
   }
   const sqlite = new SQLite(file);
   // WAL keeps readers off the writer's back; "normal" sync is still durable across a process kill.
@@ -30,5 +41,6 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  return { db, close: () => db.destroy() };
+  for (const r of results ?? []) if (r.status === 'Success') log?.info({ migration: r.migrationName }, 'store migrated');
+  return { db, file: file === ':memory:' ? null : file, close: () => db.destroy() };
 }

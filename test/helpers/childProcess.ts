@@ -8,10 +8,13 @@ export interface ChildServer {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts the server in a child process on `port` (0: a free one) and waits until it listens. */
-export async function startChildServer(dataDir: string, port = 0): Promise<ChildServer> {
+/**
+ * Starts the server in a child process on `port` (0: a free one) and waits until it listens. It
+ * stops on SIGTERM as the real one does; `env` adds settings (SHUTDOWN_TIMEOUT_MS …).
+ */
+export async function startChildServer(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ChildServer> {
   const child = fork(path.resolve(import.meta.dirname, 'childServer.ts'), [], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port) },
+    env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: String(port) },
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -1,5 +1,6 @@
 // Runs the real server with the test area in its own process, so tests can kill it outright.
 import { startServer } from '../../server/app.js';
+import { closeOnSignals } from '../../server/shutdown.js';
 import { noteMethods, notePublications } from '../fixtures/notesArea.js';
 
 const server = await startServer({
@@ -11,4 +12,5 @@ const server = await startServer({
   extraMethods: noteMethods,
   extraPublications: notePublications,
 });
+closeOnSignals(server, server.log, server.settings.shutdownTimeoutMs);
 process.send?.({ port: server.port });

@@ -1,0 +1,79 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import client from 'prom-client';
+import type { LiveCore } from './live/liveServer.js';
+
+// Seconds; calls are mostly a few milliseconds, the tail is what one wants to see.
+const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
+
+/**
+ * The server's metrics in their own registry (tests run several servers in one process). Gauges
+ * and the live counters are read when scraped; only method calls are observed as they finish.
+ */
+export function createMetrics(live: LiveCore, storeFile: string | null): client.Registry {
+  const registers = [new client.Registry()];
+  const [registry] = registers as [client.Registry];
+  client.collectDefaultMetrics({ register: registry });
+
+  const gauge = (name: string, help: string, read: () => number) =>
+    new client.Gauge({ name, help, registers, collect() { this.set(read()); } });
+  // A counter kept by the live server as a plain number, handed over as it stands.
+  const counter = (name: string, help: string, read: () => number) =>
+    new client.Counter({ name, help, registers, collect() { this.reset(); this.inc(read()); } });
+
+  gauge('vimbra_sessions', 'Open live sessions', () => live.sessionCount);
+  gauge('vimbra_subscriptions', 'Active subscriptions over all sessions', () => live.subscriptionCount);
+  gauge('vimbra_shared_queries', 'Distinct queries shared by the subscriptions', () => live.pool.size);
+  gauge('vimbra_store_bytes', 'Size of the SQLite store with its write-ahead log', () => storeBytes(storeFile));
+  const stats = live.stats;
+  counter('vimbra_publication_rereads_total', 'Shared queries read again after a change', () => stats.rereads);
+  counter('vimbra_frames_sent_total', 'Frames sent to live sessions', () => stats.framesSent);
+  counter('vimbra_sent_bytes_total', 'Bytes of the frames sent to live sessions', () => stats.bytesSent);
+  counter('vimbra_rate_limit_refusals_total', 'Calls refused with too-many-requests', () => stats.rateLimited);
+
+  const calls = new client.Counter({ name: 'vimbra_method_calls_total', help: 'Method calls by method and outcome ("ok" or the error code)', labelNames: ['method', 'outcome'], registers });
+  const latency = new client.Histogram({ name: 'vimbra_method_duration_seconds', help: 'Time from starting a method call to its answer', labelNames: ['method'], buckets: LATENCY_BUCKETS, registers });
+  stats.onMethod = (method, outcome, seconds) => {
+    calls.inc({ method, outcome });
+    latency.observe({ method }, seconds);
+  };
+  return registry;
+}
+
+function storeBytes(file: string | null): number {
+  if (!file) return 0;
+  let total = 0;
+  for (const f of [file, `${file}-wal`]) {
+    try {
+      total += fs.statSync(f).size;
+    } catch {
+      // no log file between checkpoints
+    }
+  }
+  return total;
+}
+
+export type MetricsAccess = 'allowed' | 'token-needed' | 'refused';
+
+export interface MetricsRequest {
+  remoteAddress: string | undefined;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+const isLoopback = (address: string) => /^(127\.|::1$|::ffff:127\.)/.test(address);
+
+/**
+ * Who may read /metrics: a caller on this machine, or anyone with the Bearer token when one is set.
+ * A request forwarded by a proxy on this machine comes from outside, whatever its address says.
+ */
+export function metricsAccess(req: MetricsRequest, token: string | null, loopbackIsRemote = false): MetricsAccess {
+  const auth = req.headers.authorization;
+  if (token && typeof auth === 'string' && auth.startsWith('Bearer ')) {
+    const given = crypto.createHash('sha256').update(auth.slice(7)).digest();
+    const wanted = crypto.createHash('sha256').update(token).digest();
+    if (crypto.timingSafeEqual(given, wanted)) return 'allowed';
+  }
+  const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers['x-real-ip'] !== undefined;
+  if (!loopbackIsRemote && !forwarded && isLoopback(req.remoteAddress ?? '')) return 'allowed';
+  return token ? 'token-needed' : 'refused';
+}
