@@ -59,7 +59,8 @@ const value = (samples: Sample[], name: string, labels: Record<string, string> =
 
 describe('/metrics', () => {
   test('reports sessions, subscriptions, method calls by method, frames, refusals and the store in the text format', async () => {
-    const s = await server();
+    // With the limits on, as in production, so that refusals happen.
+    const s = await server({ rateLimits: true });
     const c = await RawClient.open(s.url);
     clients.push(c);
     await c.sub('test/all');
