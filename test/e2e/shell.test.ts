@@ -107,6 +107,22 @@ describe('back arrows and scroll', () => {
   });
 });
 
+describe('keyboard', () => {
+  test('the terms of use text is reached with Tab and scrolled from the keyboard', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(`${server.url}terms-of-use`);
+    const area = page.locator('[data-scroll-area]');
+    await area.waitFor();
+    expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.getByRole('link', { name: 'Back' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await area.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});
+
 describe('connection banner', () => {
   let child: ChildServer;
   afterAll(() => child?.kill('SIGKILL'));
