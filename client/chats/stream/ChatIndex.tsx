@@ -70,9 +70,11 @@ function ChatItem(props: { chat: ChatRecord }): JSX.Element {
             )}
           </Show>
         </span>
-        <span class="chat-tile__title">{props.chat.title}</span>
-        {/* Read after the title, as the badge's number alone would say nothing. */}
-        <Show when={unread()}>{(text) => <span class="visually-hidden">{`, ${text()} unread`}</span>}</Show>
+        <span class="chat-tile__title">
+          {props.chat.title}
+          {/* The badge's number alone would say nothing; read out, it follows the title. */}
+          <Show when={unread()}>{(text) => <span class="chat-tile__unread">{`, ${text()} unread`}</span>}</Show>
+        </span>
       </a>
     </li>
   );
