@@ -227,6 +227,35 @@ describe('the chat screen', () => {
     }
   });
 
+  test.each([50, 500])(
+    'in a chat of %i read to its start, a message that arrives in the middle of reading scrolls to it',
+    async (total) => {
+      const kim = await person('Kim');
+      const lou = await person('Lou');
+      const chatId = await chatOf(kim, 'Read it all', [lou]);
+      // With the line that says Lou joined, the chat holds `total` messages: whole pages.
+      await seedMessages(chatId, kim.userId, total - 1);
+      const page = await open(kim, `/c/${chatId}`);
+      const stream = page.locator('[data-message-list]');
+      await page.getByText(/joined/).waitFor();
+      // Every page of older messages, and the one more tap that finds none and hides the button.
+      while ((await olderButton(page).count()) > 0) {
+        await stream.evaluate((el) => (el.scrollTop = 0));
+        await olderButton(page).click();
+        await page.locator('.chat-stream__older-button--loading').waitFor({ state: 'detached' });
+      }
+      expect(await bubbles(page).count()).toBe(total - 1);
+      await stream.evaluate((el) => (el.scrollTop = (el.scrollHeight - el.clientHeight) / 2));
+
+      await write(lou, chatId, 'Look at this');
+      const arrived = page.getByText('Look at this', { exact: true });
+      await arrived.waitFor();
+      await expect.poll(() => inView(stream, arrived)).toBe(true);
+      expect(await stream.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    },
+    60_000,
+  );
+
   test('an empty chat greets its creator with the first steps', async () => {
     const hal = await person('Hal <u>H</u>');
     const chatId = await chatOf(hal, 'Brand new');
@@ -252,6 +281,17 @@ describe('the chat screen', () => {
     expect(await field(page).count()).toBe(0);
   });
 });
+
+/** Messages written through the store, one a minute, the newest an hour ago: `line 1` to `line <count>`. */
+async function seedMessages(chatId: string, userId: string, count: number): Promise<void> {
+  const newest = Date.now() - 3_600_000;
+  const rows = Array.from({ length: count }, (_, i) => {
+    const at = newest - (count - 1 - i) * 60_000;
+    return { id: randomId(), chat_id: chatId, user_id: userId, type: 'messageText', message: `line ${i + 1}`, object: null, created_at: at, updated_at: at };
+  });
+  for (let i = 0; i < rows.length; i += 500) await server.live.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+  await server.live.bus.publish([keys.messagesOfChat(chatId)]);
+}
 
 /** Whether the element is (at least partly) inside the visible part of the scrolling stream. */
 async function inView(stream: ReturnType<Page['locator']>, el: ReturnType<Page['locator']>): Promise<boolean> {
