@@ -263,3 +263,34 @@ describe('invitation links', () => {
     await chatTile(b.page, 'Series club').waitFor();
   });
 });
+
+describe('the wizard for a chat of others', () => {
+  test.each([
+    ['step 1', ''],
+    ['step 2', '/image'],
+    ['step 3', '/members'],
+  ])('%s of a chat the user is not a member of shows "Not found" under the same address', async (_step, suffix) => {
+    const a = await person();
+    const b = await person();
+    const { result: chat } = await a.protocol.call('/chats/save', { title: 'Not yours' });
+    const address = `/c/create/${chat._id}${suffix}`;
+    await b.page.goto(server.url + address.slice(1));
+    await b.page.getByRole('heading', { name: 'Not found' }).waitFor();
+    expect(new URL(b.page.url()).pathname).toBe(address);
+    expect(await b.page.getByText('Not yours').count()).toBe(0);
+    expect(await b.page.getByLabel('add image').count()).toBe(0);
+    expect(await b.page.getByRole('button', { name: /^(Next|Done)$/ }).count()).toBe(0);
+  });
+
+  test('a member removed while on step 2 sees "Not found" at once', async () => {
+    const a = await person();
+    const b = await person();
+    const { result: chat } = await a.protocol.call('/chats/save', { title: 'Shared pictures' });
+    await a.protocol.call('/chats/addMembers', chat._id, [b.userId]);
+    await b.page.goto(`${server.url}c/create/${chat._id}/image`);
+    await b.page.getByLabel('add image').waitFor();
+    await a.protocol.call('/chats/removeMember', chat._id, b.userId);
+    await b.page.getByRole('heading', { name: 'Not found' }).waitFor();
+    expect(await b.page.getByLabel('add image').count()).toBe(0);
+  });
+});

@@ -282,6 +282,27 @@ describe('the chat screen', () => {
   });
 });
 
+describe('when the right to a chat ends', () => {
+  test.each([
+    ['removed by an administrator', (admin: Person, chatId: string, member: Person) => call(admin.raw, '/chats/removeMember', chatId, member.userId)],
+    ['the chat deleted', (admin: Person, chatId: string) => call(admin.raw, '/chats/update', chatId, { removed: true })],
+  ])('%s: the open chat shows "Not found" at once, under the same address', async (_name, end) => {
+    const max = await person('Max');
+    const ned = await person('Ned');
+    const chatId = await chatOf(max, 'Soon gone', [ned]);
+    await write(max, chatId, 'Still here?');
+    const page = await open(ned, `/c/${chatId}`);
+    await page.getByText('Still here?').waitFor();
+    await field(page).fill('half a thought');
+
+    await end(max, chatId, ned);
+    await page.getByRole('heading', { name: 'Not found' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/c/${chatId}`);
+    expect(await field(page).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: /^Smooth move/ }).count()).toBe(0);
+  });
+});
+
 /** Messages written through the store, one a minute, the newest an hour ago: `line 1` to `line <count>`. */
 async function seedMessages(chatId: string, userId: string, count: number): Promise<void> {
   const newest = Date.now() - 3_600_000;
