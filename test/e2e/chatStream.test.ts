@@ -5,6 +5,7 @@ import { startTestServer } from '../helpers/server.js';
 import { RawClient } from '../helpers/rawClient.js';
 import { randomId } from '../../common/protocol/ids.js';
 import { keys } from '../../server/live/keys.js';
+import { MESSAGE_INPUT_MAX, MESSAGE_MAX } from '../../common/api/chatRules.js';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -255,6 +256,33 @@ describe('the chat screen', () => {
     },
     60_000,
   );
+
+  test.each([
+    ['one character over the limit', MESSAGE_MAX + 1],
+    ['so long the server would not read it', MESSAGE_INPUT_MAX + 1],
+  ])('a message %s stays in the field with the reason above it', async (_name, length) => {
+    const oli = await person('Oli');
+    const chatId = await chatOf(oli, 'Long reads');
+    await write(oli, chatId, 'short one');
+    const page = await open(oli, `/c/${chatId}`);
+    await page.getByText('short one').waitFor();
+    const long = 'word '.repeat(Math.ceil(length / 5)).slice(0, length - 1) + '!';
+    await field(page).fill(long);
+    await field(page).press('Enter');
+    const reason = page.getByRole('alert');
+    await reason.waitFor();
+    expect(await reason.innerText()).toBe('10,000 characters maximum, please.');
+    expect(await field(page).inputValue()).toBe(long);
+    expect(await field(page).getAttribute('aria-invalid')).toBe('true');
+    expect(await bubbles(page).count()).toBe(1);
+
+    // Shortened, it goes, and the reason with it.
+    await field(page).fill(long.slice(0, MESSAGE_MAX));
+    expect(await reason.count()).toBe(0);
+    await field(page).press('Enter');
+    await expect.poll(() => bubbles(page).count()).toBe(2);
+    expect(await field(page).inputValue()).toBe('');
+  });
 
   test('an empty chat greets its creator with the first steps', async () => {
     const hal = await person('Hal <u>H</u>');
