@@ -65,6 +65,30 @@ describe.skipIf(!axeAvailable())('no serious or critical accessibility fault at 
 
     const SIGNED_IN: [string, (p: Page) => Promise<unknown>][] = [
       ['/a', (p) => p.getByText('Ann Able').first().waitFor()],
+      [
+        '/a, editing, after a refused picture',
+        async (p) => {
+          await p.getByRole('button', { name: 'Edit' }).click();
+          await p.getByLabel('add image').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('no picture') });
+          await p.getByRole('alert').waitFor();
+        },
+      ],
+      [
+        '/c/:cid/settings, editing',
+        async (p) => {
+          await p.getByRole('button', { name: 'Done' }).click();
+          await p.getByRole('button', { name: 'Delete chat' }).waitFor();
+        },
+      ],
+      [
+        '/c/:cid, a refused message',
+        async (p) => {
+          await p.getByText('Sure!').waitFor();
+          await p.getByRole('textbox', { name: 'Type a message...' }).fill('x'.repeat(10_001));
+          await p.getByRole('textbox', { name: 'Type a message...' }).press('Enter');
+          await p.getByRole('alert').waitFor();
+        },
+      ],
       ['/change-password', (p) => p.locator('form input').first().waitFor()],
       ['/c', (p) => p.getByRole('link', { name: /^Film club/ }).waitFor()],
       ['/c/:cid', (p) => p.getByText('Sure!').waitFor()],
@@ -77,7 +101,7 @@ describe.skipIf(!axeAvailable())('no serious or critical accessibility fault at 
       ['/invitation?code=0123456789abcdef0123', (p) => p.waitForURL(/\/c$/)],
     ];
     test.each(SIGNED_IN)('%s', async (path, drawn) => {
-      const page = await crowd.open(ann, path.replace(':cid', chatId));
+      const page = await crowd.open(ann, path.split(',')[0]!.replace(':cid', chatId));
       await drawn(page);
       await expectAccessible(page, path);
       await page.close();
