@@ -13,7 +13,7 @@ export function runtimeConfig(settings: Settings, assetsVersion: string): Record
   const live = new URL(LIVE_PATH, settings.rootUrl);
   live.protocol = live.protocol === 'https:' ? 'wss:' : 'ws:';
   const publicSettings: Record<string, unknown> = { ...settings.links, ga: { account: settings.gaAccount ?? '' } };
-  if (settings.allowSignup) publicSettings.allow_signup = true;
+  if (settings.allowSignup) publicSettings.allow_signup = settings.signupOffered;
   // The outside sign-in services the app shows buttons for.
   publicSettings.login_services = loginServices(settings);
   return {

@@ -25,7 +25,10 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | null;
   changeBus: 'local' | 'postgres';
+  /** The public setting `allow_signup` is present: the sign-up route exists and accounts may be made. */
   allowSignup: boolean;
+  /** The value that setting carries: whether the landing screen offers "Signup". */
+  signupOffered: boolean;
   gaAccount: string | null;
   tmdbApiKey: string | null;
   tmdbApiUrl: string;
@@ -61,6 +64,18 @@ export const TWITTER_URLS = {
   userInfo: 'https://api.twitter.com/2/users/me',
 } as const;
 
+/**
+ * ALLOW_SIGNUP: "true" (the default) or "false" is the value of the public setting; "absent" leaves
+ * the setting out, which removes the sign-up route. A false value still counts as present.
+ */
+function signupSetting(env: NodeJS.ProcessEnv): { allowSignup: boolean; signupOffered: boolean } {
+  const raw = (env.ALLOW_SIGNUP ?? '').trim().toLowerCase();
+  if (raw === 'absent') return { allowSignup: false, signupOffered: false };
+  if (['', 'true', '1', 'yes', 'on'].includes(raw)) return { allowSignup: true, signupOffered: true };
+  if (['false', '0', 'no', 'off'].includes(raw)) return { allowSignup: true, signupOffered: false };
+  throw new Error(`ALLOW_SIGNUP must be true, false or absent, not ${env.ALLOW_SIGNUP}`);
+}
+
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -85,7 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || null,
     changeBus,
-    allowSignup: (env.ALLOW_SIGNUP ?? 'true') !== 'absent',
+    ...signupSetting(env),
     gaAccount: env.GA_ACCOUNT || null,
     tmdbApiKey: env.TMDB_API_KEY || null,
     tmdbApiUrl: env.TMDB_API_URL ?? 'https://api.themoviedb.org/3',

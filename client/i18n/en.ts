@@ -167,6 +167,9 @@ export const en = {
   chatCreate_header_action_done: 'Done',
   chatCreate_placeholder: 'Name your chat',
   chatCreate_imgLabel: 'add image',
+  picture_error_tooLarge: 'This picture is too large. Please choose one of at most __max__ MB.',
+  picture_error_unreadable: 'This file is not a picture we can read. Please choose a JPEG, PNG or similar picture.',
+  picture_error_failed: 'The picture could not be uploaded. Please try again.',
 
   // Chat settings and membership
   chatDetailSettings_header_action_edit: 'Done',

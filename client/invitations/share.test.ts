@@ -58,7 +58,8 @@ describe('the share mechanism', () => {
     const query = new URLSearchParams(link!.slice('mailto:?'.length));
     expect(query.get('subject')).toBe(texts.subject);
     expect(query.get('body')).toBe(texts.message);
-    expect([...query.keys()].sort()).toEqual(['body', 'subject']);
+    // The message goes first, the subject after it.
+    expect([...query.keys()]).toEqual(['body', 'subject']);
   });
 });
 

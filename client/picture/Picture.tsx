@@ -1,10 +1,14 @@
-import { Show, type JSX } from 'solid-js';
+import { onCleanup, Show, type JSX } from 'solid-js';
+import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules';
 import { app } from '../core/services';
 import { _ } from '../i18n/translate';
 import { Icon } from '../mobile/Icon';
 import {
   currentPicture,
+  pictureUploads,
   placeholderFor,
+  refusalText,
+  relationKey,
   renditionUrl,
   ringOffset,
   RING_DASH,
@@ -45,6 +49,26 @@ export function Picture(props: PictureProps): JSX.Element {
   return (
     <Show when={props.upload} fallback={image()}>
       <ReplaceablePicture {...props} image={image} />
+    </Show>
+  );
+}
+
+/**
+ * Why the last picture chosen here was not taken, for the screen to place below its picture;
+ * nothing otherwise. The reason goes with the screen: coming back shows no old news.
+ */
+export function PictureUploadNotice(props: { relField: PictureRelation; value: string | undefined }): JSX.Element {
+  const refused = () => uploadFor(props.relField, props.value)?.refused;
+  onCleanup(() => {
+    if (props.value) pictureUploads().remove({ _id: relationKey(props.relField, props.value), refused: { $exists: true } });
+  });
+  return (
+    <Show when={refused()}>
+      {(why) => (
+        <p class="picture-notice" role="alert">
+          {_(refusalText[why()], { max: String(PICTURE_MAX_BYTES / 1024 / 1024) })}
+        </p>
+      )}
     </Show>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { choosePicture, newestRecord, placeholderFor, ringOffset, type ImageRecord, type PictureUpload } from './pictures';
+import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules';
+import { choosePicture, newestRecord, placeholderFor, refusalFor, ringOffset, tooLargeToSend, uploadProgress, type ImageRecord, type PictureUpload } from './pictures';
 
 const record = (id: string, at: string): ImageRecord => ({ _id: id, metadata: { userId: 'u1' }, uploadedAt: new Date(at), complete: true });
 const older = record('old', '2024-01-01T10:00:00Z');
@@ -52,5 +53,28 @@ describe('placeholders', () => {
     ['poster', '/images/placeholders/default.png'],
   ])('%s → %s', (type, file) => {
     expect(placeholderFor(type)).toBe(file);
+  });
+});
+
+describe('a refused upload', () => {
+  test.each([
+    [413, 'tooLarge'],
+    [400, 'unreadable'],
+    [415, 'unreadable'],
+    [401, 'failed'],
+    [500, 'failed'],
+    [null, 'failed'],
+  ] as const)('an answer %s means %s', (status, refusal) => {
+    expect(refusalFor(status)).toBe(refusal);
+  });
+
+  test('is no upload in progress, so the control is offered again', () => {
+    expect(uploadProgress(upload({ progress: 40, refused: 'tooLarge' }))).toBeUndefined();
+    expect(uploadProgress(upload({ progress: 40 }))).toBe(40);
+  });
+
+  test('a file over the limit is known before it is sent', () => {
+    expect(tooLargeToSend(new Blob([new Uint8Array(PICTURE_MAX_BYTES)]))).toBe(false);
+    expect(tooLargeToSend(new Blob([new Uint8Array(PICTURE_MAX_BYTES + 1)]))).toBe(true);
   });
 });

@@ -1,4 +1,6 @@
+import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules';
 import { app } from '../core/services';
+import type { TextKey } from '../i18n/translate';
 
 export type PictureRelation = 'userId' | 'chatId';
 export type Rendition = 'default' | 'small' | 'medium' | 'large';
@@ -25,8 +27,29 @@ export interface PictureUpload {
   imageId?: string;
   /** When the server answered that it stored the picture. */
   storedAt?: Date;
+  /** Why the picture was not stored; the earlier one stays. */
+  refused?: UploadRefusal;
   [field: string]: unknown;
 }
+
+/** Why an upload did not replace the picture, as the person choosing it is told. */
+export type UploadRefusal = 'tooLarge' | 'unreadable' | 'failed';
+
+/** A file the server would refuse for its size, known before sending it. */
+export const tooLargeToSend = (file: Blob): boolean => file.size > PICTURE_MAX_BYTES;
+
+/** The refusal an answer of the server means; null status for a request that got no answer. */
+export function refusalFor(status: number | null): UploadRefusal {
+  if (status === 413) return 'tooLarge';
+  if (status === 400 || status === 415) return 'unreadable';
+  return 'failed';
+}
+
+export const refusalText: Record<UploadRefusal, TextKey> = {
+  tooLarge: 'picture_error_tooLarge',
+  unreadable: 'picture_error_unreadable',
+  failed: 'picture_error_failed',
+};
 
 const PLACEHOLDERS: Record<string, string> = {
   avatar: '/images/placeholders/avatar.svg',
@@ -77,7 +100,7 @@ export function choosePicture(records: readonly ImageRecord[], upload?: PictureU
 
 /** The percentage of an upload still being sent or processed; undefined when none is. */
 export function uploadProgress(upload: PictureUpload | undefined): number | undefined {
-  return upload && !upload.imageId ? upload.progress : undefined;
+  return upload && !upload.imageId && !upload.refused ? upload.progress : undefined;
 }
 
 export const relationKey = (relField: PictureRelation, value: string) => `${relField}:${value}`;

@@ -1,5 +1,5 @@
 import { app } from '../core/services';
-import { pictureUploads, relationKey, uploadProgress, type PictureRelation } from './pictures';
+import { pictureUploads, refusalFor, relationKey, tooLargeToSend, uploadProgress, type PictureRelation, type UploadRefusal } from './pictures';
 
 function storedId(xhr: XMLHttpRequest): string | null {
   if (xhr.status !== 201) return null;
@@ -13,9 +13,9 @@ function storedId(xhr: XMLHttpRequest): string | null {
 
 /**
  * Sends a new picture for a user or chat; the server keeps it as the current one and removes the
- * earlier one itself. Progress and the stored picture show through the local upload record; a
- * failure leaves no trace and no message, so the earlier picture simply stays. Resolves with the
- * new picture's id, or null when it was not stored.
+ * earlier one itself. Progress, the stored picture and a refusal show through the local upload
+ * record; a refused picture leaves the earlier one in place. Resolves with the new picture's id,
+ * or null when it was not stored.
  */
 export function replacePicture(relField: PictureRelation, value: string, file: Blob): Promise<string | null> {
   const uploads = pictureUploads();
@@ -24,6 +24,15 @@ export function replacePicture(relField: PictureRelation, value: string, file: B
   // One at a time per relation: the fragment offers no control while a picture uploads.
   if (!token || uploadProgress(uploads.findOne(key)) !== undefined) return Promise.resolve(null);
   uploads.remove(key);
+  const refuse = (refused: UploadRefusal) => {
+    uploads.remove(key);
+    uploads.insert({ _id: key, relField, value, progress: 0, refused });
+  };
+  // Sending 10 MiB only to be turned away helps nobody, least on a phone's connection.
+  if (tooLargeToSend(file)) {
+    refuse('tooLarge');
+    return Promise.resolve(null);
+  }
   uploads.insert({ _id: key, relField, value, progress: 0 });
 
   return new Promise((resolve) => {
@@ -32,7 +41,7 @@ export function replacePicture(relField: PictureRelation, value: string, file: B
     url.searchParams.set('relField', relField);
     url.searchParams.set('value', value);
     const fail = () => {
-      uploads.remove(key);
+      refuse(refusalFor(xhr.status || null));
       resolve(null);
     };
     // fetch reports no upload progress; the request's upload events do.

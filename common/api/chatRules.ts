@@ -2,6 +2,8 @@
 // without the argument schemas.
 
 export const MESSAGE_MAX = 10_000;
+/** Why a longer message is refused, in the words the composer shows. */
+export const MESSAGE_TOO_LONG = `${MESSAGE_MAX.toLocaleString('en')} characters maximum, please.`;
 /** Text longer than this is not a message that failed validation but a malformed call. */
 export const MESSAGE_INPUT_MAX = 100_000;
 export const CHAT_TITLE_MAX = 200;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules.js';
 import { hashToken, loginTokens } from '../accounts/tokens.js';
 import { LocalFileStore, type FileStore } from '../files/fileStore.js';
 import type { ChangeBus } from '../live/changeBus.js';
@@ -8,7 +9,7 @@ import type { Db } from '../live/types.js';
 import { ImageRejected, RENDITIONS, type RenditionName } from './renditions.js';
 import { mayUpload, readRendition, storeUpload, type ImageStoreDeps } from './upload.js';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = PICTURE_MAX_BYTES;
 const CACHE_FOR_A_YEAR = 'public, max-age=31536000, immutable';
 
 export interface ImageRouteDeps {

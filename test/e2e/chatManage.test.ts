@@ -19,6 +19,7 @@ afterAll(async () => {
 });
 
 const PICTURE = path.resolve(import.meta.dirname, '../../server/images/fixtures/hopper.jpg');
+const TRUNCATED = path.resolve(import.meta.dirname, '../../server/images/fixtures/truncated_jpeg.jpg');
 
 /** A signed-in phone context and, for set-up through the protocol, a session of the same account. */
 async function person() {
@@ -261,5 +262,67 @@ describe('invitation links', () => {
     await b.page.goto(`${server.url}invitation?code=${invitation.code}`);
     await b.page.waitForURL(/\/c$/);
     await chatTile(b.page, 'Series club').waitFor();
+  });
+});
+
+describe('the wizard for a chat of others', () => {
+  test.each([
+    ['step 1', ''],
+    ['step 2', '/image'],
+    ['step 3', '/members'],
+  ])('%s of a chat the user is not a member of shows "Not found" under the same address', async (_step, suffix) => {
+    const a = await person();
+    const b = await person();
+    const { result: chat } = await a.protocol.call('/chats/save', { title: 'Not yours' });
+    const address = `/c/create/${chat._id}${suffix}`;
+    await b.page.goto(server.url + address.slice(1));
+    await b.page.getByRole('heading', { name: 'Not found' }).waitFor();
+    expect(new URL(b.page.url()).pathname).toBe(address);
+    expect(await b.page.getByText('Not yours').count()).toBe(0);
+    expect(await b.page.getByLabel('add image').count()).toBe(0);
+    expect(await b.page.getByRole('button', { name: /^(Next|Done)$/ }).count()).toBe(0);
+  });
+
+  test('a member removed while on step 2 sees "Not found" at once', async () => {
+    const a = await person();
+    const b = await person();
+    const { result: chat } = await a.protocol.call('/chats/save', { title: 'Shared pictures' });
+    await a.protocol.call('/chats/addMembers', chat._id, [b.userId]);
+    await b.page.goto(`${server.url}c/create/${chat._id}/image`);
+    await b.page.getByLabel('add image').waitFor();
+    await a.protocol.call('/chats/removeMember', chat._id, b.userId);
+    await b.page.getByRole('heading', { name: 'Not found' }).waitFor();
+    expect(await b.page.getByLabel('add image').count()).toBe(0);
+  });
+});
+
+describe('a picture that is not taken', () => {
+  test('too large, unreadable or no picture at all: a clear reason, and the earlier picture stays', async () => {
+    const a = await person();
+    const { result: chat } = await a.protocol.call('/chats/save', { title: 'Picky pictures' });
+    await a.page.goto(`${server.url}c/create/${chat._id}/image`);
+    const control = a.page.getByLabel('add image');
+    await control.setInputFiles(PICTURE);
+    const shown = a.page.locator('.chat-picture img');
+    await a.page.locator('.chat-picture img[src*="/large.jpg"]').waitFor();
+    const before = await shown.getAttribute('src');
+
+    const reason = a.page.getByRole('alert');
+    for (const [file, text] of [
+      [{ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(10 * 1024 * 1024 + 1, 0xff) }, 'This picture is too large. Please choose one of at most 10 MB.'],
+      [TRUNCATED, 'This file is not a picture we can read. Please choose a JPEG, PNG or similar picture.'],
+      [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') }, 'This file is not a picture we can read. Please choose a JPEG, PNG or similar picture.'],
+    ] as const) {
+      await control.setInputFiles(file);
+      await reason.filter({ hasText: text }).waitFor();
+      expect(await shown.getAttribute('src')).toBe(before);
+      // The control is offered again at once.
+      expect(await control.isEnabled()).toBe(true);
+    }
+
+    // A good picture is taken and the reason goes.
+    await control.setInputFiles(PICTURE);
+    await reason.waitFor({ state: 'detached' });
+    await expect.poll(() => shown.getAttribute('src')).not.toBe(before);
   });
 });

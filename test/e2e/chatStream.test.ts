@@ -5,6 +5,7 @@ import { startTestServer } from '../helpers/server.js';
 import { RawClient } from '../helpers/rawClient.js';
 import { randomId } from '../../common/protocol/ids.js';
 import { keys } from '../../server/live/keys.js';
+import { MESSAGE_INPUT_MAX, MESSAGE_MAX } from '../../common/api/chatRules.js';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -227,6 +228,62 @@ describe('the chat screen', () => {
     }
   });
 
+  test.each([50, 500])(
+    'in a chat of %i read to its start, a message that arrives in the middle of reading scrolls to it',
+    async (total) => {
+      const kim = await person('Kim');
+      const lou = await person('Lou');
+      const chatId = await chatOf(kim, 'Read it all', [lou]);
+      // With the line that says Lou joined, the chat holds `total` messages: whole pages.
+      await seedMessages(chatId, kim.userId, total - 1);
+      const page = await open(kim, `/c/${chatId}`);
+      const stream = page.locator('[data-message-list]');
+      await page.getByText(/joined/).waitFor();
+      // Every page of older messages, and the one more tap that finds none and hides the button.
+      while ((await olderButton(page).count()) > 0) {
+        await stream.evaluate((el) => (el.scrollTop = 0));
+        await olderButton(page).click();
+        await page.locator('.chat-stream__older-button--loading').waitFor({ state: 'detached' });
+      }
+      expect(await bubbles(page).count()).toBe(total - 1);
+      await stream.evaluate((el) => (el.scrollTop = (el.scrollHeight - el.clientHeight) / 2));
+
+      await write(lou, chatId, 'Look at this');
+      const arrived = page.getByText('Look at this', { exact: true });
+      await arrived.waitFor();
+      await expect.poll(() => inView(stream, arrived)).toBe(true);
+      expect(await stream.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    },
+    60_000,
+  );
+
+  test.each([
+    ['one character over the limit', MESSAGE_MAX + 1],
+    ['so long the server would not read it', MESSAGE_INPUT_MAX + 1],
+  ])('a message %s stays in the field with the reason above it', async (_name, length) => {
+    const oli = await person('Oli');
+    const chatId = await chatOf(oli, 'Long reads');
+    await write(oli, chatId, 'short one');
+    const page = await open(oli, `/c/${chatId}`);
+    await page.getByText('short one').waitFor();
+    const long = 'word '.repeat(Math.ceil(length / 5)).slice(0, length - 1) + '!';
+    await field(page).fill(long);
+    await field(page).press('Enter');
+    const reason = page.getByRole('alert');
+    await reason.waitFor();
+    expect(await reason.innerText()).toBe('10,000 characters maximum, please.');
+    expect(await field(page).inputValue()).toBe(long);
+    expect(await field(page).getAttribute('aria-invalid')).toBe('true');
+    expect(await bubbles(page).count()).toBe(1);
+
+    // Shortened, it goes, and the reason with it.
+    await field(page).fill(long.slice(0, MESSAGE_MAX));
+    expect(await reason.count()).toBe(0);
+    await field(page).press('Enter');
+    await expect.poll(() => bubbles(page).count()).toBe(2);
+    expect(await field(page).inputValue()).toBe('');
+  });
+
   test('an empty chat greets its creator with the first steps', async () => {
     const hal = await person('Hal <u>H</u>');
     const chatId = await chatOf(hal, 'Brand new');
@@ -252,6 +309,38 @@ describe('the chat screen', () => {
     expect(await field(page).count()).toBe(0);
   });
 });
+
+describe('when the right to a chat ends', () => {
+  test.each([
+    ['removed by an administrator', (admin: Person, chatId: string, member: Person) => call(admin.raw, '/chats/removeMember', chatId, member.userId)],
+    ['the chat deleted', (admin: Person, chatId: string) => call(admin.raw, '/chats/update', chatId, { removed: true })],
+  ])('%s: the open chat shows "Not found" at once, under the same address', async (_name, end) => {
+    const max = await person('Max');
+    const ned = await person('Ned');
+    const chatId = await chatOf(max, 'Soon gone', [ned]);
+    await write(max, chatId, 'Still here?');
+    const page = await open(ned, `/c/${chatId}`);
+    await page.getByText('Still here?').waitFor();
+    await field(page).fill('half a thought');
+
+    await end(max, chatId, ned);
+    await page.getByRole('heading', { name: 'Not found' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/c/${chatId}`);
+    expect(await field(page).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: /^Smooth move/ }).count()).toBe(0);
+  });
+});
+
+/** Messages written through the store, one a minute, the newest an hour ago: `line 1` to `line <count>`. */
+async function seedMessages(chatId: string, userId: string, count: number): Promise<void> {
+  const newest = Date.now() - 3_600_000;
+  const rows = Array.from({ length: count }, (_, i) => {
+    const at = newest - (count - 1 - i) * 60_000;
+    return { id: randomId(), chat_id: chatId, user_id: userId, type: 'messageText', message: `line ${i + 1}`, object: null, created_at: at, updated_at: at };
+  });
+  for (let i = 0; i < rows.length; i += 500) await server.live.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+  await server.live.bus.publish([keys.messagesOfChat(chatId)]);
+}
 
 /** Whether the element is (at least partly) inside the visible part of the scrolling stream. */
 async function inView(stream: ReturnType<Page['locator']>, el: ReturnType<Page['locator']>): Promise<boolean> {

@@ -107,6 +107,42 @@ describe('back arrows and scroll', () => {
   });
 });
 
+describe('sign-up offered or not', () => {
+  let closed: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    // As ALLOW_SIGNUP=false sets it: the setting is there, its value false.
+    closed = await startTestServer({ settings: { allowSignup: true, signupOffered: false } });
+  });
+  afterAll(() => closed?.close());
+
+  test('with allow_signup false the landing screen shows one Login button, and "/signup" still opens', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(closed.url);
+    await page.getByRole('link', { name: 'Login' }).waitFor();
+    expect(await page.getByRole('link', { name: 'Signup' }).count()).toBe(0);
+    await page.goto(`${closed.url}signup`);
+    await page.getByRole('button', { name: 'Register' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Not found' }).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('keyboard', () => {
+  test('the terms of use text is reached with Tab and scrolled from the keyboard', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(`${server.url}terms-of-use`);
+    const area = page.locator('[data-scroll-area]');
+    await area.waitFor();
+    expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.getByRole('link', { name: 'Back' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await area.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});
+
 describe('connection banner', () => {
   let child: ChildServer;
   afterAll(() => child?.kill('SIGKILL'));

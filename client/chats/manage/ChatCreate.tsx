@@ -6,7 +6,7 @@ import { app } from '../../core/services';
 import { setTitle } from '../../core/helpers';
 import { _ } from '../../i18n/translate';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
+import { Picture, PictureUploadNotice } from '../../picture/Picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { routeChat } from './chat';
 import { Header } from '../../core/frame/Header';
@@ -127,6 +127,7 @@ export function ChatCreateImageScreen(): JSX.Element {
             <span>{_('chatCreate_imgLabel')}</span>
           </span>
         </div>
+        <PictureUploadNotice relField="chatId" value={chat()?._id ?? cid()} />
         <p class="chat-create__title">{chat()?.title}</p>
       </main>
     </div>

@@ -9,7 +9,7 @@ import { app } from '../../core/services';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { _ } from '../../i18n/translate';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
+import { Picture, PictureUploadNotice } from '../../picture/Picture';
 import { confirmDialog } from '../../platform/dialogs/dialogs';
 import { routeChat } from './chat';
 import { offers, type RowControls } from './rights';
@@ -105,6 +105,7 @@ export function ChatSettingsScreen(): JSX.Element {
                 <span>{_('chatCreate_imgLabel')}</span>
               </span>
             </div>
+            <PictureUploadNotice relField="chatId" value={chatId()} />
             <form class="chat-form" onSubmit={save} novalidate>
               <label class="chat-form__label" for="chat-settings-title">
                 {_('chatDetailSettings_form_title')}

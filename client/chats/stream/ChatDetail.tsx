@@ -95,6 +95,7 @@ export function ChatDetail(): JSX.Element {
             scrollPos={rules.pending()}
             rules={rules}
             older={older()}
+            loaded={loaded()}
             onLoadOlder={() => setLimit(nextLimit(limit()))}
             ref={(el) => {
               streamEl = el;

@@ -59,16 +59,22 @@ function ChatItem(props: { chat: ChatRecord }): JSX.Element {
   const unread = () => badgeText(app().live.counter(id));
   return (
     <li class="chat-tile">
-      <a
-        class="chat-tile__link"
-        href={pathFor('chatDetail', { cid: id })}
-        aria-label={unread() ? `${props.chat.title}, ${unread()} unread` : props.chat.title}
-      >
+      <a class="chat-tile__link" href={pathFor('chatDetail', { cid: id })}>
         <span class="chat-tile__picture">
           <Picture relField="chatId" value={id} size="large" type="chat" class="chat-tile__image" />
-          <Show when={unread()}>{(text) => <span class="chat-tile__badge">{text()}</span>}</Show>
+          <Show when={unread()}>
+            {(text) => (
+              <span class="chat-tile__badge" aria-hidden="true">
+                {text()}
+              </span>
+            )}
+          </Show>
         </span>
-        <span class="chat-tile__title">{props.chat.title}</span>
+        <span class="chat-tile__title">
+          {props.chat.title}
+          {/* The badge's number alone would say nothing; read out, it follows the title. */}
+          <Show when={unread()}>{(text) => <span class="chat-tile__unread">{`, ${text()} unread`}</span>}</Show>
+        </span>
       </a>
     </li>
   );

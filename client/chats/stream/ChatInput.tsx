@@ -1,4 +1,5 @@
-import { createSignal, type JSX } from 'solid-js';
+import { createSignal, Show, type JSX } from 'solid-js';
+import { MESSAGE_INPUT_MAX, MESSAGE_TOO_LONG } from '../../../common/api/chatRules';
 import { Methods } from '../../../common/api/names';
 import { Message } from '../../../common/models/index';
 import { _ } from '../../i18n/translate';
@@ -7,12 +8,14 @@ import { enterAction, textToSend } from './composer';
 
 /**
  * The composer: a growing text field and "Send". A message shows in the stream only once the
- * server delivers it back; the composer adds nothing itself.
+ * server delivers it back; the composer adds nothing itself. A message the server refuses comes
+ * back into the field, with the server's reason above it.
  */
 export function ChatInput(props: { chatId: string }): JSX.Element {
   const live = app().live;
   const inShell = !!app().shell.platform;
   const [active, setActive] = createSignal(false);
+  const [error, setError] = createSignal('');
   let field!: HTMLTextAreaElement;
 
   const grow = () => {
@@ -20,13 +23,30 @@ export function ChatInput(props: { chatId: string }): JSX.Element {
     field.style.height = `${field.scrollHeight}px`;
   };
 
+  /** A refused message: its text back in the field unless something new was typed there. */
+  const refused = (typed: string, reason: string | undefined) => {
+    if (field.value === '') {
+      field.value = typed;
+      grow();
+      setActive(true);
+    }
+    setError(reason ?? '');
+  };
+
   const send = () => {
-    const text = textToSend(field.value);
+    const typed = field.value;
+    const text = textToSend(typed);
     if (text === null) return;
+    // So long that the server would take it for a malformed call, not a message to check.
+    if (text.length > MESSAGE_INPUT_MAX) return setError(MESSAGE_TOO_LONG);
+    setError('');
     const record = new Message({ chatId: props.chatId, userId: live.userId(), type: 'messageText', message: text, object: null });
     if (record.validate()) {
-      // A failure is recorded on the record and shown nowhere: the message just never appears.
-      live.call(Methods.messagesSave, { chatId: props.chatId, message: text }, (err: unknown) => err && record.adoptServerErrors(err));
+      live.call(Methods.messagesSave, { chatId: props.chatId, message: text }, (err: unknown) => {
+        if (!err) return;
+        record.adoptServerErrors(err);
+        refused(typed, record.getError('message'));
+      });
     }
     field.value = '';
     field.focus();
@@ -62,15 +82,23 @@ export function ChatInput(props: { chatId: string }): JSX.Element {
 
   return (
     <form class="chat-input" onSubmit={(e) => e.preventDefault()}>
+      <Show when={error()}>
+        <p id="chat-input-error" class="chat-input__error" role="alert">
+          {error()}
+        </p>
+      </Show>
       <textarea
         ref={field}
         class="chat-input__field"
         rows={1}
         placeholder={_('chatInput_placeholder')}
         aria-label={_('chatInput_placeholder')}
+        aria-invalid={error() ? 'true' : undefined}
+        aria-describedby={error() ? 'chat-input-error' : undefined}
         onKeyDown={onKeyDown}
         onKeyUp={() => setActive(field.value.length > 0)}
         onInput={() => {
+          setError('');
           grow();
           setActive(field.value.length > 0);
         }}

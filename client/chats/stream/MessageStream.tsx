@@ -14,6 +14,8 @@ export interface MessageStreamProps {
   scrollPos: number;
   rules: ReturnType<typeof streamScroll>;
   older: OlderState;
+  /** The limit of the last page that arrived; a new value means the list was drawn again for it. */
+  loaded: number;
   onLoadOlder(): void;
   /** Receives the scrolling element. */
   ref?: (el: HTMLDivElement) => void;
@@ -29,10 +31,12 @@ export function MessageStream(props: MessageStreamProps): JSX.Element {
   // Read now: drawing the newest message clears what the key held.
   const scrollPos = props.scrollPos;
 
-  // The newest message was drawn: first drawing, a new message, or older messages added.
+  // The newest message was drawn: first drawing, a new message, or a page of older messages
+  // arrived. A page that brought nothing counts too: it must settle what the tap recorded, or
+  // the next new message would be placed by that stale height.
   const newest = createMemo(() => {
     const list = props.entries;
-    return `${list.length}:${list[list.length - 1]?._id ?? ''}`;
+    return `${list.length}:${list[list.length - 1]?._id ?? ''}:${props.loaded}`;
   });
   createEffect(on(newest, () => props.rules.newestDrawn(el)));
   onMount(() => props.rules.streamDrawn(el, scrollPos));

@@ -20,7 +20,8 @@ export function InfoScreen(props: { title: string; children: JSX.Element; class?
   return (
     <div class={`screen ${props.class ?? ''}`}>
       <Header back={{ route: 'home', rule: true }} title={props.title} />
-      <main class="content" {...{ [SCROLL_AREA_ATTR]: '' }} onClick={externalLinks}>
+      {/* Focusable, so that a text without links can still be scrolled from the keyboard. */}
+      <main class="content info-screen__body" tabIndex={0} {...{ [SCROLL_AREA_ATTR]: '' }} onClick={externalLinks}>
         {props.children}
       </main>
     </div>

@@ -26,7 +26,7 @@ export function Support(): JSX.Element {
   return (
     <InfoScreen title={_('support_header_title')}>
       <div class="prose" innerHTML={_html('support_textHTML')} />
-      <a class="button button--block" href={mail()} onClick={(e) => openExternal(e)}>
+      <a class="button button--block info-screen__action" href={mail()} onClick={(e) => openExternal(e)}>
         {_('support_action_sendMail')}
       </a>
     </InfoScreen>

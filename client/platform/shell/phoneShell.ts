@@ -78,9 +78,9 @@ export function browserShell(win: Window = window): PhoneShell {
   };
 }
 
-/** A mail link with the subject and body percent-encoded. */
+/** A mail link with the body, then the subject, percent-encoded. */
 export function mailLink(subject: string, body: string, to = ''): string {
-  return `mailto:${to}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+  return `mailto:${to}?body=${encodeURIComponent(body)}&subject=${encodeURIComponent(subject)}`;
 }
 
 export interface TestShell extends PhoneShell {

@@ -10,7 +10,7 @@ import { app } from '../../core/services';
 import { _ } from '../../i18n/translate';
 import { REDIRECT_AFTER_LOGIN } from '../../lib/accessRules';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
+import { Picture, PictureUploadNotice } from '../../picture/Picture';
 import { BIO_LIMIT, PRIVACY_OPTIONS, privacyOption, saveAccount, socialService } from './account';
 import './account.css';
 
@@ -237,6 +237,7 @@ function AccountEdit(props: EditProps): JSX.Element {
           <Icon name="camera" fill="mid" size={24} />
           <span>{_('chatCreate_imgLabel')}</span>
         </label>
+        <PictureUploadNotice relField="userId" value={u()._id} />
       </section>
 
       <div class="account__card account__fields">

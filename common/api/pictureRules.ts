@@ -1,0 +1,2 @@
+/** The largest picture file the server takes for an upload. */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;

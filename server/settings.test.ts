@@ -1,0 +1,28 @@
+import { describe, expect, test } from 'vitest';
+import { readSettings } from './settings.js';
+import { runtimeConfig } from './page.js';
+
+const publicSettings = (env: NodeJS.ProcessEnv) => runtimeConfig(readSettings(env), 'v1').PUBLIC_SETTINGS as Record<string, unknown>;
+
+describe('ALLOW_SIGNUP', () => {
+  test.each([
+    ['unset', true, undefined],
+    ['true', true, 'true'],
+    ['false', false, 'false'],
+    ['FALSE', false, 'FALSE'],
+    ['0', false, '0'],
+  ])('%s publishes allow_signup %s and keeps sign-up possible', (_name, published, value) => {
+    const env = value === undefined ? {} : { ALLOW_SIGNUP: value };
+    expect(publicSettings(env)).toHaveProperty('allow_signup', published);
+    expect(readSettings(env).allowSignup).toBe(true);
+  });
+
+  test('"absent" leaves the setting out and closes sign-up', () => {
+    expect(publicSettings({ ALLOW_SIGNUP: 'absent' })).not.toHaveProperty('allow_signup');
+    expect(readSettings({ ALLOW_SIGNUP: 'absent' }).allowSignup).toBe(false);
+  });
+
+  test('a value that is none of these stops the start with a clear message', () => {
+    expect(() => readSettings({ ALLOW_SIGNUP: 'maybe' })).toThrow(/ALLOW_SIGNUP must be true, false or absent/);
+  });
+});
