@@ -1,8 +1,14 @@
+import { lazy } from 'solid-js';
 import { registerScreen } from '../../core/screens';
-import { ChatCreateImageScreen, ChatCreateMembersScreen, ChatCreateScreen } from './ChatCreate';
-import { ChatInviteScreen } from './ChatInvite';
-import { ChatSettingsScreen } from './ChatSettings';
 import { forRouteChat } from '../ChatAccess';
+
+// Managing a chat is not what a phone opens first: these screens load as their own chunk.
+const manage = () => import('./screens');
+const ChatCreateScreen = lazy(() => manage().then((m) => ({ default: m.ChatCreateScreen })));
+const ChatCreateImageScreen = lazy(() => manage().then((m) => ({ default: m.ChatCreateImageScreen })));
+const ChatCreateMembersScreen = lazy(() => manage().then((m) => ({ default: m.ChatCreateMembersScreen })));
+const ChatSettingsScreen = lazy(() => manage().then((m) => ({ default: m.ChatSettingsScreen })));
+const ChatInviteScreen = lazy(() => manage().then((m) => ({ default: m.ChatInviteScreen })));
 
 /** The creation wizard, the chat settings and the add-members screen. */
 export function registerChatManagementScreens(): void {

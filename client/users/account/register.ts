@@ -1,5 +1,8 @@
+import { lazy } from 'solid-js';
 import { registerScreen } from '../../core/screens';
-import { AccountScreen } from './AccountScreen';
+
+// Loads as its own chunk when first opened.
+const AccountScreen = lazy(() => import('./AccountScreen').then((m) => ({ default: m.AccountScreen })));
 
 /** The account screen. */
 export function registerAccountScreen(): void {
