@@ -25,8 +25,10 @@ export interface FuzzOptions {
   signedInShare: number;
   /** A resume token for a connection that signs in; null when none is left. */
   token(conn: number, refused: string | null): Promise<string | null>;
-  /** Headers of connection `conn` (e.g. the forwarded client address). */
+  /** Headers of connection `conn`, asked on every (re)connect (e.g. a forwarded client address of its own each time). */
   headers?(conn: number): Record<string, string>;
+  /** Wait before trying again after the server refused the upgrade (default 50 ms; 0: at once). */
+  retryMs?: number;
   onFinding?(f: Finding): void;
   /** True once the run should end early (e.g. the server process is gone). */
   stop?(): boolean;
@@ -43,6 +45,8 @@ export interface FuzzStats {
   errorCodes: Map<string, number>;
   closeCodes: Map<number, number>;
   connects: number;
+  /** Upgrades the server refused, by HTTP status (429: the address is shut out). */
+  refusedUpgrades: Map<number, number>;
   signIns: number;
   /** Sign-ins that did not succeed, by answer (a fuzzing connection may have signed its token out). */
   signInsRefused: Map<string, number>;
@@ -53,6 +57,8 @@ export interface FuzzStats {
 }
 
 const RECENT = 5;
+/** The server's answer to a frame over the allowance. */
+export const TOO_MANY = 'Too many frames';
 const LAST_FRAMES = 200;
 const ID_MEMORY = 2_000;
 // Kept small, so that few frames are still in flight when the server closes a connection.
@@ -72,6 +78,7 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
     errorCodes: new Map(),
     closeCodes: new Map(),
     connects: 0,
+    refusedUpgrades: new Map(),
     signIns: 0,
     signInsRefused: new Map(),
     seconds: 0,
@@ -99,7 +106,10 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
       const recent: string[] = [];
       const waiters = new Map<string, (m: Record<string, any>) => void>();
       let closed = false;
-      socket.on('error', () => undefined);
+      socket.on('error', (err) => {
+        const status = /^Unexpected server response: (\d+)/.exec(err.message)?.[1];
+        if (status) bump(stats.refusedUpgrades, Number(status));
+      });
       const closedPromise = new Promise<void>((resolve) =>
         socket.once('close', (code) => {
           closed = true;
@@ -120,6 +130,11 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
         const error = m.error?.error as string | undefined;
         if (error) bump(stats.errorCodes, error);
         if (m.msg === 'error') bump(stats.errorCodes, `error frame: ${String(m.reason).replace(/^Subscription id .* is in use$/s, 'Subscription id … is in use').replace(/\d+/g, 'N')}`);
+        if (m.msg === 'error' && m.reason === TOO_MANY) {
+          // Over the allowance, whatever is awaited will not be answered: connect or sign-in gives up at once.
+          for (const w of waiters.values()) w({ msg: 'throttled' });
+          waiters.clear();
+        }
         const internal = error === 'internal-error' || (m.msg === 'error' && /internal/i.test(String(m.reason)));
         if (internal) {
           stats.internalErrors++;
@@ -141,7 +156,8 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
         socket.once('close', () => resolve(false));
       });
       if (!opened) {
-        await new Promise((r) => setTimeout(r, 50));
+        const retryMs = o.retryMs ?? 50;
+        await new Promise((r) => (retryMs ? setTimeout(r, retryMs) : setImmediate(r)));
         continue;
       }
       stats.connects++;

@@ -129,6 +129,13 @@ export class SteadyUser {
     this.failures = 0;
   }
 
+  /** What was measured since the last reset or take (round trips in ms, failed calls), and starts afresh. */
+  take(): { rtts: number[]; failures: number } {
+    const taken = { rtts: this.rtts, failures: this.failures };
+    this.reset();
+    return taken;
+  }
+
   /** Ends the loop; the round-trip times in milliseconds. */
   stop(): number[] {
     this.running = false;
@@ -183,6 +190,11 @@ export class SteadyUserProcess {
 
   async reset(): Promise<void> {
     await this.ask({ cmd: 'reset' }, 'reset');
+  }
+
+  async take(): Promise<{ rtts: number[]; failures: number }> {
+    const e = (await this.ask({ cmd: 'take' }, 'taken')) as Extract<SteadyEvent, { ev: 'taken' }>;
+    return { rtts: e.rtts, failures: e.failures };
   }
 
   async stop(): Promise<{ rtts: number[]; failures: number }> {

@@ -2,11 +2,12 @@
 // does not show up in the user's round-trip times.
 import { SteadyUser } from './scene.js';
 
-export type SteadyCommand = { cmd: 'reset' } | { cmd: 'stop' } | { cmd: 'check' };
+export type SteadyCommand = { cmd: 'reset' } | { cmd: 'take' } | { cmd: 'stop' } | { cmd: 'check' };
 export type SteadyEvent =
   | { ev: 'started' }
   | { ev: 'failed'; error: string }
   | { ev: 'reset' }
+  | { ev: 'taken'; rtts: number[]; failures: number }
   | { ev: 'stopped'; rtts: number[]; failures: number }
   | { ev: 'checked'; ok: boolean };
 
@@ -20,6 +21,8 @@ try {
     if (m.cmd === 'reset') {
       user.reset();
       send({ ev: 'reset' });
+    } else if (m.cmd === 'take') {
+      send({ ev: 'taken', ...user.take() });
     } else if (m.cmd === 'stop') {
       const rtts = user.stop();
       send({ ev: 'stopped', rtts, failures: user.failures });

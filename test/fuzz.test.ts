@@ -25,6 +25,7 @@ afterAll(() => server.close());
 describe('protocol fuzzing', () => {
   test('hostile frames get no internal error, log no error, and a normal call still answers', async () => {
     const keeper = new TokenKeeper(server.url, scene);
+    let spread = 0;
     const stats = await fuzz({
       url: server.url,
       frames: 3_000,
@@ -35,7 +36,8 @@ describe('protocol fuzzing', () => {
       known: scene.known,
       signedInShare: 0.5,
       token: (conn, refused) => keeper.token(conn, refused),
-      headers: (conn) => ({ 'x-forwarded-for': `203.0.113.${1 + (conn % 4)}` }),
+      // A fresh address on every connect: connections of one address share its allowance and its shut-out.
+      headers: () => ({ 'x-forwarded-for': `10.0.${Math.floor(++spread / 256)}.${spread % 256}` }),
     });
     expect(stats.sent).toBeGreaterThan(1_000);
     expect(stats.signIns).toBeGreaterThan(0);
