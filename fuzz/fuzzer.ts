@@ -106,6 +106,8 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
       const recent: string[] = [];
       const waiters = new Map<string, (m: Record<string, any>) => void>();
       let closed = false;
+      let wasOpen = false;
+      socket.once('open', () => (wasOpen = true));
       socket.on('error', (err) => {
         const status = /^Unexpected server response: (\d+)/.exec(err.message)?.[1];
         if (status) bump(stats.refusedUpgrades, Number(status));
@@ -113,7 +115,8 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
       const closedPromise = new Promise<void>((resolve) =>
         socket.once('close', (code) => {
           closed = true;
-          bump(stats.closeCodes, code);
+          // A refused upgrade is counted in refusedUpgrades, not as a close.
+          if (wasOpen) bump(stats.closeCodes, code);
           for (const w of waiters.values()) w({ msg: 'closed' });
           resolve();
         }),

@@ -165,7 +165,7 @@ async function main(): Promise<number> {
         seed: SEED,
       });
       await crashed(flood);
-      const floodUser = await steady.take();
+      const floodUser = await steady.stop();
       const floodHealth = await health();
       const stillAnswers = server.alive() ? await steady.check() : false;
       const floodLogErrors = logErrors.length - coverageLogErrors;
