@@ -4,6 +4,8 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
+import { withStatementCache } from './statementCache.js';
+import { startCheckpointer } from './checkpoints.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -11,7 +13,7 @@ export interface Store {
 }
 
 /** Opens the SQLite store in `dataDir` (":memory:" for a throw-away one) and runs the migrations. */
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export async function openSqliteStore(dataDir: string, warn: (message: string) => void = console.error): Promise<Store> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -23,12 +25,21 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Checkpoints run on a thread of their own (below), not in the middle of a write on the event loop.
+  if (file !== ':memory:') sqlite.pragma('wal_autocheckpoint = 0');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  return { db, close: () => db.destroy() };
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file, (m) => warn(`WAL checkpoint failed: ${m}`));
+  return {
+    db,
+    async close() {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
