@@ -83,7 +83,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     bodyLimit: 10 * 1024 * 1024,
     trustProxy: trustClient,
   });
-  const store = await openSqliteStore(settings.dataDir);
+  const store = await openSqliteStore(settings.dataDir, (m) => app.log.error(m));
   const bus: ChangeBus = new LocalChangeBus();
   const registry = new LiveRegistry();
   const limiter =

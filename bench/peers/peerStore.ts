@@ -39,7 +39,6 @@ export function openPeerStore(dataDir: string): PeerStore {
       updated_at INTEGER
     );
     -- The same indexes as Vimbra's messages table, so that an insert costs both the same.
-    CREATE INDEX IF NOT EXISTS messages_chat_time ON messages (chat_id, created_at);
     CREATE INDEX IF NOT EXISTS messages_relations ON messages (chat_id, user_id, type);
     CREATE INDEX IF NOT EXISTS messages_chat_type ON messages (chat_id, type);
     CREATE INDEX IF NOT EXISTS messages_chat_time_user ON messages (chat_id, created_at, user_id);

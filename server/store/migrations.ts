@@ -166,6 +166,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
     },
   },
+  '0006_drop_messages_chat_time': {
+    async up(db: Kysely<any>) {
+      // messages_chat_time_user starts with the same columns and serves every read this one did;
+      // each insert kept both up to date.
+      await db.schema.dropIndex('messages_chat_time').ifExists().execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
