@@ -46,7 +46,11 @@ interface DocView {
 export class MergeBox {
   private docs = new Map<string, Map<string, DocView>>();
 
-  constructor(private readonly send: (msg: DataMessage | null, frame?: string) => void) {}
+  constructor(
+    private readonly send: (msg: DataMessage | null, frame?: string) => void,
+    /** Sends what `send` held back; called once a batch of changes is in. */
+    readonly flush: () => void = () => undefined,
+  ) {}
 
   /**
    * Sets (fields) or withdraws (undefined) one source's version of a document. `shared` is the

@@ -68,7 +68,10 @@ export class Session {
     private readonly core: LiveCore,
     private readonly log: Logger,
   ) {
-    this.mergeBox = new MergeBox((m, frame) => this.send(m, frame));
+    this.mergeBox = new MergeBox(
+      (m, frame) => this.send(m, frame),
+      () => this.flush(),
+    );
   }
 
   send(msg: ServerMessage | null, frame?: string): void {
@@ -85,20 +88,28 @@ export class Session {
     this.socket.send(text);
   }
 
-  private corked = false;
+  private corked: { uncork(): void } | null = null;
 
-  /** Frames sent in one turn of the event loop leave in one write instead of one each. */
+  /**
+   * Frames sent in one turn of the event loop leave in one write instead of one each, unless
+   * `flush` sends them sooner.
+   */
   private cork(): void {
     if (this.corked) return;
     // ws keeps its TCP socket private; corking it is safe and only batches the writes.
     const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     if (!tcp) return;
-    this.corked = true;
+    this.corked = tcp;
     tcp.cork();
-    setImmediate(() => {
-      this.corked = false;
-      tcp.uncork();
-    });
+    setImmediate(() => this.flush());
+  }
+
+  /** Writes what is held now: once a change is in the merge box, this client need not wait for the others'. */
+  flush(): void {
+    const tcp = this.corked;
+    if (!tcp) return;
+    this.corked = null;
+    tcp.uncork();
   }
 
   /** Entry for every frame the socket delivers. */

@@ -30,6 +30,7 @@ export class QuerySource implements QueryListener {
   onChanges(changes: DocChange[]): void {
     if (!this.live) return;
     for (const c of changes) this.apply(c.collection, c.id, c.fields, c.frame);
+    this.mergeBox.flush();
   }
 
   private apply(collection: string, id: string, fields: Fields | undefined, frame?: SharedFrame): void {
