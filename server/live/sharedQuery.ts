@@ -3,6 +3,7 @@ import { diffFields, type SharedFrame } from './mergeBox.js';
 import type { Fields } from '../../common/protocol/messages.js';
 import type { ChangeBus } from './changeBus.js';
 import type { Db, PublishedDoc, QuerySpec } from './types.js';
+import type { Reader } from '../store/reader.js';
 
 /** A change of one document in a query's result; `fields` undefined means it left the result. */
 export interface DocChange {
@@ -52,6 +53,7 @@ export class SharedQuery {
   constructor(
     private readonly definition: QuerySpec,
     private readonly db: Db,
+    private readonly reader: Reader,
     private readonly bus: ChangeBus,
     private readonly onIdle: () => void,
     private readonly onError: (err: unknown) => void,
@@ -111,7 +113,7 @@ export class SharedQuery {
     const stopHearing = this.bus.subscribeAll((keys) => heard.push(...keys));
     let result;
     try {
-      result = await this.definition.run(this.db);
+      result = await this.definition.run(this.db, this.reader);
     } finally {
       stopHearing();
     }
@@ -157,6 +159,7 @@ export class SharedQueryPool {
 
   constructor(
     private readonly db: Db,
+    private readonly reader: Reader,
     private readonly bus: ChangeBus,
     private readonly onError: (err: unknown) => void,
   ) {}
@@ -164,7 +167,7 @@ export class SharedQueryPool {
   get(definition: QuerySpec): SharedQuery {
     let q = this.queries.get(definition.key);
     if (!q) {
-      const created: SharedQuery = new SharedQuery(definition, this.db, this.bus, () => {
+      const created: SharedQuery = new SharedQuery(definition, this.db, this.reader, this.bus, () => {
         if (this.queries.get(definition.key) === created) this.queries.delete(definition.key);
       }, this.onError);
       this.queries.set(definition.key, (q = created));

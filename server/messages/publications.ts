@@ -3,7 +3,8 @@ import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember, requireUser } from '../chats/access.js';
 import { keys } from '../live/keys.js';
 import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';
-import { MESSAGE_COLUMNS, messageDoc } from './docs.js';
+import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from './docs.js';
+import { readerOf } from '../store/reader.js';
 
 // Both queries are the same for every member, so a chat's members share one read per change.
 
@@ -12,27 +13,22 @@ async function isRemoved(db: Db, chatId: string): Promise<boolean> {
   return !row || row.removed === 1;
 }
 
+// Re-run after every message of the chat for all its open streams, so in plain prepared SQL.
+const CHAT_STATE_SQL = `SELECT c.removed AS removed,
+  (SELECT count(*) FROM messages m WHERE m.chat_id = c.id AND m.type = 'messageMovie') AS movies
+  FROM chats c WHERE c.id = ?`;
+const NEWEST_MESSAGES_SQL = `SELECT ${MESSAGE_COLUMNS.join(', ')} FROM messages WHERE chat_id = ?
+  ORDER BY created_at DESC, id DESC LIMIT ?`;
+
 export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
   return {
     key: `chatMessages:${chatId}:${limit}`,
-    async run(db) {
+    async run(db, reader = readerOf(db)) {
       const deps = [keys.chat(chatId), keys.messagesOfChat(chatId)];
-      if (await isRemoved(db, chatId)) return { docs: [], deps };
-      const rows = await db
-        .selectFrom('messages')
-        .select(MESSAGE_COLUMNS)
-        .where('chat_id', '=', chatId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
-      const movies = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('chat_id', '=', chatId)
-        .where('type', '=', 'messageMovie')
-        .executeTakeFirstOrThrow();
-      const counter = { collection: 'counts', id: Counters.chatMessageMovieCount, fields: { count: Number(movies.n) } };
+      const [chat] = await reader.all<{ removed: number; movies: number }>(CHAT_STATE_SQL, [chatId]);
+      if (!chat || chat.removed === 1) return { docs: [], deps };
+      const rows = await reader.all<MessageRow>(NEWEST_MESSAGES_SQL, [chatId, limit]);
+      const counter = { collection: 'counts', id: Counters.chatMessageMovieCount, fields: { count: Number(chat.movies) } };
       return { docs: [...rows.map(messageDoc), counter], deps };
     },
   };

@@ -6,9 +6,12 @@ import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { withStatementCache } from './statementCache.js';
 import { startCheckpointer } from './checkpoints.js';
+import { openReader, readerOf, type Reader } from './reader.js';
 
 export interface Store {
   db: Kysely<Database>;
+  /** Reads of committed data beside the writer, for the shared queries. */
+  reader: Reader;
   close(): Promise<void>;
 }
 
@@ -35,9 +38,12 @@ export async function openSqliteStore(dataDir: string, warn: (message: string) =
     throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file, (m) => warn(`WAL checkpoint failed: ${m}`));
+  const reader = file === ':memory:' ? readerOf(db) : openReader(file);
   return {
     db,
+    reader,
     async close() {
+      reader.close();
       await checkpointer?.stop();
       await db.destroy();
     },
