@@ -70,7 +70,7 @@ export class Session {
   ) {
     this.mergeBox = new MergeBox(
       (m, frame) => this.send(m, frame),
-      () => this.flush(),
+      (apply) => this.batch(apply),
     );
   }
 
@@ -104,8 +104,27 @@ export class Session {
     setImmediate(() => this.flush());
   }
 
-  /** Writes what is held now: once a change is in the merge box, this client need not wait for the others'. */
-  flush(): void {
+  /**
+   * Runs `apply` with the socket corked and writes its frames right after: once a change is in
+   * the merge box, this client need not wait for the other sessions' turn to end.
+   */
+  private batch(apply: () => void): void {
+    if (!this.corked) {
+      const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      if (tcp && !this.closed) {
+        this.corked = tcp;
+        tcp.cork();
+      }
+    }
+    try {
+      apply();
+    } finally {
+      this.flush();
+    }
+  }
+
+  /** Writes what is held now. */
+  private flush(): void {
     const tcp = this.corked;
     if (!tcp) return;
     this.corked = null;
