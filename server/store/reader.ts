@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { runSql } from './rawSql.js';
 
 /** Plain SQL reads of committed data, for the queries every change re-runs. */
 export interface Reader {
@@ -28,9 +29,7 @@ export function openReader(file: string): Reader {
 /** The same reads through the store's own connection, for a store in memory that no other connection sees. */
 export function readerOf(db: Kysely<any>): Reader {
   return {
-    async all<T>(sql: string, params: readonly unknown[] = []) {
-      return (await db.executeQuery<T>(CompiledQuery.raw(sql, [...params]))).rows;
-    },
+    all: <T>(sql: string, params: readonly unknown[] = []) => runSql<T>(db, sql, params),
     close: () => undefined,
   };
 }
