@@ -35,8 +35,8 @@ function intFromEnv(name: string): number | undefined {
 export function readConfig(): BenchConfig {
   const quick = process.env.BENCH_QUICK === '1';
   const cpus = os.availableParallelism();
-  // The Vimbra server admits 200 calls per session in a burst, whatever the rate-limit setting,
-  // so one writer's burst stays below that.
+  // The bench servers run without limits (as RATE_LIMITS=off does), which lifts the per-session
+  // call limit too; the burst keeps its size so that earlier figures stay comparable.
   const base: BenchConfig = quick
     ? {
         quick,
