@@ -29,7 +29,7 @@ export function diffFields(before: Fields, after: Fields): { fields?: Fields; cl
  * The frame that a source's change makes for a session where that source alone publishes the
  * document; computed once by the shared query and reused by every such session.
  */
-export type SharedFrame = (kind: DataMessage['msg']) => string | undefined;
+export type SharedFrame = (kind: DataMessage['msg']) => Buffer | undefined;
 
 /**
  * Each source's fields for one document, in the order the sources first published it, and what the
@@ -95,7 +95,7 @@ export class MergeBox {
   private docs = new Map<string, Map<string, DocView>>();
 
   constructor(
-    private readonly send: (msg: DataMessage | null, frame?: string) => void,
+    private readonly send: (msg: DataMessage | null, frame?: Buffer) => void,
     /** Runs `apply`, whose frames leave together as soon as it is done. */
     readonly batch: (apply: () => void) => void = (apply) => apply(),
   ) {}

@@ -45,6 +45,9 @@ export const POLICY_VIOLATION = 1008;
 /** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
 export const MIN_METHOD_ID = 16;
 
+/** Bytes sent as a text frame: the protocol speaks JSON text only. */
+const TEXT_FRAME = { binary: false } as const;
+
 /** One connected client: its protocol state, user, subscriptions and merge box. */
 export class Session {
   readonly id = randomId();
@@ -74,11 +77,17 @@ export class Session {
     );
   }
 
-  send(msg: ServerMessage | null, frame?: string): void {
+  /** Sends `msg`, or `frame`: the same message already encoded as UTF-8 text. */
+  send(msg: ServerMessage | null, frame?: Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (frame) {
+      this.cork();
+      this.socket.send(frame, TEXT_FRAME);
+      return;
+    }
     let text: string;
     try {
-      text = frame ?? stringify(msg);
+      text = stringify(msg);
     } catch (err) {
       // A value that cannot be encoded is a fault of ours; the session goes on without that frame.
       this.log.error({ err, msg: msg?.msg }, 'frame encoding failed');

@@ -16,15 +16,18 @@ export interface DocChange {
 
 function sharedFrame(collection: string, id: string, before: Fields | undefined, after: Fields | undefined): SharedFrame {
   const kind = before === undefined ? 'added' : after === undefined ? 'removed' : 'changed';
-  let text: string | undefined;
+  let bytes: Buffer | undefined;
   return (wanted) => {
     if (wanted !== kind) return undefined;
-    if (text === undefined) {
+    if (bytes === undefined) {
+      let text: string;
       if (kind === 'added') text = stringify({ msg: 'added', collection, id, fields: after });
       else if (kind === 'removed') text = stringify({ msg: 'removed', collection, id });
       else text = stringify({ msg: 'changed', collection, id, ...diffFields(before!, after!) });
+      // Encoded once here rather than once for every session that sends it.
+      bytes = Buffer.from(text);
     }
-    return text;
+    return bytes;
   };
 }
 
