@@ -2,7 +2,7 @@ import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/cha
 import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember, requireUser } from '../chats/access.js';
 import { keys } from '../live/keys.js';
-import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';
+import { definePublication, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/types.js';
 import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from './docs.js';
 import { readerOf } from '../store/reader.js';
 
@@ -21,18 +21,33 @@ const NEWEST_MESSAGES_SQL = `SELECT ${MESSAGE_COLUMNS.join(', ')} FROM messages 
   ORDER BY created_at DESC, id DESC LIMIT ?`;
 
 export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
+  // The last read's documents by message: a row that reads the same keeps its document, which
+  // then compares equal at once and is not built again.
+  let known = new Map<string, { values: unknown[]; doc: PublishedDoc }>();
   return {
     key: `chatMessages:${chatId}:${limit}`,
     async run(db, reader = readerOf(db)) {
       const deps = [keys.chat(chatId), keys.messagesOfChat(chatId)];
       const [chat] = await reader.all<{ removed: number; movies: number }>(CHAT_STATE_SQL, [chatId]);
       if (!chat || chat.removed === 1) return { docs: [], deps };
-      const rows = await reader.all<MessageRow>(NEWEST_MESSAGES_SQL, [chatId, limit]);
+      const rows = await reader.values(NEWEST_MESSAGES_SQL, [chatId, limit]);
+      const next = new Map<string, { values: unknown[]; doc: PublishedDoc }>();
+      const docs = rows.map((values) => {
+        const id = values[0] as string;
+        const seen = known.get(id);
+        const doc = seen && sameValues(seen.values, values) ? seen.doc : messageDoc(messageRow(values));
+        next.set(id, { values, doc });
+        return doc;
+      });
+      known = next;
       const counter = { collection: 'counts', id: Counters.chatMessageMovieCount, fields: { count: Number(chat.movies) } };
-      return { docs: [...rows.map(messageDoc), counter], deps };
+      return { docs: [...docs, counter], deps };
     },
   };
 }
+
+const messageRow = (values: unknown[]) => Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, values[i]])) as MessageRow;
+const sameValues = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 export function messagesByTypeQuery(chatId: string, type: string): QuerySpec {
   return {
