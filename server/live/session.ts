@@ -18,6 +18,7 @@ import { MergeBox } from './mergeBox.js';
 import { QuerySource } from './subscription.js';
 import { methodResults, type StoredAnswer } from './methodResults.js';
 import { TokenBucket } from './tokenBucket.js';
+import { encodeTextFrames } from './textFrames.js';
 import type { LiveCore } from './liveServer.js';
 import type { MethodContext, PublicationDef, Db } from './types.js';
 
@@ -80,6 +81,12 @@ export class Session {
   /** Sends `msg`, or `frame`: the same message already encoded as UTF-8 text. */
   send(msg: ServerMessage | null, frame?: Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.held) {
+      // Inside a batch every frame waits for the batch's one write, so none overtakes another.
+      const bytes = frame ?? this.encode(msg);
+      if (bytes) this.held.push(bytes);
+      return;
+    }
     if (frame) {
       this.cork();
       this.socket.send(frame, TEXT_FRAME);
@@ -96,6 +103,18 @@ export class Session {
     this.cork();
     this.socket.send(text);
   }
+
+  private encode(msg: ServerMessage | null): Buffer | undefined {
+    try {
+      return Buffer.from(stringify(msg));
+    } catch (err) {
+      this.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
+      return undefined;
+    }
+  }
+
+  /** Frames of the batch being applied, written together when it ends. */
+  private held: Buffer[] | null = null;
 
   private corked: { uncork(): void } | null = null;
 
@@ -118,16 +137,18 @@ export class Session {
    * the merge box, this client need not wait for the other sessions' turn to end.
    */
   private batch(apply: () => void): void {
-    if (!this.corked) {
-      const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-      if (tcp && !this.closed) {
-        this.corked = tcp;
-        tcp.cork();
-      }
-    }
+    if (this.held) return apply();
+    this.held = [];
     try {
       apply();
     } finally {
+      const frames = this.held;
+      this.held = null;
+      // Written behind whatever ws has taken so far (the connection sends uncompressed, so ws
+      // holds nothing back of its own), as one buffer: one plain write instead of a vector of two
+      // pieces per frame.
+      const tcp = (this.socket as unknown as { _socket?: { write(b: Buffer): void } })._socket;
+      if (frames.length && tcp && !this.closed && this.socket.readyState === this.socket.OPEN) tcp.write(encodeTextFrames(frames));
       this.flush();
     }
   }
