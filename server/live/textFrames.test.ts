@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { Receiver } from 'ws';
+import * as ws from 'ws';
 import { encodeTextFrames } from './textFrames.js';
+
+// ws parses frames with this class but its types do not declare it.
+const { Receiver } = ws as unknown as {
+  Receiver: new (o: { isServer: boolean }) => NodeJS.WritableStream & { on(e: string, f: (...a: any[]) => void): void };
+};
 
 /** What a client's ws reads out of the bytes. */
 function decode(bytes: Buffer): Promise<string[]> {
@@ -14,6 +19,14 @@ function decode(bytes: Buffer): Promise<string[]> {
 }
 
 describe('encodeTextFrames', () => {
+  test('the same payloads again give the same bytes, and different ones their own', async () => {
+    const a = Buffer.from('a');
+    const first = encodeTextFrames([a]);
+    expect(encodeTextFrames([a])).toBe(first);
+    expect(await decode(encodeTextFrames([Buffer.from('b'), a]))).toEqual(['b', 'a']);
+    expect(await decode(encodeTextFrames([a]))).toEqual(['a']);
+  });
+
   test('frames of every length class decode, in order, as the text frames they were', async () => {
     // Byte lengths on both sides of the 7-bit, 16-bit and 64-bit length forms, and text of more than one byte per character.
     const texts = [0, 1, 125, 126, 127, 65_535, 65_536, 70_000].map((n) => 'x'.repeat(n)).concat('héllo ✓');

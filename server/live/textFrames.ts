@@ -3,6 +3,16 @@
  * so that a session's frames of one change leave in a single plain write.
  */
 export function encodeTextFrames(payloads: readonly Buffer[]): Buffer {
+  // One change sends the same shared payloads to every session in turn: encode them once.
+  if (payloads.length === last.payloads.length && payloads.every((p, i) => p === last.payloads[i])) return last.bytes;
+  const bytes = encode(payloads);
+  last = { payloads: [...payloads], bytes };
+  return bytes;
+}
+
+let last: { payloads: readonly Buffer[]; bytes: Buffer } = { payloads: [], bytes: Buffer.alloc(0) };
+
+function encode(payloads: readonly Buffer[]): Buffer {
   let size = 0;
   for (const p of payloads) size += headerLength(p.length) + p.length;
   const out = Buffer.allocUnsafe(size);
