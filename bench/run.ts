@@ -1,6 +1,7 @@
 // The benchmark runner: `npm run bench` (BENCH_QUICK=1 for a short smoke run).
-// Optional: BENCH_SUITES=liveFanout,idleMemory  BENCH_TARGETS=vimbra,ws,socketio  BENCH_N=100,1000
-// BENCH_IDLE=<connections>  BENCH_CLIENT_PROCS=<client processes>
+// Optional: BENCH_SUITES=closedLoop,liveFanout,idleMemory  BENCH_TARGETS=vimbra,ws,socketio  BENCH_N=100,1000
+// BENCH_IDLE=<connections>  BENCH_CLIENT_PROCS=<client processes>  BENCH_RUNS=<closed-loop runs per figure>
+// BENCH_LOOP_MESSAGES=<measured closed-loop messages>
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { readConfig } from './lib/config.js';
 import { ClientPool } from './lib/clientPool.js';
 import { selectedTargets } from './lib/targets.js';
 import { liveFanout } from './suites/liveFanout.js';
+import { closedLoop } from './suites/closedLoop.js';
 import { idleMemory } from './suites/idleMemory.js';
 import { clientBundle } from './suites/clientBundle.js';
 import { imageUpload } from './suites/imageUpload.js';
@@ -21,6 +23,7 @@ import { reconnectStorm } from './suites/reconnectStorm.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
 const SUITES: Suite[] = [
+  closedLoop,
   liveFanout,
   idleMemory,
   chatDelivery,
@@ -33,7 +36,8 @@ const SUITES: Suite[] = [
   movieSearch,
   statsCost,
 ];
-const RESULTS_FILE = path.resolve(import.meta.dirname, 'results.md');
+// A partial run (BENCH_SUITES) can write elsewhere with BENCH_OUT, leaving the full results alone.
+const RESULTS_FILE = path.resolve(process.env.BENCH_OUT ?? path.join(import.meta.dirname, 'results.md'));
 // Every wait inside has its own limit; this one only guards against a hang nobody foresaw.
 const WATCHDOG_MS = 20 * 60_000;
 

@@ -95,7 +95,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
   }
-  const store = await openSqliteStore(settings.dataDir, log);
+  const store = await openSqliteStore(settings.dataDir, log, (m) => log.error(m));
   if (store.file) writePidFile(settings.dataDir);
   const bus: ChangeBus = new LocalChangeBus();
   const catalog = createCatalog({ ...settings, log: app.log });
@@ -105,7 +105,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     o.limiter ?? createRateLimiter({ enabled: settings.rateLimits, persistentStore: new StoredRateLimitStore(store.db) });
   const areas = registerAreas(registry, settings, app.log, limiter, catalog);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
-  const live = new LiveCore({ db: store.db, bus, registry, log: app.log, userQuery: areas.userQuery, limits: settings.rateLimits });
+  const live = new LiveCore({ db: store.db, reader: store.reader, bus, registry, log: app.log, userQuery: areas.userQuery, limits: settings.rateLimits });
 
   const rootOrigin = new URL(settings.rootUrl).origin;
   let stopping: Promise<void> | null = null;

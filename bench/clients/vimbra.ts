@@ -5,6 +5,8 @@ import { wsUrl, messageText, parseSeq, type BenchClient, type BenchWriter, type 
 type Frame = Record<string, any>;
 
 const OPEN_TIMEOUT_MS = 30_000;
+/** Messages the chat stream shows, as the app subscribes it. */
+const CHAT_WINDOW = 25;
 
 /**
  * A bare live-protocol connection. Frames are parsed with plain JSON.parse, as every peer's client
@@ -104,7 +106,8 @@ export const vimbraDriver: ClientDriver = {
           if (seq >= 0) onSeq(seq);
         }
       };
-      await conn.sub('bench/messages', o.setup.chatId);
+      // The chat stream as the app opens it: membership checked, the newest window of the chat.
+      await conn.sub('chatMessages', o.setup.chatId, CHAT_WINDOW);
     }
     return conn;
   },
@@ -121,7 +124,7 @@ export const vimbraDriver: ClientDriver = {
     };
     return {
       post(seq) {
-        conn.send({ msg: 'method', id: randomId(20), method: 'bench/post', params: [o.setup.chatId, messageText(seq)] });
+        conn.send({ msg: 'method', id: randomId(20), method: '/messages/save', params: [{ chatId: o.setup.chatId, message: messageText(seq) }] });
       },
       failures: () => ({ count, first }),
       close: () => conn.close(),
@@ -129,26 +132,18 @@ export const vimbraDriver: ClientDriver = {
   },
 };
 
-/** Made by the bench process before the clients: the account (when the server has accounts) and the chat. */
+/** Made by the bench process before the clients: the account every client signs in as, and its chat. */
 export async function prepareVimbra(url: string): Promise<{ chatId: string; token: string | null }> {
   const conn = await LiveConn.open(url);
   try {
-    let token: string | null = null;
-    try {
-      const password = randomId(24);
-      const res = (await conn.call('createUser', {
-        username: 'bench',
-        email: 'bench@example.com',
-        password,
-        profile: { termsAccepted: true },
-      })) as { token: string };
-      token = res.token;
-    } catch (err) {
-      // Only a server without the accounts area may run unsigned; every other refusal is a fault.
-      if ((err as { code?: string }).code !== 'not-found') throw err;
-    }
-    const chatId = (await conn.call('bench/createChat')) as string;
-    return { chatId, token };
+    const { token } = (await conn.call('createUser', {
+      username: 'bench',
+      email: 'bench@example.com',
+      password: randomId(24),
+      profile: { termsAccepted: true },
+    })) as { token: string };
+    const chat = (await conn.call('/chats/save', { title: 'Benchmark night' })) as { _id: string };
+    return { chatId: chat._id, token };
   } finally {
     conn.close();
   }

@@ -16,6 +16,10 @@ export interface BenchConfig {
   idleRounds: number;
   /** Processes that host the benchmark's clients, so the clients do not become the bottleneck. */
   clientProcesses: number;
+  /** Closed loop: messages before measuring, measured messages, and fresh-server runs per figure. */
+  loopWarmup: number;
+  loopMessages: number;
+  loopRuns: number;
   /** Longest wait for one phase's messages to reach every client. */
   deliveryTimeoutMs: number;
 }
@@ -31,8 +35,8 @@ function intFromEnv(name: string): number | undefined {
 export function readConfig(): BenchConfig {
   const quick = process.env.BENCH_QUICK === '1';
   const cpus = os.availableParallelism();
-  // The Vimbra server admits 200 calls per session in a burst, whatever the rate-limit setting,
-  // so one writer's burst stays below that.
+  // The bench servers run without limits (as RATE_LIMITS=off does), which lifts the per-session
+  // call limit too; the burst keeps its size so that earlier figures stay comparable.
   const base: BenchConfig = quick
     ? {
         quick,
@@ -45,6 +49,9 @@ export function readConfig(): BenchConfig {
         idleConnections: 100,
         idleRounds: 1,
         clientProcesses: Math.max(1, Math.min(2, cpus - 2)),
+        loopWarmup: 10,
+        loopMessages: 50,
+        loopRuns: 1,
         deliveryTimeoutMs: 10_000,
       }
     : {
@@ -58,6 +65,9 @@ export function readConfig(): BenchConfig {
         idleConnections: 1000,
         idleRounds: 5,
         clientProcesses: Math.max(1, Math.min(6, cpus - 3)),
+        loopWarmup: 50,
+        loopMessages: 500,
+        loopRuns: 3,
         deliveryTimeoutMs: 60_000,
       };
   const n = process.env.BENCH_N?.split(',').map((v) => Number(v.trim()));
@@ -67,5 +77,7 @@ export function readConfig(): BenchConfig {
     fanoutClients: n ?? base.fanoutClients,
     idleConnections: intFromEnv('BENCH_IDLE') ?? base.idleConnections,
     clientProcesses: intFromEnv('BENCH_CLIENT_PROCS') ?? base.clientProcesses,
+    loopMessages: intFromEnv('BENCH_LOOP_MESSAGES') ?? base.loopMessages,
+    loopRuns: intFromEnv('BENCH_RUNS') ?? base.loopRuns,
   };
 }

@@ -34,16 +34,21 @@ export function openPeerStore(dataDir: string): PeerStore {
       user_id TEXT NOT NULL,
       type TEXT NOT NULL,
       message TEXT NOT NULL,
-      created_at INTEGER NOT NULL
+      object TEXT,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER
     );
-    CREATE INDEX IF NOT EXISTS messages_chat_time ON messages (chat_id, created_at);
+    -- The same indexes as Vimbra's messages table, so that an insert costs both the same.
+    CREATE INDEX IF NOT EXISTS messages_relations ON messages (chat_id, user_id, type);
+    CREATE INDEX IF NOT EXISTS messages_chat_type ON messages (chat_id, type);
+    CREATE INDEX IF NOT EXISTS messages_chat_time_user ON messages (chat_id, created_at, user_id);
   `);
   db.prepare('INSERT OR IGNORE INTO chats (id, title, created_at) VALUES (?, ?, ?)').run(PEER_CHAT_ID, 'Bench', Date.now());
-  const insert = db.prepare('INSERT INTO messages (id, chat_id, user_id, type, message, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare('INSERT INTO messages (id, chat_id, user_id, type, message, object, created_at, updated_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)');
   return {
     insert(chatId, userId, text) {
       const doc: PeerMessage = { _id: randomId(), chatId, userId, type: 'text', message: text, createdAt: Date.now() };
-      insert.run(doc._id, chatId, userId, doc.type, doc.message, doc.createdAt);
+      insert.run(doc._id, chatId, userId, doc.type, doc.message, doc.createdAt, doc.createdAt);
       return doc;
     },
     close: () => db.close(),

@@ -1,7 +1,7 @@
 import { startServer } from '../../server/app.js';
-import { benchMethods, benchPublications } from '../vimbraBenchArea.js';
 import { dataDirFromEnv, serveOverIpc } from './serveOverIpc.js';
 
+// The app server with its own areas only: the benchmark's clients go through the real chat path.
 await serveOverIpc(() =>
   startServer({
     port: 0,
@@ -9,7 +9,5 @@ await serveOverIpc(() =>
     dataDir: dataDirFromEnv(),
     rateLimits: false,
     logLevel: 'silent',
-    extraMethods: benchMethods,
-    extraPublications: benchPublications,
   }),
 );

@@ -125,7 +125,7 @@ function report(ctx: SuiteContext, results: FanoutResult[]): string {
     }
   }
   const signIn = results.some((r) => r.target.id === 'vimbra' && r.signedIn)
-    ? " Vimbra's clients sign in with a resume token and subscribe to a publication of the chat's newest 50 messages."
+    ? " Vimbra's writer calls `/messages/save`; its clients sign in with a resume token as a member of the chat and subscribe `chatMessages` (its newest 25 messages)."
     : '';
   return [
     `One writer posts to one chat that N clients subscribe to.${signIn} ` +
@@ -134,7 +134,7 @@ function report(ctx: SuiteContext, results: FanoutResult[]): string {
       `When a server cannot keep up with the pace, messages queue and the paced latency grows over the run.`,
     '',
     `Burst deliveries/s counts new messages received by all clients together, from the burst's first send to its last arrival ` +
-      `(Vimbra also sends each client a \`removed\` for the message that leaves the 50-message window; those frames are not counted). ` +
+      `(Vimbra also sends each client a \`removed\` for the message that leaves the 25-message window; those frames are not counted). ` +
       `Server CPU per delivery is the server process's user + system time over the burst divided by those deliveries; ` +
       `a busy machine disturbs it less than the wall-clock figures.`,
     '',

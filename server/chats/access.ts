@@ -1,6 +1,7 @@
 import { LiveError } from '../../common/api/errors.js';
 import type { Model } from '../../common/model/index.js';
 import type { Db } from '../live/types.js';
+import { runSql } from '../store/rawSql.js';
 
 // Who may do what in a chat. Callers who are not members learn nothing about the chat: to them
 // it does not exist, whether it does or not.
@@ -12,20 +13,17 @@ export function requireUser(ctx: { readonly userId: string | null }): string {
   return ctx.userId;
 }
 
+// Checked on every call into a chat, so in plain SQL.
+const MEMBERSHIP_SQL = `SELECT m.is_admin, m.last_visit FROM chat_members m JOIN chats c ON c.id = m.chat_id
+  WHERE m.chat_id = ? AND m.user_id = ? AND c.removed = 0`;
+
 /** The caller's membership of a chat that is not removed, or nothing. */
 export async function membership(
   db: Db,
   chatId: string,
   userId: string,
 ): Promise<{ isAdmin: boolean; lastVisit: number | null } | undefined> {
-  const row = await db
-    .selectFrom('chat_members as m')
-    .innerJoin('chats as c', 'c.id', 'm.chat_id')
-    .select(['m.is_admin', 'm.last_visit'])
-    .where('m.chat_id', '=', chatId)
-    .where('m.user_id', '=', userId)
-    .where('c.removed', '=', 0)
-    .executeTakeFirst();
+  const [row] = await runSql<{ is_admin: number; last_visit: number | null }>(db, MEMBERSHIP_SQL, [chatId, userId]);
   return row ? { isAdmin: row.is_admin === 1, lastVisit: row.last_visit } : undefined;
 }
 

@@ -66,10 +66,12 @@ describe('uploading a picture', () => {
     const watcher = await RawClient.open(server.url);
     await watcher.sub('test/pictures', 'userId', me.id);
 
+    // Listened for before the upload: the session may hear of the picture before its uploader does.
+    const added = watcher.next((m) => m.msg === 'added' && m.collection === 'images');
     const first = await upload(me.token, 'userId', me.id, fixture('hopper_orientation_6.jpg'), { 'content-type': 'image/jpeg' });
     expect(first.status).toBe(201);
     const { _id: firstId } = (await first.json()) as { _id: string };
-    await watcher.next((m) => m.msg === 'added' && m.id === firstId);
+    expect((await added).id).toBe(firstId);
     expect(watcher.doc('images', firstId)).toEqual({ metadata: { userId: me.id }, uploadedAt: expect.any(Date), complete: true });
 
     const upright = await quarterColours(await sharp(fixture('hopper.jpg')).resize(164, 164).jpeg().toBuffer());
@@ -84,10 +86,11 @@ describe('uploading a picture', () => {
     }
 
     // A PNG replaces it: the session sees the new record and loses the old one, whose files go.
+    const removed = watcher.next((m) => m.msg === 'removed' && m.id === firstId);
     const second = await upload(me.token, 'userId', me.id, await halfRedPng(), { 'content-type': 'image/png' });
     expect(second.status).toBe(201);
     const { _id: secondId } = (await second.json()) as { _id: string };
-    await watcher.next((m) => m.msg === 'removed' && m.id === firstId);
+    await removed;
     expect(watcher.doc('images', secondId)).toMatchObject({ metadata: { userId: me.id }, complete: true });
     expect(await picturesInStore('userId', me.id)).toEqual([secondId]);
     expect((await rendition(firstId, 'large')).status).toBe(404);
@@ -104,10 +107,11 @@ describe('uploading a picture', () => {
     const chatId = await chatWith([admin.id, member.id]);
     const watcher = await RawClient.open(server.url);
     await watcher.sub('test/pictures', 'chatId', chatId);
+    const added = watcher.next((m) => m.msg === 'added' && m.collection === 'images');
     const res = await upload(member.token, 'chatId', chatId, fixture('hopper.jpg'), { 'content-type': 'application/octet-stream' });
     expect(res.status).toBe(201);
     const { _id } = (await res.json()) as { _id: string };
-    await watcher.next((m) => m.msg === 'added' && m.id === _id);
+    expect((await added).id).toBe(_id);
     expect(watcher.doc('images', _id)?.metadata).toEqual({ chatId });
     expect((await server.live.db.selectFrom('images').select('uploaded_by').where('id', '=', _id).executeTakeFirstOrThrow()).uploaded_by).toBe(member.id);
     watcher.close();

@@ -10,6 +10,7 @@ import { SharedQueryPool } from './sharedQuery.js';
 import { methodResults } from './methodResults.js';
 import { LiveStats } from './stats.js';
 import type { Db, QuerySpec } from './types.js';
+import { readerOf, type Reader } from '../store/reader.js';
 
 export interface LiveCoreOptions {
   db: Db;
@@ -20,6 +21,8 @@ export interface LiveCoreOptions {
   userQuery?: (userId: string) => QuerySpec;
   /** false lifts the per-connection frame and call limits (load tests and benchmarks only). */
   limits?: boolean;
+  /** Reads for the shared queries; by default through `db`. */
+  reader?: Reader;
 }
 
 /** The live-data server: sessions over WebSockets, sharing queries through one pool. */
@@ -47,7 +50,7 @@ export class LiveCore {
     this.userQuery = o.userQuery;
     this.limits = o.limits ?? true;
     this.addressLimits = new AddressLimits(this.limits);
-    this.pool = new SharedQueryPool(o.db, o.bus, (err) => this.log.error({ err }, 'query refresh failed'), this.stats);
+    this.pool = new SharedQueryPool(o.db, o.reader ?? readerOf(o.db), o.bus, (err) => this.log.error({ err }, 'query refresh failed'), this.stats);
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage, address?: string) => this.accept(socket, req, address));

@@ -29,13 +29,61 @@ export function diffFields(before: Fields, after: Fields): { fields?: Fields; cl
  * The frame that a source's change makes for a session where that source alone publishes the
  * document; computed once by the shared query and reused by every such session.
  */
-export type SharedFrame = (kind: DataMessage['msg']) => string | undefined;
+export type SharedFrame = (kind: DataMessage['msg']) => Buffer | undefined;
 
-interface DocView {
-  /** Each source's fields for the document, in the order the sources first published it. */
-  sources: Map<string, Fields>;
-  /** What the client holds now. */
-  sent: Fields;
+/**
+ * Each source's fields for one document, in the order the sources first published it, and what the
+ * client holds now. Nearly every document has one source, which is kept without a map.
+ */
+class DocView {
+  private one: string | null;
+  private oneFields: Fields | undefined;
+  private many: Map<string, Fields> | null = null;
+
+  constructor(
+    source: string,
+    fields: Fields,
+    public sent: Fields,
+  ) {
+    this.one = source;
+    this.oneFields = fields;
+  }
+
+  get size(): number {
+    return this.many ? this.many.size : this.one === null ? 0 : 1;
+  }
+
+  has(source: string): boolean {
+    return this.many ? this.many.has(source) : this.one === source;
+  }
+
+  put(source: string, fields: Fields): void {
+    if (this.many) this.many.set(source, fields);
+    else if (this.one === null || this.one === source) {
+      this.one = source;
+      this.oneFields = fields;
+    } else {
+      this.many = new Map([
+        [this.one, this.oneFields!],
+        [source, fields],
+      ]);
+      this.one = null;
+      this.oneFields = undefined;
+    }
+  }
+
+  /** Whether the source published the document. */
+  drop(source: string): boolean {
+    if (this.many) return this.many.delete(source);
+    if (this.one !== source) return false;
+    this.one = null;
+    this.oneFields = undefined;
+    return true;
+  }
+
+  values(): Iterable<Fields> {
+    return this.many ? this.many.values() : this.one === null ? [] : [this.oneFields!];
+  }
 }
 
 /**
@@ -46,7 +94,11 @@ interface DocView {
 export class MergeBox {
   private docs = new Map<string, Map<string, DocView>>();
 
-  constructor(private readonly send: (msg: DataMessage | null, frame?: string) => void) {}
+  constructor(
+    private readonly send: (msg: DataMessage | null, frame?: Buffer) => void,
+    /** Runs `apply`, whose frames leave together as soon as it is done. */
+    readonly batch: (apply: () => void) => void = (apply) => apply(),
+  ) {}
 
   /**
    * Sets (fields) or withdraws (undefined) one source's version of a document. `shared` is the
@@ -55,10 +107,10 @@ export class MergeBox {
   set(source: string, collection: string, id: string, fields: Fields | undefined, shared?: SharedFrame): void {
     let coll = this.docs.get(collection);
     let view = coll?.get(id);
-    const alone = view !== undefined && view.sources.size === 1 && view.sources.has(source);
+    const alone = view !== undefined && view.size === 1 && view.has(source);
     if (fields === undefined) {
-      if (!view || !view.sources.delete(source)) return;
-      if (view.sources.size === 0) {
+      if (!view || !view.drop(source)) return;
+      if (view.size === 0) {
         coll!.delete(id);
         if (coll!.size === 0) this.docs.delete(collection);
         this.emit({ msg: 'removed', collection, id }, shared);
@@ -67,12 +119,12 @@ export class MergeBox {
     } else {
       if (!coll) this.docs.set(collection, (coll = new Map()));
       if (!view) {
-        view = { sources: new Map([[source, fields]]), sent: fields };
+        view = new DocView(source, fields, fields);
         coll.set(id, view);
         this.emit({ msg: 'added', collection, id, fields }, shared);
         return;
       }
-      view.sources.set(source, fields);
+      view.put(source, fields);
       const frame = alone ? shared?.('changed') : undefined;
       if (frame !== undefined) {
         // The client holds exactly this source's previous version, so the shared difference fits.
@@ -92,7 +144,7 @@ export class MergeBox {
 
   private diff(collection: string, id: string, view: DocView): void {
     const union: Fields = {};
-    for (const fields of view.sources.values()) {
+    for (const fields of view.values()) {
       for (const [k, v] of Object.entries(fields)) if (!(k in union)) union[k] = v;
     }
     const d = diffFields(view.sent, union);

@@ -1,6 +1,12 @@
 import type { Db } from './types.js';
 import { METHOD_RESULT_TTL_MS, type MethodError } from '../../common/protocol/messages.js';
 import { stringify, parse } from '../../common/protocol/ejson.js';
+import { runSql } from '../store/rawSql.js';
+
+// Looked up and written by every call, so in plain SQL.
+const FIND_SQL = 'SELECT answer, created_at FROM method_results WHERE user_key = ? AND method_id = ?';
+const STORE_SQL = `INSERT INTO method_results (user_key, method_id, answer, created_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (user_key, method_id) DO UPDATE SET answer = excluded.answer, created_at = excluded.created_at`;
 
 export interface StoredAnswer {
   result?: unknown;
@@ -14,22 +20,13 @@ export interface StoredAnswer {
  */
 export const methodResults = {
   async find(db: Db, userKey: string, methodId: string, now: number): Promise<StoredAnswer | undefined> {
-    const row = await db
-      .selectFrom('method_results')
-      .select(['answer', 'created_at'])
-      .where('user_key', '=', userKey)
-      .where('method_id', '=', methodId)
-      .executeTakeFirst();
+    const [row] = await runSql<{ answer: string; created_at: number }>(db, FIND_SQL, [userKey, methodId]);
     if (!row || now - row.created_at > METHOD_RESULT_TTL_MS) return undefined;
     return parse(row.answer) as StoredAnswer;
   },
 
   async store(db: Db, userKey: string, methodId: string, answer: StoredAnswer, now: number): Promise<void> {
-    await db
-      .insertInto('method_results')
-      .values({ user_key: userKey, method_id: methodId, answer: stringify(answer), created_at: now })
-      .onConflict((oc) => oc.columns(['user_key', 'method_id']).doUpdateSet({ answer: stringify(answer), created_at: now }))
-      .execute();
+    await runSql(db, STORE_SQL, [userKey, methodId, stringify(answer), now]);
   },
 
   async prune(db: Db, now: number): Promise<void> {

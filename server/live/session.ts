@@ -18,6 +18,7 @@ import { MergeBox } from './mergeBox.js';
 import { QuerySource } from './subscription.js';
 import { methodResults, type StoredAnswer } from './methodResults.js';
 import { TokenBucket } from './tokenBucket.js';
+import { encodeTextFrames } from './textFrames.js';
 import type { LiveCore } from './liveServer.js';
 import type { MethodContext, PublicationDef, Db } from './types.js';
 
@@ -45,6 +46,9 @@ export const POLICY_VIOLATION = 1008;
 /** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
 export const MIN_METHOD_ID = 16;
 
+/** Bytes sent as a text frame: the protocol speaks JSON text only. */
+const TEXT_FRAME = { binary: false } as const;
+
 /** One connected client: its protocol state, user, subscriptions and merge box. */
 export class Session {
   readonly id = randomId();
@@ -70,14 +74,29 @@ export class Session {
     private readonly core: LiveCore,
     private readonly log: Logger,
   ) {
-    this.mergeBox = new MergeBox((m, frame) => this.send(m, frame));
+    this.mergeBox = new MergeBox(
+      (m, frame) => this.send(m, frame),
+      (apply) => this.batch(apply),
+    );
   }
 
-  send(msg: ServerMessage | null, frame?: string): void {
+  /** Sends `msg`, or `frame`: the same message already encoded as UTF-8 text. */
+  send(msg: ServerMessage | null, frame?: Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.held) {
+      // Inside a batch every frame waits for the batch's one write, so none overtakes another.
+      const bytes = frame ?? this.encode(msg);
+      if (bytes) this.held.push(bytes);
+      return;
+    }
+    if (frame) {
+      this.cork();
+      this.socket.send(frame, TEXT_FRAME);
+      return;
+    }
     let text: string;
     try {
-      text = frame ?? stringify(msg);
+      text = stringify(msg);
     } catch (err) {
       // A value that cannot be encoded is a fault of ours; the session goes on without that frame.
       this.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
@@ -90,20 +109,66 @@ export class Session {
     stats.bytesSent += Buffer.byteLength(text);
   }
 
-  private corked = false;
+  private encode(msg: ServerMessage | null): Buffer | undefined {
+    try {
+      return Buffer.from(stringify(msg));
+    } catch (err) {
+      this.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
+      return undefined;
+    }
+  }
 
-  /** Frames sent in one turn of the event loop leave in one write instead of one each. */
+  /** Frames of the batch being applied, written together when it ends. */
+  private held: Buffer[] | null = null;
+
+  private corked: { uncork(): void } | null = null;
+
+  /**
+   * Frames sent in one turn of the event loop leave in one write instead of one each, unless
+   * `flush` sends them sooner.
+   */
   private cork(): void {
     if (this.corked) return;
     // ws keeps its TCP socket private; corking it is safe and only batches the writes.
     const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     if (!tcp) return;
-    this.corked = true;
+    this.corked = tcp;
     tcp.cork();
-    setImmediate(() => {
-      this.corked = false;
-      tcp.uncork();
-    });
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * Runs `apply` with the socket corked and writes its frames right after: once a change is in
+   * the merge box, this client need not wait for the other sessions' turn to end.
+   */
+  private batch(apply: () => void): void {
+    if (this.held) return apply();
+    this.held = [];
+    try {
+      apply();
+    } finally {
+      const frames = this.held;
+      this.held = null;
+      // Written behind whatever ws has taken so far (the connection sends uncompressed, so ws
+      // holds nothing back of its own), as one buffer: one plain write instead of a vector of two
+      // pieces per frame.
+      const tcp = (this.socket as unknown as { _socket?: { write(b: Buffer): void } })._socket;
+      if (frames.length && tcp && !this.closed && this.socket.readyState === this.socket.OPEN) {
+        tcp.write(encodeTextFrames(frames));
+        const stats = this.core.stats;
+        stats.framesSent += frames.length;
+        for (const f of frames) stats.bytesSent += f.length;
+      }
+      this.flush();
+    }
+  }
+
+  /** Writes what is held now. */
+  private flush(): void {
+    const tcp = this.corked;
+    if (!tcp) return;
+    this.corked = null;
+    tcp.uncork();
   }
 
   /** Entry for every frame the socket delivers. */

@@ -4,6 +4,7 @@ import type { Fields } from '../../common/protocol/messages.js';
 import type { ChangeBus } from './changeBus.js';
 import type { LiveStats } from './stats.js';
 import type { Db, PublishedDoc, QuerySpec } from './types.js';
+import type { Reader } from '../store/reader.js';
 
 /** A change of one document in a query's result; `fields` undefined means it left the result. */
 export interface DocChange {
@@ -16,15 +17,18 @@ export interface DocChange {
 
 function sharedFrame(collection: string, id: string, before: Fields | undefined, after: Fields | undefined): SharedFrame {
   const kind = before === undefined ? 'added' : after === undefined ? 'removed' : 'changed';
-  let text: string | undefined;
+  let bytes: Buffer | undefined;
   return (wanted) => {
     if (wanted !== kind) return undefined;
-    if (text === undefined) {
+    if (bytes === undefined) {
+      let text: string;
       if (kind === 'added') text = stringify({ msg: 'added', collection, id, fields: after });
       else if (kind === 'removed') text = stringify({ msg: 'removed', collection, id });
       else text = stringify({ msg: 'changed', collection, id, ...diffFields(before!, after!) });
+      // Encoded once here rather than once for every session that sends it.
+      bytes = Buffer.from(text);
     }
-    return text;
+    return bytes;
   };
 }
 
@@ -53,6 +57,7 @@ export class SharedQuery {
   constructor(
     private readonly definition: QuerySpec,
     private readonly db: Db,
+    private readonly reader: Reader,
     private readonly bus: ChangeBus,
     private readonly onIdle: () => void,
     private readonly onError: (err: unknown) => void,
@@ -114,7 +119,7 @@ export class SharedQuery {
     const stopHearing = this.bus.subscribeAll((keys) => heard.push(...keys));
     let result;
     try {
-      result = await this.definition.run(this.db);
+      result = await this.definition.run(this.db, this.reader);
     } finally {
       stopHearing();
     }
@@ -160,6 +165,7 @@ export class SharedQueryPool {
 
   constructor(
     private readonly db: Db,
+    private readonly reader: Reader,
     private readonly bus: ChangeBus,
     private readonly onError: (err: unknown) => void,
     private readonly stats?: LiveStats,
@@ -168,7 +174,7 @@ export class SharedQueryPool {
   get(definition: QuerySpec): SharedQuery {
     let q = this.queries.get(definition.key);
     if (!q) {
-      const created: SharedQuery = new SharedQuery(definition, this.db, this.bus, () => {
+      const created: SharedQuery = new SharedQuery(definition, this.db, this.reader, this.bus, () => {
         if (this.queries.get(definition.key) === created) this.queries.delete(definition.key);
       }, this.onError, this.stats);
       this.queries.set(definition.key, (q = created));

@@ -8,7 +8,8 @@ import type { PublishedDoc, QuerySpec } from './types.js';
  * it published so it can withdraw them all when it ends.
  */
 export class QuerySource implements QueryListener {
-  private published = new Map<string, { collection: string; id: string }>();
+  /** Ids by collection, without building a key per document. */
+  private published = new Map<string, Set<string>>();
   private live = false;
   private query: SharedQuery | null = null;
 
@@ -29,13 +30,16 @@ export class QuerySource implements QueryListener {
 
   onChanges(changes: DocChange[]): void {
     if (!this.live) return;
-    for (const c of changes) this.apply(c.collection, c.id, c.fields, c.frame);
+    this.mergeBox.batch(() => {
+      for (const c of changes) this.apply(c.collection, c.id, c.fields, c.frame);
+    });
   }
 
   private apply(collection: string, id: string, fields: Fields | undefined, frame?: SharedFrame): void {
-    const key = `${collection}\u0000${id}`;
-    if (fields === undefined) this.published.delete(key);
-    else this.published.set(key, { collection, id });
+    const ids = this.published.get(collection);
+    if (fields === undefined) ids?.delete(id);
+    else if (ids) ids.add(id);
+    else this.published.set(collection, new Set([id]));
     this.mergeBox.set(this.name, collection, id, fields, frame);
   }
 
@@ -43,7 +47,7 @@ export class QuerySource implements QueryListener {
     this.live = false;
     this.query?.detach(this);
     this.query = null;
-    for (const { collection, id } of this.published.values()) this.mergeBox.set(this.name, collection, id, undefined);
+    for (const [collection, ids] of this.published) for (const id of ids) this.mergeBox.set(this.name, collection, id, undefined);
     this.published.clear();
   }
 }

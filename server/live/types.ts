@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
 import type { Database } from '../store/schema.js';
+import type { Reader } from '../store/reader.js';
 import type { Fields } from '../../common/protocol/messages.js';
 
 export type Db = Kysely<Database>;
@@ -66,7 +67,8 @@ export interface QueryResult {
  */
 export interface QuerySpec {
   key: string;
-  run(db: Db): Promise<QueryResult>;
+  /** `reader` (the live server always passes one) reads committed data in plain SQL, for the queries every change re-runs. */
+  run(db: Db, reader?: Reader): Promise<QueryResult>;
 }
 
 export interface PublicationContext {

@@ -5,6 +5,7 @@ import { keys } from '../live/keys.js';
 import type { Db, PublishedDoc } from '../live/types.js';
 import type { MessagesTable } from '../store/schema.js';
 import { countWrite } from '../stats/totals.js';
+import { runSql } from '../store/rawSql.js';
 
 // The message document as every publication sends it, and the one way messages are written; the
 // chats and invitations areas write their status messages through it too.
@@ -41,21 +42,13 @@ export interface Writer {
   changed(...keys: string[]): void;
 }
 
+// Every message passes here, so in plain SQL.
+const INSERT_SQL = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+
 export async function insertMessage(w: Writer, m: NewMessage): Promise<string> {
   const id = randomId();
-  await w.db
-    .insertInto('messages')
-    .values({
-      id,
-      chat_id: m.chatId,
-      user_id: m.userId,
-      type: m.type,
-      message: m.message,
-      object: m.object == null ? null : JSON.stringify(m.object),
-      created_at: m.now,
-      updated_at: m.now,
-    })
-    .execute();
+  const object = m.object == null ? null : JSON.stringify(m.object);
+  await runSql(w.db, INSERT_SQL, [id, m.chatId, m.userId, m.type, m.message, object, m.now, m.now]);
   w.changed(keys.messagesOfChat(m.chatId));
   await countWrite(w, { messages: 1 });
   return id;

@@ -2,8 +2,9 @@ import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/cha
 import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember, requireUser } from '../chats/access.js';
 import { keys } from '../live/keys.js';
-import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';
-import { MESSAGE_COLUMNS, messageDoc } from './docs.js';
+import { definePublication, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/types.js';
+import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from './docs.js';
+import { readerOf } from '../store/reader.js';
 
 // Both queries are the same for every member, so a chat's members share one read per change.
 
@@ -12,31 +13,41 @@ async function isRemoved(db: Db, chatId: string): Promise<boolean> {
   return !row || row.removed === 1;
 }
 
+// Re-run after every message of the chat for all its open streams, so in plain prepared SQL.
+const CHAT_STATE_SQL = `SELECT c.removed AS removed,
+  (SELECT count(*) FROM messages m WHERE m.chat_id = c.id AND m.type = 'messageMovie') AS movies
+  FROM chats c WHERE c.id = ?`;
+const NEWEST_MESSAGES_SQL = `SELECT ${MESSAGE_COLUMNS.join(', ')} FROM messages WHERE chat_id = ?
+  ORDER BY created_at DESC, id DESC LIMIT ?`;
+
 export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
+  // The last read's documents by message: a row that reads the same keeps its document, which
+  // then compares equal at once and is not built again.
+  let known = new Map<string, { values: unknown[]; doc: PublishedDoc }>();
   return {
     key: `chatMessages:${chatId}:${limit}`,
-    async run(db) {
+    async run(db, reader = readerOf(db)) {
       const deps = [keys.chat(chatId), keys.messagesOfChat(chatId)];
-      if (await isRemoved(db, chatId)) return { docs: [], deps };
-      const rows = await db
-        .selectFrom('messages')
-        .select(MESSAGE_COLUMNS)
-        .where('chat_id', '=', chatId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
-      const movies = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('chat_id', '=', chatId)
-        .where('type', '=', 'messageMovie')
-        .executeTakeFirstOrThrow();
-      const counter = { collection: 'counts', id: Counters.chatMessageMovieCount, fields: { count: Number(movies.n) } };
-      return { docs: [...rows.map(messageDoc), counter], deps };
+      const [chat] = await reader.all<{ removed: number; movies: number }>(CHAT_STATE_SQL, [chatId]);
+      if (!chat || chat.removed === 1) return { docs: [], deps };
+      const rows = await reader.values(NEWEST_MESSAGES_SQL, [chatId, limit]);
+      const next = new Map<string, { values: unknown[]; doc: PublishedDoc }>();
+      const docs = rows.map((values) => {
+        const id = values[0] as string;
+        const seen = known.get(id);
+        const doc = seen && sameValues(seen.values, values) ? seen.doc : messageDoc(messageRow(values));
+        next.set(id, { values, doc });
+        return doc;
+      });
+      known = next;
+      const counter = { collection: 'counts', id: Counters.chatMessageMovieCount, fields: { count: Number(chat.movies) } };
+      return { docs: [...docs, counter], deps };
     },
   };
 }
+
+const messageRow = (values: unknown[]) => Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, values[i]])) as MessageRow;
+const sameValues = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 export function messagesByTypeQuery(chatId: string, type: string): QuerySpec {
   return {

@@ -210,6 +210,13 @@ const migrations: Record<string, Migration> = {
       await statsTotalsMigration(db);
     },
   },
+  '0007_drop_messages_chat_time': {
+    async up(db: Kysely<any>) {
+      // messages_chat_time_user starts with the same columns and serves every read this one did;
+      // each insert kept both up to date.
+      await db.schema.dropIndex('messages_chat_time').ifExists().execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -4,11 +4,16 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
+import { withStatementCache } from './statementCache.js';
+import { startCheckpointer } from './checkpoints.js';
+import { openReader, readerOf, type Reader } from './reader.js';
 
 export interface Store {
   db: Kysely<Database>;
   /** The SQLite file, or null for a store in memory. */
   file: string | null;
+  /** Reads of committed data beside the writer, for the shared queries. */
+  reader: Reader;
   close(): Promise<void>;
 }
 
@@ -19,7 +24,7 @@ export interface MigrationLog {
 }
 
 /** Opens the SQLite store in `dataDir` (":memory:" for a throw-away one) and runs the migrations. */
-export async function openSqliteStore(dataDir: string, log?: MigrationLog): Promise<Store> {
+export async function openSqliteStore(dataDir: string, log?: MigrationLog, warn: (message: string) => void = console.error): Promise<Store> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     // Accounts, mails and pictures are nobody else's business on a shared machine.
@@ -34,7 +39,9 @@ export async function openSqliteStore(dataDir: string, log?: MigrationLog): Prom
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Checkpoints run on a thread of their own (below), not in the middle of a write on the event loop.
+  if (file !== ':memory:') sqlite.pragma('wal_autocheckpoint = 0');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   if (error) {
     await db.destroy();
@@ -42,5 +49,16 @@ export async function openSqliteStore(dataDir: string, log?: MigrationLog): Prom
     throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
   for (const r of results ?? []) if (r.status === 'Success') log?.info({ migration: r.migrationName }, 'store migrated');
-  return { db, file: file === ':memory:' ? null : file, close: () => db.destroy() };
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file, (m) => warn(`WAL checkpoint failed: ${m}`));
+  const reader = file === ':memory:' ? readerOf(db) : openReader(file);
+  return {
+    db,
+    file: file === ':memory:' ? null : file,
+    reader,
+    async close() {
+      reader.close();
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
