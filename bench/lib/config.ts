@@ -4,6 +4,8 @@ export interface BenchConfig {
   quick: boolean;
   /** Subscriber counts of the fan-out runs. */
   fanoutClients: number[];
+  /** Subscribers of the closed loop: the narrow cases, where fixed costs show, beside the wide ones. */
+  loopClients: number[];
   /** Messages sent before measuring, so every server runs warm code. */
   warmupMessages: number;
   pacedMessages: number;
@@ -41,6 +43,7 @@ export function readConfig(): BenchConfig {
     ? {
         quick,
         fanoutClients: [50],
+        loopClients: [1, 50],
         warmupMessages: 5,
         pacedMessages: 30,
         paceMs: 20,
@@ -57,6 +60,7 @@ export function readConfig(): BenchConfig {
     : {
         quick,
         fanoutClients: [100, 1000],
+        loopClients: [1, 10, 100, 1000],
         warmupMessages: 20,
         pacedMessages: 200,
         paceMs: 20,
@@ -75,6 +79,7 @@ export function readConfig(): BenchConfig {
   return {
     ...base,
     fanoutClients: n ?? base.fanoutClients,
+    loopClients: n ?? base.loopClients,
     idleConnections: intFromEnv('BENCH_IDLE') ?? base.idleConnections,
     clientProcesses: intFromEnv('BENCH_CLIENT_PROCS') ?? base.clientProcesses,
     loopMessages: intFromEnv('BENCH_LOOP_MESSAGES') ?? base.loopMessages,

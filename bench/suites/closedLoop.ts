@@ -84,7 +84,7 @@ function report(ctx: SuiteContext, results: Map<string, Run[]>): string {
   const { config, targets } = ctx;
   const rows: (string | number)[][] = [];
   const notes: string[] = [];
-  for (const n of config.fanoutClients) {
+  for (const n of config.loopClients) {
     const figures = new Map<string, Figures>();
     for (const t of targets) {
       const runs = results.get(`${t.id}:${n}`) ?? [];
@@ -125,7 +125,7 @@ export const closedLoop: Suite = {
   async run(ctx) {
     const results = new Map<string, Run[]>();
     const targets = ctx.targets.filter((t) => t.id !== 'socketio' || process.env.BENCH_TARGETS?.includes('socketio'));
-    for (const n of ctx.config.fanoutClients) {
+    for (const n of ctx.config.loopClients) {
       for (let round = 0; round < ctx.config.loopRuns; round++) {
         for (const target of targets) {
           const r = await runOnce(ctx, target, n);
