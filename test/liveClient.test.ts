@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import type { OpenContract } from '../common/api/contract.js';
 import { createLiveClient, memoryStorage, when, type LiveClient } from '../client/platform/live.js';
 import { startChildServer, type ChildServer } from './helpers/childProcess.js';
 import { tempDataDir } from './helpers/server.js';
 import { RawClient } from './helpers/rawClient.js';
 
-const clients: LiveClient[] = [];
+// The test server's own methods are outside the app's contract.
+type TestClient = LiveClient<OpenContract>;
+const clients: TestClient[] = [];
 const servers: ChildServer[] = [];
 
-function client(server: { port: number }, storage = memoryStorage()): LiveClient {
-  const c = createLiveClient({
+function client(server: { port: number }, storage = memoryStorage()): TestClient {
+  const c = createLiveClient<OpenContract>({
     url: `ws://127.0.0.1:${server.port}/live`,
     WebSocket: WebSocket as never,
     storage,
@@ -30,10 +33,10 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.kill('SIGKILL');
 });
 
-const chatsTitled = (c: LiveClient, title: string) => c.cache.chats.find({ title });
+const chatsTitled = (c: TestClient, title: string) => c.cache.chats.find({ title });
 
 /** Resolves once the client's cache holds exactly `count` chats with that title. */
-function untilChats(c: LiveClient, title: string, count: number): Promise<void> {
+function untilChats(c: TestClient, title: string, count: number): Promise<void> {
   return new Promise((resolve) => {
     if (chatsTitled(c, title).length === count) return resolve();
     const stop = c.cache.chats.onChange(() => {
@@ -54,10 +57,10 @@ describe('the client library against the real server', () => {
     expect(a.user()?.username).toBe('maria');
     expect(b.user()?.username).toBe('maria');
 
-    await Promise.all([a.subscribe('test/all').whenReady(), b.subscribe('test/all').whenReady()]);
+    await Promise.all([a.subscribe('test/all', []).whenReady(), b.subscribe('test/all', []).whenReady()]);
     // The callback fires after result and updated, so the write is already in the caller's cache.
     const seenInCallback = await new Promise<number>((resolve) =>
-      a.call('test/add', 'from a', () => resolve(chatsTitled(a, 'from a').length)),
+      a.call('test/add', ['from a'], { callback: () => resolve(chatsTitled(a, 'from a').length) }),
     );
     expect(seenInCallback).toBe(1);
     await untilChats(b, 'from a', 1);
@@ -81,12 +84,12 @@ describe('the client library against the real server', () => {
     const storage = memoryStorage();
     const a = client(first, storage);
     const id = await a.createUser({ username: 'kim', email: 'kim@example.com', password: 'secret words', profile: { termsAccepted: true } });
-    await a.subscribe('test/all').whenReady();
+    await a.subscribe('test/all', []).whenReady();
     await a.callAsync('test/add', 'before');
 
     await first.kill('SIGKILL');
     await when(a.connected, (up) => !up);
-    const pending = a.callAsync<string>('test/add', 'while down');
+    const pending = a.callAsync('test/add', 'while down');
     // The cache keeps what it had while offline.
     expect(chatsTitled(a, 'before')).toHaveLength(1);
 

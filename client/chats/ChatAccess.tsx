@@ -18,9 +18,11 @@ export function ChatAccess(props: { chatId: string | undefined; children: JSX.El
   const [lost, setLost] = createSignal(false);
   const cid = props.chatId;
 
-  live.call(Methods.chatsCanAccess, cid, (err: unknown, ok?: unknown) => {
-    setGranted(!err && ok === true);
-    setAnswered(true);
+  live.call(Methods.chatsCanAccess, [cid], {
+    callback: (err, ok) => {
+      setGranted(!err && ok === true);
+      setAnswered(true);
+    },
   });
 
   // Only a chat once seen among the user's chats can be lost: a chat just made may reach the

@@ -18,7 +18,7 @@ export function InvitationScreen(): JSX.Element {
     const code = currentRoute().query.code;
     const step = invitationStep({ userId: s.live.userId.peek(), loggingIn: s.live.loggingIn.peek(), code });
     if (step.kind === 'redeem') {
-      s.live.call(Methods.invitationsCheck, step.code, () => undefined);
+      s.live.call(Methods.invitationsCheck, [step.code]);
       s.router.replace('chatIndex');
       return;
     }

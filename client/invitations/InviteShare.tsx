@@ -20,7 +20,7 @@ export async function shareChatInvitation(chat: InviteChat | undefined): Promise
   const s = app();
   let invitation: InvitationDoc;
   try {
-    invitation = await s.live.callAsync<InvitationDoc>(Methods.invitationsSave, { chatId: chat._id });
+    invitation = await s.live.callAsync(Methods.invitationsSave, { chatId: chat._id });
   } catch {
     return false;
   }

@@ -5,17 +5,19 @@ import { LiveError } from '../../common/api/errors.js';
 import { memoryStorage, type StorageLike } from './adapters.js';
 import { when } from './cell.js';
 import { retryDelay } from './connection.js';
+import type { OpenContract } from '../../common/api/contract.js';
 import { STORAGE_KEYS, createLiveClient, type LiveClient } from './live.js';
 import { ManualTimers, ScriptedServer } from './testkit.js';
 
 let server: ScriptedServer;
-let client: LiveClient;
+// A fake server of its own names: the client is checked against no contract here.
+let client: LiveClient<OpenContract>;
 let timers: ManualTimers;
 
 async function start(storage: StorageLike = memoryStorage(), random = () => 0.5) {
   server = await ScriptedServer.start();
   timers = new ManualTimers();
-  client = createLiveClient({ url: server.url, WebSocket, storage, timers, random, log: () => undefined });
+  client = createLiveClient<OpenContract>({ url: server.url, WebSocket, storage, timers, random, log: () => undefined });
   return { storage };
 }
 
@@ -82,7 +84,7 @@ describe('connection', () => {
     server = await ScriptedServer.start();
     server.refuse = true;
     timers = new ManualTimers();
-    client = createLiveClient({ url: server.url, WebSocket, storage: memoryStorage(), timers, random: () => 0.5, log: () => undefined });
+    client = createLiveClient<OpenContract>({ url: server.url, WebSocket, storage: memoryStorage(), timers, random: () => 0.5, log: () => undefined });
     const delays: number[] = [];
     for (let i = 0; i < 4; i++) {
       await waiting();
@@ -130,8 +132,10 @@ describe('methods', () => {
   test.each(['result', 'updated'])('a call completes after both result and updated (%s first) and sees its effect', async (first) => {
     await started();
     let done: unknown;
-    client.call('/chats/save', { title: 'T' }, (error: unknown, result: unknown) => {
-      done = { error, result, doc: client.cache.chats.findOne('c1') };
+    client.call('/chats/save', [{ title: 'T' }], {
+      callback: (error, result) => {
+        done = { error, result, doc: client.cache.chats.findOne('c1') };
+      },
     });
     const m = await server.expect('method');
     expect(m).toMatchObject({ method: '/chats/save', params: [{ title: 'T' }] });
@@ -165,7 +169,7 @@ describe('methods', () => {
   test('a call made offline is sent once connected', async () => {
     await started();
     client.disconnect();
-    const call = client.callAsync<number>('/x');
+    const call = client.callAsync('/x');
     client.reconnect();
     await server.expect('connect');
     const m = await server.expect('method');
@@ -175,7 +179,7 @@ describe('methods', () => {
 
   test('cachedCall asks once per key and shares the answer', async () => {
     await started();
-    const a = client.cachedCall<{ rate: number }>('tt1', '/vimbra/rating', 'tt1');
+    const a = client.cachedCall('tt1', '/vimbra/rating', 'tt1');
     const m = await server.expect('method');
     expect(a.pending()).toBe(true);
     server.send({ msg: 'result', id: m.id, result: { rate: 7 } }, { msg: 'updated', methods: [m.id] });
@@ -192,9 +196,9 @@ describe('subscriptions', () => {
   test('identical subscriptions share one server subscription until the last one stops', async () => {
     await started();
     const readies: string[] = [];
-    const a = client.subscribe('chatMessages', 'c1', { onReady: () => readies.push('a') });
-    const b = client.subscribe('chatMessages', 'c1', () => readies.push('b'));
-    const other = client.subscribe('chatMessages', 'c2');
+    const a = client.subscribe('chatMessages', ['c1'], { onReady: () => readies.push('a') });
+    const b = client.subscribe('chatMessages', ['c1'], { onReady: () => readies.push('b') });
+    const other = client.subscribe('chatMessages', ['c2']);
     const s1 = await server.expect('sub');
     const s2 = await server.expect('sub');
     expect([s1.params, s2.params]).toEqual([['c1'], ['c2']]);
@@ -213,7 +217,7 @@ describe('subscriptions', () => {
   test('a refused subscription reports its error', async () => {
     await started();
     let seen: LiveError | undefined;
-    const h = client.subscribe('nope', { onError: (e: LiveError) => (seen = e) });
+    const h = client.subscribe('nope', [], { onError: (e: LiveError) => (seen = e) });
     const s = await server.expect('sub');
     server.send({ msg: 'nosub', id: s.id, error: { error: 'not-found', message: "Subscription 'nope' not found" } });
     await expect(h.whenReady()).rejects.toMatchObject({ code: 'not-found' });
@@ -224,13 +228,13 @@ describe('subscriptions', () => {
   test('a subscription opened inside a Solid owner ends with it; stop and reopen in one go keeps it', async () => {
     await started();
     const dispose = createRoot((d) => {
-      client.subscribe('chats');
+      client.subscribe('chats', []);
       return d;
     });
     const s = await server.expect('sub');
-    const kept = client.subscribe('stats');
+    const kept = client.subscribe('stats', []);
     kept.stop();
-    client.subscribe('stats');
+    client.subscribe('stats', []);
     await server.expect('sub');
     dispose();
     expect(await server.expect('unsub')).toEqual({ msg: 'unsub', id: s.id });
@@ -241,8 +245,8 @@ describe('subscriptions', () => {
   test('a scope stops its subscriptions together', async () => {
     await started();
     const scope = client.scope();
-    scope.subscribe('a');
-    scope.subscribe('b', 1);
+    scope.subscribe('a', []);
+    scope.subscribe('b', [1]);
     const ids = [(await server.expect('sub')).id, (await server.expect('sub')).id];
     scope.stop();
     expect([(await server.expect('unsub')).id, (await server.expect('unsub')).id]).toEqual(ids);
@@ -259,13 +263,13 @@ describe('reconnecting', () => {
       { msg: 'result', id: resume1.id, result: { id: 'u1', token: 'tok2', tokenExpires: new Date(9e12) } },
       { msg: 'updated', methods: [resume1.id] },
     );
-    client.subscribe('chats');
+    client.subscribe('chats', []);
     const sub = await server.expect('sub');
     server.send({ msg: 'ready', subs: [sub.id] });
     const answered = client.callAsync('/chats/updateLastVisit', 'c1');
     const first = await server.expect('method');
     server.send({ msg: 'result', id: first.id });
-    const pending = client.callAsync<string>('/messages/save', { text: 'hi' });
+    const pending = client.callAsync('/messages/save', { text: 'hi' });
     const call = await server.expect('method');
 
     await dropAndReconnect();
@@ -290,7 +294,7 @@ describe('reconnecting', () => {
 
   test('documents stay until the re-sent subscriptions are ready; then those not delivered again go', async () => {
     await started();
-    const sub = client.subscribe('chats');
+    const sub = client.subscribe('chats', []);
     const s = await server.expect('sub');
     server.send(
       { msg: 'added', collection: 'chats', id: 'c1', fields: { title: 'old' } },
@@ -303,7 +307,7 @@ describe('reconnecting', () => {
     expect(await server.expect('sub')).toMatchObject({ id: s.id });
     server.send({ msg: 'added', collection: 'chats', id: 'c1', fields: { title: 'new' } });
     let completed = false;
-    client.call('/chats/save', {}, () => (completed = true));
+    client.call('/chats/save', [{}], { callback: () => (completed = true) });
     const m = await server.expect('method');
     server.send({ msg: 'result', id: m.id }, { msg: 'updated', methods: [m.id] });
     await server.sync();
@@ -319,7 +323,7 @@ describe('reconnecting', () => {
 
   test('a second drop before ready keeps the old documents', async () => {
     await started();
-    client.subscribe('chats');
+    client.subscribe('chats', []);
     const s = await server.expect('sub');
     server.send({ msg: 'added', collection: 'chats', id: 'c1', fields: {} }, { msg: 'ready', subs: [s.id] });
     await server.sync();
@@ -354,7 +358,7 @@ describe('accounts', () => {
     const storage = memoryStorage({ [STORAGE_KEYS.token]: 'tok', [STORAGE_KEYS.userId]: 'u1' });
     await started(storage);
     const m = await server.expect('method');
-    client.subscribe('chats');
+    client.subscribe('chats', []);
     const sub = await server.expect('sub');
     await dropAndReconnect();
     expect(await server.expect('method')).toEqual(m);

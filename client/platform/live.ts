@@ -1,3 +1,12 @@
+import type {
+  AppContract,
+  LiveContract,
+  MethodAnswer,
+  MethodArgs,
+  MethodNameOf,
+  PublicationArgs,
+  PublicationNameOf,
+} from '../../common/api/contract.js';
 import { randomId } from '../../common/protocol/ids.js';
 import { LIVE_PATH, assertNever } from '../../common/protocol/messages.js';
 import { browserStorage, systemTimers, type SocketFactory, type StorageLike, type Timers } from './adapters.js';
@@ -40,25 +49,18 @@ export interface LiveClientOptions {
 }
 
 /** A group of subscriptions that end together, for code outside Solid owners. */
-export interface SubscriptionScope {
-  subscribe(name: string, ...args: unknown[]): SubscriptionHandle;
+export interface SubscriptionScope<C extends LiveContract = AppContract> {
+  subscribe<N extends PublicationNameOf<C>>(name: N, args: PublicationArgs<C, N>, options?: SubscribeCallbacks): SubscriptionHandle;
   stop(): void;
 }
 
-function splitTrailing<T>(args: unknown[], test: (v: unknown) => v is T): [unknown[], T | undefined] {
-  const last = args[args.length - 1];
-  return test(last) ? [args.slice(0, -1), last] : [args, undefined];
+export interface CallCallbacks<T = unknown> {
+  /** Gets (error, result) once the call's effect is in the cache. */
+  callback?: MethodCallback<T>;
 }
 
-const isFunction = (v: unknown): v is MethodCallback => typeof v === 'function';
-const CALLBACK_KEYS = new Set(['onReady', 'onError']);
-const isCallbacks = (v: unknown): v is SubscribeCallbacks | (() => void) =>
-  typeof v === 'function' ||
-  (v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0 &&
-    Object.entries(v).every(([k, f]) => CALLBACK_KEYS.has(k) && typeof f === 'function'));
-
 /** The app's live-data client: one connection, its cache, subscriptions, methods and sign-in. */
-export class LiveClient {
+export class LiveClient<C extends LiveContract = AppContract> {
   readonly cache = new Cache();
   readonly status: ReadonlyCell<ConnectionStatus>;
   readonly connected: ReadonlyCell<boolean>;
@@ -123,34 +125,30 @@ export class LiveClient {
 
   // ---- methods ----
 
-  /** `call(name, ...params, callback?)`: the callback gets (error, result) once the effect is cached. */
-  call(name: string, ...args: unknown[]): void {
-    const [params, callback] = splitTrailing(args, isFunction);
-    this.methods.call(name, params, { callback });
+  call<N extends MethodNameOf<C>>(name: N, args: MethodArgs<C, N>, options: CallCallbacks<MethodAnswer<C, N>> = {}): void {
+    this.methods.call(name, args, { callback: options.callback as MethodCallback | undefined });
   }
 
-  callAsync<T = unknown>(name: string, ...params: unknown[]): Promise<T> {
-    return this.methods.callAsync<T>(name, params);
+  callAsync<N extends MethodNameOf<C>>(name: N, ...args: MethodArgs<C, N>): Promise<MethodAnswer<C, N>> {
+    return this.methods.callAsync<MethodAnswer<C, N>>(name, args);
   }
 
   /** Asks the server once per key for the run of the app; every later ask shares that answer. */
-  cachedCall<T = unknown>(key: string, name: string, ...params: unknown[]): CachedCall<T> {
-    return this.methods.cachedCall<T>(key, name, params);
+  cachedCall<N extends MethodNameOf<C>>(key: string, name: N, ...args: MethodArgs<C, N>): CachedCall<MethodAnswer<C, N>> {
+    return this.methods.cachedCall<MethodAnswer<C, N>>(key, name, args);
   }
 
   // ---- subscriptions ----
 
-  /** `subscribe(name, ...params, callbacks?)`, callbacks being `{onReady, onError}` or an onReady function. */
-  subscribe(name: string, ...args: unknown[]): SubscriptionHandle {
-    const [params, cb] = splitTrailing(args, isCallbacks);
-    return this.subs.subscribe(name, params, typeof cb === 'function' ? { onReady: cb } : cb);
+  subscribe<N extends PublicationNameOf<C>>(name: N, args: PublicationArgs<C, N>, options?: SubscribeCallbacks): SubscriptionHandle {
+    return this.subs.subscribe(name, args, options);
   }
 
-  scope(): SubscriptionScope {
+  scope(): SubscriptionScope<C> {
     const handles: SubscriptionHandle[] = [];
     return {
-      subscribe: (name, ...args) => {
-        const h = this.subscribe(name, ...args);
+      subscribe: (name, args, options) => {
+        const h = this.subscribe(name, args, options);
         handles.push(h);
         return h;
       },
@@ -285,8 +283,8 @@ export class LiveClient {
 
 }
 
-export function createLiveClient(options: LiveClientOptions): LiveClient {
-  return new LiveClient(options);
+export function createLiveClient<C extends LiveContract = AppContract>(options: LiveClientOptions): LiveClient<C> {
+  return new LiveClient<C>(options);
 }
 
 let instance: LiveClient | null = null;

@@ -56,7 +56,7 @@ export function RateScreen(props: RateScreenProps): JSX.Element {
     const value = slider();
     const type = typeToSend(props.type, value, props.initial);
     close();
-    rate(props.chatId, props.movie, value, type);
+    rate(props.chatId, { imdb_id: String(props.movie.imdb_id) }, value, type);
   };
 
   const title = () => {

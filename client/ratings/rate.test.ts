@@ -7,7 +7,12 @@ function services(answer: [unknown, unknown]) {
   const calls: unknown[][] = [];
   const went: unknown[][] = [];
   provideServices({
-    live: { call: (...args: unknown[]) => { calls.push(args.slice(0, -1)); (args.at(-1) as (e: unknown, r: unknown) => void)(...answer); } },
+    live: {
+      call: (name: string, args: unknown[], options: { callback: (e: unknown, r: unknown) => void }) => {
+        calls.push([name, ...args]);
+        options.callback(...answer);
+      },
+    },
     router: { go: (...args: unknown[]) => went.push(args) },
   } as unknown as AppServices);
   return { calls, went };

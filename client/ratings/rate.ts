@@ -7,9 +7,11 @@ import type { RateValue } from './rateRules';
  * Sends a rate. A rate posted into a chat leads back to that chat once the server took it; anything
  * else, an error included, leaves the screen as it is.
  */
-export function rate(chatId: string | null | undefined, movie: Record<string, unknown>, value: RateValue, type: RateType): void {
+export function rate(chatId: string | null | undefined, movie: { imdb_id: string }, value: RateValue, type: RateType): void {
   const { live, router } = app();
-  live.call(Methods.moviesRate, chatId ?? null, movie, value, type, (err: unknown, result: unknown) => {
-    if (!err && result && chatId) router.go('chatDetail', { cid: chatId });
+  live.call(Methods.moviesRate, [chatId ?? null, movie, value, type], {
+    callback: (err, result) => {
+      if (!err && result && chatId) router.go('chatDetail', { cid: chatId });
+    },
   });
 }

@@ -18,7 +18,7 @@ const ITEMS = [
 /** The system's five totals, redrawn in place as the server's counters change. */
 export function Stats(): JSX.Element {
   const live = app().live;
-  const handle = live.subscribe(Publications.stats);
+  const handle = live.subscribe(Publications.stats, []);
   return (
     <div class="screen">
       <Header back={{ route: 'home', rule: true }} title={_('stats_header_title')} />

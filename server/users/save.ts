@@ -1,28 +1,11 @@
-import { z } from 'zod';
 import { LiveError } from '../../common/api/errors.js';
 import { Methods } from '../../common/api/names.js';
+import { usersSaveParams } from '../../common/api/people.js';
 import { PRIVACY_LEVELS, User } from '../../common/models/users.js';
 import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 
 export const PRIVACY_TEXT = 'Choose "public" or "community".';
-
-// The whole user document comes; only what the account screen and the chat wizard may change is read.
-const userParams = z.tuple([
-  z.object({
-    _id: z.string().min(1).max(64),
-    displayname: z.string().max(256).nullable().optional(),
-    // Any value that is no privacy level is a field error, as the screens show those.
-    privacy: z.unknown().optional(),
-    profile: z
-      .object({
-        description: z.string().max(10_000).nullable().optional(),
-        firstTime: z.boolean().nullable().optional(),
-      })
-      .nullable()
-      .optional(),
-  }),
-]);
 
 const isPrivacyLevel = (v: unknown): v is string => (PRIVACY_LEVELS as readonly unknown[]).includes(v);
 
@@ -35,7 +18,7 @@ export function userSaveMethods(o: { now?: () => number } = {}): MethodDef[] {
   return [
     defineMethod({
       name: Methods.usersSave,
-      params: userParams,
+      params: usersSaveParams,
       async run(ctx, doc) {
         if (!ctx.userId || doc._id !== ctx.userId) throw new LiveError('not-authorized', 'You may only change your own account');
         const stored = await ctx.db

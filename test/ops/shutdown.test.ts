@@ -2,11 +2,14 @@ import net from 'node:net';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import type { OpenContract } from '../../common/api/contract.js';
 import { createLiveClient, memoryStorage, type LiveClient } from '../../client/platform/live.js';
 import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
 import { tempDataDir } from '../helpers/server.js';
 
-const clients: LiveClient[] = [];
+// The test server's own methods are outside the app's contract.
+type TestClient = LiveClient<OpenContract>;
+const clients: TestClient[] = [];
 const servers: ChildServer[] = [];
 
 afterEach(async () => {
@@ -30,7 +33,7 @@ async function server(dataDir: string, port: number, env: Record<string, string>
 }
 
 /** A client library instance whose sockets report the codes they were closed with. */
-function recordingClient(port: number): { client: LiveClient; closeCodes: number[] } {
+function recordingClient(port: number): { client: TestClient; closeCodes: number[] } {
   const closeCodes: number[] = [];
   class Recording extends WebSocket {
     constructor(url: string) {
@@ -38,13 +41,13 @@ function recordingClient(port: number): { client: LiveClient; closeCodes: number
       this.on('close', (code) => closeCodes.push(code));
     }
   }
-  const client = createLiveClient({ url: `ws://127.0.0.1:${port}/live`, WebSocket: Recording as never, storage: memoryStorage(), log: () => undefined });
+  const client = createLiveClient<OpenContract>({ url: `ws://127.0.0.1:${port}/live`, WebSocket: Recording as never, storage: memoryStorage(), log: () => undefined });
   clients.push(client);
   return { client, closeCodes };
 }
 
-const add = (c: LiveClient, title: string) =>
-  new Promise<string>((resolve, reject) => c.call('test/add', title, (err: unknown, id: string) => (err ? reject(err) : resolve(id))));
+const add = (c: TestClient, title: string) =>
+  new Promise<string>((resolve, reject) => c.call('test/add', [title], { callback: (err, id) => (err ? reject(err) : resolve(id)) }));
 
 /** Resolves with the exit code and how long the process took to exit after `signal`. */
 function stop(s: ChildServer, signal: NodeJS.Signals): Promise<{ code: number | null; ms: number }> {

@@ -38,7 +38,7 @@ export function ChatCreateScreen(): JSX.Element {
   const clearFirstTime = () => {
     const user = live.user() as { _id?: string; profile?: { firstTime?: boolean | null } | null } | undefined;
     if (user?._id && user.profile?.firstTime === true) {
-      live.call(Methods.usersSave, { _id: user._id, profile: { firstTime: false } }, () => undefined);
+      live.call(Methods.usersSave, [{ _id: user._id, profile: { firstTime: false } }]);
     }
   };
 
@@ -50,13 +50,15 @@ export function ChatCreateScreen(): JSX.Element {
     if (!record.validate()) return setError(titleError(record));
     setError('');
     setBusy(true);
-    live.call(Methods.chatsSave, record.toDocument(), (err: unknown, stored?: unknown) => {
-      setBusy(false);
-      const id = (stored as { _id?: string } | undefined)?._id;
-      if (err || !id) return setError(titleError(record, err));
-      record._id = id;
-      clearFirstTime();
-      app().router.go('chatCreateImage', { cid: id });
+    live.call(Methods.chatsSave, [{ _id: record._id, title: record.title }], {
+      callback: (err, stored) => {
+        setBusy(false);
+        const id = stored?._id;
+        if (err || !id) return setError(titleError(record, err));
+        record._id = id;
+        clearFirstTime();
+        app().router.go('chatCreateImage', { cid: id });
+      },
     });
   };
 
@@ -144,7 +146,7 @@ export function ChatCreateMembersScreen(): JSX.Element {
     const id = chat()?._id ?? cid();
     if (busy() || !id) return;
     setBusy(true);
-    app().live.call(Methods.chatsAddMembers, id, search?.ticked() ?? [], () => app().router.go('chatDetail', { cid: id }));
+    app().live.call(Methods.chatsAddMembers, [id, search?.ticked() ?? []], { callback: () => app().router.go('chatDetail', { cid: id }) });
   };
   return (
     <div class="screen chat-create">

@@ -16,7 +16,6 @@ import { offers, type RowControls } from './rights';
 import { titleError } from './wizard';
 import './manage.css';
 
-const ignore = () => undefined;
 
 /**
  * The chat's settings: picture, title, members and, in edit mode, renaming, the administrators'
@@ -51,27 +50,29 @@ export function ChatSettingsScreen(): JSX.Element {
     if (!copy.validate()) return setError(titleError(copy));
     setError('');
     setSaving(true);
-    live.call(Methods.chatsSave, copy.toDocument(), (err: unknown) => {
-      setSaving(false);
-      if (err) return setError(titleError(copy, err));
-      setEditing(false);
+    live.call(Methods.chatsSave, [{ _id: copy._id, title: copy.title }], {
+      callback: (err) => {
+        setSaving(false);
+        if (err) return setError(titleError(copy, err));
+        setEditing(false);
+      },
     });
   };
 
-  const memberAction = async (message: string, method: string, ...params: unknown[]) => {
-    if (await confirmDialog(message)) live.call(method, ...params, ignore);
+  const memberAction = async (message: string, act: () => void) => {
+    if (await confirmDialog(message)) act();
   };
 
   const leave = async () => {
     if (!(await confirmDialog(_('chatDetailSettings_leaveChatMessage', title())))) return;
-    live.call(Methods.chatsLeaveMember, chatId(), () => app().router.go('chatIndex'));
+    live.call(Methods.chatsLeaveMember, [chatId()], { callback: () => app().router.go('chatIndex') });
   };
 
   const deleteChat = async () => {
     if (!(await confirmDialog(_('chatDetailSettings_deleteChatMessage', title())))) return;
     const id = chatId();
     app().router.go('chatIndex');
-    live.call(Methods.chatsUpdate, id, copy.softRemove(), ignore);
+    live.call(Methods.chatsUpdate, [id, copy.softRemove()]);
   };
 
   return (
@@ -149,9 +150,9 @@ export function ChatSettingsScreen(): JSX.Element {
                 member={member}
                 cid={cid() ?? ''}
                 controls={rights().row(member)}
-                onPromote={() => memberAction(_('chatDetailSettings_upgradeUserMessage'), Methods.chatsUpdateMember, chatId(), member.userId, true)}
-                onDemote={() => memberAction(_('chatDetailSettings_downgradeUserMessage'), Methods.chatsUpdateMember, chatId(), member.userId, false)}
-                onRemove={() => memberAction(_('chatDetailSettings_deleteUserMessage'), Methods.chatsRemoveMember, chatId(), member.userId)}
+                onPromote={() => memberAction(_('chatDetailSettings_upgradeUserMessage'), () => live.call(Methods.chatsUpdateMember, [chatId(), member.userId, true]))}
+                onDemote={() => memberAction(_('chatDetailSettings_downgradeUserMessage'), () => live.call(Methods.chatsUpdateMember, [chatId(), member.userId, false]))}
+                onRemove={() => memberAction(_('chatDetailSettings_deleteUserMessage'), () => live.call(Methods.chatsRemoveMember, [chatId(), member.userId]))}
               />
             )}
           </For>

@@ -81,7 +81,7 @@ export function UserSearch(props: { chat: () => SearchChat | undefined; ref?: (a
       (text) => {
         if (!text) return;
         live
-          .callAsync<Person[]>(Methods.usersSearch, text.slice(0, USER_SEARCH_TEXT_MAX))
+          .callAsync(Methods.usersSearch, text.slice(0, USER_SEARCH_TEXT_MAX))
           .then((found) => {
             if (Array.isArray(found) && found.length) setCandidates((list) => addSearchResults(list, found, members()));
           })

@@ -37,7 +37,7 @@ export function ChatDetail(): JSX.Element {
     if (title !== undefined) setTitle(title);
   });
 
-  const visit = () => live.call(Methods.chatsUpdateLastVisit, cid, () => undefined);
+  const visit = () => live.call(Methods.chatsUpdateLastVisit, [cid]);
   visit();
   onCleanup(() => {
     visit();
@@ -49,12 +49,13 @@ export function ChatDetail(): JSX.Element {
   createComputed(() => {
     const l = limit();
     setReady(false);
-    live.subscribe(Publications.chatMessages, cid, l, () =>
-      batch(() => {
-        setLoaded(l);
-        setReady(true);
-      }),
-    );
+    live.subscribe(Publications.chatMessages, [cid, l], {
+      onReady: () =>
+        batch(() => {
+          setLoaded(l);
+          setReady(true);
+        }),
+    });
   });
 
   const messages = createMemo(() => newestMessages(live.cache.messages.find({ chatId: cid }) as Partial<StreamMessage>[], loaded()));

@@ -42,10 +42,12 @@ export function ChatInput(props: { chatId: string }): JSX.Element {
     setError('');
     const record = new Message({ chatId: props.chatId, userId: live.userId(), type: 'messageText', message: text, object: null });
     if (record.validate()) {
-      live.call(Methods.messagesSave, { chatId: props.chatId, message: text }, (err: unknown) => {
-        if (!err) return;
-        record.adoptServerErrors(err);
-        refused(typed, record.getError('message'));
+      live.call(Methods.messagesSave, [{ chatId: props.chatId, message: text }], {
+        callback: (err) => {
+          if (!err) return;
+          record.adoptServerErrors(err);
+          refused(typed, record.getError('message'));
+        },
       });
     }
     field.value = '';

@@ -1,5 +1,6 @@
 import { createMemo, Show, untrack, type JSX } from 'solid-js';
 import { Sprite } from '../../mobile/Sprite';
+import { Publications } from '../../../common/api/names';
 import { app } from '../services';
 import { currentRoute } from '../route';
 import { keepsOnQueryChange, screenFor } from '../screens';
@@ -40,7 +41,7 @@ export function HomeLayout(): JSX.Element {
  */
 export function MasterLayout(): JSX.Element {
   const live = app().live;
-  const chats = live.subscribe('chats');
+  const chats = live.subscribe(Publications.chats, []);
   const platform = app().shell.platform;
   return (
     <>

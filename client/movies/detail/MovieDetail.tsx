@@ -23,7 +23,7 @@ export function MovieDetail(): JSX.Element {
   const r = untrack(currentRoute);
   const mid = r.params.mid ?? '';
   const route = detailRoute(r.name, r.params);
-  const handles = route.subscriptions.map(([name, ...params]) => live.subscribe(name, ...params));
+  const handles = route.subscriptions.map(([name, ...args]) => live.subscribe(name, args));
   // A refused subscription counts as delivered, so the screen shows what it has instead of spinning.
   const subsReady = () => handles.every((h) => h.ready() || !!h.error());
 
@@ -40,7 +40,7 @@ export function MovieDetail(): JSX.Element {
     subscriptionsReady: subsReady,
     ratings,
     userId: () => live.userId(),
-    check: (done) => live.call(Methods.ratingsCheck, mid, done),
+    check: (done) => live.call(Methods.ratingsCheck, [mid], { callback: done }),
   });
 
   createEffect(() => {

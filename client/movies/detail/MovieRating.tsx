@@ -33,7 +33,7 @@ export function MovieRating(props: {
   onRate(e: MouseEvent): void;
 }): JSX.Element {
   const { live, state } = app();
-  const asked = vimbraRating(props.movieKey, (key, done) => live.call(Methods.vimbraRating, key, done));
+  const asked = vimbraRating(props.movieKey, (key, done) => live.call(Methods.vimbraRating, [key], { callback: done }));
   // The movie's own document carries the community rating live; the asked answer stands in without it.
   const community = (): ShownRating | undefined => {
     const movie = live.cache.movies.findOne({ _id: props.movieKey }) as { vimbraAverage?: number; vimbraCount?: number } | undefined;

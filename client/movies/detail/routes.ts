@@ -1,3 +1,4 @@
+import type { PublicationCall } from '../../../common/api/contract';
 import { Publications } from '../../../common/api/names';
 import type { BackTarget } from '../../core/frame/BackArrow';
 
@@ -10,7 +11,7 @@ export interface DetailRoute {
   /** What the header's title shows. */
   title: 'movie' | 'rateAndPost' | 'chat';
   back: BackTarget;
-  subscriptions: [name: string, ...params: unknown[]][];
+  subscriptions: PublicationCall[];
   tabBar: boolean;
   /** The route's chat is the current chat: rates are posted into it. */
   chatId: string | null;
@@ -25,7 +26,7 @@ export interface RouteParams {
 export function detailRoute(name: string | null | undefined, p: RouteParams): DetailRoute {
   const mid = p.mid ?? '';
   const cid = p.cid ?? null;
-  const movie: [string, string] = [Publications.movie, mid];
+  const movie: PublicationCall = [Publications.movie, mid];
   switch (name) {
     case 'chatDetailMovieDetail':
       return {

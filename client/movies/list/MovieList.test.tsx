@@ -27,7 +27,7 @@ function setUp(path: string, username = 'ann') {
     userId: () => 'me',
     user: () => ({ _id: 'me', username }),
     local: (name: string) => cache.local(name),
-    subscribe(name: string, ...args: unknown[]) {
+    subscribe(name: string, args: unknown[]) {
       const [ready, setReady] = createSignal(false);
       subs.push({ name, args, setReady });
       return { ready, error: () => undefined };

@@ -29,7 +29,7 @@ export function MovieList(): JSX.Element {
   // Opened again when the source changes; the previous subscription ends with the memo's rerun.
   const handle = createMemo(() => {
     const s = source();
-    return s ? live.subscribe(s.publication, ...s.args) : null;
+    return s ? live.subscribe(s.publication, s.args) : null;
   });
   const ready = () => !!handle()?.ready();
   // Refused or ended by the server: there is nothing to list.

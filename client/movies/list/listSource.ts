@@ -1,10 +1,12 @@
+import type { AppContract, PublicationArgs } from '../../../common/api/contract';
 import { Publications } from '../../../common/api/names';
 
+type ListPublication = typeof Publications.chatMovies | typeof Publications.profileMovies | typeof Publications.userChatMovies | typeof Publications.userMovies;
+
 /** What a list subscribes to on a route, and where its tiles lead. */
-export interface ListSource {
-  publication: string;
-  args: unknown[];
-}
+export type ListSource = {
+  [N in ListPublication]: { publication: N; args: PublicationArgs<AppContract, N> };
+}[ListPublication];
 
 type Params = Readonly<Record<string, string | undefined>>;
 
@@ -13,16 +15,16 @@ type Params = Readonly<Record<string, string | undefined>>;
  * tab, a chat's, a person's, or a person's in one chat. Null while a needed parameter is missing.
  */
 export function listSource(routeName: string | null | undefined, params: Params, userId: string | null | undefined): ListSource | null {
-  const need = (...values: (string | null | undefined)[]) => values.every((v) => typeof v === 'string' && v !== '');
+  const { cid, uid } = params;
   switch (routeName) {
     case 'chatDetailMovieIndex':
-      return need(params.cid) ? { publication: Publications.chatMovies, args: [params.cid] } : null;
+      return cid ? { publication: Publications.chatMovies, args: [cid] } : null;
     case 'userDetail':
-      return need(params.uid) ? { publication: Publications.profileMovies, args: [params.uid] } : null;
+      return uid ? { publication: Publications.profileMovies, args: [uid] } : null;
     case 'chatDetailUserDetail':
-      return need(params.uid, params.cid) ? { publication: Publications.userChatMovies, args: [params.uid, params.cid] } : null;
+      return uid && cid ? { publication: Publications.userChatMovies, args: [uid, cid] } : null;
     default:
-      return need(userId) ? { publication: Publications.userMovies, args: [userId] } : null;
+      return userId ? { publication: Publications.userMovies, args: [userId] } : null;
   }
 }
 

@@ -48,7 +48,7 @@ export function MovieSearch(): JSX.Element {
   );
   const search = movieSearchClient();
   // A chat the user may not see is refused here, which shows the not-found screen.
-  const posted = live.subscribe(Publications.messageIdsByType, cid, 'messageMovie');
+  const posted = live.subscribe(Publications.messageIdsByType, [cid, 'messageMovie']);
   const inChat = createMemo(() => (posted.ready() ? chatMovieKeys(cid) : new Set<string>()));
 
   createEffect(on(params, (p) => search.search(p.query, { from: p.from, size: p.size })));

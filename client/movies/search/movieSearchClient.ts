@@ -7,8 +7,8 @@ let client: ObjectSearch | undefined;
 
 /** The app's one client of the movie search, made with the screen's first showing. */
 export function movieSearchClient(): ObjectSearch {
-  client ??= new ObjectSearch(SEARCH_SOURCE, { field: 'title' }, (source, query, options, done) =>
-    app().live.call(Methods.search, source, query, options, done),
+  client ??= new ObjectSearch(SEARCH_SOURCE, { field: 'title' }, (_source, query, options, done) =>
+    app().live.call(Methods.search, [SEARCH_SOURCE, query, options], { callback: done }),
   );
   return client;
 }

@@ -1,5 +1,6 @@
 import { createEffect, createSignal, For, Match, onMount, Show, Switch, untrack, type JSX } from 'solid-js';
 import { User } from '../../../common/models/users';
+import type { AppContract, MethodArgs } from '../../../common/api/contract';
 import { Methods } from '../../../common/api/names';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { Header } from '../../core/frame/Header';
@@ -53,7 +54,8 @@ export function AccountScreen(): JSX.Element {
     const result = await saveAccount(
       current,
       { displayname: nameField.value, privacy: selected?.value ?? null, bio: bioField.value },
-      (doc) => live.callAsync(Methods.usersSave, doc),
+      // The model's document is the whole user; the server reads the fields it allows.
+      (doc) => live.callAsync(Methods.usersSave, doc as MethodArgs<AppContract, typeof Methods.usersSave>[0]),
     );
     setSaving(false);
     if (result.saved) {

@@ -20,7 +20,7 @@ export function profileOf(uid: Accessor<string | undefined>): Profile {
   // The previous subscription ends when the memo runs again.
   const handle = createMemo(() => {
     const name = uid();
-    return name ? live.subscribe(Publications.profileByUsername, name) : null;
+    return name ? live.subscribe(Publications.profileByUsername, [name]) : null;
   });
   const ready = () => !!handle()?.ready() || !!handle()?.error();
   const user = createMemo(() => {
