@@ -1,17 +1,16 @@
-import type { ChatDoc, ChatMemberDoc, MessageDoc } from '../../common/api/chatRules';
+import type { ChatDoc, ChatMemberDoc } from '../../common/api/chatRules';
+import type { CachedDoc } from '../../common/api/collections';
 import { app } from '../core/services';
 import { currentRoute } from '../core/route';
 import { addUtils } from '../lib/vimbra';
 
 /** A chat as the local cache holds it. */
-export type ChatRecord = ChatDoc & { _id: string };
-/** A message as the local cache holds it. */
-export type MessageRecord = MessageDoc & { _id: string };
+export type ChatRecord = CachedDoc<'chats'>;
 
 /** A chat by id from the local cache, reactive; nothing while the cache does not hold it. */
 export function chatById(chatId: string | null | undefined): ChatRecord | undefined {
   if (!chatId) return undefined;
-  return app().live.cache.chats.findOne(chatId) as ChatRecord | undefined;
+  return app().live.cache.chats.findOne(chatId);
 }
 
 /**

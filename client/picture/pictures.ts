@@ -115,7 +115,7 @@ export function uploadFor(relField: PictureRelation, value: string | undefined):
 /** The current picture of a user or chat: the newest record for that relation, reactive. */
 export function currentPicture(relField: PictureRelation, value: string | undefined): ImageRecord | undefined {
   if (!value) return undefined;
-  const records = app().live.cache.images.find({ [`metadata.${relField}`]: value }) as ImageRecord[];
+  const records = app().live.cache.images.find({ [`metadata.${relField}`]: value });
   return choosePicture(records, uploadFor(relField, value));
 }
 

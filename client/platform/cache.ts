@@ -1,5 +1,6 @@
 import { batch } from 'solid-js';
-import { COLLECTIONS, type DataMessage, assertNever } from '../../common/protocol/messages.js';
+import type { CachedDoc } from '../../common/api/collections.js';
+import { COLLECTIONS, type CollectionName, type DataMessage, assertNever } from '../../common/protocol/messages.js';
 import { Collection, LocalCollection } from './collection.js';
 import type { Doc } from './selector.js';
 
@@ -25,20 +26,22 @@ export class Cache {
     for (const name of COLLECTIONS) this.collection(name);
   }
 
-  get users(): Collection { return this.collection('users'); }
-  get chats(): Collection { return this.collection('chats'); }
-  get messages(): Collection { return this.collection('messages'); }
-  get invitations(): Collection { return this.collection('invitations'); }
-  get movies(): Collection { return this.collection('movies'); }
-  get ratings(): Collection { return this.collection('ratings'); }
-  get images(): Collection { return this.collection('images'); }
-  get counts(): Collection { return this.collection('counts'); }
+  get users() { return this.collection('users'); }
+  get chats() { return this.collection('chats'); }
+  get messages() { return this.collection('messages'); }
+  get invitations() { return this.collection('invitations'); }
+  get movies() { return this.collection('movies'); }
+  get ratings() { return this.collection('ratings'); }
+  get images() { return this.collection('images'); }
+  get counts() { return this.collection('counts'); }
 
-  /** A collection the server fills (created empty on first use). */
-  collection<T extends Doc = Doc>(name: string): Collection<T> {
+  /** A collection the server fills (created empty on first use), typed by its name. */
+  collection<N extends CollectionName>(name: N): Collection<CachedDoc<N> & Doc>;
+  collection<T extends Doc = Doc>(name: string): Collection<T>;
+  collection(name: string): Collection {
     let c = this.server.get(name);
     if (!c) this.server.set(name, (c = new Collection(name)));
-    return c as unknown as Collection<T>;
+    return c;
   }
 
   /** An in-memory collection that never reaches the server (one per name). */

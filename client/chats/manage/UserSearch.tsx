@@ -60,7 +60,7 @@ export function UserSearch(props: { chat: () => SearchChat | undefined; ref?: (a
   const live = app().live;
   const members = () => memberIds(props.chat());
   const [candidates, setCandidates] = createSignal<Person[]>(
-    untrack(() => initialCandidates(live.cache.users.find() as Person[], members(), live.userId())),
+    untrack(() => initialCandidates(live.cache.users.find(), members(), live.userId())),
   );
   const [term, setTerm] = createSignal('');
   const [ticked, setTicked] = createSignal<ReadonlySet<string>>(new Set());

@@ -8,7 +8,7 @@ import { Header } from '../../core/frame/Header';
 import { Icon } from '../../mobile/Icon';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { chatById, isChatAdmin } from '../current';
-import { buildEntries, keepUnchanged, newestMessages, nextLimit, PAGE_SIZE, showLoadOlder, type StreamEntry, type StreamMessage } from './entries';
+import { buildEntries, keepUnchanged, newestMessages, nextLimit, PAGE_SIZE, showLoadOlder, type StreamEntry } from './entries';
 import { streamScroll } from './scroll';
 import { MessageStream, type OlderState } from './MessageStream';
 import { ChatInput } from './ChatInput';
@@ -58,7 +58,7 @@ export function ChatDetail(): JSX.Element {
     });
   });
 
-  const messages = createMemo(() => newestMessages(live.cache.messages.find({ chatId: cid }) as Partial<StreamMessage>[], loaded()));
+  const messages = createMemo(() => newestMessages(live.cache.messages.find({ chatId: cid }), loaded()));
   const memberIds = createMemo(() => (chat()?.members ?? []).map((m) => m.userId));
   let previous: StreamEntry[] = [];
   const entries = createMemo(() => (previous = keepUnchanged(previous, buildEntries(messages(), memberIds()))));

@@ -8,7 +8,7 @@ import { Navigation } from '../../core/frame/Navigation';
 import { Icon } from '../../mobile/Icon';
 import { Picture } from '../../picture/Picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import type { ChatRecord, MessageRecord } from '../current';
+import type { ChatRecord } from '../current';
 import { badgeText, newestOf, orderChats } from './chatList';
 import { displayName } from './people';
 import './chats.css';
@@ -18,7 +18,7 @@ export function ChatIndex(): JSX.Element {
   onMount(() => setTitle(_('chatIndex_header_title')));
   const live = app().live;
   const ordered = createMemo(() => {
-    const latest = newestOf(live.cache.messages.find() as Partial<MessageRecord>[]);
+    const latest = newestOf(live.cache.messages.find());
     return orderChats(live.cache.chats.find() as unknown as ChatRecord[], (id) => latest.get(id));
   });
   const byId = createMemo(() => new Map(ordered().map((c) => [c._id, c])));

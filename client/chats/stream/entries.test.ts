@@ -4,7 +4,7 @@ import { buildEntries, keepUnchanged, newestMessages, nextLimit, showLoadOlder, 
 let seq = 0;
 function msg(at: Date, userId = 'u0', type = 'messageText', extra: Partial<StreamMessage> = {}): StreamMessage {
   seq++;
-  return { _id: `m${String(seq).padStart(4, '0')}`, chatId: 'c1', userId, type, message: `text ${seq}`, object: null, createdAt: at, ...extra };
+  return { _id: `m${String(seq).padStart(4, '0')}`, chatId: 'c1', userId, type, message: `text ${seq}`, object: null, createdAt: at, updatedAt: null, ...extra };
 }
 const day = (d: number, h = 12, min = 0) => new Date(2015, 0, d, h, min);
 const members = Array.from({ length: 25 }, (_, i) => `u${i}`);

@@ -1,16 +1,8 @@
 import { MESSAGES_PAGE } from '../../../common/api/chatRules';
+import type { CachedDoc } from '../../../common/api/collections';
 
 /** A message as the stream reads it from the cache. */
-export interface StreamMessage {
-  _id: string;
-  chatId: string;
-  userId: string;
-  type: string;
-  message: string;
-  object?: Record<string, unknown> | null;
-  createdAt: Date;
-  updatedAt?: Date | null;
-}
+export type StreamMessage = CachedDoc<'messages'>;
 
 /** One line of the stream: a message or a day separator, with what drawing it needs. */
 export interface StreamEntry extends StreamMessage {
@@ -72,6 +64,7 @@ function separator(day: Date, chatId: string): StreamEntry {
     message: 'separator',
     object: null,
     createdAt: day,
+    updatedAt: null,
     isLast: false,
     memberIndex: -1,
     grouped: false,

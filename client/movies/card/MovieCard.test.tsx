@@ -30,7 +30,7 @@ function draw(fields: Partial<StreamEntry>): HTMLElement {
   const entry: StreamEntry = {
     _id: 'm1', chatId: 'chat1', userId: 'bob', type: 'messageMovie', message: 'The Matrix',
     object: { id: 'tt0133093', image: '/p.jpg', format: 'movie', rating: '7' },
-    createdAt: new Date(2024, 0, 1, 9, 5), isLast: true, memberIndex: 1, grouped: false, ...fields,
+    createdAt: new Date(2024, 0, 1, 9, 5), updatedAt: null, isLast: true, memberIndex: 1, grouped: false, ...fields,
   };
   const host = document.createElement('div');
   document.body.append(host);

@@ -12,8 +12,8 @@ import { rateTypeOf } from '../../ratings/rateType';
 import { RateScreen } from '../../ratings/RateScreen';
 import { PosterOverlay } from '../../ratings/PosterOverlay';
 import { detailRoute } from './routes';
-import { MovieHeader, type MovieDoc } from './MovieHeader';
-import { MovieRating, type RatingDocLike } from './MovieRating';
+import { MovieHeader } from './MovieHeader';
+import { MovieRating } from './MovieRating';
 import { MovieData } from './MovieData';
 import './detail.css';
 
@@ -27,12 +27,12 @@ export function MovieDetail(): JSX.Element {
   // A refused subscription counts as delivered, so the screen shows what it has instead of spinning.
   const subsReady = () => handles.every((h) => h.ready() || !!h.error());
 
-  const movie = createMemo(() => live.cache.movies.findOne({ imdb_id: mid }) as (MovieDoc & Record<string, unknown>) | undefined);
+  const movie = createMemo(() => live.cache.movies.findOne({ imdb_id: mid }));
   const chat = createMemo(() => (route.chatId ? chatById(route.chatId) : undefined));
   const withRatings = route.subscriptions.some(([name]) => name === 'objectRatings');
   const ratings = createMemo(() =>
     withRatings
-      ? (live.cache.ratings.find({ objectId: mid, ...(route.chatId ? { chatId: route.chatId } : {}) }, { sort: { createdAt: -1 } }) as unknown as RatingDocLike[])
+      ? live.cache.ratings.find({ objectId: mid, ...(route.chatId ? { chatId: route.chatId } : {}) }, { sort: { createdAt: -1 } })
       : [],
   );
 

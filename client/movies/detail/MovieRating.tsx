@@ -36,7 +36,7 @@ export function MovieRating(props: {
   const asked = vimbraRating(props.movieKey, (key, done) => live.call(Methods.vimbraRating, [key], { callback: done }));
   // The movie's own document carries the community rating live; the asked answer stands in without it.
   const community = (): ShownRating | undefined => {
-    const movie = live.cache.movies.findOne({ _id: props.movieKey }) as { vimbraAverage?: number; vimbraCount?: number } | undefined;
+    const movie = live.cache.movies.findOne({ _id: props.movieKey });
     if (typeof movie?.vimbraCount === 'number') return { rate: movie.vimbraAverage ?? 0, count: movie.vimbraCount };
     return asked();
   };

@@ -5,7 +5,7 @@ import { _, _html } from '../../i18n/translate';
 import { Vimbra } from '../../lib/vimbra';
 import { listSource, tileTarget, type ListSource } from './listSource';
 import { sortMovies, sortsFor, type SortId } from './sorting';
-import { MovieItem, type ListedMovie } from './MovieItem';
+import { MovieItem } from './MovieItem';
 import './movieList.css';
 
 const sameSource = (a: ListSource | null, b: ListSource | null) =>
@@ -40,7 +40,7 @@ export function MovieList(): JSX.Element {
   const [sortId, setSortId] = createSignal<SortId>(sorts[0]!.id);
   const sorted = createMemo(() => {
     const sort = sorts.find((s) => s.id === sortId()) ?? sorts[0]!;
-    return sortMovies(live.cache.movies.find() as unknown as ListedMovie[], sort);
+    return sortMovies(live.cache.movies.find(), sort);
   });
   const byId = createMemo(() => new Map(sorted().map((m) => [m._id, m])));
   // Tiles are kept by id, so a change redraws only the tiles it touches.

@@ -9,7 +9,7 @@ import { Icon } from '../../mobile/Icon';
 import { Picture } from '../../picture/Picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { appInviteTexts, senderName, shareTexts } from '../../invitations/share';
-import { friendsInOrder, type ListedUser } from './people';
+import { friendsInOrder } from './people';
 import './people.css';
 
 /** Invites somebody from outside to the app through the share sheet, or a new mail in a browser. */
@@ -27,7 +27,7 @@ function inviteToApp(): void {
 export function FriendsList(): JSX.Element {
   onMount(() => setTitle(_('userIndex_header_title')));
   const live = app().live;
-  const users = createMemo(() => friendsInOrder(live.cache.users.find() as unknown as ListedUser[]));
+  const users = createMemo(() => friendsInOrder(live.cache.users.find()));
   return (
     <div class="screen">
       <Header

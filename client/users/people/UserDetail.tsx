@@ -8,7 +8,7 @@ import { Picture } from '../../picture/Picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { MovieList } from '../../movies/list/MovieList';
 import { newestOf } from '../../chats/stream/chatList';
-import type { ChatRecord, MessageRecord } from '../../chats/current';
+import type { ChatRecord } from '../../chats/current';
 import { ProfileHeader } from './ProfileHeader';
 import { profileOf } from './profileSubscription';
 import { chatsInCommon } from './people';
@@ -23,7 +23,7 @@ export function UserDetail(): JSX.Element {
   const common = createMemo(() => {
     const user = profile.user();
     if (!user || user._id === live.userId()) return [];
-    const latest = newestOf(live.cache.messages.find() as Partial<MessageRecord>[]);
+    const latest = newestOf(live.cache.messages.find());
     return chatsInCommon(live.cache.chats.find() as unknown as ChatRecord[], user._id, (id) => latest.get(id));
   });
   return (

@@ -26,7 +26,7 @@ export function profileOf(uid: Accessor<string | undefined>): Profile {
   const user = createMemo(() => {
     if (!ready()) return undefined;
     const name = uid();
-    return (live.cache.users.find() as unknown as ProfileUser[]).find((u) => isNamed(u, name));
+    return live.cache.users.find().find((u) => isNamed(u, name));
   });
   createEffect(() => {
     const u = user();

@@ -1,0 +1,56 @@
+// The documents of each cached collection, as the server publishes them (`_id` travels as the
+// document id). Screens read the cache through this map instead of casting.
+import type { ChatDoc, InvitationDoc, MessageDoc } from './chatRules.js';
+import type { RatingDoc } from './movieRules.js';
+
+/** A user as anybody who may see them receives them; the signed-in user's own document adds the rest. */
+export interface UserDoc {
+  username: string;
+  displayname: string;
+  privacy: string;
+  profile: {
+    description: string | null;
+    service?: string | null;
+    termsAccepted?: boolean | null;
+    firstTime?: boolean | null;
+  };
+  emails?: { address: string; verified: boolean }[];
+  createdAt: Date;
+  updatedAt?: Date;
+}
+
+/** A movie in TMDb's field names; list publications add their own figures. */
+export interface MovieDoc {
+  imdb_id: string;
+  format: 'movie' | 'tv';
+  title: string;
+  vimbraAverage?: number;
+  vimbraCount?: number;
+  [field: string]: unknown;
+}
+
+/** A finished picture, tied to the one record named in its metadata. */
+export interface ImageDoc {
+  metadata: Partial<Record<'userId' | 'chatId', string>>;
+  uploadedAt: Date;
+  complete: boolean;
+}
+
+/** A published counter. */
+export interface CountDoc {
+  count: number;
+}
+
+export interface CollectionDocs {
+  users: UserDoc;
+  chats: ChatDoc;
+  messages: MessageDoc;
+  invitations: InvitationDoc;
+  movies: MovieDoc;
+  ratings: RatingDoc;
+  images: ImageDoc;
+  counts: CountDoc;
+}
+
+/** A cached document of `name`, with its id. */
+export type CachedDoc<N extends keyof CollectionDocs> = CollectionDocs[N] & { _id: string };
