@@ -6,6 +6,7 @@ export const MESSAGE_MAX = 10_000;
 export const MESSAGE_TOO_LONG = `${MESSAGE_MAX.toLocaleString('en')} characters maximum, please.`;
 /** Text longer than this is not a message that failed validation but a malformed call. */
 export const MESSAGE_INPUT_MAX = 100_000;
+export const CHAT_TITLE_MIN = 3;
 export const CHAT_TITLE_MAX = 200;
 export const MESSAGES_LIMIT_MAX = 10_000;
 /** Messages the chat screen asks for at first and adds with each "Load older messages". */

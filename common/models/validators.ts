@@ -1,3 +1,5 @@
+import { BIO_MAX, DISPLAYNAME_MIN } from '../api/accountRules.js';
+import { CHAT_TITLE_MIN, MESSAGE_MAX, MESSAGE_TOO_LONG } from '../api/chatRules.js';
 import { setValidators, type Validator } from '../model/index.js';
 import { Chat, Message } from './chats.js';
 import { Rating, RATING_MAX, RATING_MIN } from './ratings.js';
@@ -14,6 +16,7 @@ export type Translate = (key: string) => string;
 
 // Lengths count UTF-16 units, as the inputs' own length limits do, so both always agree.
 const minLength = (n: number) => (value: unknown) => typeof value === 'string' && value.length >= n;
+const maxLength = (n: number) => (value: unknown) => typeof value !== 'string' || value.length <= n;
 const notNull = (value: unknown) => value !== null && value !== undefined;
 const nonEmptyString = (value: unknown) => typeof value === 'string' && value.length > 0;
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -27,20 +30,20 @@ export function isRateValue(value: unknown): boolean {
   return Number.isFinite(n) && n >= RATING_MIN && n <= RATING_MAX;
 }
 
-const titleRule: Rule = { key: 'chatValidation_title', text: '3 characters minimum, please.', test: minLength(3) };
+const titleRule: Rule = { key: 'chatValidation_title', text: `${CHAT_TITLE_MIN} characters minimum, please.`, test: minLength(CHAT_TITLE_MIN) };
 const required = (name: string): Rule => ({ text: `${name} is required.`, test: notNull });
 const requiredText = (name: string): Rule => ({ text: `${name} is required.`, test: nonEmptyString });
 
 export const userRules = {
-  displayname: [{ key: 'userValidation_displayname', text: '3 characters minimum, please.', test: minLength(3) }],
+  displayname: [{ key: 'userValidation_displayname', text: `${DISPLAYNAME_MIN} characters minimum, please.`, test: minLength(DISPLAYNAME_MIN) }],
 } satisfies Record<string, readonly Rule[]>;
 
 export const profileRules = {
   description: [
     {
       key: 'userValidation_description',
-      text: '160 characters max.',
-      test: (value: unknown) => value === null || value === undefined || (typeof value === 'string' && value.length <= 160),
+      text: `${BIO_MAX} characters max.`,
+      test: (value: unknown) => value === null || value === undefined || (typeof value === 'string' && value.length <= BIO_MAX),
     },
   ],
 } satisfies Record<string, readonly Rule[]>;
@@ -52,7 +55,10 @@ export const messageRules = {
   chatId: [required('chatId')],
   userId: [required('userId')],
   type: [required('type')],
-  message: [{ text: '1 character minimum, please.', test: minLength(1) }],
+  message: [
+    { text: '1 character minimum, please.', test: minLength(1) },
+    { text: MESSAGE_TOO_LONG, test: maxLength(MESSAGE_MAX) },
+  ],
 } satisfies Record<string, readonly Rule[]>;
 
 export const ratingRules = {

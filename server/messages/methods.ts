@@ -1,5 +1,4 @@
-import { LiveError } from '../../common/api/errors.js';
-import { MESSAGE_MAX, MESSAGE_TOO_LONG, messagesSaveParams } from '../../common/api/chats.js';
+import { messagesSaveParams } from '../../common/api/chats.js';
 import { Methods } from '../../common/api/names.js';
 import { Message } from '../../common/models/index.js';
 import { requireMember, requireUser, requireValid } from '../chats/access.js';
@@ -15,7 +14,6 @@ const save = defineMethod({
     // Author, kind and payload are the server's: a member writes text as themself, nothing else.
     const message = new Message({ chatId: input.chatId, userId: me, type: 'messageText', message: input.message.trim(), object: null });
     requireValid(message);
-    if (message.message!.length > MESSAGE_MAX) throw new LiveError('validation-error', { message: MESSAGE_TOO_LONG }, 'The document is not valid');
     return insertMessage(ctx, { chatId: input.chatId, userId: me, type: 'messageText', message: message.message!, now: Date.now() });
   },
 });

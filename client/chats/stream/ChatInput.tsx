@@ -1,5 +1,4 @@
 import { createSignal, Show, type JSX } from 'solid-js';
-import { MESSAGE_INPUT_MAX, MESSAGE_TOO_LONG } from '../../../common/api/chatRules';
 import { Methods } from '../../../common/api/names';
 import { Message } from '../../../common/models/index';
 import { _ } from '../../i18n/translate';
@@ -37,19 +36,17 @@ export function ChatInput(props: { chatId: string }): JSX.Element {
     const typed = field.value;
     const text = textToSend(typed);
     if (text === null) return;
-    // So long that the server would take it for a malformed call, not a message to check.
-    if (text.length > MESSAGE_INPUT_MAX) return setError(MESSAGE_TOO_LONG);
     setError('');
     const record = new Message({ chatId: props.chatId, userId: live.userId(), type: 'messageText', message: text, object: null });
-    if (record.validate()) {
-      live.call(Methods.messagesSave, [{ chatId: props.chatId, message: text }], {
-        callback: (err) => {
-          if (!err) return;
-          record.adoptServerErrors(err);
-          refused(typed, record.getError('message'));
-        },
-      });
-    }
+    // Refused here with the server's own rule and words, the text stays in the field.
+    if (!record.validate()) return setError(record.getError('message') ?? '');
+    live.call(Methods.messagesSave, [{ chatId: props.chatId, message: text }], {
+      callback: (err) => {
+        if (!err) return;
+        record.adoptServerErrors(err);
+        refused(typed, record.getError('message'));
+      },
+    });
     field.value = '';
     field.focus();
     grow();

@@ -2,7 +2,7 @@ import { PRIVACY_LEVELS, Profile, User, type PrivacyLevel } from '../../../commo
 import type { TextKey } from '../../i18n/translate';
 
 /** The bio's length limit, as the validator and the field's own limit have it. */
-export const BIO_LIMIT = 160;
+export { BIO_MAX as BIO_LIMIT } from '../../../common/api/accountRules';
 
 export interface PrivacyOption {
   value: PrivacyLevel;
