@@ -1,6 +1,6 @@
 import { searchParams } from '../../common/api/movies.js';
 import { Methods } from '../../common/api/names.js';
-import { requireUser } from '../chats/access.js';
+import { requireUser } from '../live/require.js';
 import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 import type { Catalog } from './types.js';

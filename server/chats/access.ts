@@ -1,5 +1,4 @@
 import { LiveError } from '../../common/api/errors.js';
-import type { Model } from '../../common/model/index.js';
 import type { Db } from '../live/types.js';
 import { runSql } from '../store/rawSql.js';
 
@@ -7,11 +6,6 @@ import { runSql } from '../store/rawSql.js';
 // it does not exist, whether it does or not.
 
 export const NO_SUCH_CHAT = 'No such chat';
-
-export function requireUser(ctx: { readonly userId: string | null }): string {
-  if (!ctx.userId) throw new LiveError('not-authorized', 'Sign in first');
-  return ctx.userId;
-}
 
 // Checked on every call into a chat, so in plain SQL.
 const MEMBERSHIP_SQL = `SELECT m.is_admin, m.last_visit FROM chat_members m JOIN chats c ON c.id = m.chat_id
@@ -48,9 +42,4 @@ export async function requireMember(db: Db, chatId: string, userId: string): Pro
 export async function requireAdmin(db: Db, chatId: string, userId: string): Promise<void> {
   const m = await requireMember(db, chatId, userId);
   if (!m.isAdmin) throw new LiveError('not-authorized', 'Only administrators of the chat may do this');
-}
-
-/** Throws the model's field messages as a validation error unless it validates. */
-export function requireValid(model: Model): void {
-  if (!model.validate()) throw new LiveError('validation-error', model.errors(), 'The document is not valid');
 }

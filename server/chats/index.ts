@@ -9,7 +9,7 @@ import { chatMethods } from './methods.js';
 
 export { chatMethods };
 export { chatListQueries, chatQuery, unreadQuery } from './chatsPublication.js';
-export { membership, requireAdmin, requireMember, requireUser, requireValid, NO_SUCH_CHAT } from './access.js';
+export { membership, requireAdmin, requireMember, NO_SUCH_CHAT } from './access.js';
 export { joinChat, personName } from './membership.js';
 export { readChat } from './docs.js';
 

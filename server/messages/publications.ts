@@ -1,6 +1,7 @@
 import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/chats.js';
 import { Counters, Publications } from '../../common/api/names.js';
-import { requireMember, requireUser } from '../chats/access.js';
+import { requireMember } from '../chats/access.js';
+import { requireUser } from '../live/require.js';
 import { keys } from '../live/keys.js';
 import { definePublication, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/types.js';
 import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from './docs.js';

@@ -3,7 +3,8 @@ import { chatMoviesParams, movieParams, profileMoviesParams, userChatMoviesParam
 import { Publications } from '../../common/api/names.js';
 import { movieDoc, readMovie } from '../catalog/movieRows.js';
 import type { Catalog } from '../catalog/types.js';
-import { requireMember, requireUser } from '../chats/access.js';
+import { requireMember } from '../chats/access.js';
+import { requireUser } from '../live/require.js';
 import { keys } from '../live/keys.js';
 import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';
 import { chatTotals, circleOf, communityRating, RATING_COLUMNS, ratingsOf } from '../ratings/index.js';

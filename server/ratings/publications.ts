@@ -1,6 +1,7 @@
 import { objectRatingParams, objectRatingsParams } from '../../common/api/movies.js';
 import { Publications } from '../../common/api/names.js';
-import { requireMember, requireUser } from '../chats/access.js';
+import { requireMember } from '../chats/access.js';
+import { requireUser } from '../live/require.js';
 import { keys } from '../live/keys.js';
 import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
 import { circleOf } from './circle.js';

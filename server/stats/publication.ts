@@ -1,6 +1,6 @@
 import { Counters, Publications } from '../../common/api/names.js';
 import { statsParams } from '../../common/api/people.js';
-import { requireUser } from '../chats/access.js';
+import { requireUser } from '../live/require.js';
 import { keys } from '../live/keys.js';
 import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
 import { readTotals, type TotalName } from './totals.js';
