@@ -1,9 +1,9 @@
 import type { LiveError } from '../../common/api/errors.js';
 import type { LoginResult } from '../../common/api/accountRules.js';
-import { Methods as Names } from '../../common/api/names.js';
+import { Methods } from '../../common/api/names.js';
 import { cell, type Cell } from './cell.js';
 import type { Cache } from './cache.js';
-import type { Call, Methods, Outcome } from './methods.js';
+import type { Call, MethodCalls, Outcome } from './methodCalls.js';
 import type { Doc } from './selector.js';
 import type { StorageLike } from './adapters.js';
 
@@ -37,7 +37,7 @@ export class Accounts {
   private resumeId: string | undefined;
 
   constructor(
-    private readonly methods: Methods,
+    private readonly methods: MethodCalls,
     private readonly storage: StorageLike,
     private readonly cache: Cache,
     now: () => number,
@@ -80,44 +80,44 @@ export class Accounts {
     if (!token) return undefined;
     const counted = this.startupResume;
     this.startupResume = false;
-    this.resumeId = this.login(Names.login, [{ resume: token }], { resume: true, counted }).id;
+    this.resumeId = this.login(Methods.login, [{ resume: token }], { resume: true, counted }).id;
     return this.resumeId;
   }
 
   loginWithPassword(user: UserSelector, password: string): Promise<string> {
     const selector = typeof user === 'string' ? (user.includes('@') ? { email: user } : { username: user }) : user;
-    return this.login(Names.login, [{ user: selector, password }]).promise;
+    return this.login(Methods.login, [{ user: selector, password }]).promise;
   }
 
   /** Signs in with a token handed over by an outside sign-in service; it replaces the stored one. */
   loginWithToken(token: string): Promise<string> {
-    return this.login(Names.login, [{ resume: token }]).promise;
+    return this.login(Methods.login, [{ resume: token }]).promise;
   }
 
   createUser(options: CreateUserOptions): Promise<string> {
-    return this.login(Names.createUser, [options]).promise;
+    return this.login(Methods.createUser, [options]).promise;
   }
 
   resetPassword(token: string, password: string): Promise<string> {
-    return this.login(Names.resetPassword, [token, password]).promise;
+    return this.login(Methods.resetPassword, [token, password]).promise;
   }
 
   forgotPassword(email: string | { email: string }): Promise<void> {
-    return this.methods.callAsync(Names.forgotPassword, [typeof email === 'string' ? { email } : email]);
+    return this.methods.callAsync(Methods.forgotPassword, [typeof email === 'string' ? { email } : email]);
   }
 
   changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    return this.methods.callAsync(Names.changePassword, [oldPassword, newPassword]);
+    return this.methods.callAsync(Methods.changePassword, [oldPassword, newPassword]);
   }
 
   userExists(username: string): Promise<boolean> {
-    return this.methods.callAsync<boolean>(Names.userExists, [username]);
+    return this.methods.callAsync<boolean>(Methods.userExists, [username]);
   }
 
   /** Signs out on the server (which revokes the token), then forgets the token here. */
   logout(): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.methods.call(Names.logout, [], {
+      this.methods.call(Methods.logout, [], {
         onResult: () => {
           this.forget();
           this.userId.set(null);

@@ -14,12 +14,12 @@ import { Accounts, type CreateUserOptions, type UserSelector } from './accounts.
 import { Cache } from './cache.js';
 import { when, type ReadonlyCell } from './cell.js';
 import { Connection, type ConnectionStatus, type SessionMessage } from './connection.js';
-import { Methods, type CachedCall, type MethodCallback } from './methods.js';
+import { MethodCalls, type CachedCall, type MethodCallback } from './methodCalls.js';
 import type { Doc } from './selector.js';
 import { Subscriptions, type SubscribeCallbacks, type SubscriptionHandle } from './subscriptions.js';
 
 export type { ConnectionStatus } from './connection.js';
-export type { CachedCall, MethodCallback } from './methods.js';
+export type { CachedCall, MethodCallback } from './methodCalls.js';
 export type { SubscribeCallbacks, SubscriptionHandle } from './subscriptions.js';
 export type { CreateUserOptions, UserSelector } from './accounts.js';
 export type { Doc, Selector, SortSpec, FieldSpec } from './selector.js';
@@ -70,7 +70,7 @@ export class LiveClient<C extends LiveContract = AppContract> {
   readonly loggingIn: ReadonlyCell<boolean>;
 
   private readonly connection: Connection;
-  private readonly methods: Methods;
+  private readonly methods: MethodCalls;
   private readonly subs: Subscriptions;
   private readonly accounts: Accounts;
   private readonly log: (message: string, detail?: unknown) => void;
@@ -95,7 +95,7 @@ export class LiveClient<C extends LiveContract = AppContract> {
       onLost: () => this.lost(),
     });
     const link = { send: this.connection.send.bind(this.connection) };
-    this.methods = new Methods(link, newId, log);
+    this.methods = new MethodCalls(link, newId, log);
     this.subs = new Subscriptions(link, newId, (id) => this.settled(id));
     this.accounts = new Accounts(this.methods, o.storage ?? browserStorage(), this.cache, timers.now);
     this.status = this.connection.status;

@@ -3,7 +3,7 @@ import { LiveError } from '../../common/api/errors.js';
 import { stringify } from '../../common/protocol/ejson.js';
 import type { MethodError } from '../../common/protocol/messages.js';
 import { cell, type Cell, type ReadonlyCell } from './cell.js';
-import type { Link } from './methods.js';
+import type { Link } from './methodCalls.js';
 
 export interface SubscribeCallbacks {
   onReady?(): void;

@@ -1,5 +1,5 @@
 import { imageDocsFor } from '../images/imageDocs.js';
-import { keys } from '../live/keys.js';
+import { keys, queryKeys } from '../live/keys.js';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../store/schema.js';
 import type { Db, PublishedDoc, QuerySpec } from '../live/types.js';
@@ -58,7 +58,7 @@ export function ownUserFields(row: Pick<UserRow, (typeof OWN_USER_COLUMNS)[numbe
 /** Publishes the signed-in user's own document in `users`. */
 export function ownUserQuery(userId: string): QuerySpec {
   return {
-    key: `accounts/ownUser:${userId}`,
+    key: queryKeys.ownUser(userId),
     async run(db: Db) {
       const row = await db.selectFrom('users').select(OWN_USER_COLUMNS).where('id', '=', userId).executeTakeFirst();
       const docs: PublishedDoc[] = row ? [{ collection: 'users', id: row.id, fields: ownUserFields(row) }] : [];

@@ -2,7 +2,7 @@ import { chatsPublicationParams } from '../../common/api/chats.js';
 import { Publications } from '../../common/api/names.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
 import { imageDocsFor } from '../images/imageDocs.js';
-import { keys } from '../live/keys.js';
+import { keys, queryKeys } from '../live/keys.js';
 import { definePublication, type Db, type PublishedDoc, type QuerySpec } from '../live/types.js';
 import { MESSAGE_COLUMNS, messageDoc } from '../messages/docs.js';
 import { readChat } from './docs.js';
@@ -56,11 +56,11 @@ async function readUnread(db: Db, chatId: string, userId: string) {
 }
 
 export function chatQuery(chatId: string): QuerySpec {
-  return { key: `chats/chat:${chatId}`, run: (db) => readChatEntry(db, chatId) };
+  return { key: queryKeys.chatEntry(chatId), run: (db) => readChatEntry(db, chatId) };
 }
 
 export function unreadQuery(chatId: string, userId: string): QuerySpec {
-  return { key: `chats/unread:${chatId}:${userId}`, run: (db) => readUnread(db, chatId, userId) };
+  return { key: queryKeys.unread(chatId, userId), run: (db) => readUnread(db, chatId, userId) };
 }
 
 /** The queries that make up a user's chat list, as of now. */

@@ -23,3 +23,25 @@ export const keys = {
   /** Totals of the statistics screen. */
   stats: () => 'stats',
 } as const;
+
+/**
+ * Sharing keys of queries: subscriptions whose queries have the same key share one run, so a key
+ * names everything its result depends on (the user, where the result differs per user).
+ */
+export const queryKeys = {
+  ownUser: (userId: string) => `accounts/ownUser:${userId}`,
+  profileByUsername: (name: string, signedIn: boolean) => `profileByUsername:${name}:${signedIn ? 'in' : 'out'}`,
+  stats: () => 'stats',
+  chatEntry: (chatId: string) => `chats/chat:${chatId}`,
+  unread: (chatId: string, userId: string) => `chats/unread:${chatId}:${userId}`,
+  chatMessages: (chatId: string, limit: number) => `chatMessages:${chatId}:${limit}`,
+  messageIdsByType: (chatId: string, type: string) => `messageIdsByType:${chatId}:${type}`,
+  movie: (movieKey: string) => `movie:${movieKey}`,
+  chatMovies: (chatId: string) => `chatMovies:${chatId}`,
+  userMovies: (userId: string) => `userMovies:${userId}`,
+  profileMovies: (name: string, signedIn: boolean) => `profileMovies:${name}:${signedIn ? 'in' : 'out'}`,
+  userChatMovies: (chatId: string, name: string) => `userChatMovies:${chatId}:${name}`,
+  ownRating: (userId: string, movieKey: string) => `objectRating:${userId}:${movieKey}`,
+  chatRatings: (chatId: string, movieKey: string) => `objectRatings:chat:${chatId}:${movieKey}`,
+  circleRatings: (userId: string, movieKey: string) => `objectRatings:circle:${userId}:${movieKey}`,
+} as const;

@@ -2,7 +2,7 @@ import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/cha
 import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember } from '../chats/access.js';
 import { requireUser } from '../live/require.js';
-import { keys } from '../live/keys.js';
+import { keys, queryKeys } from '../live/keys.js';
 import { definePublication, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/types.js';
 import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from './docs.js';
 import { readerOf } from '../store/reader.js';
@@ -26,7 +26,7 @@ export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
   // then compares equal at once and is not built again.
   let known = new Map<string, { values: unknown[]; doc: PublishedDoc }>();
   return {
-    key: `chatMessages:${chatId}:${limit}`,
+    key: queryKeys.chatMessages(chatId, limit),
     async run(db, reader = readerOf(db)) {
       const deps = [keys.chat(chatId), keys.messagesOfChat(chatId)];
       const [chat] = await reader.all<{ removed: number; movies: number }>(CHAT_STATE_SQL, [chatId]);
@@ -52,7 +52,7 @@ const sameValues = (a: unknown[], b: unknown[]) => a.length === b.length && a.ev
 
 export function messagesByTypeQuery(chatId: string, type: string): QuerySpec {
   return {
-    key: `messageIdsByType:${chatId}:${type}`,
+    key: queryKeys.messageIdsByType(chatId, type),
     async run(db) {
       const deps = [keys.chat(chatId), keys.messagesOfChat(chatId)];
       if (await isRemoved(db, chatId)) return { docs: [], deps };

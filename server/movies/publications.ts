@@ -5,7 +5,7 @@ import { movieDoc, readMovie } from '../catalog/movieRows.js';
 import type { Catalog } from '../catalog/types.js';
 import { requireMember } from '../chats/access.js';
 import { requireUser } from '../live/require.js';
-import { keys } from '../live/keys.js';
+import { keys, queryKeys } from '../live/keys.js';
 import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';
 import { chatTotals, circleOf, communityRating, RATING_COLUMNS, ratingsOf } from '../ratings/index.js';
 import { listDocs, ratedBy, type ListEntry } from './movieList.js';
@@ -20,7 +20,7 @@ import { listDocs, ratedBy, type ListEntry } from './movieList.js';
  */
 export function movieQuery(movieKey: string): QuerySpec {
   return {
-    key: `movie:${movieKey}`,
+    key: queryKeys.movie(movieKey),
     async run(db) {
       const deps = [keys.movie(movieKey), keys.ratingsOfMovie(movieKey)];
       const record = await readMovie(db, movieKey);
@@ -40,7 +40,7 @@ async function chatIsRemoved(db: Db, chatId: string): Promise<boolean> {
 
 export function chatMoviesQuery(chatId: string): QuerySpec {
   return {
-    key: `chatMovies:${chatId}`,
+    key: queryKeys.chatMovies(chatId),
     async run(db) {
       const deps = [keys.chat(chatId), keys.ratingsOfChat(chatId)];
       if (await chatIsRemoved(db, chatId)) return { docs: [], deps };
@@ -56,7 +56,7 @@ export function chatMoviesQuery(chatId: string): QuerySpec {
 
 export function userMoviesQuery(userId: string): QuerySpec {
   return {
-    key: `userMovies:${userId}`,
+    key: queryKeys.userMovies(userId),
     async run(db) {
       const circle = await circleOf(db, userId);
       const rows = await ratingsOf(db, circle.userIds);
@@ -79,7 +79,7 @@ async function userByName(db: Db, username: string) {
 export function profileMoviesQuery(username: string, signedIn: boolean): QuerySpec {
   const name = username.toLowerCase();
   return {
-    key: `profileMovies:${name}:${signedIn ? 'in' : 'out'}`,
+    key: queryKeys.profileMovies(name, signedIn),
     async run(db) {
       const user = await userByName(db, name);
       if (!user) return { docs: [], deps: [] };
@@ -95,7 +95,7 @@ export function profileMoviesQuery(username: string, signedIn: boolean): QuerySp
 export function userChatMoviesQuery(username: string, chatId: string): QuerySpec {
   const name = username.toLowerCase();
   return {
-    key: `userChatMovies:${chatId}:${name}`,
+    key: queryKeys.userChatMovies(chatId, name),
     async run(db) {
       const deps = [keys.chat(chatId), keys.ratingsOfChat(chatId)];
       const user = await userByName(db, name);

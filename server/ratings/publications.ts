@@ -2,7 +2,7 @@ import { objectRatingParams, objectRatingsParams } from '../../common/api/movies
 import { Publications } from '../../common/api/names.js';
 import { requireMember } from '../chats/access.js';
 import { requireUser } from '../live/require.js';
-import { keys } from '../live/keys.js';
+import { keys, queryKeys } from '../live/keys.js';
 import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
 import { circleOf } from './circle.js';
 import { peopleDocs } from './people.js';
@@ -13,7 +13,7 @@ import { ownRating, RATING_COLUMNS, ratingDoc, ratingsOf } from './ratingRows.js
 
 export function ownRatingQuery(userId: string, movieKey: string): QuerySpec {
   return {
-    key: `objectRating:${userId}:${movieKey}`,
+    key: queryKeys.ownRating(userId, movieKey),
     async run(db) {
       const row = await ownRating(db, userId, movieKey);
       return { docs: row ? [ratingDoc(row, false)] : [], deps: [keys.ratingsOfUser(userId)] };
@@ -24,7 +24,7 @@ export function ownRatingQuery(userId: string, movieKey: string): QuerySpec {
 /** A chat's ratings of a movie with the raters; the same for every member, so they share it. */
 export function chatRatingsQuery(chatId: string, movieKey: string): QuerySpec {
   return {
-    key: `objectRatings:chat:${chatId}:${movieKey}`,
+    key: queryKeys.chatRatings(chatId, movieKey),
     async run(db) {
       const deps = [keys.chat(chatId), keys.ratingsOfChat(chatId)];
       const rows = await db
@@ -44,7 +44,7 @@ export function chatRatingsQuery(chatId: string, movieKey: string): QuerySpec {
 /** The current rating of the movie by each person of the user's circle, with those people. */
 export function circleRatingsQuery(userId: string, movieKey: string): QuerySpec {
   return {
-    key: `objectRatings:circle:${userId}:${movieKey}`,
+    key: queryKeys.circleRatings(userId, movieKey),
     async run(db) {
       const circle = await circleOf(db, userId);
       const rows = await ratingsOf(db, circle.userIds, movieKey);

@@ -1,7 +1,7 @@
 import { Counters, Publications } from '../../common/api/names.js';
 import { statsParams } from '../../common/api/people.js';
 import { requireUser } from '../live/require.js';
-import { keys } from '../live/keys.js';
+import { keys, queryKeys } from '../live/keys.js';
 import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
 import { readTotals, type TotalName } from './totals.js';
 
@@ -15,7 +15,7 @@ const COUNTER_OF: Record<TotalName, string> = {
 
 /** One query for every open statistics screen: a change reads the one row once, for all of them. */
 export const statsQuery: QuerySpec = {
-  key: 'stats',
+  key: queryKeys.stats(),
   async run(db) {
     const totals = await readTotals(db);
     const docs = (Object.keys(COUNTER_OF) as TotalName[]).map((name) => ({

@@ -2,7 +2,7 @@ import { Publications } from '../../common/api/names.js';
 import { profileByUsernameParams } from '../../common/api/people.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
 import { imageDocsFor } from '../images/imageDocs.js';
-import { keys } from '../live/keys.js';
+import { keys, queryKeys } from '../live/keys.js';
 import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
 
 /**
@@ -13,7 +13,7 @@ import { definePublication, type PublicationDef, type QuerySpec } from '../live/
 export function profileQuery(username: string, signedIn: boolean): QuerySpec {
   const name = username.toLowerCase();
   return {
-    key: `profileByUsername:${name}:${signedIn ? 'in' : 'out'}`,
+    key: queryKeys.profileByUsername(name, signedIn),
     async run(db) {
       const user = await db.selectFrom('users').select(PUBLIC_USER_COLUMNS).where('username', '=', name).executeTakeFirst();
       if (!user) return { docs: [], deps: [] };

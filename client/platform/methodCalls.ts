@@ -48,7 +48,7 @@ export interface CachedCall<T> {
  * data changes were sent have arrived, in either order, so its callback sees its effect in the
  * cache. Calls without a result survive a lost connection and are sent again with the same id.
  */
-export class Methods {
+export class MethodCalls {
   private readonly calls = new Map<string, Call>();
   private readonly cached = new Map<string, CachedCall<unknown>>();
   private held = false;
