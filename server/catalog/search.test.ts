@@ -37,6 +37,8 @@ describe('what a query finds', () => {
     ['star wars', 'Star Wars'],
     ['amelie', 'Amélie'],
     ['AMÉLIE', 'Amélie'],
+    ['ｍａｔｒｉｘ', 'The Matrix'],
+    ['alien³', 'Alien³'],
     ['fincher fight', 'Fight Club'],
     ['wachowski matr', 'The Matrix'],
   ])('%j finds %j first', async (query, title) => {

@@ -29,11 +29,15 @@ const RANKING_STOPWORDS = new Set(
 const BM25 = sql`bm25(movies_fts, 10.0, 3.0)`;
 
 /**
- * The query's words as the index tokenises text: runs of letters, digits and marks. Everything
- * else, quotes, operators and brackets included, only separates words.
+ * The query's words as the index tokenises text: runs of letters, digits and marks, with
+ * full-width letters folded. Everything else, quotes, operators and brackets included, only
+ * separates words.
  */
 export function queryWords(query: string): string[] {
   return query
+    // A phone keyboard in a full-width mode types "ｍａｔｒｉｘ"; the titles are stored as "matrix".
+    // Only those forms fold: the index keeps other characters (the "³" of "Alien³") as they are.
+    .replace(/[\uFF01-\uFF5E]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
     .split(/[^\p{L}\p{N}\p{M}\p{Co}]+/u)
     .filter((w) => /[\p{L}\p{N}\p{Co}]/u.test(w))
     .slice(0, WORDS_MAX)
