@@ -16,6 +16,44 @@ export interface ServerProcess {
 
 const START_TIMEOUT_MS = 60_000;
 
+/** The port a forked server entry reports once it listens; refuses when it ends or never does. */
+export function untilListening(child: ChildProcess, entry: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${path.basename(entry)} did not start`)), START_TIMEOUT_MS);
+    child.on('message', (m: ServerEvent) => {
+      if (m.ev === 'listening') {
+        clearTimeout(timer);
+        resolve(m.port);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${path.basename(entry)} exited with ${code} before listening`));
+    });
+  });
+}
+
+let nextAskId = 0;
+
+/** Asks a forked server entry for its memory (after two garbage collections) or its CPU time. */
+export function askServer(child: ChildProcess, cmd: 'memory'): Promise<NodeJS.MemoryUsage>;
+export function askServer(child: ChildProcess, cmd: 'cpu'): Promise<NodeJS.CpuUsage>;
+export function askServer(child: ChildProcess, cmd: 'memory' | 'cpu'): Promise<NodeJS.MemoryUsage | NodeJS.CpuUsage> {
+  const id = ++nextAskId;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${cmd} answer`)), 30_000);
+    const onMessage = (m: ServerEvent) => {
+      if (m.ev === cmd && m.id === id) {
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        resolve(m.usage);
+      }
+    };
+    child.on('message', onMessage);
+    child.send({ cmd, id } satisfies ServerCommand);
+  });
+}
+
 /** Starts one of `bench/servers/*Child.ts` in its own process with a fresh data folder. */
 export async function startServerProcess(entry: string): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-bench-'));
@@ -29,19 +67,7 @@ export async function startServerProcess(entry: string): Promise<ServerProcess> 
   const removeData = () => fs.rmSync(dataDir, { recursive: true, force: true });
   let port: number;
   try {
-    port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${path.basename(entry)} did not start`)), START_TIMEOUT_MS);
-      child.on('message', (m: ServerEvent) => {
-        if (m.ev === 'listening') {
-          clearTimeout(timer);
-          resolve(m.port);
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`${path.basename(entry)} exited with ${code} before listening`));
-      });
-    });
+    port = await untilListening(child, entry);
   } catch (err) {
     child.kill('SIGKILL');
     await exited;
@@ -49,30 +75,12 @@ export async function startServerProcess(entry: string): Promise<ServerProcess> 
     throw err;
   }
 
-  let nextId = 0;
   const send = (c: ServerCommand) => child.send(c);
-  function ask(cmd: 'memory'): Promise<NodeJS.MemoryUsage>;
-  function ask(cmd: 'cpu'): Promise<NodeJS.CpuUsage>;
-  function ask(cmd: 'memory' | 'cpu'): Promise<NodeJS.MemoryUsage | NodeJS.CpuUsage> {
-    const id = ++nextId;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${cmd} answer`)), 30_000);
-      const onMessage = (m: ServerEvent) => {
-        if (m.ev === cmd && m.id === id) {
-          clearTimeout(timer);
-          child.off('message', onMessage);
-          resolve(m.usage);
-        }
-      };
-      child.on('message', onMessage);
-      send({ cmd, id });
-    });
-  }
   return {
     url: `http://127.0.0.1:${port}/`,
     pid: child.pid!,
-    memory: () => ask('memory'),
-    cpu: () => ask('cpu'),
+    memory: () => askServer(child, 'memory'),
+    cpu: () => askServer(child, 'cpu'),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         send({ cmd: 'close' });

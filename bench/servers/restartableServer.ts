@@ -1,8 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 import readline from 'node:readline';
-import type { ServerCommand, ServerEvent } from './serveOverIpc.js';
+import { askServer, untilListening } from '../lib/serverProcess.js';
+import type { ServerCommand } from './serveOverIpc.js';
 
 export interface ServerChild {
   url: string;
@@ -31,8 +31,6 @@ export interface StartOptions {
   port?: number;
 }
 
-const START_TIMEOUT_MS = 60_000;
-
 /**
  * Starts one of `bench/servers/*Child.ts` (or any entry that uses serveOverIpc) on a given data
  * folder, so that a benchmark can kill and restart it on the same store.
@@ -55,26 +53,13 @@ export async function startServerChild(entry: string, o: StartOptions): Promise<
   const alive = () => child.exitCode === null && child.signalCode === null;
   let port: number;
   try {
-    port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${path.basename(entry)} did not start`)), START_TIMEOUT_MS);
-      child.on('message', (m: ServerEvent) => {
-        if (m.ev === 'listening') {
-          clearTimeout(timer);
-          resolve(m.port);
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`${path.basename(entry)} exited with ${code} before listening`));
-      });
-    });
+    port = await untilListening(child, entry);
   } catch (err) {
     child.kill('SIGKILL');
     await exited;
     throw err;
   }
 
-  let nextId = 0;
   const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
     if (alive()) child.kill(signal);
     await exited;
@@ -86,21 +71,7 @@ export async function startServerChild(entry: string, o: StartOptions): Promise<
     child,
     exited,
     alive,
-    memory() {
-      const id = ++nextId;
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no memory answer')), 30_000);
-        const onMessage = (m: ServerEvent) => {
-          if (m.ev === 'memory' && m.id === id) {
-            clearTimeout(timer);
-            child.off('message', onMessage);
-            resolve(m.usage);
-          }
-        };
-        child.on('message', onMessage);
-        child.send({ cmd: 'memory', id } satisfies ServerCommand);
-      });
-    },
+    memory: () => askServer(child, 'memory'),
     kill,
     async stop() {
       if (!alive()) return;
