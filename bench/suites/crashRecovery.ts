@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { randomId } from '../../common/protocol/ids.js';
 import { Methods } from '../../common/api/names.js';
 import { sleep } from '../lib/clock.js';
+import { seedAccount } from '../lib/seedAccount.js';
 import { num, table } from '../lib/format.js';
 import { median } from '../lib/stats.js';
 import { freePort, startServerChild, type ServerChild } from '../servers/restartableServer.js';
@@ -112,29 +113,7 @@ class Writer {
   }
 }
 
-async function signUp(url: string, i: number): Promise<{ id: string; token: string; socket: WebSocket; call: (method: string, ...params: unknown[]) => Promise<any> }> {
-  const socket = new WebSocket(url.replace(/^http/, 'ws') + 'live', { perMessageDeflate: false });
-  const waiting = new Map<string, (m: Frame) => void>();
-  socket.on('message', (data) => {
-    const m = JSON.parse(String(data)) as Frame;
-    const w = waiting.get(m.msg === 'result' ? m.id : m.msg);
-    w?.(m);
-  });
-  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
-  const connected = new Promise((r) => waiting.set('connected', r));
-  socket.send(JSON.stringify({ msg: 'connect', version: '1' }));
-  await connected;
-  const call = async (method: string, ...params: unknown[]) => {
-    const id = randomId(20);
-    const answer = new Promise<Frame>((r) => waiting.set(id, r));
-    socket.send(JSON.stringify({ msg: 'method', id, method, params }));
-    const m = await answer;
-    if (m.error) throw new Error(`${method}: ${JSON.stringify(m.error)}`);
-    return m.result;
-  };
-  const r = await call(Methods.createUser, { username: `writer${i}`, email: `writer${i}@bench.invalid`, password: 'bench password', profile: { termsAccepted: true } });
-  return { id: r.id, token: r.token, socket, call };
-}
+const signUp = (url: string, i: number) => seedAccount(url, `writer${i}`);
 
 /** What the store holds after the run: how many messages carry each text, and their ids. */
 function storedMessages(dataDir: string, chatId: string): Map<string, { id: string; createdAt: number }[]> {
@@ -168,7 +147,7 @@ export const crashRecovery: Suite = {
       for (let i = 0; i < writerCount; i++) accounts.push(await signUp(server.url, i));
       const chat = await accounts[0]!.call(Methods.chatsSave, { title: 'Crash night' });
       await accounts[0]!.call(Methods.chatsAddMembers, chat._id, accounts.slice(1).map((a) => a.id));
-      for (const a of accounts) a.socket.terminate();
+      for (const a of accounts) a.close();
       for (let i = 0; i < writerCount; i++) writers.push(new Writer(server.url, accounts[i]!.token, chat._id, `writer${i}`));
       for (const w of writers) w.start();
 

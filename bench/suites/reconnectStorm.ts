@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { randomId } from '../../common/protocol/ids.js';
 import { Methods, Publications } from '../../common/api/names.js';
 import { sleep } from '../lib/clock.js';
+import { seedAccount } from '../lib/seedAccount.js';
 import { mib, num, table } from '../lib/format.js';
 import { percentile } from '../lib/stats.js';
 import { freePort, startServerChild, type ServerChild } from '../servers/restartableServer.js';
@@ -62,28 +63,7 @@ class Session {
   }
 }
 
-async function account(url: string, i: number): Promise<{ id: string; token: string; call: (method: string, ...params: unknown[]) => Promise<any>; close(): void }> {
-  const socket = new WebSocket(url.replace(/^http/, 'ws') + 'live', { perMessageDeflate: false });
-  const waiting = new Map<string, (m: Frame) => void>();
-  socket.on('message', (data) => {
-    const m = JSON.parse(String(data)) as Frame;
-    waiting.get(m.msg === 'result' ? m.id : m.msg)?.(m);
-  });
-  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
-  const connected = new Promise((r) => waiting.set('connected', r));
-  socket.send(JSON.stringify({ msg: 'connect', version: '1' }));
-  await connected;
-  const call = async (method: string, ...params: unknown[]) => {
-    const id = randomId(20);
-    const answer = new Promise<Frame>((r) => waiting.set(id, r));
-    socket.send(JSON.stringify({ msg: 'method', id, method, params }));
-    const m = await answer;
-    if (m.error) throw new Error(`${method}: ${JSON.stringify(m.error)}`);
-    return m.result;
-  };
-  const r = await call(Methods.createUser, { username: `storm${i}`, email: `storm${i}@bench.invalid`, password: 'bench password', profile: { termsAccepted: true } });
-  return { id: r.id, token: r.token, call, close: () => socket.terminate() };
-}
+const account = (url: string, i: number) => seedAccount(url, `storm${i}`);
 
 /** Waits until every session is ready; the number still not ready when the time ran out. */
 async function allReady(sessions: Session[], timeoutMs: number): Promise<number> {
