@@ -24,6 +24,9 @@ export const keys = {
   stats: () => 'stats',
 } as const;
 
+/** The keys after which a publication for members of a chat checks its right again. */
+export const chatAccessKeys = (chatId: string): string[] => [keys.membersOfChat(chatId), keys.chat(chatId)];
+
 /**
  * Sharing keys of queries: subscriptions whose queries have the same key share one run, so a key
  * names everything its result depends on (the user, where the result differs per user).

@@ -2,7 +2,7 @@ import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/cha
 import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember } from '../chats/access.js';
 import { requireUser } from '../live/require.js';
-import { keys, queryKeys } from '../live/keys.js';
+import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
 import { definePublication, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/types.js';
 import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from './docs.js';
 import { readerOf } from '../store/reader.js';
@@ -81,7 +81,7 @@ const chatMessages = definePublication({
     await requireMember(ctx.db, chatId, requireUser(ctx));
     return [chatMessagesQuery(chatId, limit)];
   },
-  recheckOn: (_ctx, chatId) => [keys.membersOfChat(chatId), keys.chat(chatId)],
+  recheckOn: (_ctx, chatId) => chatAccessKeys(chatId),
 });
 
 const messageIdsByType = definePublication({
@@ -91,7 +91,7 @@ const messageIdsByType = definePublication({
     await requireMember(ctx.db, chatId, requireUser(ctx));
     return [messagesByTypeQuery(chatId, type)];
   },
-  recheckOn: (_ctx, chatId) => [keys.membersOfChat(chatId), keys.chat(chatId)],
+  recheckOn: (_ctx, chatId) => chatAccessKeys(chatId),
 });
 
 export function messagePublications(): PublicationDef[] {

@@ -5,7 +5,7 @@ import { movieDoc, readMovie } from '../catalog/movieRows.js';
 import type { Catalog } from '../catalog/types.js';
 import { requireMember } from '../chats/access.js';
 import { requireUser } from '../live/require.js';
-import { keys, queryKeys } from '../live/keys.js';
+import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
 import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';
 import { chatTotals, circleOf, communityRating, RATING_COLUMNS, ratingsOf } from '../ratings/index.js';
 import { listDocs, ratedBy, type ListEntry } from './movieList.js';
@@ -107,8 +107,6 @@ export function userChatMoviesQuery(username: string, chatId: string): QuerySpec
   };
 }
 
-const chatRecheck = (chatId: string) => [keys.membersOfChat(chatId), keys.chat(chatId)];
-
 export function moviePublications(catalog?: Catalog): PublicationDef[] {
   const movie = definePublication({
     name: Publications.movie,
@@ -129,7 +127,7 @@ export function moviePublications(catalog?: Catalog): PublicationDef[] {
       await requireMember(ctx.db, chatId, requireUser(ctx));
       return [chatMoviesQuery(chatId)];
     },
-    recheckOn: (_ctx, chatId) => chatRecheck(chatId),
+    recheckOn: (_ctx, chatId) => chatAccessKeys(chatId),
   });
 
   const userMovies = definePublication({
@@ -154,7 +152,7 @@ export function moviePublications(catalog?: Catalog): PublicationDef[] {
       await requireMember(ctx.db, chatId, requireUser(ctx));
       return [userChatMoviesQuery(username, chatId)];
     },
-    recheckOn: (_ctx, _username, chatId) => chatRecheck(chatId),
+    recheckOn: (_ctx, _username, chatId) => chatAccessKeys(chatId),
   });
 
   return [movie, chatMovies, userMovies, profileMovies, userChatMovies];

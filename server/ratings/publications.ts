@@ -2,7 +2,7 @@ import { objectRatingParams, objectRatingsParams } from '../../common/api/movies
 import { Publications } from '../../common/api/names.js';
 import { requireMember } from '../chats/access.js';
 import { requireUser } from '../live/require.js';
-import { keys, queryKeys } from '../live/keys.js';
+import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
 import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
 import { circleOf } from './circle.js';
 import { peopleDocs } from './people.js';
@@ -72,7 +72,7 @@ const objectRatings = definePublication({
     await requireMember(ctx.db, chatId, me);
     return [chatRatingsQuery(chatId, movieKey)];
   },
-  recheckOn: (_ctx, chatId) => (chatId === null ? [] : [keys.membersOfChat(chatId), keys.chat(chatId)]),
+  recheckOn: (_ctx, chatId) => (chatId === null ? [] : chatAccessKeys(chatId)),
 });
 
 export function ratingPublications(): PublicationDef[] {
