@@ -86,9 +86,9 @@ function sourceFiles(dir: string): string[] {
 function importsOf(file: string): Import[] {
   const src = readFileSync(join(root, file), 'utf8');
   return [...src.matchAll(IMPORT)].map((m) => {
-    const spec = (m[1] ?? m[2] ?? m[3])!;
-    if (!spec.startsWith('.')) return { from: file, target: spec, relative: false };
-    const target = relative(root, resolve(root, dirname(file), spec)).replace(/\.(js|ts|tsx)$/, '');
+    const specifier = (m[1] ?? m[2] ?? m[3])!;
+    if (!specifier.startsWith('.')) return { from: file, target: specifier, relative: false };
+    const target = relative(root, resolve(root, dirname(file), specifier)).replace(/\.(js|ts|tsx)$/, '');
     return { from: file, target, relative: true };
   });
 }
