@@ -31,15 +31,20 @@ export interface AxeViolation {
 }
 
 /** The serious and critical accessibility faults axe-core finds on the page as it stands. */
+let axeSource: string | undefined;
+
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
-  const source = axePath();
-  if (!source) throw new Error('axe-core is not installed: add it as a devDependency');
+  if (axeSource === undefined) {
+    const file = axePath();
+    if (!file) throw new Error('axe-core is not installed: add it as a devDependency');
+    axeSource = fs.readFileSync(file, 'utf8');
+  }
   // Half-faded parts of an opening layer would read as low contrast: judge the page at rest.
   await page
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5_000 })
     .catch(() => undefined);
   // Evaluated by the test, not added as a script: the page's Content-Security-Policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(source, 'utf8'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const result = await (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe.run();
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html })) }));
