@@ -116,6 +116,7 @@ describe('methods', () => {
     ['wrong argument types', 'test/add', [42], 'bad-request'],
     ['too many arguments', 'test/add', ['a', 'b'], 'bad-request'],
     ['a refusal after a write', 'test/fail', ['never stored'], 'bad-request'],
+    ['a refusal after a write announced with its document', 'test/failNoted', ['never stored'], 'bad-request'],
   ])('%s is answered with %s and changes nothing', async (_n, method, params, code) => {
     const watcher = await open();
     await watcher.sub('test/all');
@@ -138,14 +139,23 @@ describe('methods', () => {
     c.close();
   });
 
-  test('result comes first, then the data, then updated', async () => {
+  test.each(['test/add', 'test/addNoted'])('result comes first, then the data, then updated (%s)', async (method) => {
     const c = await open();
     await c.sub('test/all');
     const start = c.received.length;
-    const r = await c.call('test/add', 'ordered');
+    const r = await c.call(method, 'ordered');
     const tail = c.received.slice(start).map((m) => m.msg);
     expect(tail).toEqual(['result', 'added', 'updated']);
     expect(c.doc('chats', r.result)).toEqual({ title: 'ordered', type: 'c' });
+    c.close();
+  });
+
+  test('a write announced with its document and another announced bare under the same key both arrive', async () => {
+    const c = await open();
+    await c.sub('test/all');
+    await c.call('test/addTwo', 'noted', 'bare');
+    const titles = [...c.docs.get('chats')!.values()].map((d) => d.title);
+    expect(titles).toEqual(expect.arrayContaining(['noted', 'bare']));
     c.close();
   });
 

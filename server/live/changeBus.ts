@@ -1,12 +1,21 @@
+import type { ChangeNote } from './types.js';
+
 /**
  * Writes announce the dependency keys they changed; publications listen for the keys they read.
  * `publish` resolves once every local listener has finished, so a method can send `updated`
  * after its own effects reached its session.
  */
-export type ChangeListener = (key: string) => void | Promise<void>;
+export type ChangeListener = (key: string, notes?: readonly ChangeNote[]) => void | Promise<void>;
+
+/** Per key, the notes that describe everything a write changed under it. */
+export type ChangeNotes = ReadonlyMap<string, readonly ChangeNote[]>;
 
 export interface ChangeBus {
-  publish(keys: readonly string[]): Promise<void>;
+  /**
+   * `notes` are a shortcut for this node's listeners; a bus that carries only keys (to other
+   * nodes) drops them, and its listeners read again.
+   */
+  publish(keys: readonly string[], notes?: ChangeNotes): Promise<void>;
   subscribe(key: string, listener: ChangeListener): () => void;
   /** Hears every key published on this node; a query uses it while its first read runs. */
   subscribeAll(listener: (keys: readonly string[]) => void): () => void;
@@ -33,12 +42,19 @@ export class LocalChangeBus implements ChangeBus {
     };
   }
 
-  async publish(keys: readonly string[]): Promise<void> {
+  async publish(keys: readonly string[], notes?: ChangeNotes): Promise<void> {
     for (const w of this.watchers) w(keys);
-    // One listener that depends on several changed keys runs once.
-    const due = new Map<ChangeListener, string>();
-    for (const key of new Set(keys)) for (const l of this.listeners.get(key) ?? []) if (!due.has(l)) due.set(l, key);
-    await Promise.all([...due].map(async ([l, key]) => l(key)));
+    // One listener that depends on several changed keys runs once, and then without notes: they
+    // describe one key's change, not the others'.
+    const due = new Map<ChangeListener, { key: string; several: boolean }>();
+    for (const key of new Set(keys)) {
+      for (const l of this.listeners.get(key) ?? []) {
+        const d = due.get(l);
+        if (d) d.several = true;
+        else due.set(l, { key, several: false });
+      }
+    }
+    await Promise.all([...due].map(async ([l, d]) => l(d.key, d.several ? undefined : notes?.get(d.key))));
   }
 
   async close(): Promise<void> {

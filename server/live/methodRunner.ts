@@ -4,7 +4,7 @@ import { LiveError } from '../../common/api/errors.js';
 import { methodResults, type StoredAnswer } from './methodResults.js';
 import { describeIssues } from './validationIssues.js';
 import type { LiveCore } from './liveServer.js';
-import type { MethodContext, Db } from './types.js';
+import type { ChangeNote, MethodContext, Db } from './types.js';
 
 /** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
 export const MIN_METHOD_ID = 16;
@@ -22,6 +22,8 @@ export interface MethodOutcome {
   answer: StoredAnswer;
   /** Change keys to announce before the call is reported `updated`. */
   keys: string[];
+  /** What the call's writes tell about some of those keys (see `ChangeNote`). */
+  notes: Map<string, ChangeNote[]>;
   /** The session's new user, when the call signed in or out. */
   nextUser: { userId: string | null; tokenHash: string | null } | null;
   /** Other sessions of a user to sign out, keeping one login token. */
@@ -48,7 +50,7 @@ export function toMethodError(err: unknown, name: string, log: Logger): MethodEr
  * with its writes, so that they survive a crash together.
  */
 export async function runMethodCall(core: LiveCore, caller: Caller, id: string, name: string, params: unknown[]): Promise<MethodOutcome> {
-  const outcome: MethodOutcome = { answer: {}, keys: [], nextUser: null, endOthers: [] };
+  const outcome: MethodOutcome = { answer: {}, keys: [], notes: new Map(), nextUser: null, endOthers: [] };
   const refuse = (code: 'not-found' | 'bad-request', message: string): MethodOutcome => ({
     ...outcome,
     answer: { error: new LiveError(code, message).toWire() },
@@ -66,7 +68,23 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
   const args = def.params.safeParse(params);
   if (!args.success) return refuse('bad-request', describeIssues(args.error));
 
-  const { keys, endOthers } = outcome;
+  const { keys, notes, endOthers } = outcome;
+  const transactional = def.transactional !== false;
+  // Keys announced bare: whatever the notes say of them is not all that changed.
+  const bare = new Set<string>();
+  const changed = (...k: string[]) => {
+    keys.push(...k);
+    for (const key of k) bare.add(key);
+  };
+  // Only a transactional call's writes are certain to be in the store exactly when it succeeds.
+  const inserted = transactional
+    ? (key: string, doc: ChangeNote['inserted']) => {
+        keys.push(key);
+        const list = notes.get(key);
+        if (list) list.push({ inserted: doc });
+        else notes.set(key, [{ inserted: doc }]);
+      }
+    : (key: string) => changed(key);
   const makeCtx = (dbh: Db): MethodContext => ({
     sessionId: caller.sessionId,
     userId: caller.userId,
@@ -74,11 +92,11 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
     clientAddress: caller.clientAddress,
     db: dbh,
     transaction: (fn) => db.transaction().execute(fn),
-    changed: (...k) => void keys.push(...k),
+    changed,
+    inserted,
     setUser: (userId, tokenHash) => void (outcome.nextUser = { userId, tokenHash }),
     endOtherSessions: (userId, keep) => void endOthers.push({ userId, keep: keep ?? null }),
   });
-  const transactional = def.transactional !== false;
   const keep = def.storeResult !== false;
   const store = (dbh: Db, a: StoredAnswer) => (keep ? methodResults.store(dbh, userKey, callId, a, Date.now()) : Promise.resolve());
   try {
@@ -96,7 +114,9 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
       await store(db, { result });
     }
     outcome.answer = result === undefined ? {} : { result };
+    for (const key of bare) notes.delete(key);
   } catch (err) {
+    notes.clear();
     if (transactional) keys.length = 0;
     outcome.nextUser = null;
     outcome.answer = { error: toMethodError(err, name, core.log) };

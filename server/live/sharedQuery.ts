@@ -3,7 +3,7 @@ import { diffFields, type SharedFrame } from './mergeBox.js';
 import type { Fields } from '../../common/protocol/messages.js';
 import type { ChangeBus } from './changeBus.js';
 import type { LiveStats } from './stats.js';
-import type { Db, PublishedDoc, QuerySpec } from './types.js';
+import type { ChangeNote, Db, PublishedDoc, QuerySpec } from './types.js';
 import type { Reader } from '../store/reader.js';
 
 /** A change of one document in a query's result; `fields` undefined means it left the result. */
@@ -47,6 +47,8 @@ const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
  */
 export class SharedQuery {
   private docs = new Map<string, PublishedDoc>();
+  /** The same documents in the order the query gave them. */
+  private result: readonly PublishedDoc[] = [];
   private listeners = new Set<QueryListener>();
   private unsubscribers = new Map<string, () => void>();
   private first: Promise<void> | null = null;
@@ -91,6 +93,27 @@ export class SharedQuery {
   }
 
   /**
+   * A change on one of the keys: applied at once when the notes say all of it and the query can
+   * work its result out from them; read again otherwise, and always while a read is under way,
+   * whose result may or may not hold the change.
+   */
+  changed(notes?: readonly ChangeNote[]): Promise<void> {
+    if (notes && this.definition.apply && !this.current && !this.stopped) {
+      let next: readonly PublishedDoc[] | undefined;
+      try {
+        next = this.definition.apply(this.result, notes);
+      } catch (err) {
+        this.onError(err);
+      }
+      if (next) {
+        if (next !== this.result) this.adopt(next);
+        return Promise.resolve();
+      }
+    }
+    return this.invalidate();
+  }
+
+  /**
    * Re-reads after a change. A change during a read queues exactly one more read, which every
    * caller waiting meanwhile shares; the promise resolves when the listeners have the new result.
    */
@@ -126,8 +149,13 @@ export class SharedQuery {
     if (this.stopped) return;
     this.watch(result.deps);
     if (heard.some((k) => this.unsubscribers.has(k))) queueMicrotask(() => void this.invalidate().catch(this.onError));
+    this.adopt(result.docs);
+  }
+
+  /** Takes `docs` as the new result and hands the difference to the listeners. */
+  private adopt(docs: readonly PublishedDoc[]): void {
     const fresh = new Map<string, PublishedDoc>();
-    for (const doc of result.docs) fresh.set(docKey(doc.collection, doc.id), doc);
+    for (const doc of docs) fresh.set(docKey(doc.collection, doc.id), doc);
     const changes: DocChange[] = [];
     for (const [k, doc] of fresh) {
       const old = this.docs.get(k);
@@ -141,6 +169,7 @@ export class SharedQuery {
       }
     }
     this.docs = fresh;
+    this.result = docs;
     if (changes.length === 0) return;
     for (const l of this.listeners) l.onChanges(changes);
   }
@@ -154,7 +183,7 @@ export class SharedQuery {
       }
     }
     for (const key of wanted) {
-      if (!this.unsubscribers.has(key)) this.unsubscribers.set(key, this.bus.subscribe(key, () => this.invalidate().catch(this.onError)));
+      if (!this.unsubscribers.has(key)) this.unsubscribers.set(key, this.bus.subscribe(key, (_key, notes) => this.changed(notes).catch(this.onError)));
     }
   }
 }

@@ -22,6 +22,11 @@ export interface MethodContext {
   /** Announces changed dependency keys; they go on the change bus after the commit. */
   changed(...keys: string[]): void;
   /**
+   * Announces `key` like `changed`, with the document the write inserted under it: queries that
+   * know how add it to their result without reading again.
+   */
+  inserted?(key: string, doc: PublishedDoc): void;
+  /**
    * Signs the session in as `userId` (null: out). Applied after the commit and before the result
    * is sent: every subscription of the session is re-run as the new user first.
    */
@@ -54,6 +59,14 @@ export interface PublishedDoc {
   fields: Fields;
 }
 
+/**
+ * What a write tells about its change of one key beyond the key itself. Notes go with a key only
+ * when they describe everything the write changed under it.
+ */
+export interface ChangeNote {
+  inserted: PublishedDoc;
+}
+
 export interface QueryResult {
   docs: PublishedDoc[];
   /** Change-bus keys after which the query must be read again. */
@@ -69,6 +82,12 @@ export interface QuerySpec {
   key: string;
   /** `reader` (the live server always passes one) reads committed data in plain SQL, for the queries every change re-runs. */
   run(db: Db, reader?: Reader): Promise<QueryResult>;
+  /**
+   * The result after the changes the notes describe, worked out from the current result alone;
+   * `current` itself when nothing changed, undefined whenever that is not certain, and the query
+   * is read again. Without it every change is read again.
+   */
+  apply?(current: readonly PublishedDoc[], notes: readonly ChangeNote[]): readonly PublishedDoc[] | undefined;
 }
 
 export interface PublicationContext {

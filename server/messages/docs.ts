@@ -40,16 +40,28 @@ export interface NewMessage {
 export interface Writer {
   readonly db: Db;
   changed(...keys: string[]): void;
+  inserted?(key: string, doc: PublishedDoc): void;
 }
 
 // Every message passes here, so in plain SQL.
 const INSERT_SQL = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 
 export async function insertMessage(w: Writer, m: NewMessage): Promise<string> {
-  const id = randomId();
-  const object = m.object == null ? null : JSON.stringify(m.object);
-  await runSql(w.db, INSERT_SQL, [id, m.chatId, m.userId, m.type, m.message, object, m.now, m.now]);
-  w.changed(keys.messagesOfChat(m.chatId));
+  const row: MessageRow = {
+    id: randomId(),
+    chat_id: m.chatId,
+    user_id: m.userId,
+    type: m.type,
+    message: m.message,
+    object: m.object == null ? null : JSON.stringify(m.object),
+    created_at: m.now,
+    updated_at: m.now,
+  };
+  await runSql(w.db, INSERT_SQL, MESSAGE_COLUMNS.map((c) => row[c]));
+  // The document as a read would give it, so that the chat's open streams need not read it back.
+  const key = keys.messagesOfChat(m.chatId);
+  if (w.inserted) w.inserted(key, messageDoc(row));
+  else w.changed(key);
   await countWrite(w, { messages: 1 });
-  return id;
+  return row.id;
 }

@@ -3,7 +3,7 @@ import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember } from '../chats/access.js';
 import { requireUser } from '../live/require.js';
 import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
-import { definePublication, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/types.js';
+import { definePublication, type ChangeNote, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/types.js';
 import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from './docs.js';
 import { readerOf } from '../store/reader.js';
 
@@ -44,7 +44,41 @@ export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
       const counter = { collection: 'counts', id: Counters.chatMessageMovieCount, fields: { count: Number(chat.movies) } };
       return { docs: [...docs, counter], deps };
     },
+    apply: (current, notes) => withInserted(current, notes, chatId, limit),
   };
+}
+
+const timeOf = (doc: PublishedDoc) => (doc.fields.createdAt instanceof Date ? doc.fields.createdAt.getTime() : NaN);
+
+/**
+ * The window after new messages, from the window alone: the result is the newest messages, newest
+ * first, then the movie counter. Unsure, and so read again, for a removed chat (no counter) and
+ * for a message as old as one in the window, as the order of equal times is the store's to tell.
+ */
+function withInserted(current: readonly PublishedDoc[], notes: readonly ChangeNote[], chatId: string, limit: number): PublishedDoc[] | undefined {
+  const counter = current[current.length - 1];
+  if (counter?.collection !== 'counts') return undefined;
+  const messages = current.slice(0, -1);
+  let movies = counter.fields.count as number;
+  for (const { inserted: doc } of notes) {
+    const at = timeOf(doc);
+    if (doc.collection !== 'messages' || doc.fields.chatId !== chatId || Number.isNaN(at)) return undefined;
+    let place = messages.length;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i]!;
+      const t = timeOf(m);
+      if (t === at || m.id === doc.id || Number.isNaN(t)) return undefined;
+      if (t > at) break;
+      place = i;
+    }
+    if (place < limit) {
+      messages.splice(place, 0, doc);
+      if (messages.length > limit) messages.pop();
+    }
+    if (doc.fields.type === 'messageMovie') movies++;
+  }
+  messages.push(movies === counter.fields.count ? counter : { ...counter, fields: { count: movies } });
+  return messages;
 }
 
 const messageRow = (values: unknown[]) => Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, values[i]])) as MessageRow;
@@ -71,6 +105,8 @@ export function messagesByTypeQuery(chatId: string, type: string): QuerySpec {
       }));
       return { docs, deps };
     },
+    // Messages of another kind leave the result as it is; one of this kind is read.
+    apply: (current, notes) => (notes.every((n) => n.inserted.fields.type !== type) ? current : undefined),
   };
 }
 
