@@ -190,6 +190,27 @@ describe('methods', () => {
     again.close();
   });
 
+  test.each([
+    ['sent on two connections of one device at once', 'test/add', 'twice at once', true],
+    ['re-sent after a reconnect, where running it again would be refused', 'test/addUnique', 'unique', false],
+  ])('a call %s runs once and both get its answer', async (_name, method, title, together) => {
+    const c = await open();
+    const { token } = (await c.call('createUser', newAccount(method.slice(5)))).result as { token: string };
+    const other = await open();
+    await other.call('login', { resume: token });
+    const id = `twice-${method}-0003`;
+    const call = (x: RawClient) => {
+      x.send({ msg: 'method', id, method, params: [title] });
+      return x.next((m) => m.msg === 'result' && m.id === id);
+    };
+    const [first, second] = together ? await Promise.all([call(c), call(other)]) : [await call(c), await call(other)];
+    expect(first.error).toBeUndefined();
+    expect(second).toEqual(first);
+    await other.sub('test/all');
+    expect([...other.docs.get('chats')!.values()].filter((d) => d.title === title)).toHaveLength(1);
+    for (const x of [c, other]) x.close();
+  });
+
   test('a stored answer reaches only the same call: not another connection before sign-in, another device or another method', async () => {
     const id = 'shared-method-id-0002';
     const run = async (c: RawClient, method: string, ...params: unknown[]) => {

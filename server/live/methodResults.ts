@@ -7,6 +7,10 @@ import { runSql } from '../store/rawSql.js';
 const FIND_SQL = 'SELECT answer, created_at FROM method_results WHERE user_key = ? AND method_id = ?';
 const STORE_SQL = `INSERT INTO method_results (user_key, method_id, answer, created_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (user_key, method_id) DO UPDATE SET answer = excluded.answer, created_at = excluded.created_at`;
+// The same, except over an answer that is still valid: then nothing is written and no row returned.
+const CLAIM_SQL = `INSERT INTO method_results (user_key, method_id, answer, created_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (user_key, method_id) DO UPDATE SET answer = excluded.answer, created_at = excluded.created_at
+  WHERE method_results.created_at < ? RETURNING created_at`;
 
 export interface StoredAnswer {
   result?: unknown;
@@ -27,6 +31,12 @@ export const methodResults = {
 
   async store(db: Db, userKey: string, methodId: string, answer: StoredAnswer, now: number): Promise<void> {
     await runSql(db, STORE_SQL, [userKey, methodId, stringify(answer), now]);
+  },
+
+  /** Stores the answer unless the id has one that is still valid; false then, and nothing is written. */
+  async claim(db: Db, userKey: string, methodId: string, answer: StoredAnswer, now: number): Promise<boolean> {
+    const rows = await runSql(db, CLAIM_SQL, [userKey, methodId, stringify(answer), now, now - METHOD_RESULT_TTL_MS]);
+    return rows.length > 0;
   },
 
   async prune(db: Db, now: number): Promise<void> {

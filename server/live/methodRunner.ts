@@ -4,7 +4,7 @@ import { LiveError } from '../../common/api/errors.js';
 import { methodResults, type StoredAnswer } from './methodResults.js';
 import { describeIssues } from './validationIssues.js';
 import type { LiveCore } from './liveServer.js';
-import type { ChangeNote, MethodContext, Db } from './types.js';
+import type { ChangeNote, MethodContext, MethodDef, Db } from './types.js';
 
 /** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
 export const MIN_METHOD_ID = 16;
@@ -44,32 +44,64 @@ export function toMethodError(err: unknown, name: string, log: Logger): MethodEr
   return { error: 'internal-error', message: 'Internal server error' };
 }
 
+/** Thrown inside a call's transaction when its id already has an answer: the call is undone. */
+const ANSWERED_BEFORE = Symbol('answered before');
+
 /**
  * Runs one call: a re-sent id is answered from the stored answer; otherwise the arguments are
  * checked, the method runs (in a transaction unless it says otherwise) and its answer is stored
  * with its writes, so that they survive a crash together.
  */
 export async function runMethodCall(core: LiveCore, caller: Caller, id: string, name: string, params: unknown[]): Promise<MethodOutcome> {
-  const outcome: MethodOutcome = { answer: {}, keys: [], notes: new Map(), nextUser: null, endOthers: [] };
-  const refuse = (code: 'not-found' | 'bad-request', message: string): MethodOutcome => ({
-    ...outcome,
-    answer: { error: new LiveError(code, message).toWire() },
-  });
   const def = core.registry.methods.get(name);
-  if (!def) return refuse('not-found', `Method '${name}' not found`);
-  if (id.length < MIN_METHOD_ID) return refuse('bad-request', `Method ids have at least ${MIN_METHOD_ID} characters`);
+  if (!def) return refused('not-found', `Method '${name}' not found`);
+  if (id.length < MIN_METHOD_ID) return refused('bad-request', `Method ids have at least ${MIN_METHOD_ID} characters`);
+  const call: Call = { core, caller, def, userKey: callerKey(caller), callId: `${name}\u0000${id}`, params };
+  // A transactional call need not look its id up first: storing its answer claims the id in the
+  // same transaction, and a call whose id is taken is rolled back and given the stored answer.
+  // That holds across reconnects and across nodes, as the store's key admits one answer per id.
+  // A call that does more than write cannot be undone, so its id is looked up first.
+  for (let round = 0; round < 3; round++) {
+    const outcome = await attempt(call, def.transactional === false || round > 0);
+    if (outcome !== ANSWERED_BEFORE) return outcome;
+    const stored = await methodResults.find(core.db, call.userKey, call.callId, Date.now());
+    if (stored) return { ...emptyOutcome(), answer: stored };
+    // Gone meanwhile (it had just run out): the call is a fresh one after all.
+  }
+  return { ...emptyOutcome(), answer: { error: toMethodError(new Error('method id kept changing hands'), name, core.log) } };
+}
 
-  const userKey = callerKey(caller);
-  const callId = `${name}\u0000${id}`;
+interface Call {
+  core: LiveCore;
+  caller: Caller;
+  def: MethodDef;
+  userKey: string;
+  callId: string;
+  params: unknown[];
+}
+
+const emptyOutcome = (): MethodOutcome => ({ answer: {}, keys: [], notes: new Map(), nextUser: null, endOthers: [] });
+
+function refused(code: 'not-found' | 'bad-request', message: string): MethodOutcome {
+  return { ...emptyOutcome(), answer: { error: new LiveError(code, message).toWire() } };
+}
+
+async function attempt(call: Call, lookFirst: boolean): Promise<MethodOutcome | typeof ANSWERED_BEFORE> {
+  const { core, caller, def, userKey, callId } = call;
   const db = core.db;
-  const stored = await methodResults.find(db, userKey, callId, Date.now());
-  if (stored) return { ...outcome, answer: stored };
-
-  const args = def.params.safeParse(params);
-  if (!args.success) return refuse('bad-request', describeIssues(args.error));
-
-  const { keys, notes, endOthers } = outcome;
+  const keep = def.storeResult !== false;
   const transactional = def.transactional !== false;
+  // An answer that is never stored is never found either.
+  if (keep && lookFirst) {
+    const stored = await methodResults.find(db, userKey, callId, Date.now());
+    if (stored) return { ...emptyOutcome(), answer: stored };
+  }
+
+  const args = def.params.safeParse(call.params);
+  if (!args.success) return refused('bad-request', describeIssues(args.error));
+
+  const outcome = emptyOutcome();
+  const { keys, notes, endOthers } = outcome;
   // Keys announced bare: whatever the notes say of them is not all that changed.
   const bare = new Set<string>();
   const changed = (...k: string[]) => {
@@ -97,8 +129,8 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
     setUser: (userId, tokenHash) => void (outcome.nextUser = { userId, tokenHash }),
     endOtherSessions: (userId, keep) => void endOthers.push({ userId, keep: keep ?? null }),
   });
-  const keep = def.storeResult !== false;
-  const store = (dbh: Db, a: StoredAnswer) => (keep ? methodResults.store(dbh, userKey, callId, a, Date.now()) : Promise.resolve());
+  /** Stores the answer unless the id has a live one already; false then. */
+  const claim = async (dbh: Db, a: StoredAnswer) => !keep || (await methodResults.claim(dbh, userKey, callId, a, Date.now()));
   try {
     const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
     const argList = args.data as unknown[];
@@ -106,22 +138,25 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
     if (transactional) {
       result = await db.transaction().execute(async (trx) => {
         const r = await run(makeCtx(trx), ...argList);
-        await store(trx, { result: r });
+        if (!(await claim(trx, { result: r }))) throw ANSWERED_BEFORE;
         return r;
       });
     } else {
       result = await run(makeCtx(db), ...argList);
-      await store(db, { result });
+      if (keep) await methodResults.store(db, userKey, callId, { result }, Date.now());
     }
     outcome.answer = result === undefined ? {} : { result };
     for (const key of bare) notes.delete(key);
   } catch (err) {
+    if (err === ANSWERED_BEFORE) return ANSWERED_BEFORE;
     notes.clear();
     if (transactional) keys.length = 0;
     outcome.nextUser = null;
-    outcome.answer = { error: toMethodError(err, name, core.log) };
-    if (err instanceof LiveError && err.code !== 'too-many-requests') {
-      await store(db, outcome.answer).catch(() => undefined);
+    outcome.answer = { error: toMethodError(err, def.name, core.log) };
+    if (err instanceof LiveError && err.code !== 'too-many-requests' && keep) {
+      if (!transactional) await methodResults.store(db, userKey, callId, outcome.answer, Date.now()).catch(() => undefined);
+      // A refusal is stored too, unless the id was answered meanwhile: that answer is the one.
+      else if (!(await claim(db, outcome.answer).catch(() => true))) return ANSWERED_BEFORE;
     }
   }
   return outcome;

@@ -42,7 +42,11 @@ export interface MethodDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
   name: string;
   /** A zod tuple for the params array; a mismatch is answered with bad-request. */
   params: S;
-  /** Default true: the whole method runs in one transaction and its result is stored in it. */
+  /**
+   * Default true: the whole method runs in one transaction and its result is stored in it. Such a
+   * method must do nothing but write through its context: the same call re-sent while it runs
+   * (from a reconnected app, maybe on another node) may run too, and is then rolled back.
+   */
   transactional?: boolean;
   /**
    * Default true: the answer is kept so a re-sent call is answered again instead of run twice.
