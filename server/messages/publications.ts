@@ -25,6 +25,8 @@ export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
   // The last read's documents by message: a row that reads the same keeps its document, which
   // then compares equal at once and is not built again.
   let known = new Map<string, { values: unknown[]; doc: PublishedDoc }>();
+  // Messages added since that read beside one of the same time, in an order of our own.
+  const placed = new Set<string>();
   return {
     key: queryKeys.chatMessages(chatId, limit),
     async run(db, reader = readerOf(db)) {
@@ -41,10 +43,11 @@ export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
         return doc;
       });
       known = next;
+      placed.clear();
       const counter = { collection: 'counts', id: Counters.chatMessageMovieCount, fields: { count: Number(chat.movies) } };
       return { docs: [...docs, counter], deps };
     },
-    apply: (current, notes) => withInserted(current, notes, chatId, limit),
+    apply: (current, notes) => withInserted(current, notes, chatId, limit, placed),
   };
 }
 
@@ -52,10 +55,17 @@ const timeOf = (doc: PublishedDoc) => (doc.fields.createdAt instanceof Date ? do
 
 /**
  * The window after new messages, from the window alone: the result is the newest messages, newest
- * first, then the movie counter. Unsure, and so read again, for a removed chat (no counter) and
- * for a message as old as one in the window, as the order of equal times is the store's to tell.
+ * first, then the movie counter. A message of the same time as one in the window goes beside it,
+ * in an order of our own (`placed`); where such an order decides which message leaves a full
+ * window, the store's is needed, and that is left to a read, as is a removed chat (no counter).
  */
-function withInserted(current: readonly PublishedDoc[], notes: readonly ChangeNote[], chatId: string, limit: number): PublishedDoc[] | undefined {
+function withInserted(
+  current: readonly PublishedDoc[],
+  notes: readonly ChangeNote[],
+  chatId: string,
+  limit: number,
+  placed: Set<string>,
+): PublishedDoc[] | undefined {
   const counter = current[current.length - 1];
   if (counter?.collection !== 'counts') return undefined;
   const messages = current.slice(0, -1);
@@ -66,14 +76,19 @@ function withInserted(current: readonly PublishedDoc[], notes: readonly ChangeNo
     let place = messages.length;
     for (let i = messages.length - 1; i >= 0; i--) {
       const m = messages[i]!;
-      const t = timeOf(m);
-      if (t === at || m.id === doc.id || Number.isNaN(t)) return undefined;
-      if (t > at) break;
+      if (m.id === doc.id || Number.isNaN(timeOf(m))) return undefined;
+      if (timeOf(m) >= at) break;
       place = i;
     }
-    if (place < limit) {
-      messages.splice(place, 0, doc);
-      if (messages.length > limit) messages.pop();
+    messages.splice(place, 0, doc);
+    if (place > 0 && timeOf(messages[place - 1]!) === at) placed.add(doc.id);
+    if (messages.length > limit) {
+      const leaving = messages[limit]!;
+      const t = timeOf(leaving);
+      const tied = timeOf(messages[limit - 1]!) === t;
+      for (let i = limit; tied && i >= 0 && timeOf(messages[i]!) === t; i--) if (placed.has(messages[i]!.id)) return undefined;
+      placed.delete(leaving.id);
+      messages.length = limit;
     }
     if (doc.fields.type === 'messageMovie') movies++;
   }
