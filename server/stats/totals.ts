@@ -1,6 +1,6 @@
-import { sql, type RawBuilder } from 'kysely';
 import { keys } from '../live/keys.js';
 import type { Db } from '../live/types.js';
+import { runSql } from '../store/rawSql.js';
 
 // The statistics screen's totals live in one row, moved in the same transaction as the write they
 // count, so a counter is never a scan of a table. What counts: every account; every chat that is not
@@ -15,15 +15,20 @@ export type Totals = Record<TotalName, number>;
 /** The one row's key. */
 export const TOTALS_ROW = 1;
 
+// Every message moves a total, so in plain SQL: one statement per set of totals, made once.
+const bumpStatements = new Map<string, string>();
+
 /** Adds `delta` to the totals; call it inside the write's transaction. */
 export async function bumpTotals(db: Db, delta: Partial<Totals>): Promise<void> {
-  const set: Partial<Record<TotalName, RawBuilder<number>>> = {};
-  for (const name of TOTAL_NAMES) {
-    const by = delta[name];
-    if (by) set[name] = sql<number>`${sql.ref(name)} + ${by}`;
+  const names = TOTAL_NAMES.filter((name) => delta[name]);
+  if (names.length === 0) return;
+  const shape = names.join(',');
+  let text = bumpStatements.get(shape);
+  if (!text) {
+    text = `UPDATE stats_totals SET ${names.map((n) => `${n} = ${n} + ?`).join(', ')} WHERE id = ?`;
+    bumpStatements.set(shape, text);
   }
-  if (Object.keys(set).length === 0) return;
-  await db.updateTable('stats_totals').set(set).where('id', '=', TOTALS_ROW).execute();
+  await runSql(db, text, [...names.map((n) => delta[n]!), TOTALS_ROW]);
 }
 
 /** Something that writes and announces, such as a method's context. */
