@@ -113,7 +113,9 @@ export class MergeBox {
       if (view.size === 0) {
         coll!.delete(id);
         if (coll!.size === 0) this.docs.delete(collection);
-        this.emit({ msg: 'removed', collection, id }, shared);
+        const frame = shared?.('removed');
+        if (frame !== undefined) this.send(null, frame);
+        else this.send({ msg: 'removed', collection, id });
         return;
       }
     } else {
@@ -121,7 +123,9 @@ export class MergeBox {
       if (!view) {
         view = new DocView(source, fields, fields);
         coll.set(id, view);
-        this.emit({ msg: 'added', collection, id, fields }, shared);
+        const frame = shared?.('added');
+        if (frame !== undefined) this.send(null, frame);
+        else this.send({ msg: 'added', collection, id, fields });
         return;
       }
       view.put(source, fields);
@@ -136,10 +140,11 @@ export class MergeBox {
     this.diff(collection, id, view);
   }
 
-  private emit(msg: DataMessage, shared: SharedFrame | undefined): void {
-    const frame = shared?.(msg.msg);
-    if (frame !== undefined) this.send(null, frame);
-    else this.send(msg);
+  /** One source's changes, whose frames leave together. */
+  setAll(source: string, changes: readonly { collection: string; id: string; fields: Fields | undefined; frame?: SharedFrame }[]): void {
+    this.batch(() => {
+      for (const c of changes) this.set(source, c.collection, c.id, c.fields, c.frame);
+    });
   }
 
   private diff(collection: string, id: string, view: DocView): void {

@@ -70,6 +70,11 @@ export class SharedQuery {
     return this.definition.key;
   }
 
+  /** The result every listener holds now. */
+  get published(): readonly PublishedDoc[] {
+    return this.result;
+  }
+
   /** Adds a listener and hands it the result as soon as the first read is done. */
   async attach(listener: QueryListener): Promise<void> {
     this.listeners.add(listener);

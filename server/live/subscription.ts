@@ -1,15 +1,12 @@
-import type { Fields } from '../../common/protocol/messages.js';
-import type { MergeBox, SharedFrame } from './mergeBox.js';
+import type { MergeBox } from './mergeBox.js';
 import type { SharedQuery, SharedQueryPool, DocChange, QueryListener } from './sharedQuery.js';
 import type { PublishedDoc, QuerySpec } from './types.js';
 
 /**
- * One query feeding one session's merge box under its own source name. It remembers which documents
- * it published so it can withdraw them all when it ends.
+ * One query feeding one session's merge box under its own source name. Once live it has published
+ * exactly the query's current result, so that is what it withdraws when it ends.
  */
 export class QuerySource implements QueryListener {
-  /** Ids by collection, without building a key per document. */
-  private published = new Map<string, Set<string>>();
   private live = false;
   private query: SharedQuery | null = null;
 
@@ -25,29 +22,20 @@ export class QuerySource implements QueryListener {
 
   onInitial(docs: PublishedDoc[]): void {
     this.live = true;
-    for (const d of docs) this.apply(d.collection, d.id, d.fields);
+    for (const d of docs) this.mergeBox.set(this.name, d.collection, d.id, d.fields);
   }
 
   onChanges(changes: DocChange[]): void {
-    if (!this.live) return;
-    this.mergeBox.batch(() => {
-      for (const c of changes) this.apply(c.collection, c.id, c.fields, c.frame);
-    });
-  }
-
-  private apply(collection: string, id: string, fields: Fields | undefined, frame?: SharedFrame): void {
-    const ids = this.published.get(collection);
-    if (fields === undefined) ids?.delete(id);
-    else if (ids) ids.add(id);
-    else this.published.set(collection, new Set([id]));
-    this.mergeBox.set(this.name, collection, id, fields, frame);
+    if (this.live) this.mergeBox.setAll(this.name, changes);
   }
 
   stop(): void {
-    this.live = false;
-    this.query?.detach(this);
+    const query = this.query;
     this.query = null;
-    for (const [collection, ids] of this.published) for (const id of ids) this.mergeBox.set(this.name, collection, id, undefined);
-    this.published.clear();
+    if (!query) return;
+    query.detach(this);
+    if (!this.live) return;
+    this.live = false;
+    for (const d of query.published) this.mergeBox.set(this.name, d.collection, d.id, undefined);
   }
 }
