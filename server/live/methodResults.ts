@@ -5,12 +5,20 @@ import { runSql } from '../store/rawSql.js';
 
 // Looked up and written by every call, so in plain SQL.
 const FIND_SQL = 'SELECT answer, created_at FROM method_results WHERE user_key = ? AND method_id = ?';
+// Only an expired answer is replaced: a fresh one means the same call ran meanwhile on another
+// connection (the app reconnected and sent it again while it still ran), and that answer stands.
 const STORE_SQL = `INSERT INTO method_results (user_key, method_id, answer, created_at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (user_key, method_id) DO UPDATE SET answer = excluded.answer, created_at = excluded.created_at`;
-// The same, except over an answer that is still valid: then nothing is written and no row returned.
-const CLAIM_SQL = `INSERT INTO method_results (user_key, method_id, answer, created_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (user_key, method_id) DO UPDATE SET answer = excluded.answer, created_at = excluded.created_at
-  WHERE method_results.created_at < ? RETURNING created_at`;
+  WHERE method_results.created_at < ?
+  RETURNING 1 AS stored`;
+
+/** The same call was answered on another connection while this one ran it; its transaction must not commit. */
+export class CallAnsweredMeanwhile extends Error {
+  constructor() {
+    super('the same call was answered meanwhile');
+    this.name = 'CallAnsweredMeanwhile';
+  }
+}
 
 export interface StoredAnswer {
   result?: unknown;
@@ -29,14 +37,10 @@ export const methodResults = {
     return parse(row.answer) as StoredAnswer;
   },
 
+  /** Throws CallAnsweredMeanwhile when a fresh answer of the same call is stored already. */
   async store(db: Db, userKey: string, methodId: string, answer: StoredAnswer, now: number): Promise<void> {
-    await runSql(db, STORE_SQL, [userKey, methodId, stringify(answer), now]);
-  },
-
-  /** Stores the answer unless the id has one that is still valid; false then, and nothing is written. */
-  async claim(db: Db, userKey: string, methodId: string, answer: StoredAnswer, now: number): Promise<boolean> {
-    const rows = await runSql(db, CLAIM_SQL, [userKey, methodId, stringify(answer), now, now - METHOD_RESULT_TTL_MS]);
-    return rows.length > 0;
+    const stored = await runSql(db, STORE_SQL, [userKey, methodId, stringify(answer), now, now - METHOD_RESULT_TTL_MS]);
+    if (stored.length === 0) throw new CallAnsweredMeanwhile();
   },
 
   async prune(db: Db, now: number): Promise<void> {

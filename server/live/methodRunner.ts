@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger as Logger } from 'fastify';
 import type { MethodError } from '../../common/protocol/messages.js';
 import { LiveError } from '../../common/api/errors.js';
-import { methodResults, type StoredAnswer } from './methodResults.js';
+import { CallAnsweredMeanwhile, methodResults, type StoredAnswer } from './methodResults.js';
 import { describeIssues } from './validationIssues.js';
 import type { LiveCore } from './liveServer.js';
 import type { ChangeNote, MethodContext, MethodDef, Db } from './types.js';
@@ -44,7 +44,7 @@ export function toMethodError(err: unknown, name: string, log: Logger): MethodEr
   return { error: 'internal-error', message: 'Internal server error' };
 }
 
-/** Thrown inside a call's transaction when its id already has an answer: the call is undone. */
+/** What an attempt gives when the call's id had an answer already: its own writes are undone. */
 const ANSWERED_BEFORE = Symbol('answered before');
 
 /**
@@ -69,6 +69,10 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
     // Gone meanwhile (it had just run out): the call is a fresh one after all.
   }
   return { ...emptyOutcome(), answer: { error: toMethodError(new Error('method id kept changing hands'), name, core.log) } };
+}
+
+function ignoreAnsweredMeanwhile(err: unknown): void {
+  if (!(err instanceof CallAnsweredMeanwhile)) throw err;
 }
 
 interface Call {
@@ -129,8 +133,7 @@ async function attempt(call: Call, lookFirst: boolean): Promise<MethodOutcome | 
     setUser: (userId, tokenHash) => void (outcome.nextUser = { userId, tokenHash }),
     endOtherSessions: (userId, keep) => void endOthers.push({ userId, keep: keep ?? null }),
   });
-  /** Stores the answer unless the id has a live one already; false then. */
-  const claim = async (dbh: Db, a: StoredAnswer) => !keep || (await methodResults.claim(dbh, userKey, callId, a, Date.now()));
+  const store = (dbh: Db, a: StoredAnswer) => (keep ? methodResults.store(dbh, userKey, callId, a, Date.now()) : Promise.resolve());
   try {
     const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
     const argList = args.data as unknown[];
@@ -138,25 +141,30 @@ async function attempt(call: Call, lookFirst: boolean): Promise<MethodOutcome | 
     if (transactional) {
       result = await db.transaction().execute(async (trx) => {
         const r = await run(makeCtx(trx), ...argList);
-        if (!(await claim(trx, { result: r }))) throw ANSWERED_BEFORE;
+        await store(trx, { result: r });
         return r;
       });
     } else {
       result = await run(makeCtx(db), ...argList);
-      if (keep) await methodResults.store(db, userKey, callId, { result }, Date.now());
+      // Its writes stand whatever another run of it answered, and so does its own answer.
+      await store(db, { result }).catch(ignoreAnsweredMeanwhile);
     }
     outcome.answer = result === undefined ? {} : { result };
     for (const key of bare) notes.delete(key);
   } catch (err) {
-    if (err === ANSWERED_BEFORE) return ANSWERED_BEFORE;
+    if (err instanceof CallAnsweredMeanwhile) return ANSWERED_BEFORE;
     notes.clear();
     if (transactional) keys.length = 0;
     outcome.nextUser = null;
     outcome.answer = { error: toMethodError(err, def.name, core.log) };
-    if (err instanceof LiveError && err.code !== 'too-many-requests' && keep) {
-      if (!transactional) await methodResults.store(db, userKey, callId, outcome.answer, Date.now()).catch(() => undefined);
-      // A refusal is stored too, unless the id was answered meanwhile: that answer is the one.
-      else if (!(await claim(db, outcome.answer).catch(() => true))) return ANSWERED_BEFORE;
+    if (err instanceof LiveError && err.code !== 'too-many-requests') {
+      // A refusal is stored too, unless the call was answered meanwhile: then that answer is the
+      // one, for a call whose writes were undone.
+      const answeredMeanwhile = await store(db, outcome.answer).then(
+        () => false,
+        (e: unknown) => e instanceof CallAnsweredMeanwhile,
+      );
+      if (answeredMeanwhile && transactional) return ANSWERED_BEFORE;
     }
   }
   return outcome;
