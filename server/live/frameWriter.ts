@@ -15,17 +15,17 @@ export class FrameWriter {
   /** Frames of the batch being applied, written together when it ends. */
   private held: Buffer[] | null = null;
   private corked: TcpSocket | null = null;
-  private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly stats: LiveStats,
-    private readonly log: Logger,
+    /** The server's counters and log, shared by every connection. */
+    private readonly core: { readonly stats: LiveStats; readonly log: Logger },
   ) {}
 
   /** Sends `msg`, or `frame`: the same message already encoded as UTF-8 text. */
   send(msg: ServerMessage | null, frame?: Buffer): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // A closed session's socket is closing or closed: late frames stop here.
+    if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.held) {
       // Inside a batch every frame waits for the batch's one write, so none overtakes another.
       const bytes = frame ?? this.encode(msg);
@@ -42,13 +42,13 @@ export class FrameWriter {
       text = stringify(msg);
     } catch (err) {
       // A value that cannot be encoded is a fault of ours; the session goes on without that frame.
-      this.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
+      this.core.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
       return;
     }
     this.cork();
     this.socket.send(text);
-    this.stats.framesSent++;
-    this.stats.bytesSent += Buffer.byteLength(text);
+    this.core.stats.framesSent++;
+    this.core.stats.bytesSent += Buffer.byteLength(text);
   }
 
   /**
@@ -67,24 +67,20 @@ export class FrameWriter {
       // holds nothing back of its own), as one buffer: one plain write instead of a vector of two
       // pieces per frame.
       const tcp = this.tcp();
-      if (frames.length && tcp && !this.closed && this.socket.readyState === this.socket.OPEN) {
+      if (frames.length && tcp && this.socket.readyState === this.socket.OPEN) {
         tcp.write(encodeTextFrames(frames));
-        this.stats.framesSent += frames.length;
-        for (const f of frames) this.stats.bytesSent += f.length;
+        this.core.stats.framesSent += frames.length;
+        for (const f of frames) this.core.stats.bytesSent += f.length;
       }
       this.flush();
     }
-  }
-
-  close(): void {
-    this.closed = true;
   }
 
   private encode(msg: ServerMessage | null): Buffer | undefined {
     try {
       return Buffer.from(stringify(msg));
     } catch (err) {
-      this.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
+      this.core.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
       return undefined;
     }
   }

@@ -5,7 +5,7 @@ import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES } from '..
 import type { ChangeBus } from './changeBus.js';
 import type { LiveRegistry } from './registry.js';
 import { AddressLimits } from './addressLimits.js';
-import { Session } from './session.js';
+import { Session, sinceStart } from './session.js';
 import { SharedQueryPool } from './sharedQuery.js';
 import { methodResults } from './methodResults.js';
 import { LiveStats } from './stats.js';
@@ -23,6 +23,33 @@ export interface LiveCoreOptions {
   limits?: boolean;
   /** Reads for the shared queries; by default through `db`. */
   reader?: Reader;
+}
+
+const SESSION = Symbol('session');
+type SessionSocket = WebSocket & { [SESSION]: Session };
+
+function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  const session = (this as SessionSocket)[SESSION];
+  // Whatever one frame does wrong stays with that frame: the process serves everybody.
+  try {
+    session.receive(data, isBinary);
+  } catch (err) {
+    session.core.log.error({ err }, 'frame handling failed');
+    try {
+      session.refuse('Internal server error');
+    } catch {
+      this.terminate();
+    }
+  }
+}
+
+function onClose(this: WebSocket): void {
+  const session = (this as SessionSocket)[SESSION];
+  session.core.ended(session);
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
 }
 
 /** The live-data server: sessions over WebSockets, sharing queries through one pool. */
@@ -52,7 +79,8 @@ export class LiveCore {
     this.addressLimits = new AddressLimits(this.limits);
     this.pool = new SharedQueryPool(o.db, o.reader ?? readerOf(o.db), o.bus, (err) => this.log.error({ err }, 'query refresh failed'), this.stats);
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false });
+    // The sessions are tracked here, so ws keeps no set of its own.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage, address?: string) => this.accept(socket, req, address));
     this.timers.push(setInterval(() => this.heartbeat(), 5_000).unref());
     this.timers.push(
@@ -62,31 +90,25 @@ export class LiveCore {
 
   /** `address` is the client's, as the trusted proxies tell it; the socket's peer otherwise. */
   private accept(socket: WebSocket, req: IncomingMessage, address?: string): void {
-    const session = new Session(socket, address ?? req.socket.remoteAddress ?? '', this, this.log);
+    const session = new Session(socket, address ?? req.socket.remoteAddress ?? '', this);
     this.sessions.add(session);
-    socket.on('message', (data, isBinary) => {
-      // Whatever one frame does wrong stays with that frame: the process serves everybody.
-      try {
-        session.receive(data as Buffer, isBinary);
-      } catch (err) {
-        this.log.error({ err }, 'frame handling failed');
-        try {
-          session.refuse('Internal server error');
-        } catch {
-          socket.terminate();
-        }
-      }
-    });
-    socket.on('close', () => {
-      session.close();
-      this.sessions.delete(session);
-      if (this.sessions.size === 0) this.emptied?.();
-    });
-    socket.on('error', () => socket.terminate());
+    // The same three listeners for every connection, which find their session on the socket:
+    // an idle connection then holds no closures of its own.
+    (socket as SessionSocket)[SESSION] = session;
+    socket.on('message', onMessage);
+    socket.on('close', onClose);
+    socket.on('error', onError);
+  }
+
+  /** A connection has closed: its session ends. */
+  ended(session: Session): void {
+    session.close();
+    this.sessions.delete(session);
+    if (this.sessions.size === 0) this.emptied?.();
   }
 
   private heartbeat(): void {
-    const now = Date.now();
+    const now = sinceStart();
     for (const s of this.sessions) {
       const silent = now - s.lastHeard;
       if (silent > HEARTBEAT_TIMEOUT_MS) s.terminate();

@@ -31,6 +31,14 @@ export function diffFields(before: Fields, after: Fields): { fields?: Fields; cl
  */
 export type SharedFrame = (kind: DataMessage['msg']) => Buffer | undefined;
 
+/** Where a merge box's frames go: one session's connection. */
+export interface FrameSink {
+  /** Sends `msg`, or `frame`: the same message already encoded. */
+  send(msg: DataMessage | null, frame?: Buffer): void;
+  /** Runs `apply`, whose frames leave together as soon as it is done. */
+  batch(apply: () => void): void;
+}
+
 /**
  * Each source's fields for one document, in the order the sources first published it, and what the
  * client holds now. Nearly every document has one source, which is kept without a map.
@@ -39,8 +47,12 @@ class DocView {
   private one: string | null;
   private oneFields: Fields | undefined;
   private many: Map<string, Fields> | null = null;
+  /** The document of another collection with the same id: ids are unique within a collection. */
+  other: DocView | null = null;
 
   constructor(
+    readonly collection: string,
+    readonly id: string,
     source: string,
     fields: Fields,
     public sent: Fields,
@@ -92,40 +104,37 @@ class DocView {
  * when no source publishes it any longer.
  */
 export class MergeBox {
-  private docs = new Map<string, Map<string, DocView>>();
+  /**
+   * Documents by id, one map for all collections, so one lookup finds a document. The first
+   * document comes without a map: an idle session holds one, its user.
+   */
+  private first: DocView | null = null;
+  private docs: Map<string, DocView> | null = null;
 
-  constructor(
-    private readonly send: (msg: DataMessage | null, frame?: Buffer) => void,
-    /** Runs `apply`, whose frames leave together as soon as it is done. */
-    readonly batch: (apply: () => void) => void = (apply) => apply(),
-  ) {}
+  constructor(private readonly out: FrameSink) {}
 
   /**
    * Sets (fields) or withdraws (undefined) one source's version of a document. `shared` is the
    * frame for the common case that this source alone publishes it.
    */
   set(source: string, collection: string, id: string, fields: Fields | undefined, shared?: SharedFrame): void {
-    let coll = this.docs.get(collection);
-    let view = coll?.get(id);
+    let view = this.find(collection, id);
     const alone = view !== undefined && view.size === 1 && view.has(source);
     if (fields === undefined) {
       if (!view || !view.drop(source)) return;
       if (view.size === 0) {
-        coll!.delete(id);
-        if (coll!.size === 0) this.docs.delete(collection);
+        this.forget(view);
         const frame = shared?.('removed');
-        if (frame !== undefined) this.send(null, frame);
-        else this.send({ msg: 'removed', collection, id });
+        if (frame !== undefined) this.out.send(null, frame);
+        else this.out.send({ msg: 'removed', collection, id });
         return;
       }
     } else {
-      if (!coll) this.docs.set(collection, (coll = new Map()));
       if (!view) {
-        view = new DocView(source, fields, fields);
-        coll.set(id, view);
+        this.keep(new DocView(collection, id, source, fields, fields));
         const frame = shared?.('added');
-        if (frame !== undefined) this.send(null, frame);
-        else this.send({ msg: 'added', collection, id, fields });
+        if (frame !== undefined) this.out.send(null, frame);
+        else this.out.send({ msg: 'added', collection, id, fields });
         return;
       }
       view.put(source, fields);
@@ -133,16 +142,64 @@ export class MergeBox {
       if (frame !== undefined) {
         // The client holds exactly this source's previous version, so the shared difference fits.
         view.sent = fields;
-        this.send(null, frame);
+        this.out.send(null, frame);
         return;
       }
     }
     this.diff(collection, id, view);
   }
 
+  private find(collection: string, id: string): DocView | undefined {
+    const first = this.first;
+    if (first) return first.id === id && first.collection === collection ? first : undefined;
+    let view = this.docs?.get(id);
+    while (view && view.collection !== collection) view = view.other ?? undefined;
+    return view;
+  }
+
+  private keep(view: DocView): void {
+    if (!this.docs) {
+      if (!this.first) {
+        this.first = view;
+        return;
+      }
+      this.docs = new Map();
+      this.link(this.first);
+      this.first = null;
+    }
+    this.link(view);
+  }
+
+  private link(view: DocView): void {
+    const docs = this.docs!;
+    const head = docs.get(view.id);
+    if (!head) docs.set(view.id, view);
+    else {
+      view.other = head.other;
+      head.other = view;
+    }
+  }
+
+  private forget(view: DocView): void {
+    if (this.first === view) {
+      this.first = null;
+      return;
+    }
+    const docs = this.docs!;
+    const head = docs.get(view.id)!;
+    if (head === view) {
+      if (view.other) docs.set(view.id, view.other);
+      else docs.delete(view.id);
+      return;
+    }
+    let before = head;
+    while (before.other !== view) before = before.other!;
+    before.other = view.other;
+  }
+
   /** One source's changes, whose frames leave together. */
   setAll(source: string, changes: readonly { collection: string; id: string; fields: Fields | undefined; frame?: SharedFrame }[]): void {
-    this.batch(() => {
+    this.out.batch(() => {
       for (const c of changes) this.set(source, c.collection, c.id, c.fields, c.frame);
     });
   }
@@ -154,13 +211,20 @@ export class MergeBox {
     }
     const d = diffFields(view.sent, union);
     view.sent = union;
-    if (d) this.send({ msg: 'changed', collection, id, ...d });
+    if (d) this.out.send({ msg: 'changed', collection, id, ...d });
   }
 
   /** Documents currently held by the client, for tests and diagnostics. */
   snapshot(): Map<string, Map<string, Fields>> {
     const out = new Map<string, Map<string, Fields>>();
-    for (const [c, coll] of this.docs) out.set(c, new Map([...coll].map(([id, v]) => [id, v.sent])));
+    const views = this.first ? [this.first] : [...(this.docs?.values() ?? [])];
+    for (const head of views) {
+      for (let v: DocView | null = head; v; v = v.other) {
+        let coll = out.get(v.collection);
+        if (!coll) out.set(v.collection, (coll = new Map()));
+        coll.set(v.id, v.sent);
+      }
+    }
     return out;
   }
 }

@@ -1,5 +1,4 @@
 import type { WebSocket } from 'ws';
-import type { FastifyBaseLogger as Logger } from 'fastify';
 import { clientMessageSchema } from '../../common/protocol/schemas.js';
 import { nestedDeeperThan, parse } from '../../common/protocol/ejson.js';
 import { randomId } from '../../common/protocol/ids.js';
@@ -18,7 +17,7 @@ import { QuerySource } from './subscription.js';
 import type { StoredAnswer } from './methodResults.js';
 import type { ChangeNotes } from './changeBus.js';
 import { FrameWriter } from './frameWriter.js';
-import { METHODS_PER_SECOND, SessionLimits } from './sessionLimits.js';
+import { METHODS_PER_SECOND, SessionLimits, UNLIMITED } from './sessionLimits.js';
 import { runMethodCall } from './methodRunner.js';
 import { SessionSubscriptions } from './sessionSubscriptions.js';
 import type { LiveCore } from './liveServer.js';
@@ -27,55 +26,64 @@ export { MIN_METHOD_ID } from './methodRunner.js';
 
 type ClientMsg = ReturnType<typeof clientMessageSchema.parse>;
 
+/**
+ * Merge-box sources of the session's own user document: the same names serve every session, and
+ * the two take turns, so the next user's source never shares a name with the one it replaces.
+ */
+const USER_SOURCES = ['\u0000user\u00000', '\u0000user\u00001'] as const;
+
 /** Close code for a connection that keeps breaking the protocol's rules. */
 export const POLICY_VIOLATION = 1008;
+
+/** Where a session stands; each phase forbids what the earlier ones do. */
+const Phase = {
+  /** Nothing but `connect` is taken yet. */
+  Open: 0,
+  Connected: 1,
+  /** The server stops: frames are no longer read and queued work not yet begun is dropped. */
+  Draining: 2,
+  Closed: 3,
+} as const;
+type Phase = (typeof Phase)[keyof typeof Phase];
+
+/** Milliseconds since the process started. */
+export const sinceStart = () => Math.round(performance.now());
 
 /** One connected client: its protocol state, user, queue of work, subscriptions and merge box. */
 export class Session {
   readonly id = randomId();
   userId: string | null = null;
   tokenHash: string | null = null;
-  lastHeard = Date.now();
+  /** When the client was last heard, in milliseconds since the process started (a small integer). */
+  lastHeard = sinceStart();
   pingOutstanding = false;
-  private connected = false;
-  private closed = false;
-  /** Set when the server stops: frames are no longer read and queued work not yet begun is dropped. */
-  private draining = false;
-  private queue: Promise<void> = Promise.resolve();
+  private phase: Phase = Phase.Open;
+  /** The work queued behind the frame being handled; none while idle. */
+  private queue: Promise<void> | null = null;
   private userSource: QuerySource | null = null;
   private readonly writer: FrameWriter;
   private readonly mergeBox: MergeBox;
-  private readonly limits: SessionLimits;
-  private readonly subs: SessionSubscriptions;
+  private readonly limits: Pick<SessionLimits, 'takeFrame' | 'takeMethod' | 'takeStrike'>;
+  /** Made with the first subscription: an idle connection has none. */
+  private subscriptions: SessionSubscriptions | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     readonly clientAddress: string,
-    private readonly core: LiveCore,
-    private readonly log: Logger,
+    readonly core: LiveCore,
   ) {
-    this.writer = new FrameWriter(socket, core.stats, log);
-    this.mergeBox = new MergeBox(
-      (m, frame) => this.writer.send(m, frame),
-      (apply) => this.writer.batch(apply),
-    );
-    this.limits = new SessionLimits(core.limits);
-    const session = this;
-    this.subs = new SessionSubscriptions(
-      {
-        id: this.id,
-        get userId() {
-          return session.userId;
-        },
-        get open() {
-          return !session.closed;
-        },
-        send: (m) => this.send(m),
-        enqueue: (task) => this.enqueue(task),
-      },
-      core,
-      this.mergeBox,
-    );
+    this.writer = new FrameWriter(socket, core);
+    this.mergeBox = new MergeBox(this.writer);
+    this.limits = core.limits ? new SessionLimits() : UNLIMITED;
+  }
+
+  private get subs(): SessionSubscriptions {
+    return (this.subscriptions ??= new SessionSubscriptions(this, this.core, this.mergeBox));
+  }
+
+  /** False once the session is closed: late query results are then dropped. */
+  get open(): boolean {
+    return this.phase !== Phase.Closed;
   }
 
   send(msg: ServerMessage): void {
@@ -85,10 +93,10 @@ export class Session {
   /** Entry for every frame the socket delivers. */
   receive(data: Buffer | string, isBinary: boolean): void {
     const now = Date.now();
-    this.lastHeard = now;
+    this.lastHeard = sinceStart();
     this.pingOutstanding = false;
     // Calls that arrive now are sent again by the app after it reconnects (their ids make that safe).
-    if (this.draining) return;
+    if (this.phase >= Phase.Draining) return;
     // Before anything else, so a flood costs as little as possible.
     if (!this.limits.takeFrame(now) || (this.core.limits && !this.core.addressLimits.takeFrame(this.clientAddress, now))) {
       return this.refuse('Too many frames');
@@ -115,12 +123,12 @@ export class Session {
    * connection, which is closed once it keeps sending what it must not.
    */
   refuse(reason: string, frame?: Buffer | string): void {
-    if (this.closed) return;
+    if (this.phase === Phase.Closed) return;
     const msg: ErrorMsg = { msg: 'error', reason };
     if (frame !== undefined) msg.offendingMessage = offendingText(frame);
     this.send(msg);
     if (!this.limits.takeStrike()) {
-      this.log.warn({ address: this.clientAddress }, 'connection closed for repeated bad frames');
+      this.core.log.warn({ address: this.clientAddress }, 'connection closed for repeated bad frames');
       this.core.addressLimits.penalize(this.clientAddress);
       this.close();
       this.socket.close(POLICY_VIOLATION, 'too many bad frames');
@@ -128,16 +136,16 @@ export class Session {
   }
 
   private dispatch(msg: ClientMsg, raw: string): void {
-    if (!this.connected && msg.msg !== 'connect') return this.refuse('Must connect first', raw);
+    if (this.phase === Phase.Open && msg.msg !== 'connect') return this.refuse('Must connect first', raw);
     switch (msg.msg) {
       case 'connect':
-        if (this.connected) return this.refuse('Already connected', raw);
+        if (this.phase !== Phase.Open) return this.refuse('Already connected', raw);
         if (msg.version !== PROTOCOL_VERSION) {
           this.send({ msg: 'failed', version: PROTOCOL_VERSION });
           this.socket.close(1002, 'unsupported protocol version');
           return;
         }
-        this.connected = true;
+        this.phase = Phase.Connected;
         this.send({ msg: 'connected', session: this.id });
         return;
       case 'ping':
@@ -154,7 +162,7 @@ export class Session {
         return this.enqueue(() => this.timedMethod(msg.id, msg.method, msg.params));
       case 'sub':
         return this.enqueue(async () => {
-          if (!this.closed && !this.draining) await this.subs.start(msg.id, msg.name, msg.params);
+          if (this.phase < Phase.Draining) await this.subs.start(msg.id, msg.name, msg.params);
         });
       case 'unsub':
         return this.enqueue(async () => this.subs.stop(msg.id, true));
@@ -163,12 +171,19 @@ export class Session {
     }
   }
 
-  private enqueue(task: () => Promise<void>): void {
-    this.queue = this.queue.then(task).catch((err) => this.log.error({ err }, 'session task failed'));
+  /** Queues work behind the session's other frames, so a re-run never overtakes a call. */
+  enqueue(task: () => Promise<void>): void {
+    const run = (this.queue ?? Promise.resolve())
+      .then(task)
+      .catch((err) => this.core.log.error({ err }, 'session task failed'))
+      .finally(() => {
+        if (this.queue === run) this.queue = null;
+      });
+    this.queue = run;
   }
 
   private async timedMethod(id: string, name: string, params: unknown[]): Promise<void> {
-    if (this.closed || this.draining) return;
+    if (this.phase >= Phase.Draining) return;
     const started = performance.now();
     let outcome = 'internal-error';
     try {
@@ -198,7 +213,7 @@ export class Session {
       try {
         await this.core.bus.publish(keys, notes);
       } catch (err) {
-        this.log.error({ err }, 'change delivery failed');
+        this.core.log.error({ err }, 'change delivery failed');
       }
     }
     this.send({ msg: 'updated', methods: [id] });
@@ -214,22 +229,23 @@ export class Session {
     const oldUserSource = this.userSource;
     this.userSource = null;
     if (userId && this.core.userQuery) {
-      const source = new QuerySource(`\u0000user\u0000${userId}`, this.mergeBox);
+      const name = oldUserSource?.name === USER_SOURCES[0] ? USER_SOURCES[1] : USER_SOURCES[0];
+      const source = new QuerySource(name, this.mergeBox);
       await source.start(this.core.pool, this.core.userQuery(userId));
       this.userSource = source;
     }
     oldUserSource?.stop();
-    await this.subs.rerunAll();
+    await this.subscriptions?.rerunAll();
   }
 
   get subscriptionCount(): number {
-    return this.subs.size;
+    return this.subscriptions?.size ?? 0;
   }
 
   /** Takes no more frames and resolves once the work already begun is answered. */
   drain(): Promise<void> {
-    this.draining = true;
-    return this.queue;
+    if (this.phase < Phase.Draining) this.phase = Phase.Draining;
+    return this.queue ?? Promise.resolve();
   }
 
   /** Closes with "going away", which tells the app to reconnect at once rather than back off. */
@@ -244,10 +260,9 @@ export class Session {
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.writer.close();
-    this.subs.stopAll();
+    if (this.phase === Phase.Closed) return;
+    this.phase = Phase.Closed;
+    this.subscriptions?.stopAll();
     this.userSource?.stop();
     this.userSource = null;
   }

@@ -11,7 +11,7 @@ export class QuerySource implements QueryListener {
   private query: SharedQuery | null = null;
 
   constructor(
-    private readonly name: string,
+    readonly name: string,
     private readonly mergeBox: MergeBox,
   ) {}
 
