@@ -10,16 +10,24 @@ const TEXT_FRAME = { binary: false } as const;
 
 type TcpSocket = { cork(): void; uncork(): void; write(b: Buffer): void };
 
-/** Writes one connection's frames: encoded once, corked per turn of the event loop, batched per change. */
-export class FrameWriter {
+/** The server's counters and log, shared by every connection. */
+export interface WriterCore {
+  readonly stats: LiveStats;
+  readonly log: Logger;
+}
+
+/**
+ * Writes one connection's frames: encoded once, corked per turn of the event loop, batched per
+ * change. A session is the writer of its own connection.
+ */
+export class FrameWriter<C extends WriterCore = WriterCore> {
   /** Frames of the batch being applied, written together when it ends. */
   private held: Buffer[] | null = null;
   private corked: TcpSocket | null = null;
 
   constructor(
-    private readonly socket: WebSocket,
-    /** The server's counters and log, shared by every connection. */
-    private readonly core: { readonly stats: LiveStats; readonly log: Logger },
+    protected readonly socket: WebSocket,
+    readonly core: C,
   ) {}
 
   /** Sends `msg`, or `frame`: the same message already encoded as UTF-8 text. */

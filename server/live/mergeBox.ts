@@ -40,13 +40,14 @@ export interface FrameSink {
 }
 
 /**
- * Each source's fields for one document, in the order the sources first published it, and what the
- * client holds now. Nearly every document has one source, which is kept without a map.
+ * One document of a session: who publishes it and what the client holds. Nearly every document has
+ * one source, whose fields the client then holds as they are; only a document of several sources
+ * keeps each one's fields, in the order they first published it.
  */
 class DocView {
-  private one: string | null;
-  private oneFields: Fields | undefined;
-  private many: Map<string, Fields> | null = null;
+  sources: string | Map<string, Fields>;
+  /** What the client holds: the one source's fields, or the union of all of them. */
+  sent: Fields;
   /** The document of another collection with the same id: ids are unique within a collection. */
   other: DocView | null = null;
 
@@ -55,47 +56,19 @@ class DocView {
     readonly id: string,
     source: string,
     fields: Fields,
-    public sent: Fields,
   ) {
-    this.one = source;
-    this.oneFields = fields;
+    this.sources = source;
+    this.sent = fields;
   }
+}
 
-  get size(): number {
-    return this.many ? this.many.size : this.one === null ? 0 : 1;
+/** The fields of several sources together; the first to publish a field decides its value. */
+function union(sources: Map<string, Fields>): Fields {
+  const all: Fields = {};
+  for (const fields of sources.values()) {
+    for (const [k, v] of Object.entries(fields)) if (!(k in all)) all[k] = v;
   }
-
-  has(source: string): boolean {
-    return this.many ? this.many.has(source) : this.one === source;
-  }
-
-  put(source: string, fields: Fields): void {
-    if (this.many) this.many.set(source, fields);
-    else if (this.one === null || this.one === source) {
-      this.one = source;
-      this.oneFields = fields;
-    } else {
-      this.many = new Map([
-        [this.one, this.oneFields!],
-        [source, fields],
-      ]);
-      this.one = null;
-      this.oneFields = undefined;
-    }
-  }
-
-  /** Whether the source published the document. */
-  drop(source: string): boolean {
-    if (this.many) return this.many.delete(source);
-    if (this.one !== source) return false;
-    this.one = null;
-    this.oneFields = undefined;
-    return true;
-  }
-
-  values(): Iterable<Fields> {
-    return this.many ? this.many.values() : this.one === null ? [] : [this.oneFields!];
-  }
+  return all;
 }
 
 /**
@@ -118,35 +91,52 @@ export class MergeBox {
    * frame for the common case that this source alone publishes it.
    */
   set(source: string, collection: string, id: string, fields: Fields | undefined, shared?: SharedFrame): void {
-    let view = this.find(collection, id);
-    const alone = view !== undefined && view.size === 1 && view.has(source);
+    const view = this.find(collection, id);
     if (fields === undefined) {
-      if (!view || !view.drop(source)) return;
-      if (view.size === 0) {
+      if (!view) return;
+      const sources = view.sources;
+      if (typeof sources === 'string') {
+        if (sources !== source) return;
         this.forget(view);
         const frame = shared?.('removed');
         if (frame !== undefined) this.out.send(null, frame);
         else this.out.send({ msg: 'removed', collection, id });
         return;
       }
-    } else {
-      if (!view) {
-        this.keep(new DocView(collection, id, source, fields, fields));
-        const frame = shared?.('added');
-        if (frame !== undefined) this.out.send(null, frame);
-        else this.out.send({ msg: 'added', collection, id, fields });
-        return;
-      }
-      view.put(source, fields);
-      const frame = alone ? shared?.('changed') : undefined;
+      if (!sources.delete(source)) return;
+      const [first, ...more] = sources;
+      if (more.length === 0) view.sources = first![0];
+      this.changeTo(view, more.length === 0 ? first![1] : union(sources));
+      return;
+    }
+    if (!view) {
+      this.keep(new DocView(collection, id, source, fields));
+      const frame = shared?.('added');
+      if (frame !== undefined) this.out.send(null, frame);
+      else this.out.send({ msg: 'added', collection, id, fields });
+      return;
+    }
+    const sources = view.sources;
+    if (sources === source) {
+      // The client holds exactly this source's previous version, so the shared difference fits.
+      const frame = shared?.('changed');
       if (frame !== undefined) {
-        // The client holds exactly this source's previous version, so the shared difference fits.
         view.sent = fields;
         this.out.send(null, frame);
-        return;
-      }
+      } else this.changeTo(view, fields);
+      return;
     }
-    this.diff(collection, id, view);
+    // With one source the client holds that source's fields as they are.
+    const all = typeof sources === 'string' ? new Map([[sources, view.sent]]) : sources;
+    all.set(source, fields);
+    view.sources = all;
+    this.changeTo(view, union(all));
+  }
+
+  private changeTo(view: DocView, next: Fields): void {
+    const d = diffFields(view.sent, next);
+    view.sent = next;
+    if (d) this.out.send({ msg: 'changed', collection: view.collection, id: view.id, ...d });
   }
 
   private find(collection: string, id: string): DocView | undefined {
@@ -202,16 +192,6 @@ export class MergeBox {
     this.out.batch(() => {
       for (const c of changes) this.set(source, c.collection, c.id, c.fields, c.frame);
     });
-  }
-
-  private diff(collection: string, id: string, view: DocView): void {
-    const union: Fields = {};
-    for (const fields of view.values()) {
-      for (const [k, v] of Object.entries(fields)) if (!(k in union)) union[k] = v;
-    }
-    const d = diffFields(view.sent, union);
-    view.sent = union;
-    if (d) this.out.send({ msg: 'changed', collection, id, ...d });
   }
 
   /** Documents currently held by the client, for tests and diagnostics. */

@@ -50,7 +50,7 @@ type Phase = (typeof Phase)[keyof typeof Phase];
 export const sinceStart = () => Math.round(performance.now());
 
 /** One connected client: its protocol state, user, queue of work, subscriptions and merge box. */
-export class Session {
+export class Session extends FrameWriter<LiveCore> {
   readonly id = randomId();
   userId: string | null = null;
   tokenHash: string | null = null;
@@ -61,19 +61,18 @@ export class Session {
   /** The work queued behind the frame being handled; none while idle. */
   private queue: Promise<void> | null = null;
   private userSource: QuerySource | null = null;
-  private readonly writer: FrameWriter;
   private readonly mergeBox: MergeBox;
   private readonly limits: Pick<SessionLimits, 'takeFrame' | 'takeMethod' | 'takeStrike'>;
   /** Made with the first subscription: an idle connection has none. */
   private subscriptions: SessionSubscriptions | null = null;
 
   constructor(
-    private readonly socket: WebSocket,
+    socket: WebSocket,
     readonly clientAddress: string,
-    readonly core: LiveCore,
+    core: LiveCore,
   ) {
-    this.writer = new FrameWriter(socket, core);
-    this.mergeBox = new MergeBox(this.writer);
+    super(socket, core);
+    this.mergeBox = new MergeBox(this);
     this.limits = core.limits ? new SessionLimits() : UNLIMITED;
   }
 
@@ -84,10 +83,6 @@ export class Session {
   /** False once the session is closed: late query results are then dropped. */
   get open(): boolean {
     return this.phase !== Phase.Closed;
-  }
-
-  send(msg: ServerMessage): void {
-    this.writer.send(msg);
   }
 
   /** Entry for every frame the socket delivers. */

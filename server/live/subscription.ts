@@ -3,11 +3,11 @@ import type { SharedQuery, SharedQueryPool, DocChange, QueryListener } from './s
 import type { PublishedDoc, QuerySpec } from './types.js';
 
 /**
- * One query feeding one session's merge box under its own source name. Once live it has published
- * exactly the query's current result, so that is what it withdraws when it ends.
+ * One query feeding one session's merge box under its own source name. Changes that reach it
+ * before its first result are applied as well: that result then sets what they have not. It
+ * withdraws the query's current result when it ends, which holds every document it published.
  */
 export class QuerySource implements QueryListener {
-  private live = false;
   private query: SharedQuery | null = null;
 
   constructor(
@@ -21,12 +21,11 @@ export class QuerySource implements QueryListener {
   }
 
   onInitial(docs: PublishedDoc[]): void {
-    this.live = true;
     for (const d of docs) this.mergeBox.set(this.name, d.collection, d.id, d.fields);
   }
 
   onChanges(changes: DocChange[]): void {
-    if (this.live) this.mergeBox.setAll(this.name, changes);
+    this.mergeBox.setAll(this.name, changes);
   }
 
   stop(): void {
@@ -34,8 +33,6 @@ export class QuerySource implements QueryListener {
     this.query = null;
     if (!query) return;
     query.detach(this);
-    if (!this.live) return;
-    this.live = false;
     for (const d of query.published) this.mergeBox.set(this.name, d.collection, d.id, undefined);
   }
 }
