@@ -8,7 +8,7 @@ import type { LiveStats } from './stats.js';
 /** Bytes sent as a text frame: the protocol speaks JSON text only. */
 const TEXT_FRAME = { binary: false } as const;
 
-type TcpSocket = { cork(): void; uncork(): void; write(b: Buffer): void };
+type TcpSocket = { cork(): void; uncork(): void; write(b: Buffer): void; readonly writableCorked: number };
 
 /** The server's counters and log, shared by every connection. */
 export interface WriterCore {
@@ -23,7 +23,6 @@ export interface WriterCore {
 export class FrameWriter<C extends WriterCore = WriterCore> {
   /** Frames of the batch being applied, written together when it ends. */
   private held: Buffer[] | null = null;
-  private corked: TcpSocket | null = null;
 
   constructor(
     protected readonly socket: WebSocket,
@@ -100,22 +99,19 @@ export class FrameWriter<C extends WriterCore = WriterCore> {
 
   /**
    * Frames sent in one turn of the event loop leave in one write instead of one each, unless
-   * `flush` sends them sooner.
+   * `flush` sends them sooner. ws corks the socket only inside its own calls, so a socket corked
+   * between them is corked here.
    */
   private cork(): void {
-    if (this.corked) return;
     const tcp = this.tcp();
-    if (!tcp) return;
-    this.corked = tcp;
+    if (!tcp || tcp.writableCorked > 0) return;
     tcp.cork();
     setImmediate(() => this.flush());
   }
 
   /** Writes what is held now. */
   private flush(): void {
-    const tcp = this.corked;
-    if (!tcp) return;
-    this.corked = null;
-    tcp.uncork();
+    const tcp = this.tcp();
+    if (tcp && tcp.writableCorked > 0) tcp.uncork();
   }
 }

@@ -68,6 +68,7 @@ export class LiveCore {
   private emptied: (() => void) | null = null;
   private sessions = new Set<Session>();
   private timers: NodeJS.Timeout[] = [];
+  private lastBeat = sinceStart();
 
   constructor(o: LiveCoreOptions) {
     this.db = o.db;
@@ -107,15 +108,19 @@ export class LiveCore {
     if (this.sessions.size === 0) this.emptied?.();
   }
 
+  /**
+   * Pings a connection once for every interval of silence (the first beat past each multiple of
+   * it) and cuts one silent for too long; a session keeps no more than when it was last heard.
+   */
   private heartbeat(): void {
     const now = sinceStart();
+    const before = this.lastBeat;
+    this.lastBeat = now;
+    const intervals = (silent: number) => Math.floor(Math.max(0, silent) / HEARTBEAT_INTERVAL_MS);
     for (const s of this.sessions) {
       const silent = now - s.lastHeard;
       if (silent > HEARTBEAT_TIMEOUT_MS) s.terminate();
-      else if (silent > HEARTBEAT_INTERVAL_MS && !s.pingOutstanding) {
-        s.pingOutstanding = true;
-        s.send({ msg: 'ping' });
-      }
+      else if (intervals(silent) > intervals(before - s.lastHeard)) s.send({ msg: 'ping' });
     }
   }
 

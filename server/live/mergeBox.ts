@@ -48,8 +48,6 @@ class DocView {
   sources: string | Map<string, Fields>;
   /** What the client holds: the one source's fields, or the union of all of them. */
   sent: Fields;
-  /** The document of another collection with the same id: ids are unique within a collection. */
-  other: DocView | null = null;
 
   constructor(
     readonly collection: string,
@@ -61,6 +59,8 @@ class DocView {
     this.sent = fields;
   }
 }
+
+const moreKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 /** The fields of several sources together; the first to publish a field decides its value. */
 function union(sources: Map<string, Fields>): Fields {
@@ -79,10 +79,12 @@ function union(sources: Map<string, Fields>): Fields {
 export class MergeBox {
   /**
    * Documents by id, one map for all collections, so one lookup finds a document. The first
-   * document comes without a map: an idle session holds one, its user.
+   * document comes without a map: an idle session holds one, its user. Ids are unique within a
+   * collection only: a document whose id another collection's has taken waits in `more`.
    */
   private first: DocView | null = null;
   private docs: Map<string, DocView> | null = null;
+  private more: Map<string, DocView> | null = null;
 
   constructor(private readonly out: FrameSink) {}
 
@@ -140,51 +142,32 @@ export class MergeBox {
   }
 
   private find(collection: string, id: string): DocView | undefined {
-    const first = this.first;
-    if (first) return first.id === id && first.collection === collection ? first : undefined;
-    let view = this.docs?.get(id);
-    while (view && view.collection !== collection) view = view.other ?? undefined;
-    return view;
+    const view = this.first ? (this.first.id === id ? this.first : undefined) : this.docs?.get(id);
+    if (view?.collection === collection) return view;
+    return this.more?.get(moreKey(collection, id));
   }
 
   private keep(view: DocView): void {
-    if (!this.docs) {
-      if (!this.first) {
-        this.first = view;
-        return;
-      }
-      this.docs = new Map();
-      this.link(this.first);
-      this.first = null;
+    const taken = this.first ? this.first.id === view.id : this.docs?.has(view.id);
+    if (taken) {
+      (this.more ??= new Map()).set(moreKey(view.collection, view.id), view);
+      return;
     }
-    this.link(view);
-  }
-
-  private link(view: DocView): void {
-    const docs = this.docs!;
-    const head = docs.get(view.id);
-    if (!head) docs.set(view.id, view);
+    if (this.docs) this.docs.set(view.id, view);
+    else if (!this.first) this.first = view;
     else {
-      view.other = head.other;
-      head.other = view;
+      this.docs = new Map([
+        [this.first.id, this.first],
+        [view.id, view],
+      ]);
+      this.first = null;
     }
   }
 
   private forget(view: DocView): void {
-    if (this.first === view) {
-      this.first = null;
-      return;
-    }
-    const docs = this.docs!;
-    const head = docs.get(view.id)!;
-    if (head === view) {
-      if (view.other) docs.set(view.id, view.other);
-      else docs.delete(view.id);
-      return;
-    }
-    let before = head;
-    while (before.other !== view) before = before.other!;
-    before.other = view.other;
+    if (this.first === view) this.first = null;
+    else if (this.docs?.get(view.id) === view) this.docs.delete(view.id);
+    else this.more?.delete(moreKey(view.collection, view.id));
   }
 
   /** One source's changes, whose frames leave together. */
@@ -197,13 +180,11 @@ export class MergeBox {
   /** Documents currently held by the client, for tests and diagnostics. */
   snapshot(): Map<string, Map<string, Fields>> {
     const out = new Map<string, Map<string, Fields>>();
-    const views = this.first ? [this.first] : [...(this.docs?.values() ?? [])];
-    for (const head of views) {
-      for (let v: DocView | null = head; v; v = v.other) {
-        let coll = out.get(v.collection);
-        if (!coll) out.set(v.collection, (coll = new Map()));
-        coll.set(v.id, v.sent);
-      }
+    const views = [...(this.first ? [this.first] : (this.docs?.values() ?? [])), ...(this.more?.values() ?? [])];
+    for (const v of views) {
+      let coll = out.get(v.collection);
+      if (!coll) out.set(v.collection, (coll = new Map()));
+      coll.set(v.id, v.sent);
     }
     return out;
   }

@@ -13,7 +13,8 @@ import {
 } from '../../common/protocol/messages.js';
 import { LiveError } from '../../common/api/errors.js';
 import { MergeBox } from './mergeBox.js';
-import { QuerySource } from './subscription.js';
+import type { DocChange, QueryListener, SharedQuery } from './sharedQuery.js';
+import type { PublishedDoc } from './types.js';
 import type { StoredAnswer } from './methodResults.js';
 import type { ChangeNotes } from './changeBus.js';
 import { FrameWriter } from './frameWriter.js';
@@ -25,12 +26,6 @@ import type { LiveCore } from './liveServer.js';
 export { MIN_METHOD_ID } from './methodRunner.js';
 
 type ClientMsg = ReturnType<typeof clientMessageSchema.parse>;
-
-/**
- * Merge-box sources of the session's own user document: the same names serve every session, and
- * the two take turns, so the next user's source never shares a name with the one it replaces.
- */
-const USER_SOURCES = ['\u0000user\u00000', '\u0000user\u00001'] as const;
 
 /** Close code for a connection that keeps breaking the protocol's rules. */
 export const POLICY_VIOLATION = 1008;
@@ -50,17 +45,20 @@ type Phase = (typeof Phase)[keyof typeof Phase];
 export const sinceStart = () => Math.round(performance.now());
 
 /** One connected client: its protocol state, user, queue of work, subscriptions and merge box. */
-export class Session extends FrameWriter<LiveCore> {
+export class Session extends FrameWriter<LiveCore> implements QueryListener {
   readonly id = randomId();
   userId: string | null = null;
   tokenHash: string | null = null;
   /** When the client was last heard, in milliseconds since the process started (a small integer). */
   lastHeard = sinceStart();
-  pingOutstanding = false;
   private phase: Phase = Phase.Open;
   /** The work queued behind the frame being handled; none while idle. */
   private queue: Promise<void> | null = null;
-  private userSource: QuerySource | null = null;
+  /**
+   * The query of the signed-in user's own document, which the session follows itself, with the
+   * query's key as the source's name: the same for every session of the user.
+   */
+  private userQuery: SharedQuery | null = null;
   private readonly mergeBox: MergeBox;
   private readonly limits: Pick<SessionLimits, 'takeFrame' | 'takeMethod' | 'takeStrike'>;
   /** Made with the first subscription: an idle connection has none. */
@@ -89,7 +87,6 @@ export class Session extends FrameWriter<LiveCore> {
   receive(data: Buffer | string, isBinary: boolean): void {
     const now = Date.now();
     this.lastHeard = sinceStart();
-    this.pingOutstanding = false;
     // Calls that arrive now are sent again by the app after it reconnects (their ids make that safe).
     if (this.phase >= Phase.Draining) return;
     // Before anything else, so a flood costs as little as possible.
@@ -221,16 +218,30 @@ export class Session extends FrameWriter<LiveCore> {
     this.userId = userId;
     this.tokenHash = tokenHash;
     if (!changed) return;
-    const oldUserSource = this.userSource;
-    this.userSource = null;
+    const old = this.userQuery;
+    this.userQuery = null;
     if (userId && this.core.userQuery) {
-      const name = oldUserSource?.name === USER_SOURCES[0] ? USER_SOURCES[1] : USER_SOURCES[0];
-      const source = new QuerySource(name, this.mergeBox);
-      await source.start(this.core.pool, this.core.userQuery(userId));
-      this.userSource = source;
+      const query = this.core.pool.get(this.core.userQuery(userId));
+      await query.attach(this);
+      if (this.phase === Phase.Closed) this.leave(query);
+      else this.userQuery = query;
     }
-    oldUserSource?.stop();
+    if (old) this.leave(old);
     await this.subscriptions?.rerunAll();
+  }
+
+  onInitial(docs: PublishedDoc[], query: SharedQuery): void {
+    for (const d of docs) this.mergeBox.set(query.key, d.collection, d.id, d.fields);
+  }
+
+  onChanges(changes: DocChange[], query: SharedQuery): void {
+    this.mergeBox.setAll(query.key, changes);
+  }
+
+  /** Stops following a user query and withdraws what it published. */
+  private leave(query: SharedQuery): void {
+    query.detach(this);
+    for (const d of query.published) this.mergeBox.set(query.key, d.collection, d.id, undefined);
   }
 
   get subscriptionCount(): number {
@@ -258,8 +269,8 @@ export class Session extends FrameWriter<LiveCore> {
     if (this.phase === Phase.Closed) return;
     this.phase = Phase.Closed;
     this.subscriptions?.stopAll();
-    this.userSource?.stop();
-    this.userSource = null;
+    if (this.userQuery) this.leave(this.userQuery);
+    this.userQuery = null;
   }
 }
 

@@ -34,9 +34,9 @@ function sharedFrame(collection: string, id: string, before: Fields | undefined,
 
 export interface QueryListener {
   /** Called once, synchronously, with the result current when the listener joined. */
-  onInitial(docs: PublishedDoc[]): void;
+  onInitial(docs: PublishedDoc[], query: SharedQuery): void;
   /** Every later difference, relative to what the listener already has. */
-  onChanges(changes: DocChange[]): void;
+  onChanges(changes: DocChange[], query: SharedQuery): void;
 }
 
 const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
@@ -86,7 +86,7 @@ export class SharedQuery {
       throw err;
     }
     // Synchronous with reading `docs`, so no difference can slip in between.
-    if (this.listeners.has(listener)) listener.onInitial([...this.docs.values()]);
+    if (this.listeners.has(listener)) listener.onInitial([...this.docs.values()], this);
   }
 
   detach(listener: QueryListener): void {
@@ -176,7 +176,7 @@ export class SharedQuery {
     this.docs = fresh;
     this.result = docs;
     if (changes.length === 0) return;
-    for (const l of this.listeners) l.onChanges(changes);
+    for (const l of this.listeners) l.onChanges(changes, this);
   }
 
   private watch(deps: string[]): void {
