@@ -20,10 +20,14 @@ export interface WriterCore {
  * Writes one connection's frames: encoded once, corked per turn of the event loop, batched per
  * change. A session is the writer of its own connection.
  */
-export class FrameWriter<C extends WriterCore = WriterCore> {
-  /** Frames of the batch being applied, written together when it ends. */
-  private held: Buffer[] | null = null;
+/**
+ * The batch being applied and its frames, written together when it ends. Batches of different
+ * connections never overlap (each is applied in one go), so the one being applied is kept here
+ * rather than in every connection.
+ */
+let applying: { writer: object; frames: Buffer[] } | null = null;
 
+export class FrameWriter<C extends WriterCore = WriterCore> {
   constructor(
     protected readonly socket: WebSocket,
     readonly core: C,
@@ -33,10 +37,10 @@ export class FrameWriter<C extends WriterCore = WriterCore> {
   send(msg: ServerMessage | null, frame?: Buffer): void {
     // A closed session's socket is closing or closed: late frames stop here.
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.held) {
+    if (applying?.writer === this) {
       // Inside a batch every frame waits for the batch's one write, so none overtakes another.
       const bytes = frame ?? this.encode(msg);
-      if (bytes) this.held.push(bytes);
+      if (bytes) applying.frames.push(bytes);
       return;
     }
     if (frame) {
@@ -63,13 +67,15 @@ export class FrameWriter<C extends WriterCore = WriterCore> {
    * the merge box, this client need not wait for the other sessions' turn to end.
    */
   batch(apply: () => void): void {
-    if (this.held) return apply();
-    this.held = [];
+    if (applying?.writer === this) return apply();
+    const outer = applying;
+    const mine = { writer: this, frames: [] as Buffer[] };
+    applying = mine;
     try {
       apply();
     } finally {
-      const frames = this.held;
-      this.held = null;
+      applying = outer;
+      const frames = mine.frames;
       // Written behind whatever ws has taken so far (the connection sends uncompressed, so ws
       // holds nothing back of its own), as one buffer: one plain write instead of a vector of two
       // pieces per frame.

@@ -82,8 +82,7 @@ export class MergeBox {
    * document comes without a map: an idle session holds one, its user. Ids are unique within a
    * collection only: a document whose id another collection's has taken waits in `more`.
    */
-  private first: DocView | null = null;
-  private docs: Map<string, DocView> | null = null;
+  private docs: DocView | Map<string, DocView> | null = null;
   private more: Map<string, DocView> | null = null;
 
   constructor(private readonly out: FrameSink) {}
@@ -142,31 +141,34 @@ export class MergeBox {
   }
 
   private find(collection: string, id: string): DocView | undefined {
-    const view = this.first ? (this.first.id === id ? this.first : undefined) : this.docs?.get(id);
+    const docs = this.docs;
+    const view = docs instanceof Map ? docs.get(id) : docs?.id === id ? docs : undefined;
     if (view?.collection === collection) return view;
     return this.more?.get(moreKey(collection, id));
   }
 
   private keep(view: DocView): void {
-    const taken = this.first ? this.first.id === view.id : this.docs?.has(view.id);
-    if (taken) {
+    const docs = this.docs;
+    if (!docs) {
+      this.docs = view;
+      return;
+    }
+    if (docs instanceof Map ? docs.has(view.id) : docs.id === view.id) {
       (this.more ??= new Map()).set(moreKey(view.collection, view.id), view);
       return;
     }
-    if (this.docs) this.docs.set(view.id, view);
-    else if (!this.first) this.first = view;
-    else {
+    if (docs instanceof Map) docs.set(view.id, view);
+    else
       this.docs = new Map([
-        [this.first.id, this.first],
+        [docs.id, docs],
         [view.id, view],
       ]);
-      this.first = null;
-    }
   }
 
   private forget(view: DocView): void {
-    if (this.first === view) this.first = null;
-    else if (this.docs?.get(view.id) === view) this.docs.delete(view.id);
+    const docs = this.docs;
+    if (docs === view) this.docs = null;
+    else if (docs instanceof Map && docs.get(view.id) === view) docs.delete(view.id);
     else this.more?.delete(moreKey(view.collection, view.id));
   }
 
@@ -180,7 +182,8 @@ export class MergeBox {
   /** Documents currently held by the client, for tests and diagnostics. */
   snapshot(): Map<string, Map<string, Fields>> {
     const out = new Map<string, Map<string, Fields>>();
-    const views = [...(this.first ? [this.first] : (this.docs?.values() ?? [])), ...(this.more?.values() ?? [])];
+    const docs = this.docs;
+    const views = [...(docs instanceof Map ? docs.values() : docs ? [docs] : []), ...(this.more?.values() ?? [])];
     for (const v of views) {
       let coll = out.get(v.collection);
       if (!coll) out.set(v.collection, (coll = new Map()));
