@@ -8,7 +8,7 @@ import { withStatementCache } from './statementCache.js';
 import { startCheckpointer } from './checkpoints.js';
 import { openReader, readerOf, type Reader } from './reader.js';
 import type { Engine } from './engine.js';
-import { createPool, describeDatabase, poolReader } from './postgres.js';
+import { createPool, describeDatabase, guardedPool, poolReader } from './postgres.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -92,7 +92,7 @@ export async function openPostgresStore(url: string, o: PostgresStoreOptions = {
     poolSize: o.poolSize ?? DEFAULT_POOL_SIZE,
     onIdleError: (err) => warn(`a pooled connection to the database at ${where} failed: ${err.message}`),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
   try {
     // Kysely's migrator holds PostgreSQL's advisory lock, so nodes starting together migrate once.
     await migrate(db, o.log);
