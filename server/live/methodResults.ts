@@ -6,8 +6,20 @@ import { engineOf } from '../store/engine.js';
 
 // Looked up and written by every call, so in plain SQL.
 const FIND_SQL = 'SELECT answer, created_at FROM method_results WHERE user_key = ? AND method_id = ?';
+// Only an expired answer is replaced: a fresh one means the same call ran meanwhile on another
+// connection (the app reconnected and sent it again while it still ran), and that answer stands.
 const STORE_SQL = `INSERT INTO method_results (user_key, method_id, answer, created_at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (user_key, method_id) DO UPDATE SET answer = excluded.answer, created_at = excluded.created_at`;
+  ON CONFLICT (user_key, method_id) DO UPDATE SET answer = excluded.answer, created_at = excluded.created_at
+  WHERE method_results.created_at < ?
+  RETURNING 1 AS stored`;
+
+/** The same call was answered on another connection while this one ran it; its transaction must not commit. */
+export class CallAnsweredMeanwhile extends Error {
+  constructor() {
+    super('the same call was answered meanwhile');
+    this.name = 'CallAnsweredMeanwhile';
+  }
+}
 
 /**
  * The call's key as stored. PostgreSQL text holds no U+0000, which separates the method from the
@@ -33,8 +45,10 @@ export const methodResults = {
     return parse(row.answer) as StoredAnswer;
   },
 
+  /** Throws CallAnsweredMeanwhile when a fresh answer of the same call is stored already. */
   async store(db: Db, userKey: string, methodId: string, answer: StoredAnswer, now: number): Promise<void> {
-    await runSql(db, STORE_SQL, [userKey, storedId(db, methodId), stringify(answer), now]);
+    const stored = await runSql(db, STORE_SQL, [userKey, storedId(db, methodId), stringify(answer), now, now - METHOD_RESULT_TTL_MS]);
+    if (stored.length === 0) throw new CallAnsweredMeanwhile();
   },
 
   async prune(db: Db, now: number): Promise<void> {

@@ -323,6 +323,10 @@ export class Session {
       }
       answer = result === undefined ? {} : { result };
     } catch (err) {
+      // The same call, sent again after a reconnect, may have finished on another connection
+      // meanwhile (then this run's writes were rolled back): its answer stands.
+      const first = keep ? await methodResults.find(db, userKey, callId, Date.now()).catch(() => undefined) : undefined;
+      if (first) return this.answer(id, first);
       if (transactional) keys.length = 0;
       nextUser = null;
       answer = { error: this.toMethodError(err, name) };
