@@ -141,7 +141,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     app,
     contentSecurityPolicy({
       page,
-      liveUrl: String(config.LIVE_URL),
+      liveUrls: config.LIVE_URLS as string[],
       imageBase: settings.links.tmdb_image_base,
       videoPlayerScript: settings.links.video_player_script,
     }),

@@ -32,8 +32,8 @@ export type { StorageLike, Timers, SocketLike, SocketFactory } from './adapters.
 export { STORAGE_KEYS } from './accounts.js';
 
 export interface LiveClientOptions {
-  /** The live-data address, e.g. "wss://host/live". */
-  url: string;
+  /** The live-data address, e.g. "wss://host/live", or those of several nodes, any of which serves. */
+  url: string | readonly string[];
   /** The WebSocket class; the browser's by default, `ws`'s in Node. */
   WebSocket?: SocketFactory;
   /** Where the login token is kept; localStorage by default. */
@@ -85,7 +85,7 @@ export class LiveClient<C extends LiveContract = AppContract> {
     const WS = o.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
     if (!WS) throw new Error('No WebSocket implementation available');
     this.connection = new Connection({
-      url: o.url,
+      urls: typeof o.url === 'string' ? [o.url] : o.url,
       WebSocket: WS,
       timers,
       random: o.random ?? Math.random,
