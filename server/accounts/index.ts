@@ -16,3 +16,6 @@ export {
 export { StoredRateLimitStore } from './storedRateLimits.js';
 export { createMailer, outboxDir, resetPasswordLink, type Mail, type Mailer, type MailerOptions } from './mail.js';
 export { hashPassword, verifyPassword } from './passwords.js';
+export { hashToken, loginTokens } from './tokens.js';
+export { registerOAuthRoutes } from './oauth/routes.js';
+export { loginServices } from './oauth/providers.js';

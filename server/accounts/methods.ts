@@ -19,7 +19,7 @@ import { createRateLimiter, RateRules, slowDownDelay, type RateKey, type RateLim
 import { hashToken, loginTokens, resetTokens } from './tokens.js';
 import { userKey } from './userDocs.js';
 import { keys } from '../live/keys.js';
-import { bumpTotals } from '../stats/totals.js';
+import { bumpTotals } from '../stats/index.js';
 
 /** The structured logger the accounts write to (pino's and Fastify's fit). */
 export interface AccountLog {

@@ -1,4 +1,4 @@
-import { imageDocsFor } from '../images/imageDocs.js';
+import { imageDocsFor } from '../images/index.js';
 import { keys, queryKeys } from '../live/keys.js';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../store/schema.js';

@@ -1,6 +1,6 @@
 import { keys } from '../live/keys.js';
 import type { Db } from '../live/types.js';
-import { insertMessage, type Writer } from '../messages/docs.js';
+import { insertMessage, type Writer } from '../messageRows/index.js';
 
 // Joining and leaving, with the status line every member sees in the chat.
 
