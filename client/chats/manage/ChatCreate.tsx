@@ -6,7 +6,7 @@ import { app } from '../../core/services';
 import { setTitle } from '../../core/helpers';
 import { _ } from '../../i18n/translate';
 import { Icon } from '../../mobile/Icon';
-import { Picture, PictureUploadNotice } from '../../picture/Picture';
+import { Picture, PictureUploadNotice } from '../../picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { routeChat } from './chat';
 import { Header } from '../../core/frame/Header';

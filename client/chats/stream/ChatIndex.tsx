@@ -6,7 +6,7 @@ import { setTitle } from '../../core/helpers';
 import { Header } from '../../core/frame/Header';
 import { Navigation } from '../../core/frame/Navigation';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
+import { Picture } from '../../picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import type { ChatRecord } from '../current';
 import { badgeText, newestOf, orderChats } from './chatList';

@@ -2,7 +2,7 @@ import { Show, type Component, type JSX } from 'solid-js';
 import { _ } from '../../i18n/translate';
 import { formatDate, getUser, isCurrentUser, openExternal, today } from '../../core/helpers';
 import { pathFor } from '../../core/route';
-import { Picture } from '../../picture/Picture';
+import { Picture } from '../../picture';
 import { autoLink, MESSAGE_LINK_SETTINGS, openAutoLink } from './autolink';
 import type { StreamEntry } from './entries';
 import { displayName } from './people';

@@ -3,12 +3,9 @@ import { Movie } from '../../../common/models/movies';
 import { Icon } from '../../mobile/Icon';
 import { Poster } from '../Poster';
 import { tmdbFullPathBackdrop, yearOf } from '../helpers';
-import { YTPlayer } from '../../youtube/YTPlayer';
-import { ytPlayer } from '../../youtube/facility';
-import { trailerPlayback } from '../../youtube/trailer';
-import { airYears, directorOf, isTV, type MovieData } from './info';
-
-export type MovieDoc = MovieData & { title?: string; poster_path?: string; backdrop_path?: string; videos?: Movie['videos']; trailers?: Movie['trailers'] };
+import { YTPlayer, ytPlayer, trailerPlayback } from '../../youtube';
+import type { MovieDoc } from '../../../common/api/collections';
+import { airYears, directorOf, isTV } from './info';
 
 /** Backdrop and trailer, poster thumbnail, title with its date line and maker. */
 export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRef?: (el: HTMLButtonElement) => void }): JSX.Element {

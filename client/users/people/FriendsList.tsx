@@ -6,9 +6,9 @@ import { getSetting, setTitle } from '../../core/helpers';
 import { Header } from '../../core/frame/Header';
 import { Navigation } from '../../core/frame/Navigation';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
+import { Picture } from '../../picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { appInviteTexts, senderName, shareTexts } from '../../invitations/share';
+import { appInviteTexts, senderName, shareTexts } from '../../invitations';
 import { friendsInOrder } from './people';
 import './people.css';
 
