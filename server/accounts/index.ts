@@ -1,6 +1,6 @@
 // The accounts area: what the rest of the server uses of it.
 export { accountMethods, EMAIL_UNAVAILABLE_TEXT, RESET_FAILED_TEXT, type AccountLog, type AccountOptions } from './methods.js';
-export { ownUserQuery, ownUserFields, publicUserFields, PUBLIC_USER_COLUMNS, userKey, type PublicUserRow } from './userDocs.js';
+export { ownUserQuery, ownUserFields, publicUserFields, PUBLIC_USER_COLUMNS, type PublicUserRow } from './userDocs.js';
 export {
   createRateLimiter,
   MemoryRateLimitStore,
