@@ -5,4 +5,3 @@ export { chatById, type ChatRecord } from './current';
 export { ChatScreen } from './stream/ChatScreen';
 export { AuthorAvatar, registerMessageFragment, Timestamp, type MessageFragmentProps } from './stream/fragments';
 export { newestOf, orderChats } from './stream/chatList';
-export { displayName } from './stream/people';

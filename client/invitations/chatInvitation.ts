@@ -1,7 +1,8 @@
 import type { InvitationDoc } from '../../common/api/chatRules';
 import { Methods } from '../../common/api/names';
 import { app } from '../core/services';
-import { chatInviteTexts, invitationLink, senderName, shareTexts } from './share';
+import { displayName } from '../../common/models/users';
+import { chatInviteTexts, invitationLink, shareTexts } from './share';
 
 export interface InviteChat {
   _id?: string;
@@ -23,7 +24,7 @@ export async function shareChatInvitation(chat: InviteChat | undefined): Promise
   }
   if (!invitation?.code) return false;
   const texts = chatInviteTexts({
-    username: senderName(s.live.user()),
+    username: displayName(s.live.user()),
     chatTitle: chat.title ?? '',
     link: invitationLink(s.config.ROOT_URL, invitation.code),
   });

@@ -40,3 +40,9 @@ export class User extends defineModel({
     isMarked: field.boolean({ default: false, transient: true }),
   },
 }) {}
+
+/** The name people know a user by, wherever it is shown or written: the display name when set, else the username. */
+export function displayName(user: { displayname?: unknown; username?: unknown } | null | undefined): string {
+  const name = typeof user?.displayname === 'string' ? user.displayname.trim() : '';
+  return name || (typeof user?.username === 'string' ? user.username : '');
+}

@@ -36,7 +36,7 @@ export function ChatCreateScreen(): JSX.Element {
   });
 
   const clearFirstTime = () => {
-    const user = live.user() as { _id?: string; profile?: { firstTime?: boolean | null } | null } | undefined;
+    const user = live.user();
     if (user?._id && user.profile?.firstTime === true) {
       live.call(Methods.usersSave, [{ _id: user._id, profile: { firstTime: false } }]);
     }

@@ -10,7 +10,7 @@ import { Picture } from '../../picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import type { ChatRecord } from '../current';
 import { badgeText, newestOf, orderChats } from './chatList';
-import { displayName } from './people';
+import { displayName } from '../../../common/models/users';
 import './chats.css';
 
 /** The chat list: a tile per chat, latest activity first, after the tile that starts a new one. */

@@ -5,7 +5,7 @@ import { pathFor } from '../../core/route';
 import { Picture } from '../../picture';
 import { autoLink, MESSAGE_LINK_SETTINGS, openAutoLink } from './autolink';
 import type { StreamEntry } from './entries';
-import { displayName } from './people';
+import { displayName } from '../../../common/models/users';
 
 /** What every message fragment receives: its entry, with `isLast`, `memberIndex` and `grouped`. */
 export interface MessageFragmentProps {

@@ -3,7 +3,7 @@ import { getUser } from '../../core/helpers';
 import { pathFor } from '../../core/route';
 import { Icon } from '../../mobile/Icon';
 import { Picture } from '../../picture';
-import { displayName } from '../../chats';
+import { displayName } from '../../../common/models/users';
 import { Poster } from '../Poster';
 import { movieIsTV, roundNumber, tvCreator } from '../helpers';
 import { movieYears } from './years';

@@ -90,8 +90,8 @@ export function MovieList(): JSX.Element {
 function EmptyList(props: { routeName: string; uid: string | undefined }): JSX.Element {
   const live = app().live;
   const ownProfile = () => {
-    const name = (live.user() as { username?: unknown } | undefined)?.username;
-    return !!props.uid && typeof name === 'string' && name === props.uid.toLowerCase();
+    const name = live.user()?.username;
+    return !!props.uid && name === props.uid.toLowerCase();
   };
   return (
     <Switch>
