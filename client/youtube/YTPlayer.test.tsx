@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { render } from 'solid-js/web';
 import { FakePlayerApi } from './fakePlayerApi';
 import { installPlayerApi, startPlayerScript } from './loader';
-import { ytPlayer } from './facility';
+import { ytPlayer } from './ytPlayer';
 import { YTPlayer } from './YTPlayer';
 import { trailerPlayback } from './trailer';
 

@@ -1,6 +1,6 @@
 import { onCleanup, onMount, type JSX } from 'solid-js';
-import { DEFAULT_ELEMENT_ID } from './ytPlayer';
-import { ytPlayer } from './facility';
+import { DEFAULT_ELEMENT_ID } from './YTPlayerFacility';
+import { ytPlayer } from './ytPlayer';
 
 /**
  * The element an embedded player is attached to. The service replaces the inner element with its

@@ -1,7 +1,7 @@
 import { createMemo, For, Show, type JSX } from 'solid-js';
 import { _ } from '../../i18n/translate';
 import { app } from '../../core/services';
-import { pathFor } from '../../core/route';
+import { ownParam, pathFor } from '../../core/route';
 import { Header } from '../../core/frame/Header';
 import { Navigation } from '../../core/frame/Navigation';
 import { Picture } from '../../picture';
@@ -11,7 +11,6 @@ import { newestOf, type ChatRecord } from '../../chats';
 import { ProfileHeader } from './ProfileHeader';
 import { profileOf } from './profileSubscription';
 import { chatsInCommon } from './people';
-import { ownParam } from './routeUid';
 import './people.css';
 
 /** A person's profile, by the username in the address; open to signed-out visitors for public profiles. */

@@ -1,9 +1,0 @@
-import { playerApi, whenPlayerApiReady } from './loader';
-import { YTPlayerFacility } from './ytPlayer';
-
-let facility: YTPlayerFacility | null = null;
-
-/** The app-wide trailer player facility over the interface the start-up step began loading. */
-export function ytPlayer(): YTPlayerFacility {
-  return (facility ??= new YTPlayerFacility(playerApi(), whenPlayerApiReady));
-}
