@@ -3,7 +3,7 @@ import { Movie } from '../../../common/models/movies';
 import { Icon } from '../../mobile/Icon';
 import { Poster } from '../Poster';
 import { tmdbFullPathBackdrop, yearOf } from '../helpers';
-import { YTPlayer, ytPlayer, trailerPlayback } from '../../youtube';
+import { YTPlayer, playerFacility, trailerPlayback } from '../../youtube';
 import type { MovieDoc } from '../../../common/api/collections';
 import { airYears, directorOf, isTV } from './info';
 
@@ -73,7 +73,7 @@ export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRe
 /** The trailer's player over the backdrop, transparent until playback starts. */
 function TrailerLayer(props: { videoId: string; shown: boolean; onPlaying(): void }): JSX.Element {
   // One player object per layer: a later one for the same element takes it over.
-  const trailer = trailerPlayback(ytPlayer(), props.videoId);
+  const trailer = trailerPlayback(playerFacility(), props.videoId);
   createEffect(() => trailer.playing() && props.onPlaying());
   return (
     <div class="movie-media__trailer" classList={{ 'movie-media__trailer--shown': props.shown }}>

@@ -4,6 +4,6 @@ import { YTPlayerFacility } from './YTPlayerFacility';
 let facility: YTPlayerFacility | null = null;
 
 /** The app-wide trailer player facility over the interface the start-up step began loading. */
-export function ytPlayer(): YTPlayerFacility {
+export function playerFacility(): YTPlayerFacility {
   return (facility ??= new YTPlayerFacility(playerApi(), whenPlayerApiReady));
 }
