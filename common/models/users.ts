@@ -2,6 +2,7 @@ import { defineModel, field } from '../model/index.js';
 
 export const PRIVACY_LEVELS = ['public', 'community'] as const;
 export type PrivacyLevel = (typeof PRIVACY_LEVELS)[number];
+export const isPrivacyLevel = (v: unknown): v is PrivacyLevel => (PRIVACY_LEVELS as readonly unknown[]).includes(v);
 
 export interface EmailEntry {
   address: string;
