@@ -15,12 +15,12 @@ import { registerAreas } from './areas.js';
 import { createRateLimiter, StoredRateLimitStore, type RateLimiter } from './accounts/index.js';
 import { clientAddressOf, trustFunction } from './http/clientAddress.js';
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityHeaders.js';
-import { registerImageRoutes } from './images/routes.js';
-import { registerOAuthRoutes } from './accounts/oauth/routes.js';
+import { registerImageRoutes } from './images/index.js';
+import { registerOAuthRoutes } from './accounts/index.js';
 import { createCatalog } from './catalog/index.js';
 import { createLogger } from './logging.js';
 import { createMetrics, metricsAccess } from './metrics.js';
-import { removePidFile, writePidFile } from './ops/serverLock.js';
+import { removePidFile, writePidFile } from './ops/index.js';
 import type { Logger } from 'pino';
 
 export interface ServerOptions {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from './settings.js';
 import { ownLiveUrl } from './http/liveUrls.js';
-import { loginServices } from './accounts/oauth/providers.js';
+import { loginServices } from './accounts/index.js';
 import { PROJECT_ROOT } from './paths.js';
 
 /** The built app; `CLIENT_DIR` points elsewhere when several builds live side by side. */

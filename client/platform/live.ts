@@ -7,6 +7,7 @@ import type {
   PublicationArgs,
   PublicationNameOf,
 } from '../../common/api/contract.js';
+import type { CachedDoc } from '../../common/api/collections.js';
 import { randomId } from '../../common/protocol/ids.js';
 import { LIVE_PATH, assertNever } from '../../common/protocol/messages.js';
 import { browserStorage, systemTimers, type SocketFactory, type StorageLike, type Timers } from './adapters.js';
@@ -174,7 +175,7 @@ export class LiveClient<C extends LiveContract = AppContract> {
 
   // ---- accounts ----
 
-  user(): Doc | undefined {
+  user(): CachedDoc<'users'> | undefined {
     return this.accounts.user();
   }
 
