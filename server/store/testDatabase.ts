@@ -4,7 +4,7 @@
 // the bundled catalog once per run, which takes a tenth of a second instead of seconds.
 import pg from 'pg';
 import { inject } from 'vitest';
-import { importCatalog } from '../catalog/index.js';
+import { createCatalog } from '../catalog/index.js';
 import { openPostgresStore, openSqliteStore, type Store } from './store.js';
 
 declare module 'vitest' {
@@ -79,7 +79,9 @@ function templateOf(server: string): Promise<string> {
         await client.query(`CREATE DATABASE ${ident(building)}`);
         const store = await openPostgresStore(databaseUrl(server, building), { poolSize: 2 });
         try {
-          await importCatalog(store.db, { info() {} });
+          // What a server's first start imports, so that a server on a copy starts as on a fresh folder.
+          const catalog = createCatalog({ tmdbApiKey: null, tmdbApiUrl: '', tmdbTimeoutMs: 1, tmdbRefreshHours: 1, log: { info() {}, warn() {} } });
+          await catalog.importBundled(store.db);
         } finally {
           await store.close();
         }

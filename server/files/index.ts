@@ -1,0 +1,2 @@
+// The file store: bytes under safe keys, for the areas that keep files beside the database.
+export { LocalFileStore, type FileStore } from './fileStore.js';
