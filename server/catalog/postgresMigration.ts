@@ -92,9 +92,12 @@ export async function postgresCatalogMigration(db: Kysely<any>): Promise<void> {
 
   await sql`CREATE UNIQUE INDEX movies_search_id ON movies (search_id)`.execute(db);
   await sql`CREATE INDEX movies_popularity ON movies (popularity DESC)`.execute(db);
-  await sql`CREATE INDEX movies_search_vector ON movies USING gin (search_vector)`.execute(db);
+  // Without fastupdate a write goes into the index at once: with it, writes wait in a pending list
+  // that every search reads through until a vacuum comes round, which after an import of thousands
+  // of titles costs each search tens of milliseconds. Searches are many, catalog writes few.
+  await sql`CREATE INDEX movies_search_vector ON movies USING gin (search_vector) WITH (fastupdate = off)`.execute(db);
   if (trigram) {
-    await sql`CREATE INDEX movies_search_trigrams ON movies USING gin (search_text ${sql.id(trigram, 'gin_trgm_ops')})`.execute(db);
+    await sql`CREATE INDEX movies_search_trigrams ON movies USING gin (search_text ${sql.id(trigram, 'gin_trgm_ops')}) WITH (fastupdate = off)`.execute(db);
   }
 }
 

@@ -51,13 +51,15 @@ function wordMatcher(words: readonly string[]): Matcher {
 function typoMatcher(words: readonly string[], trigram: string): Matcher {
   const similar = sql`OPERATOR(${sql.id(trigram)}.<%)`;
   const similarity = sql.id(trigram, 'word_similarity');
+  // In brackets, each word is folded once for the statement, not once for every row.
+  const folded = (w: string) => sql`(SELECT movie_search_fold(${w}))`;
   return {
     where: sql.join(
-      words.map((w) => sql`(search_vector @@ ${prefixQuery([w])} OR movie_search_fold(${w}) ${similar} search_text)`),
+      words.map((w) => sql`(search_vector @@ ${prefixQuery([w])} OR ${folded(w)} ${similar} search_text)`),
       sql` AND `,
     ),
     relevance: sql`(${sql.join(
-      words.map((w) => sql`${similarity}(movie_search_fold(${w}), search_text)`),
+      words.map((w) => sql`${similarity}(${folded(w)}, search_text)`),
       sql` + `,
     )}) / ${sql.lit(words.length)}`,
   };
