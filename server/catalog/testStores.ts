@@ -55,18 +55,22 @@ export async function connectPostgres(url: string): Promise<Kysely<Database>> {
   return db;
 }
 
-/** A fresh database; `owner` makes it belong to that role (who must exist), for tests of rights. */
-export async function openTestPostgres(o: { serverUrl?: string; owner?: string } = {}): Promise<TestPostgres> {
+/**
+ * A fresh database. With `role` (which must exist) the store connects as that role: the owner of
+ * the database when `owns`, else a role that may only create tables in its public schema.
+ */
+export async function openTestPostgres(o: { serverUrl?: string; role?: string; owns?: boolean } = {}): Promise<TestPostgres> {
   const serverUrl = o.serverUrl ?? TEST_DATABASE_URL;
   if (!serverUrl) throw new Error('VIMBRA_TEST_DATABASE_URL is not set');
   const name = `vimbra_test_${crypto.randomBytes(6).toString('hex')}`;
-  await admin(serverUrl, (c) => c.query(`CREATE DATABASE ${name}${o.owner ? ` OWNER ${o.owner}` : ''}`));
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  if (o.owner) url.username = o.owner;
+  await admin(serverUrl, (c) => c.query(`CREATE DATABASE ${name}${o.role && o.owns ? ` OWNER ${o.role}` : ''}`));
   const drop = () => admin(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
   let db: Kysely<Database>;
   try {
+    if (o.role && !o.owns) await admin(url.toString(), (c) => c.query(`GRANT CREATE ON SCHEMA public TO ${o.role}`));
+    if (o.role) url.username = o.role;
     db = await connectPostgres(url.toString());
   } catch (err) {
     await drop();
@@ -80,6 +84,18 @@ export async function openTestPostgres(o: { serverUrl?: string; owner?: string }
       await drop();
     },
   };
+}
+
+/** Runs `fn` with a new login role without any rights of its own, dropped afterwards. */
+export async function withTestRole<T>(fn: (role: string) => Promise<T>, serverUrl = TEST_DATABASE_URL): Promise<T> {
+  if (!serverUrl) throw new Error('VIMBRA_TEST_DATABASE_URL is not set');
+  const role = `vimbra_role_${crypto.randomBytes(6).toString('hex')}`;
+  await admin(serverUrl, (c) => c.query(`CREATE ROLE ${role} LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE`));
+  try {
+    return await fn(role);
+  } finally {
+    await admin(serverUrl, (c) => c.query(`DROP ROLE IF EXISTS ${role}`));
+  }
 }
 
 export async function openTestStore(engine: Engine): Promise<TestStore> {
