@@ -16,14 +16,18 @@ const WEIGHTS = sql.lit('{0, 0, 0.3, 1}');
 const LENGTH_NORMALISATION = sql.lit(1);
 
 /**
- * The words as a text-search query of prefixes that must all match; null when folding leaves no
- * word. The text reaches the database as a value: the query is built from the folded lexemes,
- * each quoted and escaped as tsquery's own output does, so no character of it is read as an operator.
+ * A word as a text-search query of prefixes (one, or more where folding splits it: "½" is "1/2");
+ * null when folding leaves nothing the index could hold, so that such a word matches no title.
+ * The word reaches the database as a value: the query is built from its folded lexemes, each
+ * quoted and escaped as tsquery's own output does, so no character of it is read as an operator.
  */
-function prefixQuery(words: readonly string[]): RawBuilder<unknown> {
+function prefixQuery(word: string): RawBuilder<unknown> {
   return sql`(SELECT string_agg('''' || replace(replace(lexeme, chr(92), chr(92) || chr(92)), '''', '''''') || ''':*', ' & ')::tsquery
-    FROM unnest(to_tsvector('simple', movie_search_fold(${words.join(' ')}))))`;
+    FROM unnest(to_tsvector('simple', movie_search_fold(${word}))))`;
 }
+
+/** Every word must match. */
+const allWords = (words: readonly string[]) => sql.join(words.map(prefixQuery), sql` && `);
 
 interface Matcher {
   /** Which rows match. */
@@ -34,11 +38,11 @@ interface Matcher {
 
 function wordMatcher(words: readonly string[]): Matcher {
   return {
-    where: sql`search_vector @@ ${prefixQuery(words)}`,
+    where: sql`search_vector @@ (${allWords(words)})`,
     // Word by word, as bm25 sums its terms: ts_rank of several words together weighs how near
     // they stand, and one title word that begins with two of them ("drop d") would count for nothing.
     relevance: sql.join(
-      rankingWords(words).map((w) => sql`ts_rank(${WEIGHTS}, search_vector, ${prefixQuery([w])}, ${LENGTH_NORMALISATION})`),
+      rankingWords(words).map((w) => sql`coalesce(ts_rank(${WEIGHTS}, search_vector, ${prefixQuery(w)}, ${LENGTH_NORMALISATION}), 0)`),
       sql` + `,
     ),
   };
@@ -55,7 +59,7 @@ function typoMatcher(words: readonly string[], trigram: string): Matcher {
   const folded = (w: string) => sql`(SELECT movie_search_fold(${w}))`;
   return {
     where: sql.join(
-      words.map((w) => sql`(search_vector @@ ${prefixQuery([w])} OR ${folded(w)} ${similar} search_text)`),
+      words.map((w) => sql`(search_vector @@ ${prefixQuery(w)} OR ${folded(w)} ${similar} search_text)`),
       sql` AND `,
     ),
     relevance: sql`(${sql.join(

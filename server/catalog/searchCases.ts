@@ -39,6 +39,7 @@ export const SEARCH_CASES: SearchCase[] = [
   { query: 'game thr', why: 'a TV show', expected: { first: 'Game of Thrones' } },
   { query: 'game of thrones', why: 'a TV show by its whole title', expected: { first: 'Game of Thrones' } },
   { query: 'matrix toy', why: 'every word must match', expected: { nothing: true } },
+  { query: 'matrix \uE000', why: 'a word of a private-use character, which no title holds', expected: { nothing: true } },
   { query: '', why: 'the empty query', expected: { everything: true } },
   { query: '  ', why: 'only spaces', expected: { everything: true } },
   { query: '!!! ?? ...', why: 'no word at all', expected: { everything: true } },
