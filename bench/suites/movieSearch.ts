@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { importCatalog, CATALOG_DIR } from '../../server/catalog/importer.js';
 import { PostgresMovieSearch } from '../../server/catalog/postgresSearch.js';
 import { RANKED_MATCHES_MAX, SqliteMovieSearch, TOTAL_MAX, queryWords, type MovieSearch } from '../../server/catalog/search.js';
-import { openTestPostgres } from '../../server/catalog/testStores.js';
 import { searchIdOf, SEQUENCE_STATE } from '../../server/catalog/searchIds.js';
 import type { Db } from '../../server/live/types.js';
-import { openSqliteStore } from '../../server/store/store.js';
+import { openPostgresStore, openSqliteStore, type Store } from '../../server/store/store.js';
 import { mib, num, table } from '../lib/format.js';
 import { percentile } from '../lib/stats.js';
 import type { Suite, SuiteContext } from './types.js';
@@ -186,6 +186,30 @@ function timingTable(rows: Timing[]): string {
   );
 }
 
+/** A fresh database on the server at `serverUrl`, migrated; closing it drops it. */
+async function freshPostgres(serverUrl: string): Promise<Store> {
+  const name = `vimbra_bench_search_${process.pid}_${Date.now().toString(36)}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    const store = await openPostgresStore(url.toString(), { poolSize: 4 });
+    return { ...store, close: () => store.close().then(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+  } catch (err) {
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    throw err;
+  }
+}
+
 /** PostgreSQL beside SQLite, query by query. */
 function engineTable(sqlite: Timing[], postgres: Timing[]): string {
   return table(
@@ -202,7 +226,7 @@ async function timePostgres(ctx: SuiteContext, url: string, rounds: number, sqli
   const search = new PostgresMovieSearch();
   const queries = [...QUERIES, ...TYPO_QUERIES];
   ctx.log('movieSearch: bundled catalog on PostgreSQL');
-  const bundled = await openTestPostgres({ serverUrl: url });
+  const bundled = await freshPostgres(url);
   let small: Timing[];
   let importMs: number;
   try {
@@ -212,7 +236,7 @@ async function timePostgres(ctx: SuiteContext, url: string, rounds: number, sqli
     await bundled.close();
   }
   ctx.log(`movieSearch: generating ${num(generatedCount)} titles on PostgreSQL`);
-  const big = await openTestPostgres({ serverUrl: url });
+  const big = await freshPostgres(url);
   let large: Timing[];
   let built: Awaited<ReturnType<typeof generatePostgres>>;
   try {

@@ -25,8 +25,7 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
       }
       store = await openSqliteStore(dir);
     } else if (reopen && reopened.has(reopen)) {
-      const db = await connectPostgres(reopened.get(reopen)!);
-      store = { db, close: () => db.destroy() };
+      store = await connectPostgres(reopened.get(reopen)!);
     } else {
       const fresh = await openTestPostgres();
       if (reopen) reopened.set(reopen, fresh.url);
