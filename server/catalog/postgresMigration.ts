@@ -43,8 +43,12 @@ export async function postgresCatalogMigration(db: Kysely<any>): Promise<void> {
   const folded = unaccent
     ? sql`${sql.id(unaccent, 'unaccent')}(${sql.lit(`"${unaccent.replace(/"/g, '""')}".unaccent`)}::regdictionary, coalesce(t, ''))`
     : sql`regexp_replace(normalize(coalesce(t, ''), NFKD), '[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]', '', 'g')`;
+  // lower() follows the database's locale, which in a "C" database leaves every capital outside
+  // ASCII as it is ("БРАТ"); ICU's root locale, where the server has it, lowers them all.
+  const icu = await sql<{ found: boolean }>`SELECT EXISTS (SELECT 1 FROM pg_collation WHERE collname = 'und-x-icu') AS found`.execute(db);
+  const unicodeCase = icu.rows[0]?.found ? sql` COLLATE "und-x-icu"` : sql``;
   await sql`CREATE FUNCTION movie_search_fold(t text) RETURNS text LANGUAGE sql STABLE PARALLEL SAFE AS $fold$
-    SELECT lower(translate(${folded}, ${sql.lit(PUNCTUATION + SUPERSCRIPTS)}, ${sql.lit(' '.repeat(PUNCTUATION.length) + DIGITS)}))
+    SELECT lower(translate(${folded}, ${sql.lit(PUNCTUATION + SUPERSCRIPTS)}, ${sql.lit(' '.repeat(PUNCTUATION.length) + DIGITS)})${unicodeCase})
   $fold$`.execute(db);
 
   // Rows stored before the catalog existed: numbered in key order, their words indexed.

@@ -77,6 +77,18 @@ describe.skipIf(!TEST_DATABASE_URL)('the catalog on PostgreSQL', () => {
     }
   });
 
+  test('in a database of the "C" locale, capitals outside ASCII still fold', async () => {
+    const store = await openTestPostgres({ cLocale: true });
+    try {
+      await writeMovies(store.db, [movie(1, 'БРАТ'), movie(2, 'Ölgesang'), movie(3, 'WALL·E')]);
+      expect(await titles(store.db, 'брат')).toEqual(['БРАТ']);
+      expect(await titles(store.db, 'olg')).toEqual(['Ölgesang']);
+      expect(await titles(store.db, 'wall')).toEqual(['WALL·E']);
+    } finally {
+      await store.close();
+    }
+  });
+
   test('a row written by hand gets a number among the least popular and is found', async () => {
     const store = await openTestPostgres();
     try {
