@@ -210,8 +210,14 @@ async function freshPostgres(serverUrl: string): Promise<Store> {
   }
 }
 
-/** PostgreSQL beside SQLite, query by query. */
+/** PostgreSQL beside SQLite, query by query (PostgreSQL alone when SQLite has no figures of the same catalog). */
 function engineTable(sqlite: Timing[], postgres: Timing[]): string {
+  if (sqlite.length === 0) {
+    return table(
+      ['query', 'matches', 'PostgreSQL p50 (ms)', 'PostgreSQL p99 (ms)'],
+      postgres.map((p) => [p.query ? `"${p.query}"` : '(empty)', num(p.total), num(p.p50, 2), num(p.p99, 2)]),
+    );
+  }
   return table(
     ['query', 'matches (SQLite)', 'matches (PostgreSQL)', 'SQLite p50 (ms)', 'SQLite p99 (ms)', 'PostgreSQL p50 (ms)', 'PostgreSQL p99 (ms)'],
     postgres.map((p) => {
@@ -248,7 +254,7 @@ async function timePostgres(ctx: SuiteContext, url: string, rounds: number, sqli
   return [
     `**PostgreSQL** (a fresh database on the server that BENCH_DATABASE_URL names, through a pool of the \`pg\` driver, so each statement is a round trip): ` +
       `the same queries, ranked by \`ts_rank\` and then popularity; the last three are typed wrong and find titles through trigrams (SQLite finds none). ` +
-      `Bundled catalog, imported in ${num(importMs)} ms, beside SQLite's figures above:`,
+      `Bundled catalog, imported in ${num(importMs)} ms, beside SQLite's figures of the same run:`,
     '',
     engineTable(sqlite, small),
     '',
