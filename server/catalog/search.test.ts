@@ -80,6 +80,14 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
       expect((await search('quokka')).metadata.total).toBe(0);
       expect((await search('')).metadata.total).toBe(CATALOG_SIZE);
     });
+
+    test('a batch that writes one key twice keeps the later write', async () => {
+      const wombat = (title: string) => ({ record: { imdb_id: 'tmdb-movie-999998', id: 999998, format: 'movie' as const, title }, popularity: 1 });
+      await writeMovies(store.db, [wombat('Wombat Morning'), wombat('Wombat Evening')]);
+      expect(titles(await search('wombat'))).toEqual(['Wombat Evening']);
+      expect((await search('')).metadata.total).toBe(CATALOG_SIZE + 1);
+      await store.db.deleteFrom('movies').where('id', '=', 'tmdb-movie-999998').execute();
+    });
   });
 
   describe.skipIf(skip || engine !== 'sqlite')('a query never becomes FTS5 syntax', () => {
