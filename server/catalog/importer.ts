@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import type { Db } from '../live/types.js';
+import { engineOf } from '../store/engine.js';
 import { PROJECT_ROOT } from '../paths.js';
 import { directorIndex, fillDirectors, type DirectorSource } from './directors.js';
 import { writeMovies, type MovieWrite } from './movieWrites.js';
@@ -140,6 +142,9 @@ export async function importCatalog(db: Db, log: ImportLog, o: ImportOptions = {
     o.afterBatch?.(done, writes.length);
   }
   if (writes.length === 0) await writeState(db, STATE_DONE, checksum);
+  // PostgreSQL plans the search by the table's statistics, which lag a bulk write until autovacuum
+  // comes round: without fresh ones the first searches read every row.
+  if (written > 0 && engineOf(db) === 'postgres') await sql`ANALYZE movies`.execute(db);
   const result = { skipped: false, ...counts, written, ms: ms() };
   log.info({ written, total: writes.length, ms: result.ms }, 'catalog import done');
   return result;

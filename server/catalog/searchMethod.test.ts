@@ -52,7 +52,8 @@ describe('the search method with TMDb', () => {
   beforeAll(async () => {
     log.on('data', (chunk: Buffer) => (logText += chunk.toString()));
     fake = await startFakeTmdb();
-    server = await startTestServer({ logLevel: 'info', logStream: log, emptyDatabase: true, settings: { tmdbApiKey: KEY, tmdbApiUrl: fake.url, tmdbTimeoutMs: 300 } });
+    // An empty store, so that the import happens here and shows in the log.
+    server = await startTestServer({ emptyDatabase: true, logLevel: 'info', logStream: log, settings: { tmdbApiKey: KEY, tmdbApiUrl: fake.url, tmdbTimeoutMs: 300 } });
     ana = await person(server);
   });
   afterAll(async () => {
