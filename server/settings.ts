@@ -3,6 +3,7 @@ import path from 'node:path';
 /** Every setting of the server, read once from the environment (and `.env`) with laptop defaults. */
 import { DEFAULT_PUBLIC_SETTINGS } from '../common/deployment.js';
 import { parseTrustProxy, type TrustProxy } from './http/clientAddress.js';
+import { readFileStoreSettings, type FileStoreSettings } from './files/fileStoreSettings.js';
 
 export type DeploymentLinks = { -readonly [K in keyof typeof DEFAULT_PUBLIC_SETTINGS]: string };
 
@@ -16,7 +17,7 @@ function deploymentLinks(env: NodeJS.ProcessEnv): DeploymentLinks {
   return out;
 }
 
-export interface Settings {
+export interface Settings extends FileStoreSettings {
   port: number;
   host: string;
   rootUrl: string;
@@ -100,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || null,
     changeBus,
+    ...readFileStoreSettings(env),
     ...signupSetting(env),
     gaAccount: env.GA_ACCOUNT || null,
     tmdbApiKey: env.TMDB_API_KEY || null,
