@@ -23,8 +23,8 @@ const KINDS: readonly FileStoreKind[] = ['folder', 'postgres', 's3'];
 
 // A settings object may end up in a log line or a crash dump; the key must not.
 function hidingSecret(s3: S3Settings): S3Settings {
-  const shown = () => ({ ...s3, secretAccessKey: '[hidden]' });
-  return Object.assign(s3, { toJSON: shown, [inspect.custom]: shown });
+  const shown = { value: () => ({ ...s3, secretAccessKey: '[hidden]' }) };
+  return Object.defineProperties(s3, { toJSON: shown, [inspect.custom]: shown });
 }
 
 export function readFileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings {

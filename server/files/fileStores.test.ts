@@ -38,7 +38,16 @@ async function openPostgres(): Promise<Opened> {
     files: new PostgresFileStore(db),
     async close() {
       await db.destroy();
-      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      // The pool's sessions end a moment after it says so; forcing them out would fail them mid-goodbye.
+      for (let tries = 0; ; tries++) {
+        try {
+          await admin.query(`DROP DATABASE ${name}`);
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006' || tries === 50) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
       await admin.end();
     },
   };
@@ -61,13 +70,15 @@ async function openS3(): Promise<Opened> {
   return { files, close: () => everything.delete(run) };
 }
 
-const stores: [string, boolean, () => Promise<Opened>][] = [
-  ['folder', true, openFolder],
-  ['PostgreSQL', !!POSTGRES, openPostgres],
-  ['S3-compatible', !!S3, openS3],
+// The last column: whether the store itself keeps two writes at once from mixing. S3 does, but a
+// stand-in such as s3rver writes objects in place, so the test would try the stand-in.
+const stores: [string, boolean, () => Promise<Opened>, boolean][] = [
+  ['folder', true, openFolder, true],
+  ['PostgreSQL', !!POSTGRES, openPostgres, true],
+  ['S3-compatible', !!S3, openS3, false],
 ];
 
-describe.each(stores)('the %s file store', (_name, available, open) => {
+describe.each(stores)('the %s file store', (_name, available, open, atomic) => {
   let opened: Opened;
   let files: FileStore;
   beforeAll(async () => {
@@ -88,11 +99,13 @@ describe.each(stores)('the %s file store', (_name, available, open) => {
     expect(read?.data.equals(large)).toBe(true);
   });
 
-  test.skipIf(!available)('a new file under a key replaces the old one whole, also when two are written at once', async () => {
+  test.skipIf(!available)('a new file under a key replaces the old one whole', async () => {
     await files.put('again/a.jpg', Buffer.alloc(100_000, 1), 'image/jpeg');
     await files.put('again/a.jpg', Buffer.from('new'), 'image/jpeg');
     expect((await files.get('again/a.jpg'))?.data.toString()).toBe('new');
+  });
 
+  test.skipIf(!available || !atomic)('of two files written under one key at once, one is kept whole', async () => {
     const versions = [Buffer.alloc(200_000, 7), Buffer.alloc(50_000, 9)];
     await Promise.all(versions.map((v) => files.put('again/b.jpg', v, 'image/jpeg')));
     const read = (await files.get('again/b.jpg'))!.data;
@@ -128,4 +141,24 @@ describe.each(stores)('the %s file store', (_name, available, open) => {
       await expect(files.delete(key)).rejects.toThrow('file key refused');
     },
   );
+});
+
+describe.skipIf(!S3)('the S3-compatible file store with an unknown key', () => {
+  test('is refused, and the error names no secret', async () => {
+    const secret = 'not-the-secret-0123456789';
+    const settings = readFileStoreSettings({
+      FILE_STORE: 's3',
+      S3_ENDPOINT: S3,
+      S3_BUCKET: process.env.VIMBRA_TEST_S3_BUCKET ?? 'vimbra-test',
+      S3_ACCESS_KEY_ID: 'NOBODY-KNOWS-ME',
+      S3_SECRET_ACCESS_KEY: secret,
+    }).s3!;
+    const { S3FileStore } = await import('./s3FileStore.js');
+    const files = new S3FileStore(settings, 'refused/');
+    const failure = await files.put('a/b.jpg', Buffer.from('x'), 'image/jpeg').catch((err: Error) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect(String((failure as Error).message)).toMatch(/S3 PUT answered 403/);
+    expect(JSON.stringify(failure) + String((failure as Error).stack)).not.toContain(secret);
+    await expect(files.get('a/b.jpg')).rejects.toThrow(/S3 GET answered 403/);
+  });
 });
