@@ -8,7 +8,8 @@ import { LocalChangeBus, type ChangeBus } from './live/changeBus.js';
 import { LiveCore } from './live/liveServer.js';
 import { LiveRegistry } from './live/registry.js';
 import type { MethodDef, PublicationDef } from './live/types.js';
-import { openSqliteStore } from './store/store.js';
+import { openStore } from './store/store.js';
+import { describeDatabase } from './store/postgres.js';
 import { readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
@@ -96,8 +97,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
   }
-  const store = await openSqliteStore(settings.dataDir, log, (m) => log.error(m));
-  if (store.file) writePidFile(settings.dataDir);
+  if (settings.databaseUrl) log.info({ database: describeDatabase(settings.databaseUrl) }, 'store on PostgreSQL');
+  const store = await openStore(settings, { log, warn: (m) => log.error(m) });
+  // Pictures and the mail outbox stay in the data folder whichever engine holds the store.
+  const dataFolder = settings.dataDir !== ':memory:';
+  if (dataFolder) {
+    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    writePidFile(settings.dataDir);
+  }
   const bus: ChangeBus = new LocalChangeBus();
   const catalog = createCatalog({ ...settings, log: app.log });
   await catalog.importBundled(store.db);
@@ -189,7 +196,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         await areas.mailer.idle();
         await bus.close();
         await store.close();
-        if (store.file) removePidFile(settings.dataDir);
+        if (dataFolder) removePidFile(settings.dataDir);
       })();
       return stopping;
     },

@@ -24,7 +24,10 @@ export interface Settings extends FileStoreSettings {
   /** False when ROOT_URL was not given and the address follows the port the server gets. */
   rootUrlSet: boolean;
   dataDir: string;
+  /** A PostgreSQL address (postgres://…) to keep the store in; null keeps it in SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL each server keeps open at most. */
+  databasePoolSize: number;
   changeBus: 'local' | 'postgres';
   /** The public setting `allow_signup` is present: the sign-up route exists and accounts may be made. */
   allowSignup: boolean;
@@ -85,6 +88,26 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return value;
 }
 
+/** The address as given; the message of a bad one never repeats it, since it may carry a password. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address, and this one does not parse');
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:') throw new Error(`DATABASE_URL must be a postgres:// address, not ${scheme}//…`);
+  return raw;
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, not ${env[name]}`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 3000);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
@@ -99,7 +122,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rootUrl,
     rootUrlSet: !!env.ROOT_URL,
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    databaseUrl: env.DATABASE_URL || null,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', 10),
     changeBus,
     ...readFileStoreSettings(env),
     ...signupSetting(env),
