@@ -2,13 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LocalFileStore, type FileStore } from './fileStore.js';
 import { readFileStoreSettings } from './fileStoreSettings.js';
-import { storedFilesMigration } from './migration.js';
 import { PostgresFileStore } from './postgresFileStore.js';
+import { openTestStore } from '../store/testDatabase.js';
 
 const POSTGRES = process.env.VIMBRA_TEST_DATABASE_URL;
 // An S3-compatible server to try the bucket store against (credentials default to s3rver's own).
@@ -24,33 +22,10 @@ async function openFolder(): Promise<Opened> {
   return { files: new LocalFileStore(path.join(dir, 'images')), close: async () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A database of its own on the test server, dropped again at the end. */
+/** A migrated database of its own on the test server, dropped again at the end. */
 async function openPostgres(): Promise<Opened> {
-  const name = `vimbra_files_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: POSTGRES });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(POSTGRES!);
-  url.pathname = `/${name}`;
-  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: String(url), max: 4 }) }) });
-  await storedFilesMigration(db);
-  return {
-    files: new PostgresFileStore(db),
-    async close() {
-      await db.destroy();
-      // The pool's sessions end a moment after it says so; forcing them out would fail them mid-goodbye.
-      for (let tries = 0; ; tries++) {
-        try {
-          await admin.query(`DROP DATABASE ${name}`);
-          break;
-        } catch (err) {
-          if ((err as { code?: string }).code !== '55006' || tries === 50) throw err;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
-      await admin.end();
-    },
-  };
+  const store = await openTestStore();
+  return { files: new PostgresFileStore(store.db), close: () => store.close() };
 }
 
 /** A folder of its own in the test bucket; whatever a test leaves there is removed at the end. */
