@@ -31,7 +31,7 @@ export function readFileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings
   const raw = env.FILE_STORE || null;
   if (raw !== null && !KINDS.includes(raw as FileStoreKind)) throw new Error(`FILE_STORE must be folder, postgres or s3, not ${raw}`);
   const fileStore = raw as FileStoreKind | null;
-  if (fileStore === 'postgres' && !env.DATABASE_URL) throw new Error('FILE_STORE=postgres needs DATABASE_URL');
+  if (fileStore === 'postgres' && !env.DATABASE_URL?.trim()) throw new Error('FILE_STORE=postgres needs DATABASE_URL');
   if (fileStore !== 's3') return { fileStore, s3: null };
 
   const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => !env[name]);
