@@ -42,7 +42,9 @@ export class S3FileStore implements FileStore {
     try {
       return await this.client.fetch(url, { ...init, method, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
     } catch (err) {
-      throw new S3Error(`S3 ${method} failed: ${(err as Error).name}`);
+      // Network failures carry their reason (ECONNREFUSED …) in the cause; none holds a header.
+      const code = ((err as Error).cause as { code?: string } | undefined)?.code;
+      throw new S3Error(`S3 ${method} failed: ${(err as Error).message}${code ? ` (${code})` : ''}`);
     }
   }
 
