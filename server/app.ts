@@ -16,13 +16,13 @@ import { registerAreas } from './areas.js';
 import { createRateLimiter, StoredRateLimitStore, type RateLimiter } from './accounts/index.js';
 import { clientAddressOf, trustFunction } from './http/clientAddress.js';
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityHeaders.js';
-import { registerImageRoutes } from './images/routes.js';
-import { openFileStore } from './files/openFileStore.js';
-import { registerOAuthRoutes } from './accounts/oauth/routes.js';
+import { registerImageRoutes } from './images/index.js';
+import { openFileStore } from './files/index.js';
+import { registerOAuthRoutes } from './accounts/index.js';
 import { createCatalog } from './catalog/index.js';
 import { createLogger } from './logging.js';
 import { createMetrics, metricsAccess } from './metrics.js';
-import { removePidFile, writePidFile } from './ops/serverLock.js';
+import { removePidFile, writePidFile } from './ops/index.js';
 import type { Logger } from 'pino';
 
 export interface ServerOptions {
@@ -149,7 +149,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     app,
     contentSecurityPolicy({
       page,
-      liveUrl: String(config.LIVE_URL),
+      liveUrls: config.LIVE_URLS as string[],
       imageBase: settings.links.tmdb_image_base,
       videoPlayerScript: settings.links.video_player_script,
     }),

@@ -2,18 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LiveRegistry } from './live/registry.js';
 import type { QuerySpec } from './live/types.js';
 import type { Settings } from './settings.js';
-import { catalogMethods } from './catalog/methods.js';
+import { catalogMethods, type Catalog } from './catalog/index.js';
 import { attachValidators } from '../common/models/index.js';
 import { chatMethods, chatPublications } from './chats/index.js';
 import { messageMethods, messagePublications } from './messages/index.js';
 import { invitationMethods } from './invitations/index.js';
-import { userSearchMethods } from './users/search.js';
-import { userSaveMethods } from './users/save.js';
+import { profilePublications, userSaveMethods, userSearchMethods } from './users/index.js';
 import { ratingMethods, ratingPublications } from './ratings/index.js';
 import { moviePublications } from './movies/index.js';
-import { profilePublications } from './users/profile.js';
-import { statsPublications } from './stats/publication.js';
-import type { Catalog } from './catalog/types.js';
+import { statsPublications } from './stats/index.js';
 import { accountMethods, createMailer, createRateLimiter, ownUserQuery, type Mailer, type RateLimiter } from './accounts/index.js';
 
 export interface Areas {

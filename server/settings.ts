@@ -3,7 +3,8 @@ import path from 'node:path';
 /** Every setting of the server, read once from the environment (and `.env`) with laptop defaults. */
 import { DEFAULT_PUBLIC_SETTINGS } from '../common/deployment.js';
 import { parseTrustProxy, type TrustProxy } from './http/clientAddress.js';
-import { readFileStoreSettings, type FileStoreSettings } from './files/fileStoreSettings.js';
+import { readFileStoreSettings, type FileStoreSettings } from './files/index.js';
+import { parseLiveUrls } from './http/liveUrls.js';
 
 export type DeploymentLinks = { -readonly [K in keyof typeof DEFAULT_PUBLIC_SETTINGS]: string };
 
@@ -23,6 +24,8 @@ export interface Settings extends FileStoreSettings {
   rootUrl: string;
   /** False when ROOT_URL was not given and the address follows the port the server gets. */
   rootUrlSet: boolean;
+  /** The live-data addresses the app tries in turn (LIVE_URLS); empty: this server's own. */
+  liveUrls: string[];
   dataDir: string;
   /** A PostgreSQL address (postgres://…) to keep the store in; null keeps it in SQLite in `dataDir`. */
   databaseUrl: string | null;
@@ -121,6 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST ?? '0.0.0.0',
     rootUrl,
     rootUrlSet: !!env.ROOT_URL,
+    liveUrls: parseLiveUrls(env.LIVE_URLS),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', 10),

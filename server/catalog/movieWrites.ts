@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../live/types.js';
-import { bumpTotals } from '../stats/totals.js';
+import { bumpTotals } from '../stats/index.js';
 import type { MovieRecord } from './movieRows.js';
 import { isImdbId } from './records.js';
 import { BAND_SIZE, searchIdOf, takeSequence } from './searchIds.js';

@@ -1,13 +1,10 @@
 import { keys } from '../live/keys.js';
 import type { Db } from '../live/types.js';
-import { insertMessage, type Writer } from '../messages/docs.js';
+import { displayName } from '../../common/models/users.js';
+import { insertMessage, type Writer } from '../messageRows/index.js';
 
 // Joining and leaving, with the status line every member sees in the chat.
 
-/** How a status line names a person: the display name when set, else the username. */
-export function personName(user: { username: string; displayname: string }): string {
-  return user.displayname.trim() || user.username;
-}
 
 export const joinedSentence = (name: string) => `${name} joined the chat`;
 export const leftSentence = (name: string) => `${name} left the chat`;
@@ -39,7 +36,7 @@ export async function appendMembers(
       .insertInto('chat_members')
       .values({ chat_id: chatId, user_id: user.id, position: position++, is_admin: 0, last_visit: null })
       .execute();
-    await insertMessage(w, { chatId, userId: user.id, type: 'messageUserJoined', message: joinedSentence(personName(user)), now });
+    await insertMessage(w, { chatId, userId: user.id, type: 'messageUserJoined', message: joinedSentence(displayName(user)), now });
     w.changed(keys.chatsOfUser(user.id));
   }
   w.changed(keys.membersOfChat(chatId));
@@ -62,7 +59,7 @@ export async function joinChat(w: Writer, chatId: string, userId: string, now: n
 export async function dropMember(w: Writer, chatId: string, userId: string, sentence: (name: string) => string, now: number): Promise<void> {
   const user = await w.db.selectFrom('users').select(['username', 'displayname']).where('id', '=', userId).executeTakeFirst();
   await w.db.deleteFrom('chat_members').where('chat_id', '=', chatId).where('user_id', '=', userId).execute();
-  const name = user ? personName(user) : 'Somebody';
+  const name = user ? displayName(user) : 'Somebody';
   await insertMessage(w, { chatId, userId, type: 'messageUserLeft', message: sentence(name), now });
   w.changed(keys.membersOfChat(chatId), keys.chatsOfUser(userId));
 }

@@ -15,9 +15,9 @@ import { randomId } from '../../common/protocol/ids.js';
 import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 import { requireUser, requireValid } from '../live/require.js';
-import { membership, NO_SUCH_CHAT, requireAdmin, requireMember } from './access.js';
+import { membership, NO_SUCH_CHAT, requireAdmin, requireMember } from '../chatAccess/index.js';
 import { readChat } from './docs.js';
-import { countWrite } from '../stats/totals.js';
+import { countWrite } from '../stats/index.js';
 import { appendMembers, dropMember, leftSentence, removedSentence } from './membership.js';
 
 const save = defineMethod({

@@ -11,7 +11,8 @@ import {
 } from '../../common/api/chats.js';
 import { Methods } from '../../common/api/names.js';
 import { randomId } from '../../common/protocol/ids.js';
-import { joinChat, membership, requireMember } from '../chats/index.js';
+import { membership, requireMember } from '../chatAccess/index.js';
+import { joinChat } from '../chats/index.js';
 import { requireUser } from '../live/require.js';
 import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';

@@ -5,6 +5,7 @@
 export const keys = {
   /** One document. */
   doc: (collection: string, id: string) => `${collection}:${id}`,
+  /** A user row; every write of the row announces it. */
   user: (userId: string) => `users:${userId}`,
   chat: (chatId: string) => `chats:${chatId}`,
   /** The set of chats a user belongs to (joined, left, removed). */

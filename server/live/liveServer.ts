@@ -37,7 +37,7 @@ export class LiveCore {
   /** Allowances shared by the connections of one client address. */
   readonly addressLimits: AddressLimits;
   readonly stats = new LiveStats();
-  private readonly log: Logger;
+  readonly log: Logger;
   private emptied: (() => void) | null = null;
   private sessions = new Set<Session>();
   private timers: NodeJS.Timeout[] = [];

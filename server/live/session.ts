@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { FastifyBaseLogger as Logger } from 'fastify';
 import { clientMessageSchema } from '../../common/protocol/schemas.js';
-import { nestedDeeperThan, parse, stringify } from '../../common/protocol/ejson.js';
+import { nestedDeeperThan, parse } from '../../common/protocol/ejson.js';
 import { randomId } from '../../common/protocol/ids.js';
 import {
   MAX_FRAME_BYTES,
@@ -10,46 +10,26 @@ import {
   PROTOCOL_VERSION,
   assertNever,
   type ErrorMsg,
-  type MethodError,
   type ServerMessage,
 } from '../../common/protocol/messages.js';
 import { LiveError } from '../../common/api/errors.js';
 import { MergeBox } from './mergeBox.js';
 import { QuerySource } from './subscription.js';
-import { methodResults, type StoredAnswer } from './methodResults.js';
-import { TokenBucket } from './tokenBucket.js';
-import { encodeTextFrames } from './textFrames.js';
+import type { StoredAnswer } from './methodResults.js';
+import { FrameWriter } from './frameWriter.js';
+import { METHODS_PER_SECOND, SessionLimits } from './sessionLimits.js';
+import { runMethodCall } from './methodRunner.js';
+import { SessionSubscriptions } from './sessionSubscriptions.js';
 import type { LiveCore } from './liveServer.js';
-import type { MethodContext, PublicationDef, Db } from './types.js';
+
+export { MIN_METHOD_ID } from './methodRunner.js';
 
 type ClientMsg = ReturnType<typeof clientMessageSchema.parse>;
 
-interface SubState {
-  id: string;
-  def: PublicationDef;
-  params: unknown[];
-  sources: QuerySource[];
-  generation: number;
-  stopped: boolean;
-  unwatch: (() => void)[];
-}
-
-// Floods from one connection are refused instead of starving the others, from its first frame on.
-const METHOD_BURST = 200;
-const METHODS_PER_SECOND = 50;
-const FRAME_BURST = 400;
-const FRAMES_PER_SECOND = 100;
-/** Refused frames a connection may send before it is closed; one is forgiven every second. */
-const STRIKE_BURST = 20;
 /** Close code for a connection that keeps breaking the protocol's rules. */
 export const POLICY_VIOLATION = 1008;
-/** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
-export const MIN_METHOD_ID = 16;
 
-/** Bytes sent as a text frame: the protocol speaks JSON text only. */
-const TEXT_FRAME = { binary: false } as const;
-
-/** One connected client: its protocol state, user, subscriptions and merge box. */
+/** One connected client: its protocol state, user, queue of work, subscriptions and merge box. */
 export class Session {
   readonly id = randomId();
   userId: string | null = null;
@@ -61,12 +41,11 @@ export class Session {
   /** Set when the server stops: frames are no longer read and queued work not yet begun is dropped. */
   private draining = false;
   private queue: Promise<void> = Promise.resolve();
-  private subs = new Map<string, SubState>();
   private userSource: QuerySource | null = null;
+  private readonly writer: FrameWriter;
   private readonly mergeBox: MergeBox;
-  private readonly methodBucket = new TokenBucket(METHOD_BURST, METHODS_PER_SECOND);
-  private readonly frameBucket = new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND);
-  private readonly strikes = new TokenBucket(STRIKE_BURST, 1);
+  private readonly limits: SessionLimits;
+  private readonly subs: SessionSubscriptions;
 
   constructor(
     private readonly socket: WebSocket,
@@ -74,101 +53,32 @@ export class Session {
     private readonly core: LiveCore,
     private readonly log: Logger,
   ) {
+    this.writer = new FrameWriter(socket, core.stats, log);
     this.mergeBox = new MergeBox(
-      (m, frame) => this.send(m, frame),
-      (apply) => this.batch(apply),
+      (m, frame) => this.writer.send(m, frame),
+      (apply) => this.writer.batch(apply),
+    );
+    this.limits = new SessionLimits(core.limits);
+    const session = this;
+    this.subs = new SessionSubscriptions(
+      {
+        id: this.id,
+        get userId() {
+          return session.userId;
+        },
+        get open() {
+          return !session.closed;
+        },
+        send: (m) => this.send(m),
+        enqueue: (task) => this.enqueue(task),
+      },
+      core,
+      this.mergeBox,
     );
   }
 
-  /** Sends `msg`, or `frame`: the same message already encoded as UTF-8 text. */
-  send(msg: ServerMessage | null, frame?: Buffer): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.held) {
-      // Inside a batch every frame waits for the batch's one write, so none overtakes another.
-      const bytes = frame ?? this.encode(msg);
-      if (bytes) this.held.push(bytes);
-      return;
-    }
-    if (frame) {
-      this.cork();
-      this.socket.send(frame, TEXT_FRAME);
-      return;
-    }
-    let text: string;
-    try {
-      text = stringify(msg);
-    } catch (err) {
-      // A value that cannot be encoded is a fault of ours; the session goes on without that frame.
-      this.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
-      return;
-    }
-    this.cork();
-    this.socket.send(text);
-    const stats = this.core.stats;
-    stats.framesSent++;
-    stats.bytesSent += Buffer.byteLength(text);
-  }
-
-  private encode(msg: ServerMessage | null): Buffer | undefined {
-    try {
-      return Buffer.from(stringify(msg));
-    } catch (err) {
-      this.log.error({ err, msg: msg?.msg }, 'frame encoding failed');
-      return undefined;
-    }
-  }
-
-  /** Frames of the batch being applied, written together when it ends. */
-  private held: Buffer[] | null = null;
-
-  private corked: { uncork(): void } | null = null;
-
-  /**
-   * Frames sent in one turn of the event loop leave in one write instead of one each, unless
-   * `flush` sends them sooner.
-   */
-  private cork(): void {
-    if (this.corked) return;
-    // ws keeps its TCP socket private; corking it is safe and only batches the writes.
-    const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (!tcp) return;
-    this.corked = tcp;
-    tcp.cork();
-    setImmediate(() => this.flush());
-  }
-
-  /**
-   * Runs `apply` with the socket corked and writes its frames right after: once a change is in
-   * the merge box, this client need not wait for the other sessions' turn to end.
-   */
-  private batch(apply: () => void): void {
-    if (this.held) return apply();
-    this.held = [];
-    try {
-      apply();
-    } finally {
-      const frames = this.held;
-      this.held = null;
-      // Written behind whatever ws has taken so far (the connection sends uncompressed, so ws
-      // holds nothing back of its own), as one buffer: one plain write instead of a vector of two
-      // pieces per frame.
-      const tcp = (this.socket as unknown as { _socket?: { write(b: Buffer): void } })._socket;
-      if (frames.length && tcp && !this.closed && this.socket.readyState === this.socket.OPEN) {
-        tcp.write(encodeTextFrames(frames));
-        const stats = this.core.stats;
-        stats.framesSent += frames.length;
-        for (const f of frames) stats.bytesSent += f.length;
-      }
-      this.flush();
-    }
-  }
-
-  /** Writes what is held now. */
-  private flush(): void {
-    const tcp = this.corked;
-    if (!tcp) return;
-    this.corked = null;
-    tcp.uncork();
+  send(msg: ServerMessage): void {
+    this.writer.send(msg);
   }
 
   /** Entry for every frame the socket delivers. */
@@ -179,7 +89,7 @@ export class Session {
     // Calls that arrive now are sent again by the app after it reconnects (their ids make that safe).
     if (this.draining) return;
     // Before anything else, so a flood costs as little as possible.
-    if (this.core.limits && !(this.frameBucket.take(now) && this.core.addressLimits.takeFrame(this.clientAddress, now))) {
+    if (!this.limits.takeFrame(now) || (this.core.limits && !this.core.addressLimits.takeFrame(this.clientAddress, now))) {
       return this.refuse('Too many frames');
     }
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
@@ -208,7 +118,7 @@ export class Session {
     const msg: ErrorMsg = { msg: 'error', reason };
     if (frame !== undefined) msg.offendingMessage = offendingText(frame);
     this.send(msg);
-    if (this.core.limits && !this.strikes.take()) {
+    if (!this.limits.takeStrike()) {
       this.log.warn({ address: this.clientAddress }, 'connection closed for repeated bad frames');
       this.core.addressLimits.penalize(this.clientAddress);
       this.close();
@@ -234,7 +144,7 @@ export class Session {
       case 'pong':
         return;
       case 'method':
-        if (this.core.limits && !this.methodBucket.take()) {
+        if (!this.limits.takeMethod()) {
           this.core.stats.rateLimited++;
           const error = new LiveError('too-many-requests', { retryAfter: Math.ceil(1000 / METHODS_PER_SECOND) }, 'Too many calls');
           this.send({ msg: 'result', id: msg.id, error: error.toWire() });
@@ -242,20 +152,19 @@ export class Session {
         }
         return this.enqueue(() => this.timedMethod(msg.id, msg.method, msg.params));
       case 'sub':
-        return this.enqueue(() => this.startSub(msg.id, msg.name, msg.params));
+        return this.enqueue(async () => {
+          if (!this.closed && !this.draining) await this.subs.start(msg.id, msg.name, msg.params);
+        });
       case 'unsub':
-        return this.enqueue(async () => this.stopSub(msg.id, true));
+        return this.enqueue(async () => this.subs.stop(msg.id, true));
       default:
         assertNever(msg);
     }
   }
 
-
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((err) => this.log.error({ err }, 'session task failed'));
   }
-
-  // ---- methods ----
 
   private async timedMethod(id: string, name: string, params: unknown[]): Promise<void> {
     if (this.closed || this.draining) return;
@@ -272,88 +181,15 @@ export class Session {
 
   /** Runs one call and answers it; resolves to "ok" or the answer's error code. */
   private async runMethod(id: string, name: string, params: unknown[]): Promise<string> {
-    const def = this.core.registry.methods.get(name);
-    if (!def) {
-      return this.answer(id, { error: new LiveError('not-found', `Method '${name}' not found`).toWire() });
-    }
-    if (id.length < MIN_METHOD_ID) {
-      return this.answer(id, { error: new LiveError('bad-request', `Method ids have at least ${MIN_METHOD_ID} characters`).toWire() });
-    }
-    const userKey = this.callerKey();
-    const callId = `${name}\u0000${id}`;
-    const db = this.core.db;
-    const stored = await methodResults.find(db, userKey, callId, Date.now());
-    if (stored) return this.answer(id, stored);
-
-    const args = def.params.safeParse(params);
-    if (!args.success) {
-      return this.answer(id, { error: new LiveError('bad-request', describeIssues(args.error)).toWire() });
-    }
-    const keys: string[] = [];
-    let nextUser: { userId: string | null; tokenHash: string | null } | null = null;
-    const endOthers: { userId: string; keep: string | null }[] = [];
-    const makeCtx = (dbh: Db): MethodContext => ({
-      sessionId: this.id,
-      userId: this.userId,
-      tokenHash: this.tokenHash,
-      clientAddress: this.clientAddress,
-      db: dbh,
-      transaction: (fn) => db.transaction().execute(fn),
-      changed: (...k) => void keys.push(...k),
-      setUser: (userId, tokenHash) => void (nextUser = { userId, tokenHash }),
-      endOtherSessions: (userId, keep) => void endOthers.push({ userId, keep: keep ?? null }),
-    });
-    let answer: StoredAnswer;
-    const transactional = def.transactional !== false;
-    const keep = def.storeResult !== false;
-    const store = (dbh: Db, a: StoredAnswer) => (keep ? methodResults.store(dbh, userKey, callId, a, Date.now()) : Promise.resolve());
-    try {
-      const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
-      const argList = args.data as unknown[];
-      let result: unknown;
-      if (transactional) {
-        result = await db.transaction().execute(async (trx) => {
-          const r = await run(makeCtx(trx), ...argList);
-          await store(trx, { result: r });
-          return r;
-        });
-      } else {
-        result = await run(makeCtx(db), ...argList);
-        await store(db, { result });
-      }
-      answer = result === undefined ? {} : { result };
-    } catch (err) {
-      if (transactional) keys.length = 0;
-      nextUser = null;
-      answer = { error: this.toMethodError(err, name) };
-      if (err instanceof LiveError && err.code !== 'too-many-requests') {
-        await store(db, answer).catch(() => undefined);
-      }
-    }
-    if (nextUser) {
-      const { userId, tokenHash } = nextUser;
-      await this.setUser(userId, tokenHash);
-    }
+    const caller = { sessionId: this.id, userId: this.userId, tokenHash: this.tokenHash, clientAddress: this.clientAddress };
+    const { answer, keys, nextUser, endOthers } = await runMethodCall(this.core, caller, id, name, params);
+    if (nextUser) await this.setUser(nextUser.userId, nextUser.tokenHash);
     for (const { userId, keep } of endOthers) this.core.signOutSessions(userId, this.id, keep);
     return this.answer(id, answer, keys);
   }
 
-  /**
-   * Whose stored answers a call may be answered from: the signed-in device (user and login token)
-   * survives a reconnect; before sign-in only this connection's own calls count.
-   */
-  private callerKey(): string {
-    return this.userId && this.tokenHash ? `device:${this.userId}:${this.tokenHash}` : `session:${this.id}`;
-  }
-
-  private toMethodError(err: unknown, name: string): MethodError {
-    if (err instanceof LiveError) return err.toWire();
-    this.log.error({ err, method: name }, 'method failed');
-    return { error: 'internal-error', message: 'Internal server error' };
-  }
-
   /** Sends the result, then `updated` once the method's own changes have reached this session. */
-  private async answer(id: string, answer: StoredAnswer, keys: string[] = []): Promise<string> {
+  private async answer(id: string, answer: StoredAnswer, keys: string[]): Promise<string> {
     const outcome = answer.error?.error ?? 'ok';
     if (outcome === 'too-many-requests') this.core.stats.rateLimited++;
     this.send({ msg: 'result', id, ...answer });
@@ -367,97 +203,6 @@ export class Session {
     this.send({ msg: 'updated', methods: [id] });
     return outcome;
   }
-
-  // ---- subscriptions ----
-
-  private async startSub(id: string, name: string, params: unknown[]): Promise<void> {
-    if (this.closed || this.draining) return;
-    if (this.subs.has(id)) return this.send({ msg: 'error', reason: `Subscription id ${id} is in use` });
-    const def = this.core.registry.publications.get(name);
-    if (!def) {
-      return this.send({ msg: 'nosub', id, error: new LiveError('not-found', `Subscription '${name}' not found`).toWire() });
-    }
-    const args = def.params.safeParse(params);
-    if (!args.success) {
-      return this.send({ msg: 'nosub', id, error: new LiveError('bad-request', describeIssues(args.error)).toWire() });
-    }
-    const sub: SubState = { id, def, params: args.data as unknown[], sources: [], generation: 0, stopped: false, unwatch: [] };
-    this.subs.set(id, sub);
-    const error = await this.runSub(sub);
-    if (error) {
-      this.subs.delete(id);
-      return this.send({ msg: 'nosub', id, error });
-    }
-    if (sub.stopped) return;
-    this.send({ msg: 'ready', subs: [id] });
-  }
-
-  /** Listens for the keys after which the publication is run again, for the current user. */
-  private watchRights(sub: SubState): void {
-    for (const off of sub.unwatch.splice(0)) off();
-    const recheck = sub.def.recheckOn as ((ctx: unknown, ...a: unknown[]) => string[]) | undefined;
-    const ctx = { sessionId: this.id, userId: this.userId, db: this.core.db };
-    for (const key of recheck?.(ctx, ...sub.params) ?? []) {
-      sub.unwatch.push(this.core.bus.subscribe(key, () => this.enqueue(() => this.rerunSub(sub))));
-    }
-  }
-
-  /** Runs a live subscription again; one that is now refused ends with its error. */
-  private async rerunSub(sub: SubState): Promise<void> {
-    if (sub.stopped || this.subs.get(sub.id) !== sub) return;
-    const error = await this.runSub(sub);
-    if (error && this.subs.get(sub.id) === sub) {
-      this.endSub(sub);
-      this.send({ msg: 'nosub', id: sub.id, error });
-    }
-  }
-
-  private endSub(sub: SubState): void {
-    sub.stopped = true;
-    for (const off of sub.unwatch.splice(0)) off();
-    for (const s of sub.sources) s.stop();
-    sub.sources = [];
-    this.subs.delete(sub.id);
-  }
-
-  /** (Re-)runs a publication as the current user; old sources go only after the new ones are in. */
-  private async runSub(sub: SubState): Promise<MethodError | undefined> {
-    const generation = ++sub.generation;
-    const old = sub.sources;
-    const fresh: QuerySource[] = [];
-    try {
-      const run = sub.def.run as (ctx: unknown, ...a: unknown[]) => ReturnType<PublicationDef['run']>;
-      const changed = (...keys: string[]) =>
-        void this.core.bus.publish(keys).catch((err) => this.log.error({ err }, 'change delivery failed'));
-      const queries = await run({ sessionId: this.id, userId: this.userId, db: this.core.db, changed }, ...sub.params);
-      for (const [i, definition] of queries.entries()) {
-        const source = new QuerySource(`${sub.id}\u0000${generation}\u0000${i}`, this.mergeBox);
-        fresh.push(source);
-        await source.start(this.core.pool, definition);
-      }
-    } catch (err) {
-      for (const s of fresh) s.stop();
-      for (const s of old) s.stop();
-      sub.sources = [];
-      return this.toMethodError(err, sub.def.name);
-    }
-    if (sub.stopped || this.closed) {
-      for (const s of fresh) s.stop();
-      return undefined;
-    }
-    sub.sources = fresh;
-    for (const s of old) s.stop();
-    this.watchRights(sub);
-    return undefined;
-  }
-
-  private stopSub(id: string, answer: boolean): void {
-    const sub = this.subs.get(id);
-    if (sub) this.endSub(sub);
-    if (answer) this.send({ msg: 'nosub', id });
-  }
-
-  // ---- user ----
 
   /** Changes the session's user and re-runs every subscription as the new user. */
   async setUser(userId: string | null, tokenHash: string | null): Promise<void> {
@@ -473,7 +218,7 @@ export class Session {
       this.userSource = source;
     }
     oldUserSource?.stop();
-    for (const sub of [...this.subs.values()]) await this.rerunSub(sub);
+    await this.subs.rerunAll();
   }
 
   get subscriptionCount(): number {
@@ -500,7 +245,8 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const id of [...this.subs.keys()]) this.stopSub(id, false);
+    this.writer.close();
+    this.subs.stopAll();
     this.userSource?.stop();
     this.userSource = null;
   }
@@ -509,11 +255,4 @@ export class Session {
 function offendingText(frame: Buffer | string): string {
   const bytes = typeof frame === 'string' ? Buffer.from(frame.slice(0, OFFENDING_MESSAGE_BYTES)) : frame;
   return bytes.subarray(0, OFFENDING_MESSAGE_BYTES).toString('utf8');
-}
-
-function describeIssues(error: { issues: { path: PropertyKey[]; message: string }[] }): string {
-  return error.issues
-    .slice(0, 5)
-    .map((i) => (i.path.length ? `${i.path.map(String).join('.')}: ${i.message}` : i.message))
-    .join('; ');
 }

@@ -1,12 +1,12 @@
 import type { MovieMessageObject } from '../../common/api/movieRules.js';
 import { randomId } from '../../common/protocol/ids.js';
-import type { MovieRecord } from '../catalog/movieRows.js';
+import type { MovieRecord } from '../catalog/index.js';
 import { keys } from '../live/keys.js';
-import { insertMessage, type Writer } from '../messages/docs.js';
+import { insertMessage, type Writer } from '../messageRows/index.js';
 import { RATING_COLUMNS, representatives } from './ratingRows.js';
 import type { RateValue } from './rateValue.js';
 import { addToChatTotals, addToMovieTotals } from './totals.js';
-import { countWrite } from '../stats/totals.js';
+import { countWrite } from '../stats/index.js';
 
 // One person's rate of one movie. What happens follows from what is stored, not from the type the
 // app sends: the first rate counts towards the community total; a changed value changes every row

@@ -1,13 +1,12 @@
 import { LiveError } from '../../common/api/errors.js';
 import { Methods } from '../../common/api/names.js';
 import { usersSaveParams } from '../../common/api/people.js';
-import { PRIVACY_LEVELS, User } from '../../common/models/users.js';
+import { isPrivacyLevel, User } from '../../common/models/users.js';
 import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 
 export const PRIVACY_TEXT = 'Choose "public" or "community".';
 
-const isPrivacyLevel = (v: unknown): v is string => (PRIVACY_LEVELS as readonly unknown[]).includes(v);
 
 /**
  * `/users/save(user)`: the user changes their own display name, privacy and bio, and may clear

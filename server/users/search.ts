@@ -7,7 +7,7 @@ import { searchWords, USER_SEARCH_RESULTS_MAX, usersSearchParams } from '../../c
 import { Methods } from '../../common/api/names.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields, RateRules, type RateLimiter } from '../accounts/index.js';
 import { requireUser } from '../live/require.js';
-import { imageDocsFor } from '../images/imageDocs.js';
+import { imageDocsFor } from '../images/index.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 import type { Database } from '../store/schema.js';
 
