@@ -7,10 +7,13 @@ import { LocalFileStore, type FileStore } from './fileStore.js';
 import { readFileStoreSettings } from './fileStoreSettings.js';
 import { PostgresFileStore } from './postgresFileStore.js';
 import { openTestStore } from '../store/testDatabase.js';
+import { startTestS3, TEST_BUCKET } from './testS3Server.js';
 
 const POSTGRES = process.env.VIMBRA_TEST_DATABASE_URL;
-// An S3-compatible server to try the bucket store against (credentials default to s3rver's own).
-const S3 = process.env.VIMBRA_TEST_S3_ENDPOINT;
+// An S3-compatible server to try the bucket store against (credentials default to the stand-in's own).
+const s3 = await startTestS3();
+const S3 = s3.endpoint;
+afterAll(() => s3.close());
 
 interface Opened {
   files: FileStore;
@@ -33,7 +36,7 @@ async function openS3(): Promise<Opened> {
   const settings = readFileStoreSettings({
     FILE_STORE: 's3',
     S3_ENDPOINT: S3,
-    S3_BUCKET: process.env.VIMBRA_TEST_S3_BUCKET ?? 'vimbra-test',
+    S3_BUCKET: TEST_BUCKET,
     S3_REGION: process.env.VIMBRA_TEST_S3_REGION,
     S3_ACCESS_KEY_ID: process.env.VIMBRA_TEST_S3_ACCESS_KEY_ID ?? 'S3RVER',
     S3_SECRET_ACCESS_KEY: process.env.VIMBRA_TEST_S3_SECRET_ACCESS_KEY ?? 'S3RVER',
@@ -124,7 +127,7 @@ describe.skipIf(!S3)('the S3-compatible file store with an unknown key', () => {
     const settings = readFileStoreSettings({
       FILE_STORE: 's3',
       S3_ENDPOINT: S3,
-      S3_BUCKET: process.env.VIMBRA_TEST_S3_BUCKET ?? 'vimbra-test',
+      S3_BUCKET: TEST_BUCKET,
       S3_ACCESS_KEY_ID: 'NOBODY-KNOWS-ME',
       S3_SECRET_ACCESS_KEY: secret,
     }).s3!;
