@@ -3,6 +3,7 @@ import path from 'node:path';
 /** Every setting of the server, read once from the environment (and `.env`) with laptop defaults. */
 import { DEFAULT_PUBLIC_SETTINGS } from '../common/deployment.js';
 import { parseTrustProxy, type TrustProxy } from './http/clientAddress.js';
+import { readFileStoreSettings, type FileStoreSettings } from './files/index.js';
 import { parseLiveUrls } from './http/liveUrls.js';
 
 export type DeploymentLinks = { -readonly [K in keyof typeof DEFAULT_PUBLIC_SETTINGS]: string };
@@ -17,7 +18,7 @@ function deploymentLinks(env: NodeJS.ProcessEnv): DeploymentLinks {
   return out;
 }
 
-export interface Settings {
+export interface Settings extends FileStoreSettings {
   port: number;
   host: string;
   rootUrl: string;
@@ -128,6 +129,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', 10),
     changeBus,
+    ...readFileStoreSettings(env),
     ...signupSetting(env),
     gaAccount: env.GA_ACCOUNT || null,
     tmdbApiKey: env.TMDB_API_KEY || null,

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { catalogMigration } from '../catalog/migration.js';
 import { statsTotalsMigration } from '../stats/migration.js';
+import { storedFilesMigration } from '../files/migration.js';
 import { engineOf } from './engine.js';
 
 /** SQLite's REAL is eight bytes; PostgreSQL's is four, so there it is the double. */
@@ -219,6 +220,11 @@ const migrations: Record<string, Migration> = {
       // messages_chat_time_user starts with the same columns and serves every read this one did;
       // each insert kept both up to date.
       await db.schema.dropIndex('messages_chat_time').ifExists().execute();
+    },
+  },
+  '0008_stored_files': {
+    async up(db: Kysely<any>) {
+      await storedFilesMigration(db);
     },
   },
 };
