@@ -99,7 +99,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   }
   if (settings.databaseUrl) log.info({ database: describeDatabase(settings.databaseUrl) }, 'store on PostgreSQL');
   const store = await openStore(settings, { log, warn: (m) => log.error(m) });
-  // Pictures and the mail outbox stay in the data folder whichever engine holds the store.
+  // The mail outbox and the pid file stay in the data folder whichever engine holds the store; pictures follow FILE_STORE.
   const dataFolder = settings.dataDir !== ':memory:';
   if (dataFolder) {
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
