@@ -5,11 +5,12 @@ import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { LIVE_PATH } from '../common/protocol/messages.js';
 import { LocalChangeBus, type ChangeBus } from './live/changeBus.js';
+import { PostgresChangeBus } from './live/postgresChangeBus.js';
 import { LiveCore } from './live/liveServer.js';
 import { LiveRegistry } from './live/registry.js';
 import type { MethodDef, PublicationDef } from './live/types.js';
 import { openSqliteStore } from './store/store.js';
-import { readSettings, type Settings } from './settings.js';
+import { checkChangeBus, readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
 import { createRateLimiter, StoredRateLimitStore, type RateLimiter } from './accounts/index.js';
@@ -73,6 +74,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     rateLimits: o.rateLimits ?? base.rateLimits,
     logLevel: o.logLevel ?? base.logLevel,
   };
+  checkChangeBus(settings);
   // Links, the page's live address and the origin check all need the real port up front.
   if (settings.port === 0) settings.port = await freePort(settings.host);
   if (!settings.rootUrlSet && !o.settings?.rootUrl) {
@@ -97,7 +99,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   }
   const store = await openSqliteStore(settings.dataDir, log, (m) => log.error(m));
   if (store.file) writePidFile(settings.dataDir);
-  const bus: ChangeBus = new LocalChangeBus();
+  const bus: ChangeBus =
+    settings.changeBus === 'postgres'
+      ? await PostgresChangeBus.open({ connectionString: settings.databaseUrl!, db: store.db, log: app.log })
+      : new LocalChangeBus();
   const catalog = createCatalog({ ...settings, log: app.log });
   await catalog.importBundled(store.db);
   const registry = new LiveRegistry();

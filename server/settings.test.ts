@@ -26,3 +26,24 @@ describe('ALLOW_SIGNUP', () => {
     expect(() => readSettings({ ALLOW_SIGNUP: 'maybe' })).toThrow(/ALLOW_SIGNUP must be true, false or absent/);
   });
 });
+
+describe('CHANGE_BUS', () => {
+  test.each([
+    [{}, 'local'],
+    [{ CHANGE_BUS: 'postgres', DATABASE_URL: 'postgres://vimbra@db.internal/vimbra' }, 'postgres'],
+    [{ CHANGE_BUS: 'postgres', DATABASE_URL: 'postgresql://vimbra@db.internal/vimbra' }, 'postgres'],
+  ])('%j chooses the %s bus', (env, bus) => {
+    expect(readSettings(env).changeBus).toBe(bus);
+  });
+
+  test.each([
+    ['without DATABASE_URL', { CHANGE_BUS: 'postgres' }],
+    ['with a database that is not PostgreSQL', { CHANGE_BUS: 'postgres', DATABASE_URL: 'mysql://db.internal/vimbra' }],
+  ])('postgres %s stops the start with a clear message', (_name, env) => {
+    expect(() => readSettings(env)).toThrow(/CHANGE_BUS=postgres needs DATABASE_URL to name the PostgreSQL database/);
+  });
+
+  test('a value that is neither bus is refused', () => {
+    expect(() => readSettings({ CHANGE_BUS: 'redis' })).toThrow(/CHANGE_BUS must be local or postgres/);
+  });
+});

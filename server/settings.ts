@@ -84,6 +84,15 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return value;
 }
 
+export const isPostgresUrl = (url: string | null | undefined): boolean => !!url && /^postgres(ql)?:\/\//i.test(url);
+
+/** The PostgreSQL bus carries changes between nodes of one shared PostgreSQL database, so it needs one. */
+export function checkChangeBus(s: Pick<Settings, 'changeBus' | 'databaseUrl'>): void {
+  if (s.changeBus === 'postgres' && !isPostgresUrl(s.databaseUrl)) {
+    throw new Error('CHANGE_BUS=postgres needs DATABASE_URL to name the PostgreSQL database the nodes share (postgres://…)');
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 3000);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
@@ -92,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   new URL(rootUrl); // throws on a malformed address, at start rather than on first use
   const changeBus = env.CHANGE_BUS ?? 'local';
   if (changeBus !== 'local' && changeBus !== 'postgres') throw new Error(`CHANGE_BUS must be local or postgres`);
+  checkChangeBus({ changeBus, databaseUrl: env.DATABASE_URL || null });
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
