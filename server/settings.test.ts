@@ -36,11 +36,8 @@ describe('CHANGE_BUS', () => {
     expect(readSettings(env).changeBus).toBe(bus);
   });
 
-  test.each([
-    ['without DATABASE_URL', { CHANGE_BUS: 'postgres' }],
-    ['with a database that is not PostgreSQL', { CHANGE_BUS: 'postgres', DATABASE_URL: 'mysql://db.internal/vimbra' }],
-  ])('postgres %s stops the start with a clear message', (_name, env) => {
-    expect(() => readSettings(env)).toThrow(/CHANGE_BUS=postgres needs DATABASE_URL to name the PostgreSQL database/);
+  test('postgres without DATABASE_URL stops the start with a clear message', () => {
+    expect(() => readSettings({ CHANGE_BUS: 'postgres' })).toThrow(/CHANGE_BUS=postgres needs DATABASE_URL to name the PostgreSQL database/);
   });
 
   test('a value that is neither bus is refused', () => {

@@ -3,6 +3,7 @@ import type { MethodError } from '../../common/protocol/messages.js';
 import { LiveError } from '../../common/api/errors.js';
 import { methodResults, type StoredAnswer } from './methodResults.js';
 import { describeIssues } from './validationIssues.js';
+import { lockCall, needsCallLock } from './callLock.js';
 import type { LiveCore } from './liveServer.js';
 import type { MethodContext, Db } from './types.js';
 
@@ -88,7 +89,14 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
     const argList = args.data as unknown[];
     let result: unknown;
     if (transactional) {
+      const lock = keep && needsCallLock(db);
+      let earlier: StoredAnswer | undefined;
       result = await db.transaction().execute(async (trx) => {
+        if (lock) {
+          await lockCall(trx, userKey, callId);
+          earlier = await methodResults.find(trx, userKey, callId, Date.now());
+          if (earlier) return undefined;
+        }
         const r = await run(makeCtx(trx), ...argList);
         await store(trx, { result: r });
         // Commits with the writes, or rolls back with them.
@@ -98,6 +106,7 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
         }
         return r;
       });
+      if (earlier) return { ...outcome, answer: earlier };
     } else {
       result = await run(makeCtx(db), ...argList);
       await store(db, { result });
