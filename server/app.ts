@@ -110,7 +110,16 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     o.limiter ?? createRateLimiter({ enabled: settings.rateLimits, persistentStore: new StoredRateLimitStore(store.db) });
   const areas = registerAreas(registry, settings, app.log, limiter, catalog);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
-  const live = new LiveCore({ db: store.db, reader: store.reader, bus, registry, log: app.log, userQuery: areas.userQuery, limits: settings.rateLimits });
+  const live = new LiveCore({
+    db: store.db,
+    reader: store.reader,
+    bus,
+    registry,
+    log: app.log,
+    userQuery: areas.userQuery,
+    validLogins: (hashes) => areas.validLogins(store.db, hashes),
+    limits: settings.rateLimits,
+  });
 
   const rootOrigin = new URL(settings.rootUrl).origin;
   let stopping: Promise<void> | null = null;

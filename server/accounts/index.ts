@@ -16,3 +16,4 @@ export {
 export { StoredRateLimitStore } from './storedRateLimits.js';
 export { createMailer, outboxDir, resetPasswordLink, type Mail, type Mailer, type MailerOptions } from './mail.js';
 export { hashPassword, verifyPassword } from './passwords.js';
+export { validLoginTokens } from './tokens.js';
