@@ -9,7 +9,8 @@ import { PostgresChangeBus } from './live/postgresChangeBus.js';
 import { LiveCore } from './live/liveServer.js';
 import { LiveRegistry } from './live/registry.js';
 import type { MethodDef, PublicationDef } from './live/types.js';
-import { openSqliteStore } from './store/store.js';
+import { openStore } from './store/store.js';
+import { describeDatabase } from './store/postgres.js';
 import { checkChangeBus, readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
@@ -97,8 +98,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
   }
-  const store = await openSqliteStore(settings.dataDir, log, (m) => log.error(m));
-  if (store.file) writePidFile(settings.dataDir);
+  if (settings.databaseUrl) log.info({ database: describeDatabase(settings.databaseUrl) }, 'store on PostgreSQL');
+  const store = await openStore(settings, { log, warn: (m) => log.error(m) });
+  // Pictures and the mail outbox stay in the data folder whichever engine holds the store.
+  const dataFolder = settings.dataDir !== ':memory:';
+  if (dataFolder) {
+    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    writePidFile(settings.dataDir);
+  }
   const bus: ChangeBus =
     settings.changeBus === 'postgres'
       ? await PostgresChangeBus.open({ connectionString: settings.databaseUrl!, db: store.db, log: app.log })
@@ -202,7 +209,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         await areas.mailer.idle();
         await bus.close();
         await store.close();
-        if (store.file) removePidFile(settings.dataDir);
+        if (dataFolder) removePidFile(settings.dataDir);
       })();
       return stopping;
     },

@@ -23,7 +23,10 @@ export interface Settings {
   /** False when ROOT_URL was not given and the address follows the port the server gets. */
   rootUrlSet: boolean;
   dataDir: string;
+  /** A PostgreSQL address (postgres://…) to keep the store in; null keeps it in SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL each server keeps open at most. */
+  databasePoolSize: number;
   changeBus: 'local' | 'postgres';
   /** The public setting `allow_signup` is present: the sign-up route exists and accounts may be made. */
   allowSignup: boolean;
@@ -93,6 +96,26 @@ export function checkChangeBus(s: Pick<Settings, 'changeBus' | 'databaseUrl'>): 
   }
 }
 
+/** The address as given; the message of a bad one never repeats it, since it may carry a password. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address, and this one does not parse');
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:') throw new Error(`DATABASE_URL must be a postgres:// address, not ${scheme}//…`);
+  return raw;
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, not ${env[name]}`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 3000);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
@@ -101,14 +124,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   new URL(rootUrl); // throws on a malformed address, at start rather than on first use
   const changeBus = env.CHANGE_BUS ?? 'local';
   if (changeBus !== 'local' && changeBus !== 'postgres') throw new Error(`CHANGE_BUS must be local or postgres`);
-  checkChangeBus({ changeBus, databaseUrl: env.DATABASE_URL || null });
+  const database = databaseUrl(env);
+  checkChangeBus({ changeBus, databaseUrl: database });
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
     rootUrl,
     rootUrlSet: !!env.ROOT_URL,
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    databaseUrl: env.DATABASE_URL || null,
+    databaseUrl: database,
+    databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', 10),
     changeBus,
     ...signupSetting(env),
     gaAccount: env.GA_ACCOUNT || null,

@@ -1,5 +1,22 @@
 import { sql, type Kysely } from 'kysely';
 import { COUNT_STATE, LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
+import { engineOf } from '../store/engine.js';
+
+/** The catalog's columns and state on PostgreSQL, without a search index yet. */
+async function plainCatalogTables(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('movies').addColumn('popularity', 'double precision', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.alterTable('movies').addColumn('director_name', 'text').execute();
+  await db.schema.alterTable('movies').addColumn('fetched_at', 'bigint').execute();
+  await db.schema.alterTable('movies').addColumn('search_id', 'bigint').execute();
+  await db.schema
+    .createTable('catalog_state')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+  await sql`INSERT INTO catalog_state (name, value) VALUES (${SEQUENCE_STATE}, '0'), (${COUNT_STATE}, '0')`.execute(db);
+  await db.schema.createIndex('movies_search_id').on('movies').column('search_id').unique().execute();
+  await db.schema.createIndex('movies_popularity').on('movies').columns(['popularity desc']).execute();
+}
 
 /**
  * The catalog's columns, its search index and the triggers that keep the index in step with every
@@ -8,6 +25,7 @@ import { COUNT_STATE, LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
  * VACUUM, a stored column does not). See searchIds.ts for how the numbers follow popularity.
  */
 export async function catalogMigration(db: Kysely<any>): Promise<void> {
+  if (engineOf(db) === 'postgres') return plainCatalogTables(db);
   await db.schema.alterTable('movies').addColumn('popularity', 'real', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('movies').addColumn('director_name', 'text').execute();
   await db.schema.alterTable('movies').addColumn('fetched_at', 'bigint').execute();
