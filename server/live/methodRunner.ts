@@ -61,7 +61,8 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
   if (id.length < MIN_METHOD_ID) return refuse('bad-request', `Method ids have at least ${MIN_METHOD_ID} characters`);
 
   const userKey = callerKey(caller);
-  const callId = `${name}\u0000${id}`;
+  // As JSON, so that no id (a NUL, a lone surrogate) can make a key that PostgreSQL refuses as text.
+  const callId = JSON.stringify([name, id]);
   const db = core.db;
   const stored = await methodResults.find(db, userKey, callId, Date.now());
   if (stored) return { ...outcome, answer: stored };
