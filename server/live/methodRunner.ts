@@ -64,8 +64,14 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
   // As JSON, so that no id (a NUL, a lone surrogate) can make a key that PostgreSQL refuses as text.
   const callId = JSON.stringify([name, id]);
   const db = core.db;
-  const stored = await methodResults.find(db, userKey, callId, Date.now());
-  if (stored) return { ...outcome, answer: stored };
+  const transactional = def.transactional !== false;
+  const keep = def.storeResult !== false;
+  // Where calls can race (see callLock.ts), the stored answer is looked up under the call's lock instead.
+  const lock = transactional && keep && needsCallLock(db);
+  if (!lock) {
+    const stored = await methodResults.find(db, userKey, callId, Date.now());
+    if (stored) return { ...outcome, answer: stored };
+  }
 
   const args = def.params.safeParse(params);
   if (!args.success) return refuse('bad-request', describeIssues(args.error));
@@ -82,15 +88,12 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
     setUser: (userId, tokenHash) => void (outcome.nextUser = { userId, tokenHash }),
     endOtherSessions: (userId, keep) => void endOthers.push({ userId, keep: keep ?? null }),
   });
-  const transactional = def.transactional !== false;
-  const keep = def.storeResult !== false;
   const store = (dbh: Db, a: StoredAnswer) => (keep ? methodResults.store(dbh, userKey, callId, a, Date.now()) : Promise.resolve());
   try {
     const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
     const argList = args.data as unknown[];
     let result: unknown;
     if (transactional) {
-      const lock = keep && needsCallLock(db);
       let earlier: StoredAnswer | undefined;
       result = await db.transaction().execute(async (trx) => {
         if (lock) {
