@@ -199,27 +199,35 @@ export const crossNode: Suite = {
     const timing = config.quick ? { warmupMs: 1_000, measureMs: 2_000 } : { warmupMs: 3_000, measureMs: 10_000 };
     const rateList = rates(config.quick);
     const hostCount = Math.max(1, Math.min(4, os.availableParallelism() - 4));
+    // Runs take turns between the layouts, so that the shared machine's moods fall on both alike.
+    const runs = config.loopRuns;
     const measured: Measured[] = [];
-    for (const layout of LAYOUTS) {
-      measured.push(...(await withDatabase(server, (url) => measureLayout(layout, url, shape, rateList, timing, hostCount, log))));
+    for (let run = 0; run < runs; run++) {
+      for (const layout of LAYOUTS) {
+        measured.push(...(await withDatabase(server, (url) => measureLayout(layout, url, shape, rateList, timing, hostCount, log))));
+      }
     }
 
     const rows: (string | number)[][] = [];
-    for (const m of measured) {
-      const r = m.result;
-      const paths: [string, number[]][] =
-        m.layout === 'one node' ? [['same node', r.sameNode]] : [['same node', r.sameNode], ['other node', r.otherNode]];
-      for (const [where, lat] of paths) {
-        rows.push([
-          m.layout,
-          where,
-          num(m.rate),
-          num(r.sent / m.seconds),
-          num((r.sameNode.length + r.otherNode.length) / m.seconds),
-          num(median(lat), 2),
-          num(percentile(lat, 99), 2),
-          num(r.expected - r.sameNode.length - r.otherNode.length),
-        ]);
+    for (const layout of LAYOUTS) {
+      for (const rate of rateList) {
+        const mine = measured.filter((m) => m.layout === layout.label && m.rate === rate);
+        const paths: ['same node' | 'other node', (r: LatencyResult) => number[]][] = [['same node', (r) => r.sameNode]];
+        if (layout.nodes > 1) paths.push(['other node', (r) => r.otherNode]);
+        for (const [where, pick] of paths) {
+          const seconds = mine.reduce((t, m) => t + m.seconds, 0);
+          const arrived = mine.reduce((n, m) => n + m.result.sameNode.length + m.result.otherNode.length, 0);
+          rows.push([
+            layout.label,
+            where,
+            num(rate),
+            num(mine.reduce((n, m) => n + m.result.sent, 0) / seconds),
+            num(mine.reduce((n, m) => n + pick(m.result).length, 0) / seconds),
+            num(median(mine.map((m) => median(pick(m.result)))), 2),
+            num(median(mine.map((m) => percentile(pick(m.result), 99))), 2),
+            num(mine.reduce((n, m) => n + m.result.expected, 0) - arrived),
+          ]);
+        }
       }
     }
     const markdown = [
@@ -228,12 +236,13 @@ export const crossNode: Suite = {
         '`CHANGE_BUS=postgres`; with one node every client is on it and the bus is the in-process one. Both store in the same ' +
         'PostgreSQL server (a fresh database each). The rate counts messages received by subscribers, all chats and nodes together: ' +
         `the writers send a ${shape.subscribersPerNode * 2}th of it as \`/messages/save\` calls, on a fixed schedule whether or not earlier ones are answered; ` +
-        `${timing.warmupMs / 1000} s of warm-up, then ${timing.measureMs / 1000} s measured. ` +
+        `${timing.warmupMs / 1000} s of warm-up, then ${timing.measureMs / 1000} s measured; p50 and p99 are the medians of ${runs} runs, ` +
+        'each on fresh servers and a fresh database, the layouts taking turns. ' +
         'Latency runs from the call to the arrival of the `added` message at a subscriber, read on one clock (writer and subscriber share a process). ' +
         '"Other node" deliveries are those the bus carried: the write committed on one node, its NOTIFY reached the other, which read the chat again for its own subscribers.',
       '',
       table(
-        ['layout', 'subscriber on', 'deliveries/s asked', 'writes/s', 'deliveries/s', 'p50 (ms)', 'p99 (ms)', 'missing'],
+        ['layout', 'subscriber on', 'deliveries/s asked', 'writes/s', 'deliveries/s', 'p50 (ms)', 'p99 (ms)', 'missing (all subscribers)'],
         rows,
         2,
       ),
