@@ -125,6 +125,9 @@ describe.skipIf(!testDatabaseServer())('two nodes on one PostgreSQL database', (
     const id = await ok(writer, 'test/add', 'written while nobody listens');
     await vi.waitFor(() => expect(watcher.doc('chats', id)).toMatchObject({ title: 'written while nobody listens' }), { timeout: 15_000 });
     await vi.waitFor(async () => expect(await listeners(database)).toHaveLength(2), { timeout: 15_000 });
+    const metrics = await (await fetch(`${b.url}metrics`)).text();
+    expect(metrics).toMatch(/^vimbra_change_bus_listening 1$/m);
+    expect(metrics).toMatch(/^vimbra_change_bus_read_everything_total [1-9]/m);
     // And the bus carries changes as before.
     const next = await ok(writer, 'test/add', 'after the loss');
     await vi.waitFor(() => expect(watcher.doc('chats', next)).toBeDefined());

@@ -147,7 +147,7 @@ async function measureLayout(
     );
     const out: Measured[] = [];
     for (const rate of rateList) {
-      log(`cross-node: ${layout.label}, ${num(rate)} messages/s`);
+      log(`cross-node: ${layout.label}, ${num(rate)} deliveries/s`);
       const results = await Promise.all(
         hosts.map(async (host, h) => {
           const hostChats = chats.filter((_, c) => c % hosts.length === h).length;

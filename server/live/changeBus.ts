@@ -18,7 +18,20 @@ export interface PublishOptions {
   announced?: boolean;
 }
 
+/** How a bus between nodes fares, for the metrics. */
+export interface BusStats {
+  readonly listening: boolean;
+  /** Notifications of other nodes acted on. */
+  readonly noticesHeard: number;
+  /** Times every open query read again: a batch too large to name, or the listening connection back. */
+  readonly everythingReads: number;
+  /** Notifications on the channel that were not change notices. */
+  readonly noticesIgnored: number;
+}
+
 export interface ChangeBus {
+  /** Present on a bus between nodes. */
+  readonly stats?: BusStats;
   publish(keys: readonly string[], options?: PublishOptions): Promise<void>;
   /**
    * Tells the other nodes of `keys` inside the writer's transaction `trx`, so that they hear of

@@ -100,6 +100,7 @@ describe.skipIf(!url)('PostgreSQL change bus', () => {
     await write(nodeA, many);
     await vi.waitFor(() => expect(onB.heard.sort()).toEqual([EVERY_KEY, EVERY_KEY]));
     expect(onB.batches).toEqual([[EVERY_KEY]]);
+    expect(nodeB.stats).toMatchObject({ noticesHeard: 1, everythingReads: 1 });
   });
 
   test('a killed listening connection is made again, and everything is read again for what it missed', async () => {
@@ -114,6 +115,7 @@ describe.skipIf(!url)('PostgreSQL change bus', () => {
     await vi.waitFor(() => expect(onB.heard).toEqual([EVERY_KEY]), { timeout: 5_000 });
     expect(nodeB.listening).toBe(true);
     expect(nodeB.listenerPid).not.toBe(pid);
+    expect(nodeB.stats).toMatchObject({ listening: true, everythingReads: 1 });
     expect(logB.some((l) => l.level === 40 && /connection lost/.test(l.msg))).toBe(true);
     expect(logB.some((l) => l.level === 30 && /listening again/.test(l.msg))).toBe(true);
     // And it hears the next change as before.
@@ -131,6 +133,7 @@ describe.skipIf(!url)('PostgreSQL change bus', () => {
     await vi.waitFor(() => expect(onB.heard).toEqual(['chats:1']));
     expect(onB.batches).toEqual([['chats:1']]);
     expect(logB.filter((l) => l.level === 40 && /not a change notice/.test(l.msg))).toHaveLength(5);
+    expect(nodeB.stats).toMatchObject({ noticesIgnored: 5, noticesHeard: 1 });
     expect(nodeB.listening).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger as Logger } from 'fastify';
 import { randomId } from '../../common/protocol/ids.js';
-import { LocalChangeBus, type ChangeBus, type ChangeListener, type PublishOptions } from './changeBus.js';
+import { LocalChangeBus, type BusStats, type ChangeBus, type ChangeListener, type PublishOptions } from './changeBus.js';
 import { decodeNotice, encodeNotice } from './changeNotices.js';
 import { NotificationListener, type NotificationListenerOptions } from './notificationListener.js';
 import type { Db } from './types.js';
@@ -30,6 +30,7 @@ export class PostgresChangeBus implements ChangeBus {
   private readonly local = new LocalChangeBus();
   private readonly listener: NotificationListener;
   private readonly channel: string;
+  private counts = { noticesHeard: 0, everythingReads: 0, noticesIgnored: 0 };
 
   private constructor(private readonly o: PostgresChangeBusOptions) {
     this.channel = o.channel ?? CHANGE_CHANNEL;
@@ -40,7 +41,7 @@ export class PostgresChangeBus implements ChangeBus {
       retryMs: o.retryMs,
       checkMs: o.checkMs,
       onNotification: (payload) => this.heard(payload),
-      onRestored: () => this.deliver(this.local.publishEverything()),
+      onRestored: () => this.everything(),
     });
   }
 
@@ -53,6 +54,10 @@ export class PostgresChangeBus implements ChangeBus {
 
   get listening(): boolean {
     return this.listener.listening;
+  }
+
+  get stats(): BusStats {
+    return { listening: this.listening, ...this.counts };
   }
 
   /** The listening connection's backend process, for tests and diagnostics. */
@@ -94,11 +99,19 @@ export class PostgresChangeBus implements ChangeBus {
   private heard(payload: string | undefined): void {
     const notice = decodeNotice(payload);
     if (!notice) {
+      this.counts.noticesIgnored++;
       this.o.log.warn({ bytes: payload?.length ?? 0 }, 'change bus: ignored a notification that is not a change notice');
       return;
     }
     if (notice.node === this.node) return;
-    this.deliver('everything' in notice ? this.local.publishEverything() : this.local.publish(notice.keys));
+    this.counts.noticesHeard++;
+    if ('everything' in notice) this.everything();
+    else this.deliver(this.local.publish(notice.keys));
+  }
+
+  private everything(): void {
+    this.counts.everythingReads++;
+    this.deliver(this.local.publishEverything());
   }
 
   private deliver(delivery: Promise<void>): void {
