@@ -169,7 +169,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   );
   // The version lets a running app notice a new deploy and offer to reload.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: assetsVersion }));
-  const metrics = createMetrics(live, store.file);
+  const metrics = createMetrics(live, () => store.bytes());
   app.get('/metrics', async (req, reply) => {
     const access = metricsAccess({ remoteAddress: req.socket.remoteAddress, headers: req.headers }, settings.metricsToken, o.metricsLoopbackIsRemote);
     if (access === 'token-needed') return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });

@@ -44,3 +44,26 @@ describe('CHANGE_BUS', () => {
     expect(() => readSettings({ CHANGE_BUS: 'redis' })).toThrow(/CHANGE_BUS must be local or postgres/);
   });
 });
+
+describe('DATABASE_URL and DATABASE_POOL_SIZE', () => {
+  test('unset keeps the store in SQLite with the default pool size; a postgres address is taken as given', () => {
+    expect(readSettings({})).toMatchObject({ databaseUrl: null, databasePoolSize: 10 });
+    expect(readSettings({ DATABASE_URL: ' ' }).databaseUrl).toBeNull();
+    for (const url of ['postgres://vimbra:pw@db.internal:5432/vimbra', 'postgresql://db/vimbra?sslmode=require']) {
+      expect(readSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    }
+    expect(readSettings({ DATABASE_POOL_SIZE: '25' }).databasePoolSize).toBe(25);
+  });
+
+  test.each([
+    ['mysql://root:hunter2@db/vimbra', /postgres:\/\/ address, not mysql:/],
+    ['hunter2@db', /does not parse/],
+  ])('%s stops the start without repeating the address', (url, message) => {
+    expect(() => readSettings({ DATABASE_URL: url })).toThrow(message);
+    expect(() => readSettings({ DATABASE_URL: url })).not.toThrow(/hunter2/);
+  });
+
+  test.each(['0', '-3', '2.5', 'ten'])('pool size %s stops the start', (size) => {
+    expect(() => readSettings({ DATABASE_POOL_SIZE: size })).toThrow(/DATABASE_POOL_SIZE must be a (positive|whole) number/);
+  });
+});

@@ -52,7 +52,9 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
   return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
-async function writeAll(db: Db, writes: readonly MovieWrite[], o: { keepFetched?: boolean }): Promise<void> {
+async function writeAll(db: Db, batch: readonly MovieWrite[], o: { keepFetched?: boolean }): Promise<void> {
+  // A key given twice is written once, as its last write: PostgreSQL's upsert may not touch one row twice.
+  const writes = [...new Map(batch.map((w) => [w.record.imdb_id, w])).values()];
   const now = Date.now();
   const first = await takeSequence(db, writes.length);
   for (let i = 0; i < writes.length; i += ROWS_PER_STATEMENT) {

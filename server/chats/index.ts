@@ -10,7 +10,7 @@ import { chatMethods } from './methods.js';
 export { chatMethods };
 export { chatListQueries, chatQuery, unreadQuery } from './chatsPublication.js';
 export { membership, requireAdmin, requireMember, NO_SUCH_CHAT } from './access.js';
-export { joinChat, personName } from './membership.js';
+export { holdMembership, joinChat, personName } from './membership.js';
 export { readChat } from './docs.js';
 
 export function chatPublications(): PublicationDef[] {

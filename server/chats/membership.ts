@@ -1,6 +1,7 @@
 import { keys } from '../live/keys.js';
 import type { Db } from '../live/types.js';
 import { insertMessage, type Writer } from '../messages/docs.js';
+import { serializeOn } from '../store/locks.js';
 
 // Joining and leaving, with the status line every member sees in the chat.
 
@@ -12,6 +13,13 @@ export function personName(user: { username: string; displayname: string }): str
 export const joinedSentence = (name: string) => `${name} joined the chat`;
 export const leftSentence = (name: string) => `${name} left the chat`;
 export const removedSentence = (name: string) => `${name} was removed from the chat`;
+
+/**
+ * Takes the chat's membership for the rest of the transaction: who is a member, who administers
+ * and the next position are read and then written, and two such changes at once must not both
+ * pass on what they read (two adds of one person, both administrators leaving).
+ */
+export const holdMembership = (db: Db, chatId: string) => serializeOn(db, `members:${chatId}`);
 
 async function nextPosition(db: Db, chatId: string): Promise<number> {
   const row = await db
@@ -47,6 +55,7 @@ export async function appendMembers(
 
 /** Makes an existing user a member, unless they are one already; true when they joined now. */
 export async function joinChat(w: Writer, chatId: string, userId: string, now: number): Promise<boolean> {
+  await holdMembership(w.db, chatId);
   const user = await w.db
     .selectFrom('users')
     .leftJoin('chat_members as m', (j) => j.onRef('m.user_id', '=', 'users.id').on('m.chat_id', '=', chatId))

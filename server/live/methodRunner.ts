@@ -3,7 +3,6 @@ import type { MethodError } from '../../common/protocol/messages.js';
 import { LiveError } from '../../common/api/errors.js';
 import { methodResults, type StoredAnswer } from './methodResults.js';
 import { describeIssues } from './validationIssues.js';
-import { lockCall, needsCallLock } from './callLock.js';
 import type { LiveCore } from './liveServer.js';
 import type { MethodContext, Db } from './types.js';
 
@@ -61,17 +60,10 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
   if (id.length < MIN_METHOD_ID) return refuse('bad-request', `Method ids have at least ${MIN_METHOD_ID} characters`);
 
   const userKey = callerKey(caller);
-  // As JSON, so that no id (a NUL, a lone surrogate) can make a key that PostgreSQL refuses as text.
-  const callId = JSON.stringify([name, id]);
+  const callId = `${name}\u0000${id}`;
   const db = core.db;
-  const transactional = def.transactional !== false;
-  const keep = def.storeResult !== false;
-  // Where calls can race (see callLock.ts), the stored answer is looked up under the call's lock instead.
-  const lock = transactional && keep && needsCallLock(db);
-  if (!lock) {
-    const stored = await methodResults.find(db, userKey, callId, Date.now());
-    if (stored) return { ...outcome, answer: stored };
-  }
+  const stored = await methodResults.find(db, userKey, callId, Date.now());
+  if (stored) return { ...outcome, answer: stored };
 
   const args = def.params.safeParse(params);
   if (!args.success) return refuse('bad-request', describeIssues(args.error));
@@ -88,19 +80,15 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
     setUser: (userId, tokenHash) => void (outcome.nextUser = { userId, tokenHash }),
     endOtherSessions: (userId, keep) => void endOthers.push({ userId, keep: keep ?? null }),
   });
+  const transactional = def.transactional !== false;
+  const keep = def.storeResult !== false;
   const store = (dbh: Db, a: StoredAnswer) => (keep ? methodResults.store(dbh, userKey, callId, a, Date.now()) : Promise.resolve());
   try {
     const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
     const argList = args.data as unknown[];
     let result: unknown;
     if (transactional) {
-      let earlier: StoredAnswer | undefined;
       result = await db.transaction().execute(async (trx) => {
-        if (lock) {
-          await lockCall(trx, userKey, callId);
-          earlier = await methodResults.find(trx, userKey, callId, Date.now());
-          if (earlier) return undefined;
-        }
         const r = await run(makeCtx(trx), ...argList);
         await store(trx, { result: r });
         // Commits with the writes, or rolls back with them.
@@ -110,13 +98,16 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
         }
         return r;
       });
-      if (earlier) return { ...outcome, answer: earlier };
     } else {
       result = await run(makeCtx(db), ...argList);
       await store(db, { result });
     }
     outcome.answer = result === undefined ? {} : { result };
   } catch (err) {
+    // The same call, sent again after a reconnect, may have finished on another connection
+    // meanwhile (then this run's writes were rolled back): its answer stands.
+    const first = keep ? await methodResults.find(db, userKey, callId, Date.now()).catch(() => undefined) : undefined;
+    if (first) return { ...outcome, keys: transactional ? [] : keys, announced: false, nextUser: null, answer: first };
     if (transactional) {
       keys.length = 0;
       outcome.announced = false;

@@ -199,6 +199,10 @@ export class Session {
       } catch (err) {
         this.log.error({ err }, 'change delivery failed');
       }
+      // The keys may have queued re-runs of this session's own publications (a chat joined): they
+      // come first, so `updated` still means the caller has seen its writes.
+      this.enqueue(async () => this.send({ msg: 'updated', methods: [id] }));
+      return outcome;
     }
     this.send({ msg: 'updated', methods: [id] });
     return outcome;
@@ -226,9 +230,13 @@ export class Session {
   }
 
   /** Takes no more frames and resolves once the work already begun is answered. */
-  drain(): Promise<void> {
+  async drain(): Promise<void> {
     this.draining = true;
-    return this.queue;
+    // Work begun may queue a little more (an `updated` after re-runs); that is awaited too.
+    for (let q = this.queue; ; q = this.queue) {
+      await q;
+      if (q === this.queue) return;
+    }
   }
 
   /** Closes with "going away", which tells the app to reconnect at once rather than back off. */

@@ -1,4 +1,6 @@
 import pg from 'pg';
+import type { PostgresPool, PostgresPoolClient } from 'kysely';
+import { LiveError } from '../../common/api/errors.js';
 import type { Reader } from './reader.js';
 import { numberedPlaceholders } from './rawSql.js';
 
@@ -34,6 +36,40 @@ export function createPool(url: string, o: PoolOptions): pg.Pool {
   return pool;
 }
 
+/**
+ * PostgreSQL cannot hold the character U+0000 in text, which SQLite stores as it comes: a text
+ * that carries one is refused as the caller's mistake rather than failing inside the database.
+ */
+export function refuseNulText(params: readonly unknown[] | undefined): void {
+  if (!params) return;
+  for (const p of params) {
+    if (typeof p === 'string' && p.includes('\u0000')) throw new LiveError('bad-request', 'Text may not contain the character U+0000');
+  }
+}
+
+/** The pool as the query builder takes it, with every statement's parameters checked as above. */
+export function guardedPool(pool: pg.Pool): PostgresPool {
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        wrapper = {
+          query: ((sql: string, params: readonly unknown[]) => {
+            refuseNulText(params);
+            return client.query(sql, params as unknown[]);
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Where the store is, for logs and errors: never the user name or password of the address. */
 export function describeDatabase(url: string): string {
   try {
@@ -57,10 +93,12 @@ export function poolReader(pool: pg.Pool): Reader {
   };
   return {
     async all<T>(sql: string, params: readonly unknown[] = []) {
+      refuseNulText(params);
       const res = await pool.query({ name: nameOf(sql), text: numberedPlaceholders(sql), values: [...params] });
       return res.rows as T[];
     },
     async values(sql: string, params: readonly unknown[] = []) {
+      refuseNulText(params);
       const res = await pool.query({ name: nameOf(sql), text: numberedPlaceholders(sql), values: [...params], rowMode: 'array' });
       return res.rows as unknown[][];
     },

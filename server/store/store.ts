@@ -8,7 +8,8 @@ import { withStatementCache } from './statementCache.js';
 import { startCheckpointer } from './checkpoints.js';
 import { openReader, readerOf, type Reader } from './reader.js';
 import type { Engine } from './engine.js';
-import { createPool, describeDatabase, poolReader } from './postgres.js';
+import { runSql } from './rawSql.js';
+import { createPool, describeDatabase, guardedPool, poolReader } from './postgres.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -17,7 +18,22 @@ export interface Store {
   file: string | null;
   /** Reads of committed data beside the writer, for the shared queries. */
   reader: Reader;
+  /** What the store takes on disk: the SQLite file with its write-ahead log, or the PostgreSQL database; NaN when that cannot be told. */
+  bytes(): Promise<number>;
   close(): Promise<void>;
+}
+
+function fileBytes(file: string | null): number {
+  if (!file) return 0;
+  let total = 0;
+  for (const f of [file, `${file}-wal`]) {
+    try {
+      total += fs.statSync(f).size;
+    } catch {
+      // no log file between checkpoints
+    }
+  }
+  return total;
 }
 
 export const SQLITE_FILE = 'vimbra.sqlite';
@@ -70,6 +86,7 @@ export async function openSqliteStore(dataDir: string, log?: MigrationLog, warn:
     engine: 'sqlite',
     file: file === ':memory:' ? null : file,
     reader,
+    bytes: async () => fileBytes(file === ':memory:' ? null : file),
     async close() {
       reader.close();
       await checkpointer?.stop();
@@ -92,7 +109,7 @@ export async function openPostgresStore(url: string, o: PostgresStoreOptions = {
     poolSize: o.poolSize ?? DEFAULT_POOL_SIZE,
     onIdleError: (err) => warn(`a pooled connection to the database at ${where} failed: ${err.message}`),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
   try {
     // Kysely's migrator holds PostgreSQL's advisory lock, so nodes starting together migrate once.
     await migrate(db, o.log);
@@ -105,6 +122,14 @@ export async function openPostgresStore(url: string, o: PostgresStoreOptions = {
     engine: 'postgres',
     file: null,
     reader: poolReader(pool),
+    async bytes() {
+      try {
+        const [row] = await runSql<{ n: number }>(db, 'SELECT pg_database_size(current_database()) AS n');
+        return Number(row?.n);
+      } catch {
+        return Number.NaN;
+      }
+    },
     // Ends the pool too.
     close: () => db.destroy(),
   };

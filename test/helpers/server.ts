@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.js';
+import { SQLITE_FILE } from '../../server/store/store.js';
 import { databaseForFolder, dropDatabaseOfFolder, TEST_POOL_SIZE, testDatabaseServer } from '../../server/store/testDatabase.js';
 
 export function tempDataDir(): string {
@@ -38,4 +41,27 @@ export async function startTestServer(o: TestServerOptions = {}): Promise<Runnin
     server.close = () => (closing ??= close().then(() => dropDatabaseOfFolder(dataDir)));
   }
   return Object.assign(server, { dataDir });
+}
+
+/**
+ * Rows of a plain SELECT (no parameters) from the store of a data folder whose server may be
+ * stopped or gone: the SQLite file there, or on PostgreSQL the folder's database.
+ */
+export async function readStoredRows<T>(dataDir: string, select: string): Promise<T[]> {
+  if (onPostgres) {
+    const { url } = await databaseForFolder(dataDir);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query(select)).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new SQLite(path.join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(select).all() as T[];
+  } finally {
+    db.close();
+  }
 }
