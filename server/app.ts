@@ -108,7 +108,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   }
   const bus: ChangeBus =
     settings.changeBus === 'postgres'
-      ? await PostgresChangeBus.open({ connectionString: settings.databaseUrl!, db: store.db, log: app.log })
+      ? await PostgresChangeBus.open({ connectionString: settings.databaseUrl!, db: store.db, log: app.log }).catch(async (err: Error) => {
+          await store.close();
+          throw new Error(`cannot listen for the changes of other nodes in the database at ${describeDatabase(settings.databaseUrl!)}: ${err.message}`);
+        })
       : new LocalChangeBus();
   const catalog = createCatalog({ ...settings, log: app.log });
   await catalog.importBundled(store.db);
