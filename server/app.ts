@@ -5,12 +5,13 @@ import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { LIVE_PATH } from '../common/protocol/messages.js';
 import { LocalChangeBus, type ChangeBus } from './live/changeBus.js';
+import { PostgresChangeBus } from './live/postgresChangeBus.js';
 import { LiveCore } from './live/liveServer.js';
 import { LiveRegistry } from './live/registry.js';
 import type { MethodDef, PublicationDef } from './live/types.js';
 import { openStore } from './store/store.js';
 import { describeDatabase } from './store/postgres.js';
-import { readSettings, type Settings } from './settings.js';
+import { checkChangeBus, readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
 import { createRateLimiter, StoredRateLimitStore, type RateLimiter } from './accounts/index.js';
@@ -75,6 +76,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     rateLimits: o.rateLimits ?? base.rateLimits,
     logLevel: o.logLevel ?? base.logLevel,
   };
+  checkChangeBus(settings);
   // Links, the page's live address and the origin check all need the real port up front.
   if (settings.port === 0) settings.port = await freePort(settings.host);
   if (!settings.rootUrlSet && !o.settings?.rootUrl) {
@@ -105,7 +107,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     writePidFile(settings.dataDir);
   }
-  const bus: ChangeBus = new LocalChangeBus();
+  const bus: ChangeBus =
+    settings.changeBus === 'postgres'
+      ? await PostgresChangeBus.open({ connectionString: settings.databaseUrl!, db: store.db, log: app.log }).catch(async (err: Error) => {
+          await store.close();
+          throw new Error(`cannot listen for the changes of other nodes in the database at ${describeDatabase(settings.databaseUrl!)}: ${err.message}`);
+        })
+      : new LocalChangeBus();
   const catalog = createCatalog({ ...settings, log: app.log });
   await catalog.importBundled(store.db);
   const registry = new LiveRegistry();
@@ -113,7 +121,16 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     o.limiter ?? createRateLimiter({ enabled: settings.rateLimits, persistentStore: new StoredRateLimitStore(store.db) });
   const areas = registerAreas(registry, settings, app.log, limiter, catalog);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
-  const live = new LiveCore({ db: store.db, reader: store.reader, bus, registry, log: app.log, userQuery: areas.userQuery, limits: settings.rateLimits });
+  const live = new LiveCore({
+    db: store.db,
+    reader: store.reader,
+    bus,
+    registry,
+    log: app.log,
+    userQuery: areas.userQuery,
+    validLogins: (hashes) => areas.validLogins(store.db, hashes),
+    limits: settings.rateLimits,
+  });
 
   const rootOrigin = new URL(settings.rootUrl).origin;
   let stopping: Promise<void> | null = null;

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveRegistry } from './live/registry.js';
-import type { QuerySpec } from './live/types.js';
+import type { Db, QuerySpec } from './live/types.js';
 import type { Settings } from './settings.js';
 import { catalogMethods, type Catalog } from './catalog/index.js';
 import { attachValidators } from '../common/models/index.js';
@@ -11,10 +11,12 @@ import { profilePublications, userSaveMethods, userSearchMethods } from './users
 import { ratingMethods, ratingPublications } from './ratings/index.js';
 import { moviePublications } from './movies/index.js';
 import { statsPublications } from './stats/index.js';
-import { accountMethods, createMailer, createRateLimiter, ownUserQuery, type Mailer, type RateLimiter } from './accounts/index.js';
+import { accountMethods, createMailer, createRateLimiter, ownUserQuery, validLoginTokens, type Mailer, type RateLimiter } from './accounts/index.js';
 
 export interface Areas {
   userQuery: (userId: string) => QuerySpec;
+  /** Which of these login token hashes are still valid. */
+  validLogins: (db: Db, tokenHashes: readonly string[]) => Promise<Set<string>>;
   limiter: RateLimiter;
   mailer: Mailer;
 }
@@ -43,5 +45,5 @@ export function registerAreas(
       ...(catalog ? catalogMethods(catalog) : []),
     ])
     .addPublications([...chatPublications(), ...messagePublications(), ...ratingPublications(), ...moviePublications(catalog), ...profilePublications(), ...statsPublications()]);
-  return { userQuery: ownUserQuery, limiter, mailer };
+  return { userQuery: ownUserQuery, validLogins: validLoginTokens, limiter, mailer };
 }

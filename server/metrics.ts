@@ -24,6 +24,13 @@ export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>)
   gauge('vimbra_subscriptions', 'Active subscriptions over all sessions', () => live.subscriptionCount);
   gauge('vimbra_shared_queries', 'Distinct queries shared by the subscriptions', () => live.pool.size);
   gauge('vimbra_store_bytes', 'Size of the store: the SQLite file with its write-ahead log, or the PostgreSQL database', storeBytes);
+  const bus = live.bus.stats;
+  if (bus) {
+    gauge('vimbra_change_bus_listening', 'Whether this node hears the changes of the other nodes (1) or not (0)', () => (live.bus.stats?.listening ? 1 : 0));
+    counter('vimbra_change_bus_notices_total', 'Change notifications of other nodes acted on', () => live.bus.stats?.noticesHeard ?? 0);
+    counter('vimbra_change_bus_read_everything_total', 'Times every open query read again (a batch too large to name, or listening again after a loss)', () => live.bus.stats?.everythingReads ?? 0);
+    counter('vimbra_change_bus_ignored_total', 'Notifications on the change channel that were not change notices', () => live.bus.stats?.noticesIgnored ?? 0);
+  }
   const stats = live.stats;
   counter('vimbra_publication_rereads_total', 'Shared queries read again after a change', () => stats.rereads);
   counter('vimbra_frames_sent_total', 'Frames sent to live sessions', () => stats.framesSent);

@@ -27,6 +27,24 @@ describe('ALLOW_SIGNUP', () => {
   });
 });
 
+describe('CHANGE_BUS', () => {
+  test.each([
+    [{}, 'local'],
+    [{ CHANGE_BUS: 'postgres', DATABASE_URL: 'postgres://vimbra@db.internal/vimbra' }, 'postgres'],
+    [{ CHANGE_BUS: 'postgres', DATABASE_URL: 'postgresql://vimbra@db.internal/vimbra' }, 'postgres'],
+  ])('%j chooses the %s bus', (env, bus) => {
+    expect(readSettings(env).changeBus).toBe(bus);
+  });
+
+  test('postgres without DATABASE_URL stops the start with a clear message', () => {
+    expect(() => readSettings({ CHANGE_BUS: 'postgres' })).toThrow(/CHANGE_BUS=postgres needs DATABASE_URL to name the PostgreSQL database/);
+  });
+
+  test('a value that is neither bus is refused', () => {
+    expect(() => readSettings({ CHANGE_BUS: 'redis' })).toThrow(/CHANGE_BUS must be local or postgres/);
+  });
+});
+
 describe('DATABASE_URL and DATABASE_POOL_SIZE', () => {
   test('unset keeps the store in SQLite with the default pool size; a postgres address is taken as given', () => {
     expect(readSettings({})).toMatchObject({ databaseUrl: null, databasePoolSize: 10 });

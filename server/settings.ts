@@ -91,6 +91,15 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return value;
 }
 
+export const isPostgresUrl = (url: string | null | undefined): boolean => !!url && /^postgres(ql)?:\/\//i.test(url);
+
+/** The PostgreSQL bus carries changes between nodes of one shared PostgreSQL database, so it needs one. */
+export function checkChangeBus(s: Pick<Settings, 'changeBus' | 'databaseUrl'>): void {
+  if (s.changeBus === 'postgres' && !isPostgresUrl(s.databaseUrl)) {
+    throw new Error('CHANGE_BUS=postgres needs DATABASE_URL to name the PostgreSQL database the nodes share (postgres://…)');
+  }
+}
+
 /** The address as given; the message of a bad one never repeats it, since it may carry a password. */
 function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   const raw = env.DATABASE_URL?.trim();
@@ -119,6 +128,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   new URL(rootUrl); // throws on a malformed address, at start rather than on first use
   const changeBus = env.CHANGE_BUS ?? 'local';
   if (changeBus !== 'local' && changeBus !== 'postgres') throw new Error(`CHANGE_BUS must be local or postgres`);
+  const database = databaseUrl(env);
+  checkChangeBus({ changeBus, databaseUrl: database });
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -126,7 +137,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rootUrlSet: !!env.ROOT_URL,
     liveUrls: parseLiveUrls(env.LIVE_URLS),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: database,
     databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', 10),
     changeBus,
     ...readFileStoreSettings(env),

@@ -3,7 +3,8 @@ export { accountMethods, EMAIL_UNAVAILABLE_TEXT, RESET_FAILED_TEXT } from './met
 export { ownUserQuery, publicUserFields, PUBLIC_USER_COLUMNS } from './userDocs.js';
 export { createRateLimiter, RateRules, tooManyRequests, type RateKey, type RateLimiter, type RateRule } from './rateLimit.js';
 export { StoredRateLimitStore } from './storedRateLimits.js';
-export { createMailer, resetPasswordLink, type Mailer } from './mail.js';
-export { hashToken, loginTokens } from './tokens.js';
+export { createMailer, outboxDir, resetPasswordLink, type Mail, type Mailer, type MailerOptions } from './mail.js';
+export { hashPassword, verifyPassword } from './passwords.js';
+export { hashToken, loginTokens, validLoginTokens } from './tokens.js';
 export { registerOAuthRoutes } from './oauth/routes.js';
 export { loginServices } from './oauth/providers.js';

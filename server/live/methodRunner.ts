@@ -22,6 +22,8 @@ export interface MethodOutcome {
   answer: StoredAnswer;
   /** Change keys to announce before the call is reported `updated`. */
   keys: string[];
+  /** The other nodes were told of `keys` in the call's own transaction. */
+  announced: boolean;
   /** The session's new user, when the call signed in or out. */
   nextUser: { userId: string | null; tokenHash: string | null } | null;
   /** Other sessions of a user to sign out, keeping one login token. */
@@ -48,7 +50,7 @@ export function toMethodError(err: unknown, name: string, log: Logger): MethodEr
  * with its writes, so that they survive a crash together.
  */
 export async function runMethodCall(core: LiveCore, caller: Caller, id: string, name: string, params: unknown[]): Promise<MethodOutcome> {
-  const outcome: MethodOutcome = { answer: {}, keys: [], nextUser: null, endOthers: [] };
+  const outcome: MethodOutcome = { answer: {}, keys: [], announced: false, nextUser: null, endOthers: [] };
   const refuse = (code: 'not-found' | 'bad-request', message: string): MethodOutcome => ({
     ...outcome,
     answer: { error: new LiveError(code, message).toWire() },
@@ -89,6 +91,11 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
       result = await db.transaction().execute(async (trx) => {
         const r = await run(makeCtx(trx), ...argList);
         await store(trx, { result: r });
+        // Commits with the writes, or rolls back with them.
+        if (keys.length && core.bus.announce) {
+          await core.bus.announce(trx, keys);
+          outcome.announced = true;
+        }
         return r;
       });
     } else {
@@ -100,8 +107,13 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
     // The same call, sent again after a reconnect, may have finished on another connection
     // meanwhile: its answer stands. A transactional run's writes were rolled back; others' stay, and are announced.
     const first = keep ? await methodResults.find(db, userKey, callId, Date.now()).catch(() => undefined) : undefined;
-    if (first) return { answer: first, keys: transactional ? [] : keys, nextUser: null, endOthers: transactional ? [] : endOthers };
-    if (transactional) keys.length = 0;
+    if (first) {
+      return { ...outcome, answer: first, keys: transactional ? [] : keys, announced: false, nextUser: null, endOthers: transactional ? [] : endOthers };
+    }
+    if (transactional) {
+      keys.length = 0;
+      outcome.announced = false;
+    }
     outcome.nextUser = null;
     outcome.answer = { error: toMethodError(err, name, core.log) };
     if (err instanceof LiveError && err.code !== 'too-many-requests') {

@@ -182,20 +182,20 @@ export class Session {
   /** Runs one call and answers it; resolves to "ok" or the answer's error code. */
   private async runMethod(id: string, name: string, params: unknown[]): Promise<string> {
     const caller = { sessionId: this.id, userId: this.userId, tokenHash: this.tokenHash, clientAddress: this.clientAddress };
-    const { answer, keys, nextUser, endOthers } = await runMethodCall(this.core, caller, id, name, params);
+    const { answer, keys, announced, nextUser, endOthers } = await runMethodCall(this.core, caller, id, name, params);
     if (nextUser) await this.setUser(nextUser.userId, nextUser.tokenHash);
     for (const { userId, keep } of endOthers) this.core.signOutSessions(userId, this.id, keep);
-    return this.answer(id, answer, keys);
+    return this.answer(id, answer, keys, announced);
   }
 
   /** Sends the result, then `updated` once the method's own changes have reached this session. */
-  private async answer(id: string, answer: StoredAnswer, keys: string[]): Promise<string> {
+  private async answer(id: string, answer: StoredAnswer, keys: string[], announced: boolean): Promise<string> {
     const outcome = answer.error?.error ?? 'ok';
     if (outcome === 'too-many-requests') this.core.stats.rateLimited++;
     this.send({ msg: 'result', id, ...answer });
     if (keys.length) {
       try {
-        await this.core.bus.publish(keys);
+        await this.core.bus.publish(keys, { announced });
       } catch (err) {
         this.log.error({ err }, 'change delivery failed');
       }

@@ -1,7 +1,7 @@
 import { equals, stringify } from '../../common/protocol/ejson.js';
 import { diffFields, type SharedFrame } from './mergeBox.js';
 import type { Fields } from '../../common/protocol/messages.js';
-import type { ChangeBus } from './changeBus.js';
+import { EVERY_KEY, type ChangeBus } from './changeBus.js';
 import type { LiveStats } from './stats.js';
 import type { Db, PublishedDoc, QuerySpec } from './types.js';
 import type { Reader } from '../store/reader.js';
@@ -53,6 +53,8 @@ export class SharedQuery {
   private current: Promise<void> | null = null;
   private next: Promise<void> | null = null;
   private stopped = false;
+  /** One listener for all its keys, so a change of several of them reads once. */
+  private readonly onKey = () => this.invalidate().catch(this.onError);
 
   constructor(
     private readonly definition: QuerySpec,
@@ -125,7 +127,7 @@ export class SharedQuery {
     }
     if (this.stopped) return;
     this.watch(result.deps);
-    if (heard.some((k) => this.unsubscribers.has(k))) queueMicrotask(() => void this.invalidate().catch(this.onError));
+    if (heard.some((k) => k === EVERY_KEY || this.unsubscribers.has(k))) queueMicrotask(() => void this.invalidate().catch(this.onError));
     const fresh = new Map<string, PublishedDoc>();
     for (const doc of result.docs) fresh.set(docKey(doc.collection, doc.id), doc);
     const changes: DocChange[] = [];
@@ -154,7 +156,7 @@ export class SharedQuery {
       }
     }
     for (const key of wanted) {
-      if (!this.unsubscribers.has(key)) this.unsubscribers.set(key, this.bus.subscribe(key, () => this.invalidate().catch(this.onError)));
+      if (!this.unsubscribers.has(key)) this.unsubscribers.set(key, this.bus.subscribe(key, this.onKey));
     }
   }
 }
