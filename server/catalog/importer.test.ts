@@ -136,6 +136,16 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
       expect((await importCatalog(store.db, quiet)).skipped).toBe(true);
     });
 
+    test('two nodes importing into one store at once write each batch once between them', async () => {
+      const first = await freshStore('together');
+      // On PostgreSQL the second node has its own connections to the same database.
+      const second = engine === 'sqlite' ? first : await freshStore('together');
+      const [a, b] = await Promise.all([importCatalog(first.db, quiet, { batchSize: 1000 }), importCatalog(second.db, quiet, { batchSize: 1000 })]);
+      expect(a.written + b.written).toBe(5167);
+      expect(await count(first)).toBe(5167);
+      expect(await indexed(first)).toBe(5167);
+    });
+
     test('the bundled data never overwrites details fetched from TMDb', async () => {
       const store = await freshStore();
       await writeMovies(store.db, [

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { Db } from '../live/types.js';
 import { engineOf } from '../store/engine.js';
+import { serializeOn } from '../store/locks.js';
 import { PROJECT_ROOT } from '../paths.js';
 import { directorIndex, fillDirectors, type DirectorSource } from './directors.js';
 import { writeMovies, type MovieWrite } from './movieWrites.js';
@@ -131,11 +132,20 @@ export async function importCatalog(db: Db, log: ImportLog, o: ImportOptions = {
   while (done < writes.length) {
     const batch = writes.slice(done, done + batchSize);
     const next = done + batch.length;
-    await db.transaction().execute(async (trx) => {
+    const already = await db.transaction().execute(async (trx) => {
+      // Nodes that start together on one database take turns; a batch another one wrote is skipped.
+      await serializeOn(trx, 'catalog import');
+      const [sum, at] = (await readState(trx, STATE_PROGRESS))?.split(':') ?? [];
+      if (sum === checksum && Number(at) >= next) return Number(at);
       await writeMovies(trx, batch, { keepFetched: true });
       await writeState(trx, STATE_PROGRESS, `${checksum}:${next}`);
       if (next >= writes.length) await writeState(trx, STATE_DONE, checksum);
+      return null;
     });
+    if (already !== null) {
+      done = Math.min(already, writes.length);
+      continue;
+    }
     written += batch.length;
     done = next;
     if (done < writes.length) log.info({ done, total: writes.length }, 'catalog import progress');
