@@ -1,5 +1,4 @@
 import pg from 'pg';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Methods, Publications } from '../common/api/names.js';
 import { randomId } from '../common/protocol/ids.js';
@@ -7,11 +6,10 @@ import { createTestDatabase, testDatabaseServer, TEST_POOL_SIZE, type TestDataba
 import { RawClient } from './helpers/rawClient.js';
 import { tempDataDir } from './helpers/server.js';
 import { startChildServer, type ChildServer } from './helpers/childProcess.js';
+import { ResendingWriter } from './helpers/resendingWriter.js';
 
 // Two real server processes on one PostgreSQL database, their changes carried between them by
 // LISTEN/NOTIFY, as several nodes behind a balancer run.
-
-type Frame = Record<string, any>;
 
 const nodeEnv = (database: TestDatabase) => ({ DATABASE_URL: database.url, CHANGE_BUS: 'postgres', DATABASE_POOL_SIZE: String(TEST_POOL_SIZE) });
 
@@ -135,92 +133,6 @@ describe.skipIf(!testDatabaseServer())('two nodes on one PostgreSQL database', (
   });
 });
 
-const IN_FLIGHT = 4;
-
-/**
- * A signed-in device writing messages with several calls in flight. When its connection drops it
- * goes to the next address, signs in again with its token and re-sends every call without an
- * answer under the same id, as the app's client does.
- */
-class FailoverWriter {
-  /** Text of each acknowledged write → the id of the message the server answered with. */
-  readonly acked = new Map<string, string>();
-  readonly errors: string[] = [];
-  resent = 0;
-  private pending = new Map<string, { text: string; frame: string }>();
-  private socket: WebSocket | null = null;
-  private ready = false;
-  private seq = 0;
-  private writing = true;
-  private stopped = false;
-  private at = 0;
-
-  constructor(
-    private readonly urls: string[],
-    private readonly token: string,
-    private readonly chatId: string,
-    private readonly name: string,
-  ) {}
-
-  get url(): string {
-    return this.urls[this.at]!;
-  }
-
-  start(): void {
-    const socket = new WebSocket(this.url.replace(/^http/, 'ws') + 'live');
-    this.socket = socket;
-    this.ready = false;
-    const loginId = randomId(20);
-    socket.on('error', () => undefined);
-    socket.on('open', () => socket.send(JSON.stringify({ msg: 'connect', version: '1' })));
-    socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Frame;
-      if (m.msg === 'connected') return socket.send(JSON.stringify({ msg: 'method', id: loginId, method: Methods.login, params: [{ resume: this.token }] }));
-      if (m.msg !== 'result') return;
-      if (m.id === loginId) {
-        if (m.error) return void this.errors.push(`login: ${m.error.error}`);
-        this.ready = true;
-        this.resent += this.pending.size;
-        for (const p of this.pending.values()) socket.send(p.frame);
-        return this.fill();
-      }
-      const call = this.pending.get(m.id);
-      if (!call) return;
-      this.pending.delete(m.id);
-      if (m.error) this.errors.push(`${m.error.error}: ${m.error.message}`);
-      else this.acked.set(call.text, String(m.result));
-      this.fill();
-    });
-    socket.on('close', () => {
-      this.ready = false;
-      if (this.stopped) return;
-      this.at = (this.at + 1) % this.urls.length;
-      setTimeout(() => this.start(), 20);
-    });
-  }
-
-  private fill(): void {
-    while (this.writing && this.ready && this.pending.size < IN_FLIGHT) {
-      const id = randomId(20);
-      const text = `${this.name} write ${this.seq++}`;
-      const frame = JSON.stringify({ msg: 'method', id, method: Methods.messagesSave, params: [{ chatId: this.chatId, message: text }] });
-      this.pending.set(id, { text, frame });
-      this.socket!.send(frame);
-    }
-  }
-
-  /** Stops new writes; resolves once every call sent so far has its answer. */
-  async drain(): Promise<void> {
-    this.writing = false;
-    await vi.waitFor(() => expect(this.pending.size).toBe(0), { timeout: 20_000 });
-  }
-
-  close(): void {
-    this.stopped = true;
-    this.socket?.terminate();
-  }
-}
-
 describe.skipIf(!testDatabaseServer())('kill -9 of one node of two', () => {
   let database: TestDatabase;
   let nodes: ChildServer[] = [];
@@ -245,7 +157,7 @@ describe.skipIf(!testDatabaseServer())('kill -9 of one node of two', () => {
     await watcher.sub(Publications.chatMessages, chat._id, 25);
     for (const p of people) p.client.close();
 
-    const writers = people.slice(0, 5).map((p, i) => new FailoverWriter([a.url, b.url], p.token, chat._id, `writer${i}`));
+    const writers = people.slice(0, 5).map((p, i) => new ResendingWriter([a.url, b.url], p.token, chat._id, `writer${i}`));
     for (const w of writers) w.start();
     await vi.waitFor(() => expect(writers.every((w) => w.acked.size >= 10)).toBe(true), { timeout: 15_000 });
     await vi.waitFor(() => expect(watcher.received.some((m) => m.msg === 'added' && m.collection === 'messages')).toBe(true));
@@ -253,7 +165,7 @@ describe.skipIf(!testDatabaseServer())('kill -9 of one node of two', () => {
     const ackedAtKill = writers.reduce((n, w) => n + w.acked.size, 0);
     // Writing goes on through node B.
     await vi.waitFor(() => expect(writers.every((w) => w.url === b.url && w.acked.size >= 30)).toBe(true), { timeout: 20_000 });
-    await Promise.all(writers.map((w) => w.drain()));
+    expect((await Promise.all(writers.map((w) => w.drain(20_000)))).every(Boolean)).toBe(true);
     for (const w of writers) w.close();
 
     expect(writers.flatMap((w) => w.errors)).toEqual([]);
