@@ -10,7 +10,7 @@ export default defineConfig({
     projects: [
       {
         // Server, shared code and journeys: plain Node resolution (ws must get its Node build).
-        test: { ...shared, name: 'node', include: ['{common,server,test}/**/*.test.ts'] },
+        test: { ...shared, name: 'node', include: ['{common,server,test}/**/*.test.ts'], globalSetup: ['test/postgres/globalSetup.ts'] },
       },
       {
         plugins: [solid()],

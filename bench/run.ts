@@ -2,6 +2,7 @@
 // Optional: BENCH_SUITES=closedLoop,liveFanout,idleMemory  BENCH_TARGETS=vimbra,ws,socketio  BENCH_N=100,1000
 // BENCH_IDLE=<connections>  BENCH_CLIENT_PROCS=<client processes>  BENCH_RUNS=<closed-loop runs per figure>
 // BENCH_LOOP_MESSAGES=<measured closed-loop messages>
+// BENCH_DATABASE_URL=<a PostgreSQL server> for the cross-node suite, BENCH_BUS_RATES=<messages/s,…>
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { moviePost } from './suites/moviePost.js';
 import { statsCost } from './suites/statsCost.js';
 import { crashRecovery } from './suites/crashRecovery.js';
 import { reconnectStorm } from './suites/reconnectStorm.js';
+import { crossNode } from './suites/crossNode.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
 const SUITES: Suite[] = [
@@ -31,6 +33,7 @@ const SUITES: Suite[] = [
   chatOpen,
   crashRecovery,
   reconnectStorm,
+  crossNode,
   imageUpload,
   clientBundle,
   movieSearch,

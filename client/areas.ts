@@ -72,7 +72,7 @@ export function loadAreas(s: AppServices): void {
   addCollection('Ratings', live.cache.ratings);
   addCollection('Movies', live.cache.movies);
   addCollection('Images', live.cache.images);
-  addUtils('General', { firstTime: () => (live.user()?.profile as { firstTime?: boolean } | undefined)?.firstTime });
+  addUtils('General', { firstTime: () => live.user()?.profile.firstTime });
 
   // statistics
   registerStatsScreen();

@@ -18,7 +18,7 @@ const encoded = (window as unknown as { __vimbraRuntimeConfig?: string }).__vimb
 const config = applyAndroidEmulatorRule(decodeRuntimeConfig(encoded, location.origin), navigator.userAgent);
 
 // 2./3. The platform: the live connection opens and a stored sign-in is resumed at once.
-const live = startLive({ url: config.LIVE_URL });
+const live = startLive({ url: config.LIVE_URLS });
 const router = new Router(browserAddressBar());
 const sessionStore = (() => {
   try {

@@ -5,22 +5,25 @@ import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { LIVE_PATH } from '../common/protocol/messages.js';
 import { LocalChangeBus, type ChangeBus } from './live/changeBus.js';
+import { PostgresChangeBus } from './live/postgresChangeBus.js';
 import { LiveCore } from './live/liveServer.js';
 import { LiveRegistry } from './live/registry.js';
 import type { MethodDef, PublicationDef } from './live/types.js';
-import { openSqliteStore } from './store/store.js';
-import { readSettings, type Settings } from './settings.js';
+import { openStore } from './store/store.js';
+import { describeDatabase } from './store/postgres.js';
+import { checkChangeBus, readSettings, type Settings } from './settings.js';
 import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
 import { registerAreas } from './areas.js';
 import { createRateLimiter, StoredRateLimitStore, type RateLimiter } from './accounts/index.js';
 import { clientAddressOf, trustFunction } from './http/clientAddress.js';
 import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityHeaders.js';
-import { registerImageRoutes } from './images/routes.js';
-import { registerOAuthRoutes } from './accounts/oauth/routes.js';
+import { registerImageRoutes } from './images/index.js';
+import { openFileStore } from './files/index.js';
+import { registerOAuthRoutes } from './accounts/index.js';
 import { createCatalog } from './catalog/index.js';
 import { createLogger } from './logging.js';
 import { createMetrics, metricsAccess } from './metrics.js';
-import { removePidFile, writePidFile } from './ops/serverLock.js';
+import { removePidFile, writePidFile } from './ops/index.js';
 import type { Logger } from 'pino';
 
 export interface ServerOptions {
@@ -73,6 +76,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     rateLimits: o.rateLimits ?? base.rateLimits,
     logLevel: o.logLevel ?? base.logLevel,
   };
+  checkChangeBus(settings);
   // Links, the page's live address and the origin check all need the real port up front.
   if (settings.port === 0) settings.port = await freePort(settings.host);
   if (!settings.rootUrlSet && !o.settings?.rootUrl) {
@@ -95,9 +99,21 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
   }
-  const store = await openSqliteStore(settings.dataDir, log, (m) => log.error(m));
-  if (store.file) writePidFile(settings.dataDir);
-  const bus: ChangeBus = new LocalChangeBus();
+  if (settings.databaseUrl) log.info({ database: describeDatabase(settings.databaseUrl) }, 'store on PostgreSQL');
+  const store = await openStore(settings, { log, warn: (m) => log.error(m) });
+  // The mail outbox and the pid file stay in the data folder whichever engine holds the store; pictures follow FILE_STORE.
+  const dataFolder = settings.dataDir !== ':memory:';
+  if (dataFolder) {
+    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    writePidFile(settings.dataDir);
+  }
+  const bus: ChangeBus =
+    settings.changeBus === 'postgres'
+      ? await PostgresChangeBus.open({ connectionString: settings.databaseUrl!, db: store.db, log: app.log }).catch(async (err: Error) => {
+          await store.close();
+          throw new Error(`cannot listen for the changes of other nodes in the database at ${describeDatabase(settings.databaseUrl!)}: ${err.message}`);
+        })
+      : new LocalChangeBus();
   const catalog = createCatalog({ ...settings, log: app.log });
   await catalog.importBundled(store.db);
   const registry = new LiveRegistry();
@@ -105,7 +121,16 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     o.limiter ?? createRateLimiter({ enabled: settings.rateLimits, persistentStore: new StoredRateLimitStore(store.db) });
   const areas = registerAreas(registry, settings, app.log, limiter, catalog);
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
-  const live = new LiveCore({ db: store.db, reader: store.reader, bus, registry, log: app.log, userQuery: areas.userQuery, limits: settings.rateLimits });
+  const live = new LiveCore({
+    db: store.db,
+    reader: store.reader,
+    bus,
+    registry,
+    log: app.log,
+    userQuery: areas.userQuery,
+    validLogins: (hashes) => areas.validLogins(store.db, hashes),
+    limits: settings.rateLimits,
+  });
 
   const rootOrigin = new URL(settings.rootUrl).origin;
   let stopping: Promise<void> | null = null;
@@ -141,21 +166,21 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     app,
     contentSecurityPolicy({
       page,
-      liveUrl: String(config.LIVE_URL),
+      liveUrls: config.LIVE_URLS as string[],
       imageBase: settings.links.tmdb_image_base,
       videoPlayerScript: settings.links.video_player_script,
     }),
   );
   // The version lets a running app notice a new deploy and offer to reload.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: assetsVersion }));
-  const metrics = createMetrics(live, store.file);
+  const metrics = createMetrics(live, () => store.bytes());
   app.get('/metrics', async (req, reply) => {
     const access = metricsAccess({ remoteAddress: req.socket.remoteAddress, headers: req.headers }, settings.metricsToken, o.metricsLoopbackIsRemote);
     if (access === 'token-needed') return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
     if (access === 'refused') return reply.code(403).send({ error: 'forbidden' });
     return reply.header('content-type', metrics.contentType).header('cache-control', 'no-store').send(await metrics.metrics());
   });
-  await registerImageRoutes(app, { db: store.db, bus, dataDir: settings.dataDir });
+  await registerImageRoutes(app, { db: store.db, bus, dataDir: settings.dataDir, files: await openFileStore(settings, store.db) });
   await registerOAuthRoutes(app, { db: store.db, bus, settings });
   if (fs.existsSync(CLIENT_DIR)) {
     await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true });
@@ -188,7 +213,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         await areas.mailer.idle();
         await bus.close();
         await store.close();
-        if (store.file) removePidFile(settings.dataDir);
+        if (dataFolder) removePidFile(settings.dataDir);
       })();
       return stopping;
     },

@@ -1,23 +1,22 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveRegistry } from './live/registry.js';
-import type { QuerySpec } from './live/types.js';
+import type { Db, QuerySpec } from './live/types.js';
 import type { Settings } from './settings.js';
-import { catalogMethods } from './catalog/methods.js';
+import { catalogMethods, type Catalog } from './catalog/index.js';
 import { attachValidators } from '../common/models/index.js';
 import { chatMethods, chatPublications } from './chats/index.js';
 import { messageMethods, messagePublications } from './messages/index.js';
 import { invitationMethods } from './invitations/index.js';
-import { userSearchMethods } from './users/search.js';
-import { userSaveMethods } from './users/save.js';
+import { profilePublications, userSaveMethods, userSearchMethods } from './users/index.js';
 import { ratingMethods, ratingPublications } from './ratings/index.js';
 import { moviePublications } from './movies/index.js';
-import { profilePublications } from './users/profile.js';
-import { statsPublications } from './stats/publication.js';
-import type { Catalog } from './catalog/types.js';
-import { accountMethods, createMailer, createRateLimiter, ownUserQuery, type Mailer, type RateLimiter } from './accounts/index.js';
+import { statsPublications } from './stats/index.js';
+import { accountMethods, createMailer, createRateLimiter, ownUserQuery, validLoginTokens, type Mailer, type RateLimiter } from './accounts/index.js';
 
 export interface Areas {
   userQuery: (userId: string) => QuerySpec;
+  /** Which of these login token hashes are still valid. */
+  validLogins: (db: Db, tokenHashes: readonly string[]) => Promise<Set<string>>;
   limiter: RateLimiter;
   mailer: Mailer;
 }
@@ -46,5 +45,5 @@ export function registerAreas(
       ...(catalog ? catalogMethods(catalog) : []),
     ])
     .addPublications([...chatPublications(), ...messagePublications(), ...ratingPublications(), ...moviePublications(catalog), ...profilePublications(), ...statsPublications()]);
-  return { userQuery: ownUserQuery, limiter, mailer };
+  return { userQuery: ownUserQuery, validLogins: validLoginTokens, limiter, mailer };
 }

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import client from 'prom-client';
 import type { LiveCore } from './live/liveServer.js';
 
@@ -10,13 +9,13 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
  * The server's metrics in their own registry (tests run several servers in one process). Gauges
  * and the live counters are read when scraped; only method calls are observed as they finish.
  */
-export function createMetrics(live: LiveCore, storeFile: string | null): client.Registry {
+export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>): client.Registry {
   const registers = [new client.Registry()];
   const [registry] = registers as [client.Registry];
   client.collectDefaultMetrics({ register: registry });
 
-  const gauge = (name: string, help: string, read: () => number) =>
-    new client.Gauge({ name, help, registers, collect() { this.set(read()); } });
+  const gauge = (name: string, help: string, read: () => number | Promise<number>) =>
+    new client.Gauge({ name, help, registers, async collect() { this.set(await read()); } });
   // A counter kept by the live server as a plain number, handed over as it stands.
   const counter = (name: string, help: string, read: () => number) =>
     new client.Counter({ name, help, registers, collect() { this.reset(); this.inc(read()); } });
@@ -24,7 +23,14 @@ export function createMetrics(live: LiveCore, storeFile: string | null): client.
   gauge('vimbra_sessions', 'Open live sessions', () => live.sessionCount);
   gauge('vimbra_subscriptions', 'Active subscriptions over all sessions', () => live.subscriptionCount);
   gauge('vimbra_shared_queries', 'Distinct queries shared by the subscriptions', () => live.pool.size);
-  gauge('vimbra_store_bytes', 'Size of the SQLite store with its write-ahead log', () => storeBytes(storeFile));
+  gauge('vimbra_store_bytes', 'Size of the store: the SQLite file with its write-ahead log, or the PostgreSQL database', storeBytes);
+  const bus = live.bus.stats;
+  if (bus) {
+    gauge('vimbra_change_bus_listening', 'Whether this node hears the changes of the other nodes (1) or not (0)', () => (live.bus.stats?.listening ? 1 : 0));
+    counter('vimbra_change_bus_notices_total', 'Change notifications of other nodes acted on', () => live.bus.stats?.noticesHeard ?? 0);
+    counter('vimbra_change_bus_read_everything_total', 'Times every open query read again (a batch too large to name, or listening again after a loss)', () => live.bus.stats?.everythingReads ?? 0);
+    counter('vimbra_change_bus_ignored_total', 'Notifications on the change channel that were not change notices', () => live.bus.stats?.noticesIgnored ?? 0);
+  }
   const stats = live.stats;
   counter('vimbra_publication_rereads_total', 'Shared queries read again after a change', () => stats.rereads);
   counter('vimbra_frames_sent_total', 'Frames sent to live sessions', () => stats.framesSent);
@@ -38,19 +44,6 @@ export function createMetrics(live: LiveCore, storeFile: string | null): client.
     latency.observe({ method }, seconds);
   };
   return registry;
-}
-
-function storeBytes(file: string | null): number {
-  if (!file) return 0;
-  let total = 0;
-  for (const f of [file, `${file}-wal`]) {
-    try {
-      total += fs.statSync(f).size;
-    } catch {
-      // no log file between checkpoints
-    }
-  }
-  return total;
 }
 
 export type MetricsAccess = 'allowed' | 'token-needed' | 'refused';

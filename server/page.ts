@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from './settings.js';
-import { LIVE_PATH } from '../common/protocol/messages.js';
-import { loginServices } from './accounts/oauth/providers.js';
+import { ownLiveUrl } from './http/liveUrls.js';
+import { loginServices } from './accounts/index.js';
 import { PROJECT_ROOT } from './paths.js';
 
 /** The built app; `CLIENT_DIR` points elsewhere when several builds live side by side. */
@@ -10,8 +10,7 @@ export const CLIENT_DIR = process.env.CLIENT_DIR ? path.resolve(process.env.CLIE
 
 /** The public part of the settings that the app reads at start-up. */
 export function runtimeConfig(settings: Settings, assetsVersion: string): Record<string, unknown> {
-  const live = new URL(LIVE_PATH, settings.rootUrl);
-  live.protocol = live.protocol === 'https:' ? 'wss:' : 'ws:';
+  const liveUrls = settings.liveUrls.length ? settings.liveUrls : [ownLiveUrl(settings.rootUrl)];
   const publicSettings: Record<string, unknown> = { ...settings.links, ga: { account: settings.gaAccount ?? '' } };
   if (settings.allowSignup) publicSettings.allow_signup = settings.signupOffered;
   // The outside sign-in services the app shows buttons for.
@@ -19,7 +18,8 @@ export function runtimeConfig(settings: Settings, assetsVersion: string): Record
   return {
     ROOT_URL: settings.rootUrl,
     ROOT_URL_PATH_PREFIX: '',
-    LIVE_URL: live.toString(),
+    LIVE_URL: liveUrls[0],
+    LIVE_URLS: liveUrls,
     autoupdateVersion: assetsVersion,
     PUBLIC_SETTINGS: publicSettings,
   };

@@ -3,6 +3,8 @@ import path from 'node:path';
 /** Every setting of the server, read once from the environment (and `.env`) with laptop defaults. */
 import { DEFAULT_PUBLIC_SETTINGS } from '../common/deployment.js';
 import { parseTrustProxy, type TrustProxy } from './http/clientAddress.js';
+import { readFileStoreSettings, type FileStoreSettings } from './files/index.js';
+import { parseLiveUrls } from './http/liveUrls.js';
 
 export type DeploymentLinks = { -readonly [K in keyof typeof DEFAULT_PUBLIC_SETTINGS]: string };
 
@@ -16,14 +18,19 @@ function deploymentLinks(env: NodeJS.ProcessEnv): DeploymentLinks {
   return out;
 }
 
-export interface Settings {
+export interface Settings extends FileStoreSettings {
   port: number;
   host: string;
   rootUrl: string;
   /** False when ROOT_URL was not given and the address follows the port the server gets. */
   rootUrlSet: boolean;
+  /** The live-data addresses the app tries in turn (LIVE_URLS); empty: this server's own. */
+  liveUrls: string[];
   dataDir: string;
+  /** A PostgreSQL address (postgres://…) to keep the store in; null keeps it in SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL each server keeps open at most. */
+  databasePoolSize: number;
   changeBus: 'local' | 'postgres';
   /** The public setting `allow_signup` is present: the sign-up route exists and accounts may be made. */
   allowSignup: boolean;
@@ -84,6 +91,35 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return value;
 }
 
+export const isPostgresUrl = (url: string | null | undefined): boolean => !!url && /^postgres(ql)?:\/\//i.test(url);
+
+/** The PostgreSQL bus carries changes between nodes of one shared PostgreSQL database, so it needs one. */
+export function checkChangeBus(s: Pick<Settings, 'changeBus' | 'databaseUrl'>): void {
+  if (s.changeBus === 'postgres' && !isPostgresUrl(s.databaseUrl)) {
+    throw new Error('CHANGE_BUS=postgres needs DATABASE_URL to name the PostgreSQL database the nodes share (postgres://…)');
+  }
+}
+
+/** The address as given; the message of a bad one never repeats it, since it may carry a password. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address, and this one does not parse');
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:') throw new Error(`DATABASE_URL must be a postgres:// address, not ${scheme}//…`);
+  return raw;
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, not ${env[name]}`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 3000);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
@@ -92,14 +128,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   new URL(rootUrl); // throws on a malformed address, at start rather than on first use
   const changeBus = env.CHANGE_BUS ?? 'local';
   if (changeBus !== 'local' && changeBus !== 'postgres') throw new Error(`CHANGE_BUS must be local or postgres`);
+  const database = databaseUrl(env);
+  checkChangeBus({ changeBus, databaseUrl: database });
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
     rootUrl,
     rootUrlSet: !!env.ROOT_URL,
+    liveUrls: parseLiveUrls(env.LIVE_URLS),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    databaseUrl: env.DATABASE_URL || null,
+    databaseUrl: database,
+    databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', 10),
     changeBus,
+    ...readFileStoreSettings(env),
     ...signupSetting(env),
     gaAccount: env.GA_ACCOUNT || null,
     tmdbApiKey: env.TMDB_API_KEY || null,

@@ -13,7 +13,7 @@ describe('durability', () => {
     const calls = Array.from({ length: 60 }, (_, i) =>
       c.call('test/add', `durable ${i}`).then((r) => answered.push(r.result as string)),
     );
-    await Promise.race([Promise.all(calls), new Promise((r) => setTimeout(r, 150))]);
+    while (answered.length < 10) await new Promise((r) => setTimeout(r, 5));
     await first.kill('SIGKILL');
     c.close();
     expect(answered.length).toBeGreaterThan(0);

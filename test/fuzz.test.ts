@@ -69,6 +69,8 @@ describe('protocol fuzzing', () => {
         url: faulty.url,
         frames: 200,
         seconds: 10,
+        // Paced, so that the answers keep up even when the store answers over the network.
+        rate: 100,
         connections: 2,
         seed: 1,
         corpus: ['x'],

@@ -234,6 +234,17 @@ describe('methods', () => {
     for (const c of [a, b, phone, laptop]) c.close();
   });
 
+  test('an id with characters a database refuses as text is answered, and again when re-sent', async () => {
+    const c = await open();
+    const id = 'odd\u0000id\ud800-long-enough';
+    c.send({ msg: 'method', id, method: 'test/add', params: ['odd id'] });
+    const first = await c.next((m) => m.msg === 'result' && m.id === id);
+    expect(first.error).toBeUndefined();
+    c.send({ msg: 'method', id, method: 'test/add', params: ['odd id'] });
+    expect((await c.next((m) => m.msg === 'result' && m.id === id)).result).toBe(first.result);
+    c.close();
+  });
+
   test('method ids shorter than 16 characters are refused', async () => {
     const c = await open();
     c.send({ msg: 'method', id: 'short', method: 'test/add', params: ['never'] });

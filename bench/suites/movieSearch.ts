@@ -1,21 +1,28 @@
 // Movie search: answer times of the full-text search for what a person types, on the bundled
 // catalog and on a generated one of a million titles, each beside a plain LIKE scan of the same
-// store. Runs in this process against a SQLite file, as the server's search does.
+// store. Runs in this process against a SQLite file, as the server's search does; with
+// BENCH_DATABASE_URL (a PostgreSQL server) the same queries run on a fresh database there too.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { importCatalog, CATALOG_DIR } from '../../server/catalog/importer.js';
-import { RANKED_MATCHES_MAX, SqliteMovieSearch, TOTAL_MAX, queryWords } from '../../server/catalog/search.js';
+import { PostgresMovieSearch } from '../../server/catalog/postgresSearch.js';
+import { RANKED_MATCHES_MAX, SqliteMovieSearch, TOTAL_MAX, queryWords, type MovieSearch } from '../../server/catalog/search.js';
 import { searchIdOf, SEQUENCE_STATE } from '../../server/catalog/searchIds.js';
 import type { Db } from '../../server/live/types.js';
-import { openSqliteStore } from '../../server/store/store.js';
+import { openPostgresStore, openSqliteStore, type Store } from '../../server/store/store.js';
 import { mib, num, table } from '../lib/format.js';
 import { percentile } from '../lib/stats.js';
 import type { Suite, SuiteContext } from './types.js';
 
 const QUERIES = ['m', 'ma', 'mat', 'matr', 'the ma', 'the matr', 'star wa', 'lov sto', 'spielberg', ''];
+/** Words typed wrong: PostgreSQL looks for close words when no title holds them. */
+const TYPO_QUERIES = ['matrx', 'spielbreg', 'jurasic park'];
+/** PostgreSQL's generated catalog is smaller: every row goes through the index trigger over the network. */
+const POSTGRES_GENERATED = 100_000;
 
 interface Timing {
   query: string;
@@ -50,10 +57,10 @@ async function likeSearch(db: Db, query: string): Promise<number> {
   return Number(n.rows[0]?.n ?? 0);
 }
 
-async function timeQueries(db: Db, rounds: number, likeRounds: number): Promise<Timing[]> {
-  const search = new SqliteMovieSearch();
+async function timeQueries(db: Db, rounds: number, likeRounds: number, o: { search?: MovieSearch; queries?: string[] } = {}): Promise<Timing[]> {
+  const search = o.search ?? new SqliteMovieSearch();
   const out: Timing[] = [];
-  for (const query of QUERIES) {
+  for (const query of o.queries ?? QUERIES) {
     // Warm the page cache and the statement cache first, as a running server would be.
     const first = await search.search(db, query, 0, 25);
     const times: number[] = [];
@@ -62,8 +69,8 @@ async function timeQueries(db: Db, rounds: number, likeRounds: number): Promise<
       await search.search(db, query, 0, 25);
       times.push(performance.now() - t);
     }
-    await likeSearch(db, query);
     const likeTimes: number[] = [];
+    if (likeRounds > 0) await likeSearch(db, query);
     for (let i = 0; i < likeRounds; i++) {
       const t = performance.now();
       await likeSearch(db, query);
@@ -74,15 +81,26 @@ async function timeQueries(db: Db, rounds: number, likeRounds: number): Promise<
       total: first.metadata.total,
       p50: percentile(times, 50),
       p99: percentile(times, 99),
-      likeP50: percentile(likeTimes, 50),
-      likeP99: percentile(likeTimes, 99),
+      likeP50: likeRounds > 0 ? percentile(likeTimes, 50) : NaN,
+      likeP99: likeRounds > 0 ? percentile(likeTimes, 99) : NaN,
     });
   }
   return out;
 }
 
+interface GeneratedRow {
+  key: string;
+  tmdbId: number;
+  format: 'movie' | 'tv';
+  title: string;
+  data: string;
+  popularity: number;
+  director: string | null;
+  searchId: number;
+}
+
 /** Titles of one to five words drawn from the real titles' words, as often as they occur there. */
-function generate(file: string, count: number): { ms: number; indexBytes: number; fileBytes: number } {
+function* generatedRows(count: number): Generator<GeneratedRow> {
   const titles = (JSON.parse(fs.readFileSync(path.join(CATALOG_DIR, 'movies_5000.tmdb.json'), 'utf8')) as { title: string }[]).map((m) => m.title);
   const words = titles.flatMap((t) => t.split(/\s+/).filter(Boolean));
   const directors = [
@@ -94,6 +112,20 @@ function generate(file: string, count: number): { ms: number; indexBytes: number
   ];
   const rnd = random(42);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
+  for (let i = 0; i < count; i++) {
+    const n = 1 + Math.floor(rnd() * 5);
+    const title = Array.from({ length: n }, () => pick(words)).join(' ');
+    const format = rnd() < 0.1 ? 'tv' : 'movie';
+    const director = format === 'movie' && rnd() < 0.5 ? pick(directors) : null;
+    const key = `tmdb-${format}-${10_000_000 + i}`;
+    const year = 1920 + Math.floor(rnd() * 105);
+    const data = JSON.stringify({ id: 10_000_000 + i, imdb_id: key, format, title, release_date: `${year}-01-01`, director_name: director ?? undefined });
+    const popularity = -Math.log(1 - rnd()) * 10;
+    yield { key, tmdbId: 10_000_000 + i, format, title, data, popularity, director, searchId: searchIdOf(popularity, i + 1) };
+  }
+}
+
+function generate(file: string, count: number): { ms: number; indexBytes: number; fileBytes: number } {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -102,20 +134,18 @@ function generate(file: string, count: number): { ms: number; indexBytes: number
      VALUES (?, ?, NULL, ?, ?, 0, NULL, ?, 0, ?, ?, ?)`,
   );
   const started = performance.now();
-  const batch = db.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i++) {
-      const n = 1 + Math.floor(rnd() * 5);
-      const title = Array.from({ length: n }, () => pick(words)).join(' ');
-      const format = rnd() < 0.1 ? 'tv' : 'movie';
-      const director = format === 'movie' && rnd() < 0.5 ? pick(directors) : null;
-      const key = `tmdb-${format}-${10_000_000 + i}`;
-      const year = 1920 + Math.floor(rnd() * 105);
-      const data = JSON.stringify({ id: 10_000_000 + i, imdb_id: key, format, title, release_date: `${year}-01-01`, director_name: director ?? undefined });
-      const popularity = -Math.log(1 - rnd()) * 10;
-      insert.run(key, 10_000_000 + i, format, title, data, popularity, director, searchIdOf(popularity, i + 1));
-    }
+  const batch = db.transaction((rows: GeneratedRow[]) => {
+    for (const r of rows) insert.run(r.key, r.tmdbId, r.format, r.title, r.data, r.popularity, r.director, r.searchId);
   });
-  for (let i = 0; i < count; i += 50_000) batch(i, Math.min(count, i + 50_000));
+  let rows: GeneratedRow[] = [];
+  for (const row of generatedRows(count)) {
+    rows.push(row);
+    if (rows.length === 50_000) {
+      batch(rows);
+      rows = [];
+    }
+  }
+  batch(rows);
   db.prepare('UPDATE catalog_state SET value = ? WHERE name = ?').run(String(count), SEQUENCE_STATE);
   const ms = performance.now() - started;
   const indexBytes = (db.prepare('SELECT sum(length(block)) AS n FROM movies_fts_data').get() as { n: number }).n;
@@ -124,11 +154,115 @@ function generate(file: string, count: number): { ms: number; indexBytes: number
   return { ms, indexBytes, fileBytes: fs.statSync(file).size };
 }
 
+/** The same generated titles in a PostgreSQL store, through its index trigger; returns the milliseconds taken. */
+async function generatePostgres(db: Db, count: number): Promise<{ ms: number; indexBytes: number; tableBytes: number }> {
+  const started = performance.now();
+  let rows: GeneratedRow[] = [];
+  const insert = (batch: GeneratedRow[]) =>
+    sql`INSERT INTO movies (id, tmdb_id, format, title, data, updated_at, popularity, director_name, search_id) VALUES ${sql.join(
+      batch.map((r) => sql`(${r.key}, ${r.tmdbId}, ${r.format}, ${r.title}, ${r.data}, 0, ${r.popularity}, ${r.director}, ${r.searchId})`),
+    )}`.execute(db);
+  for (const row of generatedRows(count)) {
+    rows.push(row);
+    if (rows.length === 2_000) {
+      await insert(rows);
+      rows = [];
+    }
+  }
+  if (rows.length) await insert(rows);
+  await sql`UPDATE catalog_state SET value = ${String(count)} WHERE name = ${SEQUENCE_STATE}`.execute(db);
+  await sql`ANALYZE movies`.execute(db);
+  const ms = performance.now() - started;
+  const sizes = await sql<{ index: string; table: string }>`SELECT
+      pg_relation_size('movies_search_vector') + coalesce(pg_relation_size(to_regclass('movies_search_trigrams')), 0) AS index,
+      pg_total_relation_size('movies') AS table`.execute(db);
+  return { ms, indexBytes: Number(sizes.rows[0]!.index), tableBytes: Number(sizes.rows[0]!.table) };
+}
+
 function timingTable(rows: Timing[]): string {
   return table(
     ['query', 'matches', 'search p50 (ms)', 'search p99 (ms)', 'LIKE scan p50 (ms)', 'LIKE scan p99 (ms)'],
     rows.map((r) => [r.query ? `"${r.query}"` : '(empty)', num(r.total), num(r.p50, 2), num(r.p99, 2), num(r.likeP50, 1), num(r.likeP99, 1)]),
   );
+}
+
+/** A fresh database on the server at `serverUrl`, migrated; closing it drops it. */
+async function freshPostgres(serverUrl: string): Promise<Store> {
+  const name = `vimbra_bench_search_${process.pid}_${Date.now().toString(36)}`;
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    const store = await openPostgresStore(url.toString(), { poolSize: 4 });
+    return { ...store, close: () => store.close().then(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+  } catch (err) {
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    throw err;
+  }
+}
+
+/** PostgreSQL beside SQLite, query by query (PostgreSQL alone when SQLite has no figures of the same catalog). */
+function engineTable(sqlite: Timing[], postgres: Timing[]): string {
+  if (sqlite.length === 0) {
+    return table(
+      ['query', 'matches', 'PostgreSQL p50 (ms)', 'PostgreSQL p99 (ms)'],
+      postgres.map((p) => [p.query ? `"${p.query}"` : '(empty)', num(p.total), num(p.p50, 2), num(p.p99, 2)]),
+    );
+  }
+  return table(
+    ['query', 'matches (SQLite)', 'matches (PostgreSQL)', 'SQLite p50 (ms)', 'SQLite p99 (ms)', 'PostgreSQL p50 (ms)', 'PostgreSQL p99 (ms)'],
+    postgres.map((p) => {
+      const s = sqlite.find((t) => t.query === p.query);
+      return [p.query ? `"${p.query}"` : '(empty)', s ? num(s.total) : '–', num(p.total), s ? num(s.p50, 2) : '–', s ? num(s.p99, 2) : '–', num(p.p50, 2), num(p.p99, 2)];
+    }),
+  );
+}
+
+/** The same queries on a fresh PostgreSQL database: the bundled catalog, then generated titles. */
+async function timePostgres(ctx: SuiteContext, url: string, rounds: number, sqlite: Timing[], generatedCount: number, sqliteGenerated: Timing[]): Promise<string> {
+  const search = new PostgresMovieSearch();
+  const queries = [...QUERIES, ...TYPO_QUERIES];
+  ctx.log('movieSearch: bundled catalog on PostgreSQL');
+  const bundled = await freshPostgres(url);
+  let small: Timing[];
+  let importMs: number;
+  try {
+    importMs = (await importCatalog(bundled.db, { info() {} })).ms;
+    small = await timeQueries(bundled.db, rounds, 0, { search, queries });
+  } finally {
+    await bundled.close();
+  }
+  ctx.log(`movieSearch: generating ${num(generatedCount)} titles on PostgreSQL`);
+  const big = await freshPostgres(url);
+  let large: Timing[];
+  let built: Awaited<ReturnType<typeof generatePostgres>>;
+  try {
+    built = await generatePostgres(big.db, generatedCount);
+    large = await timeQueries(big.db, rounds, 0, { search, queries });
+  } finally {
+    await big.close();
+  }
+  return [
+    `**PostgreSQL** (a fresh database on the server that BENCH_DATABASE_URL names, through a pool of the \`pg\` driver, so each statement is a round trip): ` +
+      `the same queries, ranked by \`ts_rank\` and then popularity; the last three are typed wrong and find titles through trigrams (SQLite finds none). ` +
+      `Bundled catalog, imported in ${num(importMs)} ms, beside SQLite's figures of the same run:`,
+    '',
+    engineTable(sqlite, small),
+    '',
+    `Generated catalog of ${num(generatedCount)} titles (the first ${num(generatedCount)} of the same generator as above${sqliteGenerated.length ? '' : ', so the matches differ from the larger one'}), ` +
+      `written in ${num(built.ms / 1000, 1)} s through the index trigger; the two search indexes take ${mib(built.indexBytes)} MiB of a ${mib(built.tableBytes)} MiB table:`,
+    '',
+    engineTable(sqliteGenerated, large),
+  ].join('\n');
 }
 
 export const movieSearch: Suite = {
@@ -155,6 +289,9 @@ export const movieSearch: Suite = {
       const large = await timeQueries(big.db, rounds, quick ? 5 : 10);
       await big.close();
 
+      const postgresUrl = process.env.BENCH_DATABASE_URL;
+      const postgres = postgresUrl ? await timePostgres(ctx, postgresUrl, rounds, small, POSTGRES_GENERATED, generatedCount === POSTGRES_GENERATED ? large : []) : null;
+
       const markdown = [
         `Search answer times as the \`search\` method computes them (count, ranking, the page of 25 and its rows), ` +
           `${rounds} runs per query after one warm-up; beside each, a plain \`LIKE '%word%'\` scan of title and director over the same store ` +
@@ -170,6 +307,7 @@ export const movieSearch: Suite = {
           `built in ${num(built.ms / 1000, 1)} s with its search index, which takes ${mib(built.indexBytes)} MiB of a ${mib(built.fileBytes)} MiB file:`,
         '',
         timingTable(large),
+        ...(postgres ? ['', postgres] : []),
       ].join('\n');
       return { title: 'Movie search', markdown };
     } finally {

@@ -7,11 +7,6 @@ export { formatDate, today } from './dates';
 // The computed values every screen may use by name.
 
 export const isPhoneShell = (): true | undefined => (app().shell.platform ? true : undefined);
-export const isAndroid = (): true | undefined => (app().shell.platform === 'android' ? true : undefined);
-export const isIos = (): true | undefined => (app().shell.platform === 'ios' ? true : undefined);
-
-/** Same type and value. */
-export const isEqual = (a: unknown, b: unknown): boolean => a === b;
 
 export function getSetting(name: PublicSettingName): unknown {
   const settings = app().config.PUBLIC_SETTINGS;
@@ -22,13 +17,6 @@ export function getSetting(name: PublicSettingName): unknown {
 export function getUser(userId: string | null | undefined): Record<string, unknown> | undefined {
   if (!userId) return undefined;
   return app().live.cache.users.findOne({ _id: userId }) ?? undefined;
-}
-
-/** Copies every field of the record's user onto the record itself, and returns it. */
-export function extendUser<T extends { userId?: string | null }>(record: T): T & Record<string, unknown> {
-  const user = getUser(record.userId);
-  if (user) Object.assign(record, user);
-  return record as T & Record<string, unknown>;
 }
 
 export const isCurrentUser = (userId: string | null | undefined): boolean => !!userId && userId === app().live.userId();

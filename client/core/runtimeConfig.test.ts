@@ -17,6 +17,17 @@ describe('runtime configuration', () => {
   });
 
   test.each([
+    ['the nodes named', ['ws://localhost:3001/live', 'ws://localhost:3002/live'], ['ws://localhost:3001/live', 'ws://localhost:3002/live']],
+    ['the one address when none are named', undefined, ['ws://localhost:3000/live']],
+    ['the one address when the list is empty', [], ['ws://localhost:3000/live']],
+    ['only the texts of a garbled list', [7, 'ws://localhost:3002/live', null], ['ws://localhost:3002/live']],
+  ])('the app tries %s', (_name, list, urls) => {
+    const c = decodeRuntimeConfig(encodeURIComponent(JSON.stringify({ LIVE_URL: 'ws://localhost:3000/live', LIVE_URLS: list })), 'http://x');
+    expect(c.LIVE_URLS).toEqual(urls);
+    expect(applyAndroidEmulatorRule(c, 'Android').LIVE_URLS).toEqual(urls.map((u) => u.replace('localhost', '10.0.2.2')));
+  });
+
+  test.each([
     ['Mozilla/5.0 (Linux; Android 14)', undefined, 'http://10.0.2.2:3000/', 'ws://10.0.2.2:3000/live'],
     ['Mozilla/5.0 (Linux; ANDROID 14)', undefined, 'http://10.0.2.2:3000/', 'ws://10.0.2.2:3000/live'],
     ['Mozilla/5.0 (Linux; Android 14)', 8080, 'http://LocalHost:3000/', 'ws://localhost:3000/live'],

@@ -3,6 +3,8 @@ export interface RuntimeConfig {
   ROOT_URL: string;
   ROOT_URL_PATH_PREFIX: string;
   LIVE_URL: string;
+  /** The live-data addresses of every node, tried in turn; LIVE_URL alone when none are given. */
+  LIVE_URLS: string[];
   autoupdateVersion: string;
   PUBLIC_SETTINGS: Record<string, unknown>;
   /** Set by a phone build that talks through a proxy; switches the emulator rule off. */
@@ -19,10 +21,13 @@ export function decodeRuntimeConfig(encoded: string | undefined, origin: string)
     }
   }
   const root = raw.ROOT_URL ?? `${origin}/`;
+  const live = raw.LIVE_URL ?? root.replace(/^http/, 'ws').replace(/\/$/, '') + '/live';
+  const urls = Array.isArray(raw.LIVE_URLS) ? raw.LIVE_URLS.filter((u) => typeof u === 'string') : [];
   return {
     ROOT_URL: root,
     ROOT_URL_PATH_PREFIX: raw.ROOT_URL_PATH_PREFIX ?? '',
-    LIVE_URL: raw.LIVE_URL ?? root.replace(/^http/, 'ws').replace(/\/$/, '') + '/live',
+    LIVE_URL: live,
+    LIVE_URLS: urls.length ? urls : [live],
     autoupdateVersion: raw.autoupdateVersion ?? '',
     PUBLIC_SETTINGS: raw.PUBLIC_SETTINGS ?? {},
     ...(raw.HTTP_PROXY_PORT !== undefined ? { HTTP_PROXY_PORT: raw.HTTP_PROXY_PORT } : {}),
@@ -31,10 +36,10 @@ export function decodeRuntimeConfig(encoded: string | undefined, origin: string)
 
 /**
  * The Android emulator reaches the developer's machine as 10.0.2.2, not as localhost: the first
- * "localhost" of both addresses is replaced there, unless a proxy port is configured.
+ * "localhost" of each address is replaced there, unless a proxy port is configured.
  */
 export function applyAndroidEmulatorRule(config: RuntimeConfig, userAgent: string): RuntimeConfig {
   if (!/android/i.test(userAgent) || config.HTTP_PROXY_PORT !== undefined) return config;
   const swap = (address: string | undefined) => (address ?? '').replace(/localhost/i, '10.0.2.2');
-  return { ...config, ROOT_URL: swap(config.ROOT_URL), LIVE_URL: swap(config.LIVE_URL) };
+  return { ...config, ROOT_URL: swap(config.ROOT_URL), LIVE_URL: swap(config.LIVE_URL), LIVE_URLS: config.LIVE_URLS.map(swap) };
 }

@@ -3,6 +3,9 @@
 // "%s" takes positional arguments in order, "__name__" the named argument `name`.
 // Keys ending in "HTML", and the two store links, are markup; every other text is plain and is
 // never inserted as markup. Some texts keep the wording the product has always shown, slips included.
+// Limits are written from their one definition, so a changed limit changes its text.
+import { BIO_MAX, DISPLAYNAME_MIN } from '../../common/api/accountRules';
+import { CHAT_TITLE_MIN } from '../../common/api/chatRules';
 
 export const en = {
   // Tab bar
@@ -21,9 +24,9 @@ export const en = {
   connectivityAlert_reconect_label: 'Connecting',
 
   // Validator messages
-  chatValidation_title: '3 characters minimum, please.',
-  userValidation_displayname: '3 characters minimum, please.',
-  userValidation_description: '160 characters max.',
+  chatValidation_title: `${CHAT_TITLE_MIN} characters minimum, please.`,
+  userValidation_displayname: `${DISPLAYNAME_MIN} characters minimum, please.`,
+  userValidation_description: `${BIO_MAX} characters max.`,
 
   // Landing screen
   home_title: 'Vimbra - Movie recommendations from the one source you trust – your friends.',

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
+import { chatRules, profileRules, userRules, type Rule } from '../../common/models/validators';
 import { _, _html, en, escapeHtml, isMarkupKey, isTextKey, language, type TextKey } from './translate';
 
 const keys = Object.keys(en) as TextKey[];
@@ -137,6 +138,14 @@ describe('shared texts', () => {
   ] as const)('%s', (key, text) => {
     expect(en[key]).toBe(text);
   });
+
+  // The server sends a rule's own English text; the app shows the table's. Both must say the same.
+  test.each(Object.entries({ ...userRules, ...profileRules, ...chatRules }).flatMap(([field, rules]) => (rules as readonly Rule[]).map((r) => [field, r] as const)))(
+    'the validation text of %s is the rule\'s own',
+    (_field, rule) => {
+      expect(en[rule.key as TextKey]).toBe(rule.text);
+    },
+  );
 
   test('every whole rate from 1 to 10 has its label', () => {
     for (let n = 1; n <= 10; n++) expect(isTextKey(`ratingValue_${n}`), String(n)).toBe(true);

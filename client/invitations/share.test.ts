@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { testShell } from '../platform/shell/phoneShell';
-import { appInviteTexts, chatInviteTexts, invitationLink, invitationStep, senderName, shareTexts } from './share';
+import { displayName } from '../../common/models/users';
+import { appInviteTexts, chatInviteTexts, invitationLink, invitationStep, shareTexts } from './share';
 
 describe('the invitation link', () => {
   test.each([
@@ -34,7 +35,7 @@ describe('share texts', () => {
     [{ displayname: '', username: 'ann' }, 'ann'],
     [undefined, ''],
   ])('the sender of %o is "%s"', (user, name) => {
-    expect(senderName(user)).toBe(name);
+    expect(displayName(user)).toBe(name);
   });
 });
 

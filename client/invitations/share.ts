@@ -12,13 +12,6 @@ export function invitationLink(rootUrl: string, code: string): string {
   return `${root}invitation?code=${encodeURIComponent(code)}`;
 }
 
-/** The name people know the sender by; the username while no display name is set. */
-export function senderName(user: Record<string, unknown> | undefined): string {
-  const display = typeof user?.displayname === 'string' ? user.displayname : '';
-  if (display !== '') return display;
-  return typeof user?.username === 'string' ? user.username : '';
-}
-
 /** The invitation into one chat. */
 export function chatInviteTexts(args: { username: string; chatTitle: string; link: string }): Texts {
   return {

@@ -1,7 +1,6 @@
 import { createMemo, createSignal, lazy, untrack, type Component, type JSX } from 'solid-js';
 import { registerScreen } from '../core/screens';
-import { ChatScreen } from '../chats/stream/ChatScreen';
-import { registerMessageFragment, type MessageFragmentProps } from '../chats/stream/fragments';
+import { ChatScreen, registerMessageFragment, type MessageFragmentProps } from '../chats';
 
 // The screens load as their own chunks when first shown.
 const MovieSearch = lazy(() => import('./search/MovieSearch').then((m) => ({ default: m.MovieSearch })));

@@ -4,7 +4,7 @@ import { Methods } from '../../common/api/names.js';
 import { cell, type Cell } from './cell.js';
 import type { Cache } from './cache.js';
 import type { Call, MethodCalls, Outcome } from './methodCalls.js';
-import type { Doc } from './selector.js';
+import type { CachedDoc } from '../../common/api/collections.js';
 import type { StorageLike } from './adapters.js';
 
 export const STORAGE_KEYS = {
@@ -60,7 +60,7 @@ export class Accounts {
   }
 
   /** The signed-in user's own document from the cache (reactive). */
-  user(): Doc | undefined {
+  user(): CachedDoc<'users'> | undefined {
     const id = this.userId();
     return id ? this.cache.users.findOne(id) : undefined;
   }

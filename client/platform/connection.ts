@@ -12,6 +12,7 @@ import {
   type PongMsg,
   type ServerMessage,
 } from '../../common/protocol/messages.js';
+import { AddressRotation } from './addressRotation.js';
 import { cell, type Cell } from './cell.js';
 import type { SocketFactory, SocketLike, TimerHandle, Timers } from './adapters.js';
 
@@ -36,7 +37,8 @@ export function retryDelay(count: number, random: () => number): number {
 }
 
 export interface ConnectionOptions {
-  url: string;
+  /** The live-data addresses of the nodes, any of which serves. */
+  urls: readonly string[];
   WebSocket: SocketFactory;
   timers: Timers;
   random: () => number;
@@ -50,7 +52,8 @@ export interface ConnectionOptions {
 
 /**
  * One WebSocket session at a time to the live-data server, with the handshake, the heartbeat
- * and reconnection after growing delays.
+ * and reconnection: to the next node at once while others are left to try, after growing delays
+ * once all have failed or a working session is lost.
  */
 export class Connection {
   readonly status: Cell<ConnectionStatus> = cell<ConnectionStatus>('offline');
@@ -64,8 +67,11 @@ export class Connection {
   private beatTimer: TimerHandle | null = null;
   private lastHeard = 0;
   private pinged = false;
+  private readonly addresses: AddressRotation;
 
-  constructor(private readonly o: ConnectionOptions) {}
+  constructor(private readonly o: ConnectionOptions) {
+    this.addresses = new AddressRotation(o.urls, o.random);
+  }
 
   start(): void {
     this.connect();
@@ -97,10 +103,11 @@ export class Connection {
     this.setStatus('connecting');
     let socket: SocketLike;
     try {
-      socket = new this.o.WebSocket(this.o.url);
+      socket = new this.o.WebSocket(this.addresses.current());
     } catch (err) {
       this.o.log('live connection could not start', err);
-      this.scheduleRetry();
+      if (this.addresses.failed()) this.scheduleRetry();
+      else this.connect();
       return;
     }
     this.socket = socket;
@@ -128,6 +135,7 @@ export class Connection {
         if (this.open) return;
         this.open = true;
         this.retryCount.set(0);
+        this.addresses.succeeded();
         this.o.onOpen();
         this.setStatus('connected');
         return;
@@ -184,14 +192,23 @@ export class Connection {
     this.scheduleBeat();
   }
 
-  /** `goingAway`: the server closed an open session as it stops, so another node (or it again) is tried at once. */
+  /**
+   * `goingAway`: the server closed an open session as it stops, so the next node (or it again) is
+   * tried at once. A failed attempt moves on at once too, until a round is done. A working session
+   * that is lost waits first, which spreads its node's users and keeps a node that keeps dropping
+   * sessions from being hammered.
+   */
   private lost(goingAway = false): void {
     if (!this.socket) return;
     const wasOpen = this.open;
     this.drop();
     if (this.status.peek() === 'offline') return;
-    if (goingAway && wasOpen) this.connect();
-    else this.scheduleRetry();
+    if (goingAway && wasOpen) this.addresses.skip();
+    else if (this.addresses.failed() || wasOpen) {
+      this.scheduleRetry();
+      return;
+    }
+    this.connect();
   }
 
   /** Forgets the current socket (closing it without waiting) and ends its session. */

@@ -7,6 +7,7 @@ import type {
   PublicationArgs,
   PublicationNameOf,
 } from '../../common/api/contract.js';
+import type { CachedDoc } from '../../common/api/collections.js';
 import { randomId } from '../../common/protocol/ids.js';
 import { LIVE_PATH, assertNever } from '../../common/protocol/messages.js';
 import { browserStorage, systemTimers, type SocketFactory, type StorageLike, type Timers } from './adapters.js';
@@ -32,8 +33,8 @@ export type { StorageLike, Timers, SocketLike, SocketFactory } from './adapters.
 export { STORAGE_KEYS } from './accounts.js';
 
 export interface LiveClientOptions {
-  /** The live-data address, e.g. "wss://host/live". */
-  url: string;
+  /** The live-data address, e.g. "wss://host/live", or those of several nodes, any of which serves. */
+  url: string | readonly string[];
   /** The WebSocket class; the browser's by default, `ws`'s in Node. */
   WebSocket?: SocketFactory;
   /** Where the login token is kept; localStorage by default. */
@@ -85,7 +86,7 @@ export class LiveClient<C extends LiveContract = AppContract> {
     const WS = o.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
     if (!WS) throw new Error('No WebSocket implementation available');
     this.connection = new Connection({
-      url: o.url,
+      urls: typeof o.url === 'string' ? [o.url] : o.url,
       WebSocket: WS,
       timers,
       random: o.random ?? Math.random,
@@ -174,7 +175,7 @@ export class LiveClient<C extends LiveContract = AppContract> {
 
   // ---- accounts ----
 
-  user(): Doc | undefined {
+  user(): CachedDoc<'users'> | undefined {
     return this.accounts.user();
   }
 

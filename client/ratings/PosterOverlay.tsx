@@ -2,13 +2,14 @@ import { createEffect, createSignal, on, onCleanup, Show, type JSX } from 'solid
 import type { RateType } from '../../common/api/movieRules';
 import { _ } from '../i18n/translate';
 import { Icon } from '../mobile/Icon';
-import { Poster } from '../movies/Poster';
 import { RATE_BUTTON_TEXTS } from './rateRules';
 import { dialogFocus, reducedMotion } from './dialogLayer';
 import './ratings.css';
 
 export interface PosterOverlayProps {
-  movie: { title?: string; poster_path?: string; format?: string };
+  movie: { title?: string };
+  /** The large poster, drawn by the movie detail. */
+  children: JSX.Element;
   /** The rate button shows only where a chat's ratings are shown. */
   withRateButton: boolean;
   type: RateType;
@@ -48,7 +49,7 @@ export function PosterOverlay(props: PosterOverlayProps): JSX.Element {
         ref={(el) => dialogFocus(el, { initial: () => el.querySelector<HTMLElement>('.poster-overlay__close'), onEscape: () => close(), fallback: props.focusFallback })}
       >
         <div class="poster-overlay__image">
-          <Poster size="w780" path={props.movie.poster_path} format={props.movie.format} alt={props.movie.title ?? ''} />
+          {props.children}
         </div>
         <div class="poster-overlay__bar">
           <Show when={props.withRateButton}>

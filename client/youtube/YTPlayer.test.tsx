@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { render } from 'solid-js/web';
 import { FakePlayerApi } from './fakePlayerApi';
 import { installPlayerApi, startPlayerScript } from './loader';
-import { ytPlayer } from './facility';
+import { playerFacility } from './playerFacility';
 import { YTPlayer } from './YTPlayer';
 import { trailerPlayback } from './trailer';
 
@@ -16,7 +16,7 @@ test('the drawn fragment gets the player once the script is in, and a second scr
   document.body.append(host);
   let first: ReturnType<typeof trailerPlayback> | undefined;
   const dispose = render(() => {
-    first = trailerPlayback(ytPlayer(), 'first-key');
+    first = trailerPlayback(playerFacility(), 'first-key');
     return <YTPlayer name="ytplayer" />;
   }, host);
   expect(host.querySelector('#ytplayer')).not.toBeNull();
@@ -32,10 +32,10 @@ test('the drawn fragment gets the player once the script is in, and a second scr
   expect(first!.player!.ready()).toBe(false);
 
   const disposeSecond = render(() => {
-    trailerPlayback(ytPlayer(), 'second-key');
+    trailerPlayback(playerFacility(), 'second-key');
     return <YTPlayer />;
   }, host);
   expect(api.players.map((p) => p.options.videoId)).toEqual(['first-key', 'second-key']);
-  expect(ytPlayer().fragmentCount()).toBe(1);
+  expect(playerFacility().fragmentCount()).toBe(1);
   disposeSecond();
 });

@@ -1,6 +1,6 @@
 import { onCleanup, onMount, type JSX } from 'solid-js';
-import { DEFAULT_ELEMENT_ID } from './ytPlayer';
-import { ytPlayer } from './facility';
+import { DEFAULT_ELEMENT_ID } from './YTPlayerFacility';
+import { playerFacility } from './playerFacility';
 
 /**
  * The element an embedded player is attached to. The service replaces the inner element with its
@@ -8,8 +8,8 @@ import { ytPlayer } from './facility';
  */
 export function YTPlayer(props: { name?: string }): JSX.Element {
   const id = props.name ?? DEFAULT_ELEMENT_ID;
-  onMount(() => ytPlayer().elementDrawn(id));
-  onCleanup(() => ytPlayer().elementRemoved(id));
+  onMount(() => playerFacility().elementDrawn(id));
+  onCleanup(() => playerFacility().elementRemoved(id));
   return (
     <div class="ytplayer-host">
       <div id={id} />

@@ -2,6 +2,8 @@
 // document id). Screens read the cache through this map instead of casting.
 import type { ChatDoc, InvitationDoc, MessageDoc } from './chatRules.js';
 import type { RatingDoc } from './movieRules.js';
+import type { ValuesOf } from '../model/index.js';
+import type { Movie, MovieFormat } from '../models/movies.js';
 
 /** A user as anybody who may see them receives them; the signed-in user's own document adds the rest. */
 export interface UserDoc {
@@ -19,15 +21,12 @@ export interface UserDoc {
   updatedAt?: Date;
 }
 
-/** A movie in TMDb's field names; list publications add their own figures. */
-export interface MovieDoc {
-  imdb_id: string;
-  format: 'movie' | 'tv';
-  title: string;
-  vimbraAverage?: number;
-  vimbraCount?: number;
-  [field: string]: unknown;
-}
+/**
+ * A movie in TMDb's field names, those of the movie model: any but the key, format and title may be
+ * missing (the bundled catalog carries no cast, crew or trailers). List publications add their own
+ * figures, the model's transient fields.
+ */
+export type MovieDoc = Partial<ValuesOf<(typeof Movie)['schema']['fields']>> & { imdb_id: string; format: MovieFormat; title: string };
 
 /** A finished picture, tied to the one record named in its metadata. */
 export interface ImageDoc {

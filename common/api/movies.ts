@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { id } from './chats.js';
-import { MOVIE_KEY_MAX, RATE_TYPES, SEARCH_FROM_MAX, SEARCH_PAGE_SIZE, SEARCH_QUERY_MAX, SEARCH_SOURCE } from './movieRules.js';
+import { MOVIE_KEY_MAX, RATE_TYPES, SEARCH_FROM_MAX, SEARCH_QUERY_MAX, SEARCH_SOURCE } from './movieRules.js';
 
 export * from './movieRules.js';
 

@@ -25,7 +25,6 @@ export const Methods = {
   ratingsCheck: '/ratings/check',
   vimbraRating: '/vimbra/rating',
 } as const;
-export type MethodName = (typeof Methods)[keyof typeof Methods];
 
 /** Every publication the app subscribes to. */
 export const Publications = {
@@ -42,7 +41,6 @@ export const Publications = {
   objectRatings: 'objectRatings',
   stats: 'stats',
 } as const;
-export type PublicationName = (typeof Publications)[keyof typeof Publications];
 
 export const Counters = {
   chatMessageMovieCount: 'chatMessageMovieCount',

@@ -11,4 +11,3 @@ export * from './validators.js';
 
 /** Every model class by its name. */
 export const Schemas = { User, Profile, Chat, ChatMember, Message, Invitation, Movie, Rating } as const;
-export type SchemaName = keyof typeof Schemas;

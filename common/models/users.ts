@@ -2,6 +2,7 @@ import { defineModel, field } from '../model/index.js';
 
 export const PRIVACY_LEVELS = ['public', 'community'] as const;
 export type PrivacyLevel = (typeof PRIVACY_LEVELS)[number];
+export const isPrivacyLevel = (v: unknown): v is PrivacyLevel => (PRIVACY_LEVELS as readonly unknown[]).includes(v);
 
 export interface EmailEntry {
   address: string;
@@ -40,3 +41,9 @@ export class User extends defineModel({
     isMarked: field.boolean({ default: false, transient: true }),
   },
 }) {}
+
+/** The name people know a user by, wherever it is shown or written: the display name when set, else the username. */
+export function displayName(user: { displayname?: unknown; username?: unknown } | null | undefined): string {
+  const name = typeof user?.displayname === 'string' ? user.displayname.trim() : '';
+  return name || (typeof user?.username === 'string' ? user.username : '');
+}

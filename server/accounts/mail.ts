@@ -44,6 +44,7 @@ export function createMailer(o: MailerOptions): Mailer {
   }
 
   const dir = outboxDir(o.dataDir);
+  const writing = `${dir}-writing`;
   let sequence = 0;
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const write = async (mail: Mail) => {
@@ -52,7 +53,10 @@ export function createMailer(o: MailerOptions): Mailer {
     // Time and sequence first, so the folder lists in sending order.
     const seq = String(++sequence).padStart(6, '0');
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${seq}-${randomId(6)}.eml`;
-    await fs.writeFile(path.join(dir, name), info.message as Buffer, { mode: 0o600 });
+    // Written beside the folder and moved in whole, so that whoever reads the outbox never meets half a mail.
+    await fs.mkdir(writing, { recursive: true, mode: 0o700 });
+    await fs.writeFile(path.join(writing, name), info.message as Buffer, { mode: 0o600 });
+    await fs.rename(path.join(writing, name), path.join(dir, name));
   };
   return {
     send: (mail) => track(Promise.resolve(mail).then(write)),

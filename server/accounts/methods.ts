@@ -17,9 +17,8 @@ import { createMailer, resetPasswordLink, resetPasswordMail, type Mailer } from 
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { createRateLimiter, RateRules, slowDownDelay, type RateKey, type RateLimiter, type RateRule } from './rateLimit.js';
 import { hashToken, loginTokens, resetTokens } from './tokens.js';
-import { userKey } from './userDocs.js';
 import { keys } from '../live/keys.js';
-import { bumpTotals } from '../stats/totals.js';
+import { bumpTotals } from '../stats/index.js';
 
 /** The structured logger the accounts write to (pino's and Fastify's fit). */
 export interface AccountLog {
@@ -178,7 +177,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
           if (!(err instanceof LiveError)) await assertAvailable(ctx.db, username, email);
           throw err;
         }
-        ctx.changed(userKey(id), keys.stats());
+        ctx.changed(keys.user(id), keys.stats());
         log.info({ userId: id }, 'account created');
         return signIn(ctx, id, issued);
       },
@@ -226,7 +225,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
           await loginTokens.revokeAll(trx, userId);
           return loginTokens.issue(trx, userId, t);
         });
-        ctx.changed(userKey(userId));
+        ctx.changed(keys.user(userId));
         ctx.endOtherSessions(userId);
         log.info({ userId }, 'password reset');
         return signIn(ctx, userId, issued);
@@ -254,7 +253,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
           await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', userId).execute();
           await loginTokens.revokeAll(trx, userId, ctx.tokenHash);
         });
-        ctx.changed(userKey(userId));
+        ctx.changed(keys.user(userId));
         ctx.endOtherSessions(userId, ctx.tokenHash);
         log.info({ userId }, 'password changed');
       },

@@ -1,4 +1,5 @@
 import type { Db } from '../live/types.js';
+import { serializeOn } from '../store/locks.js';
 import type { RateLimitStore, RateRule } from './rateLimit.js';
 
 /**
@@ -10,8 +11,8 @@ export class StoredRateLimitStore implements RateLimitStore {
 
   constructor(private readonly db: Db) {}
 
-  private async times(rule: RateRule, key: string, now: number): Promise<number[]> {
-    const row = await this.db
+  private async times(rule: RateRule, key: string, now: number, db: Db = this.db): Promise<number[]> {
+    const row = await db
       .selectFrom('rate_limits')
       .select('times')
       .where('rule', '=', rule.name)
@@ -29,13 +30,17 @@ export class StoredRateLimitStore implements RateLimitStore {
 
   async hit(rule: RateRule, key: string, now: number): Promise<void> {
     await this.sweep(now);
-    const times = [...(await this.times(rule, key, now)), now].slice(-rule.limit * 2);
-    const value = { rule: rule.name, key, times: JSON.stringify(times), expires_at: now + rule.windowMs };
-    await this.db
-      .insertInto('rate_limits')
-      .values(value)
-      .onConflict((oc) => oc.columns(['rule', 'key']).doUpdateSet({ times: value.times, expires_at: value.expires_at }))
-      .execute();
+    // Read and written in turn: failures that arrive together must all count.
+    await this.db.transaction().execute(async (trx) => {
+      await serializeOn(trx, `rate-limit:${rule.name}:${key}`);
+      const times = [...(await this.times(rule, key, now, trx)), now].slice(-rule.limit * 2);
+      const value = { rule: rule.name, key, times: JSON.stringify(times), expires_at: now + rule.windowMs };
+      await trx
+        .insertInto('rate_limits')
+        .values(value)
+        .onConflict((oc) => oc.columns(['rule', 'key']).doUpdateSet({ times: value.times, expires_at: value.expires_at }))
+        .execute();
+    });
   }
 
   async reset(rule: RateRule, key: string): Promise<void> {

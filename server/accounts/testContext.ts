@@ -5,7 +5,7 @@ import path from 'node:path';
 import { LiveError } from '../../common/api/errors.js';
 import { randomId } from '../../common/protocol/ids.js';
 import type { Db, MethodContext, MethodDef } from '../live/types.js';
-import { openSqliteStore } from '../store/store.js';
+import { openTestStore } from '../store/testDatabase.js';
 import { createMailer, outboxDir } from './mail.js';
 import { accountMethods, type AccountOptions } from './methods.js';
 import { createRateLimiter } from './rateLimit.js';
@@ -97,7 +97,7 @@ export interface AccountsFixture {
 }
 
 export async function setupAccounts(o: Partial<AccountOptions> = {}): Promise<AccountsFixture> {
-  const store = await openSqliteStore(':memory:');
+  const store = await openTestStore();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-accounts-'));
   let clock = Date.UTC(2026, 0, 15, 12);
   const logs: unknown[][] = [];

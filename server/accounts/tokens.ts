@@ -33,6 +33,22 @@ export const loginTokens = {
     return { userId: row.user_id, expiresAt: row.expires_at };
   },
 
+  /** Which of `hashes` are tokens still valid now. */
+  async stillValid(db: Db, hashes: readonly string[], now: number): Promise<Set<string>> {
+    const valid = new Set<string>();
+    // In slices, so that a node with many sessions never builds one huge statement.
+    for (let i = 0; i < hashes.length; i += 500) {
+      const rows = await db
+        .selectFrom('login_tokens')
+        .select('token_hash')
+        .where('token_hash', 'in', hashes.slice(i, i + 500))
+        .where('expires_at', '>', now)
+        .execute();
+      for (const r of rows) valid.add(r.token_hash);
+    }
+    return valid;
+  },
+
   async revoke(db: Db, hash: string): Promise<void> {
     await db.deleteFrom('login_tokens').where('token_hash', '=', hash).execute();
   },
@@ -85,3 +101,6 @@ export const resetTokens = {
     return true;
   },
 };
+
+/** For the live core: which sessions still hold a login after a user's tokens were revoked elsewhere. */
+export const validLoginTokens = (db: Db, hashes: readonly string[]): Promise<Set<string>> => loginTokens.stillValid(db, hashes, Date.now());

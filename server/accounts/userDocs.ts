@@ -1,4 +1,4 @@
-import { imageDocsFor } from '../images/imageDocs.js';
+import { imageDocsFor } from '../images/index.js';
 import { keys, queryKeys } from '../live/keys.js';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../store/schema.js';
@@ -7,9 +7,6 @@ import type { Db, PublishedDoc, QuerySpec } from '../live/types.js';
 type UserRow = Selectable<UsersTable>;
 
 const flag = (v: number | null) => (v === null ? null : v === 1);
-
-/** The change-bus key of a user row; every write of the row announces it. */
-export const userKey = (userId: string) => `users:${userId}`;
 
 /** The columns `publicUserFields` reads, for areas that select users themselves. */
 export const PUBLIC_USER_COLUMNS = ['id', 'username', 'displayname', 'privacy', 'description', 'created_at'] as const;
@@ -64,7 +61,7 @@ export function ownUserQuery(userId: string): QuerySpec {
       const docs: PublishedDoc[] = row ? [{ collection: 'users', id: row.id, fields: ownUserFields(row) }] : [];
       // The own avatar travels with the own document, also for someone in no chat yet.
       const pictures = await imageDocsFor(db, 'userId', row ? [userId] : []);
-      return { docs: [...docs, ...pictures.docs], deps: [userKey(userId), keys.images('userId', userId)] };
+      return { docs: [...docs, ...pictures.docs], deps: [keys.user(userId), keys.images('userId', userId)] };
     },
   };
 }

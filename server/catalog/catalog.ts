@@ -5,6 +5,8 @@ import { importCatalog, type ImportLog, type ImportOptions, type ImportResult } 
 import { recordOf, type MovieRecord } from './movieRows.js';
 import { findByTmdbId, inTransaction, writeMovies, type MovieWrite } from './movieWrites.js';
 import { directorOf, movieKeyOf, toRecord, type Format, type RawItem } from './records.js';
+import { engineOf } from '../store/engine.js';
+import { PostgresMovieSearch } from './postgresSearch.js';
 import { queryWords, SqliteMovieSearch, type MovieSearch } from './search.js';
 import { TmdbClient, type TmdbLog } from './tmdb.js';
 import type { Catalog } from './types.js';
@@ -16,6 +18,7 @@ export interface CatalogOptions {
   /** Stored details older than this are fetched again. */
   tmdbRefreshHours: number;
   log: ImportLog & TmdbLog;
+  /** The search to use; by default the one of the store's engine. */
   search?: MovieSearch;
 }
 
@@ -33,7 +36,8 @@ const FAILED_FETCH_PAUSE_MS = 60_000;
 const STORED_KEY = /^tmdb-(movie|tv)-(\d{1,10})$/;
 
 export function createCatalog(o: CatalogOptions): StoreCatalog {
-  const search = o.search ?? new SqliteMovieSearch();
+  const searches = { sqlite: new SqliteMovieSearch(), postgres: new PostgresMovieSearch() };
+  const searchOf = (db: Db) => o.search ?? searches[engineOf(db)];
   const tmdb = o.tmdbApiKey ? new TmdbClient({ apiKey: o.tmdbApiKey, apiUrl: o.tmdbApiUrl, timeoutMs: o.tmdbTimeoutMs, log: o.log }) : null;
   const askedRecently = new Map<string, number>();
   const failedRecently = new Map<string, number>();
@@ -117,7 +121,7 @@ export function createCatalog(o: CatalogOptions): StoreCatalog {
     async search(db: Db, query: string, from: number, size: number): Promise<SearchAnswer> {
       // TMDb first on the first page, so that what it knows is in the store when the store answers.
       if (from === 0) await askTmdb(db, query);
-      return search.search(db, query, from, size);
+      return searchOf(db).search(db, query, from, size);
     },
 
     async refresh(db: Db, key: string): Promise<string[]> {

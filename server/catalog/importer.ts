@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import type { Db } from '../live/types.js';
+import { engineOf } from '../store/engine.js';
+import { serializeOn } from '../store/locks.js';
 import { PROJECT_ROOT } from '../paths.js';
 import { directorIndex, fillDirectors, type DirectorSource } from './directors.js';
 import { writeMovies, type MovieWrite } from './movieWrites.js';
@@ -129,17 +132,29 @@ export async function importCatalog(db: Db, log: ImportLog, o: ImportOptions = {
   while (done < writes.length) {
     const batch = writes.slice(done, done + batchSize);
     const next = done + batch.length;
-    await db.transaction().execute(async (trx) => {
+    const already = await db.transaction().execute(async (trx) => {
+      // Nodes that start together on one database take turns; a batch another one wrote is skipped.
+      await serializeOn(trx, 'catalog import');
+      const [sum, at] = (await readState(trx, STATE_PROGRESS))?.split(':') ?? [];
+      if (sum === checksum && Number(at) >= next) return Number(at);
       await writeMovies(trx, batch, { keepFetched: true });
       await writeState(trx, STATE_PROGRESS, `${checksum}:${next}`);
       if (next >= writes.length) await writeState(trx, STATE_DONE, checksum);
+      return null;
     });
+    if (already !== null) {
+      done = Math.min(already, writes.length);
+      continue;
+    }
     written += batch.length;
     done = next;
     if (done < writes.length) log.info({ done, total: writes.length }, 'catalog import progress');
     o.afterBatch?.(done, writes.length);
   }
   if (writes.length === 0) await writeState(db, STATE_DONE, checksum);
+  // PostgreSQL plans the search by the table's statistics, which lag a bulk write until autovacuum
+  // comes round: without fresh ones the first searches read every row.
+  if (written > 0 && engineOf(db) === 'postgres') await sql`ANALYZE movies`.execute(db);
   const result = { skipped: false, ...counts, written, ms: ms() };
   log.info({ written, total: writes.length, ms: result.ms }, 'catalog import done');
   return result;

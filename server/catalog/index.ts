@@ -1,6 +1,5 @@
-export { createCatalog, type CatalogOptions, type StoreCatalog } from './catalog.js';
+export { createCatalog } from './catalog.js';
 export { catalogMethods } from './methods.js';
-export { importCatalog, CATALOG_DIR } from './importer.js';
-export { SqliteMovieSearch, type MovieSearch } from './search.js';
+export { importCatalog } from './importer.js';
 export type { Catalog } from './types.js';
-export { readMovie, readMovies, movieDoc, recordOf, type MovieRecord, type MovieRow } from './movieRows.js';
+export { readMovie, readMovies, movieDoc, type MovieRecord } from './movieRows.js';

@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { engineOf } from '../store/engine.js';
+import { postgresCatalogMigration } from './postgresMigration.js';
 import { COUNT_STATE, LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
 
 /**
@@ -8,6 +10,7 @@ import { COUNT_STATE, LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
  * VACUUM, a stored column does not). See searchIds.ts for how the numbers follow popularity.
  */
 export async function catalogMigration(db: Kysely<any>): Promise<void> {
+  if (engineOf(db) === 'postgres') return postgresCatalogMigration(db);
   await db.schema.alterTable('movies').addColumn('popularity', 'real', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('movies').addColumn('director_name', 'text').execute();
   await db.schema.alterTable('movies').addColumn('fetched_at', 'bigint').execute();

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../live/types.js';
-import { bumpTotals } from '../stats/totals.js';
+import { bumpTotals } from '../stats/index.js';
 import type { MovieRecord } from './movieRows.js';
 import { isImdbId } from './records.js';
 import { BAND_SIZE, searchIdOf, takeSequence } from './searchIds.js';
@@ -16,7 +16,7 @@ export interface MovieWrite {
   imdbId?: string | null;
 }
 
-// 13 values a row; SQLite takes 32,766 parameters a statement.
+// 13 values a row; SQLite takes 32,766 parameters a statement, PostgreSQL 65,535.
 const ROWS_PER_STATEMENT = 500;
 
 function rowOf(w: MovieWrite, now: number, searchId: number) {
@@ -52,13 +52,15 @@ export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Pro
   return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
-async function writeAll(db: Db, writes: readonly MovieWrite[], o: { keepFetched?: boolean }): Promise<void> {
+async function writeAll(db: Db, batch: readonly MovieWrite[], o: { keepFetched?: boolean }): Promise<void> {
+  // A key given twice is written once, as its last write: PostgreSQL's upsert may not touch one row twice.
+  const writes = [...new Map(batch.map((w) => [w.record.imdb_id, w])).values()];
   const now = Date.now();
   const first = await takeSequence(db, writes.length);
-  for (let i = 0; i < writes.length; i += ROWS_PER_STATEMENT) {
-    const rows = writes.slice(i, i + ROWS_PER_STATEMENT).map((w, j) => rowOf(w, now, searchIdOf(w.popularity, first + i + j)));
+  const all = writes.map((w, i) => rowOf(w, now, searchIdOf(w.popularity, first + i)));
+  for (const rows of statements(all)) {
     // Only new keys add to the catalog's total; a stored one is replaced.
-    const ids = [...new Set(rows.map((r) => r.id))];
+    const ids = rows.map((r) => r.id);
     const stored = await db.selectFrom('movies').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).executeTakeFirstOrThrow();
     await db
       .insertInto('movies')
@@ -84,6 +86,26 @@ async function writeAll(db: Db, writes: readonly MovieWrite[], o: { keepFetched?
       .execute();
     await bumpTotals(db, { movies: ids.length - Number(stored.n) });
   }
+}
+
+/**
+ * The rows in statements of at most ROWS_PER_STATEMENT, none holding a key twice: PostgreSQL
+ * refuses an upsert that meets the same row twice, and in separate statements the later write
+ * replaces the earlier one, as it does when SQLite takes a statement's rows one by one.
+ */
+function* statements<R extends { id: string }>(rows: readonly R[]): Generator<R[]> {
+  let current: R[] = [];
+  let keys = new Set<string>();
+  for (const row of rows) {
+    if (current.length === ROWS_PER_STATEMENT || keys.has(row.id)) {
+      yield current;
+      current = [];
+      keys = new Set();
+    }
+    current.push(row);
+    keys.add(row.id);
+  }
+  if (current.length) yield current;
 }
 
 /** The stored row of a TMDb id, whatever its key. */

@@ -49,20 +49,30 @@ export function matchExpression(words: readonly string[]): string {
   return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' AND ');
 }
 
+/**
+ * The words that rank. Words such as "the" are in most titles and say next to nothing about
+ * relevance (and bm25 would first count every title that holds them), so the ranking leaves them
+ * out; the matching does not.
+ */
+export function rankingWords(words: readonly string[]): readonly string[] {
+  const telling = words.filter((w) => !RANKING_STOPWORDS.has(w.toLowerCase()));
+  return telling.length ? telling : words;
+}
+
 export function pageSize(size: number | undefined): number {
   return !size || size > SEARCH_PAGE_SIZE ? SEARCH_PAGE_SIZE : size;
 }
 
 /** A number in [0, 1) that grows with popularity: the score of the empty query's titles. */
-const popularityScore = (p: number) => (p > 0 ? p / (p + 100) : 0);
+export const popularityScore = (p: number) => (p > 0 ? p / (p + 100) : 0);
 
-interface Row {
+export interface Row {
   id: string;
   data: string;
   popularity: number;
 }
 
-function resultDoc(row: Row, score: number): SearchResultDoc {
+export function resultDoc(row: Row, score: number): SearchResultDoc {
   const r = JSON.parse(row.data) as Record<string, unknown>;
   const str = (v: unknown) => (typeof v === 'string' ? v : null);
   return {
@@ -114,10 +124,7 @@ export class SqliteMovieSearch implements MovieSearch {
    * index number's band); the score carries both, so that sorting by it keeps this order.
    */
   private async ranked(db: Db, words: string[], found: number[], limit: number, offset: number): Promise<SearchResultDoc[]> {
-    // bm25 first counts every title that holds each word, which for "the" is most of them; such
-    // words say next to nothing about relevance, so the ranking leaves them out (the matching does not).
-    const telling = words.filter((w) => !RANKING_STOPWORDS.has(w.toLowerCase()));
-    const rankBy = matchExpression(telling.length ? telling : words);
+    const rankBy = matchExpression(rankingWords(words));
     const scored = await sql<{ rowid: number; relevance: number }>`
       SELECT rowid, round(-${BM25}, 3) AS relevance FROM movies_fts
       WHERE movies_fts MATCH ${rankBy} AND rowid BETWEEN ${Math.min(...found)} AND ${Math.max(...found)}`.execute(db);

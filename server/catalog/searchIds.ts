@@ -33,7 +33,7 @@ export const scoreOfId = (searchId: number) => 1 - searchId / 2 ** 49;
 export async function takeSequence(db: Db, count: number): Promise<number> {
   const row = await db
     .updateTable('catalog_state')
-    .set((eb) => ({ value: eb.cast(eb(eb.cast('value', 'integer'), '+', count), 'text') }))
+    .set((eb) => ({ value: eb.cast(eb(eb.cast('value', 'bigint'), '+', count), 'text') }))
     .where('name', '=', SEQUENCE_STATE)
     .returning('value')
     .executeTakeFirstOrThrow();

@@ -1,12 +1,12 @@
 import { chatsPublicationParams } from '../../common/api/chats.js';
 import { Publications } from '../../common/api/names.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
-import { imageDocsFor } from '../images/imageDocs.js';
+import { imageDocsFor } from '../images/index.js';
 import { keys, queryKeys } from '../live/keys.js';
 import { definePublication, type Db, type PublishedDoc, type QuerySpec } from '../live/types.js';
-import { MESSAGE_COLUMNS, messageDoc } from '../messages/docs.js';
+import { MESSAGE_COLUMNS, messageDoc } from '../messageRows/index.js';
 import { readChat } from './docs.js';
-import { chatIdsOf, membership } from './access.js';
+import { chatIdsOf, membership } from '../chatAccess/index.js';
 
 // Each chat is one query shared by all its members (chat, members, their people and pictures, the
 // newest message), so a message re-reads it once however many members the chat has. Only the unread

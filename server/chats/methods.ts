@@ -15,10 +15,10 @@ import { randomId } from '../../common/protocol/ids.js';
 import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 import { requireUser, requireValid } from '../live/require.js';
-import { membership, NO_SUCH_CHAT, requireAdmin, requireMember } from './access.js';
+import { membership, NO_SUCH_CHAT, requireAdmin, requireMember } from '../chatAccess/index.js';
 import { readChat } from './docs.js';
-import { countWrite } from '../stats/totals.js';
-import { appendMembers, dropMember, leftSentence, removedSentence } from './membership.js';
+import { countWrite } from '../stats/index.js';
+import { appendMembers, dropMember, holdMembership, leftSentence, removedSentence } from './membership.js';
 
 const save = defineMethod({
   name: Methods.chatsSave,
@@ -57,6 +57,7 @@ const addMembers = defineMethod({
   params: chatsAddMembersParams,
   async run(ctx, chatId, userIds) {
     const me = requireUser(ctx);
+    await holdMembership(ctx.db, chatId);
     await requireAdmin(ctx.db, chatId, me);
     if (userIds.length === 0) return [];
     const wanted = [...new Set(userIds)];
@@ -78,6 +79,7 @@ const removeMember = defineMethod({
   params: chatsRemoveMemberParams,
   async run(ctx, chatId, userId) {
     const me = requireUser(ctx);
+    await holdMembership(ctx.db, chatId);
     await requireAdmin(ctx.db, chatId, me);
     if (userId === me) throw new LiveError('not-authorized', 'You cannot remove yourself; leave the chat instead');
     if (!(await membership(ctx.db, chatId, userId))) throw new LiveError('not-found', 'No such member');
@@ -90,6 +92,7 @@ const updateMember = defineMethod({
   params: chatsUpdateMemberParams,
   async run(ctx, chatId, userId, isAdmin) {
     const me = requireUser(ctx);
+    await holdMembership(ctx.db, chatId);
     await requireAdmin(ctx.db, chatId, me);
     // The caller stays an administrator, so the chat always keeps one.
     if (userId === me) throw new LiveError('not-authorized', 'You cannot change your own administrator rights');
@@ -111,6 +114,7 @@ const leaveMember = defineMethod({
   params: chatIdParams,
   async run(ctx, chatId) {
     const me = requireUser(ctx);
+    await holdMembership(ctx.db, chatId);
     const m = await requireMember(ctx.db, chatId, me);
     if (m.isAdmin) {
       const other = await ctx.db

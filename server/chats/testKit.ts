@@ -2,7 +2,8 @@
 // their own connections.
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { startTestServer } from '../../test/helpers/server.js';
-import { createRateLimiter, userKey, type RateLimiter } from '../accounts/index.js';
+import { createRateLimiter, type RateLimiter } from '../accounts/index.js';
+import { keys } from '../live/keys.js';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -26,7 +27,7 @@ let n = 0;
 /** Stands in for the account screen, which is not part of these areas. */
 export async function setDisplayname(server: TestServer, userId: string, displayname: string): Promise<void> {
   await server.live.db.updateTable('users').set({ displayname }).where('id', '=', userId).execute();
-  await server.live.bus.publish([userKey(userId)]);
+  await server.live.bus.publish([keys.user(userId)]);
 }
 
 /** Signs a new account up on a fresh connection; `displayname` is written to the store directly. */

@@ -8,9 +8,9 @@ export interface StoredFile {
 }
 
 /**
- * Where stored files live. Keys are slash-separated paths the server builds from its own ids
- * (`<image id>/<rendition>.jpg`), never from what a client sent; an S3-compatible store can
- * implement the same three calls.
+ * Where stored files live: a folder here, a table in PostgreSQL or an S3-compatible bucket (see
+ * openFileStore.ts). Keys are slash-separated paths the server builds from its own ids
+ * (`<image id>/<rendition>.jpg`), never from what a client sent.
  */
 export interface FileStore {
   put(key: string, data: Buffer, contentType: string): Promise<void>;
@@ -28,6 +28,12 @@ export function isSafeKey(key: string): boolean {
   return key.length <= 200 && KEY_PATTERN.test(key);
 }
 
+/** The key itself when it is safe; every store refuses the others the same way. */
+export function checkedKey(key: string): string {
+  if (!isSafeKey(key)) throw new Error('file key refused');
+  return key;
+}
+
 const CONTENT_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
 
 /** Files in a folder of the machine (`DATA_DIR/images/` for pictures). */
@@ -39,8 +45,7 @@ export class LocalFileStore implements FileStore {
   }
 
   private pathOf(key: string): string {
-    if (!isSafeKey(key)) throw new Error('file key refused');
-    const file = path.resolve(this.root, key);
+    const file = path.resolve(this.root, checkedKey(key));
     if (!file.startsWith(this.root + path.sep)) throw new Error('file key refused');
     return file;
   }

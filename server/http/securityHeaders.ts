@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 export interface PolicySources {
   /** The page as served, whose inline scripts are allowed by their hashes and nothing else. */
   page: string;
-  /** The live-data address (ws: or wss:). */
-  liveUrl: string;
+  /** The live-data addresses (ws: or wss:). */
+  liveUrls: readonly string[];
   /** Where posters and cast photos come from. */
   imageBase: string;
   /** The video player's interface script; its origin also serves the embedded player. */
@@ -43,7 +43,7 @@ export function contentSecurityPolicy(s: PolicySources): string {
     `style-src 'self' 'unsafe-inline'`,
     `img-src ${sources("'self'", 'data:', 'blob:', originOf(s.imageBase), video && 'https://i.ytimg.com')}`,
     `font-src 'self'`,
-    `connect-src ${sources("'self'", originOf(s.liveUrl))}`,
+    `connect-src ${sources("'self'", ...new Set(s.liveUrls.map(originOf)))}`,
     `frame-src ${sources(video, video === 'https://www.youtube.com' ? 'https://www.youtube-nocookie.com' : null)}`,
     `media-src 'self'`,
     `object-src 'none'`,

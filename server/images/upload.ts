@@ -1,9 +1,10 @@
 import { randomId } from '../../common/protocol/ids.js';
-import type { FileStore } from '../files/fileStore.js';
+import type { FileStore } from '../files/index.js';
 import type { ChangeBus } from '../live/changeBus.js';
 import { keys } from '../live/keys.js';
-import { membership } from '../chats/index.js';
+import { membership } from '../chatAccess/index.js';
 import type { Db } from '../live/types.js';
+import { serializeOn } from '../store/locks.js';
 import type { ImageRelation } from './imageDocs.js';
 import { makeRenditions, RENDITION_NAMES, type RenditionName } from './renditions.js';
 
@@ -50,6 +51,8 @@ export async function storeUpload(deps: ImageStoreDeps, upload: Upload): Promise
   try {
     await Promise.all(RENDITION_NAMES.map((name) => deps.files.put(renditionKey(id, name), renditions[name], 'image/jpeg')));
     earlier = await deps.db.transaction().execute(async (trx) => {
+      // Uploads of one relation go in turn; at once, neither would see the other's row to remove.
+      await serializeOn(trx, `images:${upload.relField}:${upload.value}`);
       await trx
         .insertInto('images')
         .values({

@@ -11,7 +11,8 @@ import {
 } from '../../common/api/chats.js';
 import { Methods } from '../../common/api/names.js';
 import { randomId } from '../../common/protocol/ids.js';
-import { joinChat, membership, requireMember } from '../chats/index.js';
+import { membership, requireMember } from '../chatAccess/index.js';
+import { holdMembership, joinChat } from '../chats/index.js';
 import { requireUser } from '../live/require.js';
 import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
@@ -59,6 +60,7 @@ const check = defineMethod({
       .where('c.removed', '=', 0)
       .executeTakeFirst();
     if (!inv) return null;
+    await holdMembership(ctx.db, inv.chat_id);
     // A member following their own link keeps it unused for the person it was made for.
     if (await membership(ctx.db, inv.chat_id, me)) return { chatId: inv.chat_id };
     const now = Date.now();

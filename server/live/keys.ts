@@ -5,6 +5,7 @@
 export const keys = {
   /** One document. */
   doc: (collection: string, id: string) => `${collection}:${id}`,
+  /** A user row; every write of the row announces it. */
   user: (userId: string) => `users:${userId}`,
   chat: (chatId: string) => `chats:${chatId}`,
   /** The set of chats a user belongs to (joined, left, removed). */
@@ -22,7 +23,11 @@ export const keys = {
   ratingsOfChat: (chatId: string) => `ratings:chat:${chatId}`,
   /** Totals of the statistics screen. */
   stats: () => 'stats',
+  /** A user's login tokens were revoked: sessions on every node check theirs again. */
+  loginsOfUser: (userId: string) => `logins:${userId}`,
 } as const;
+
+export const LOGINS_KEY_PREFIX = keys.loginsOfUser('');
 
 /** The keys after which a publication for members of a chat checks its right again. */
 export const chatAccessKeys = (chatId: string): string[] => [keys.membersOfChat(chatId), keys.chat(chatId)];

@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { FastifyBaseLogger as Logger } from 'fastify';
 import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES } from '../../common/protocol/messages.js';
-import type { ChangeBus } from './changeBus.js';
+import { EVERY_KEY, type ChangeBus } from './changeBus.js';
+import { keys, LOGINS_KEY_PREFIX } from './keys.js';
 import type { LiveRegistry } from './registry.js';
 import { AddressLimits } from './addressLimits.js';
 import { Session, sinceStart } from './session.js';
@@ -23,6 +24,8 @@ export interface LiveCoreOptions {
   limits?: boolean;
   /** Reads for the shared queries; by default through `db`. */
   reader?: Reader;
+  /** Which of these login token hashes are still valid; sessions whose token is not are signed out. */
+  validLogins?: (tokenHashes: string[]) => Promise<Set<string>>;
 }
 
 const SESSION = Symbol('session');
@@ -69,6 +72,7 @@ export class LiveCore {
   private sessions = new Set<Session>();
   private timers: NodeJS.Timeout[] = [];
   private lastBeat = sinceStart();
+  private readonly validLogins?: (tokenHashes: string[]) => Promise<Set<string>>;
 
   constructor(o: LiveCoreOptions) {
     this.db = o.db;
@@ -77,6 +81,16 @@ export class LiveCore {
     this.log = o.log;
     this.userQuery = o.userQuery;
     this.limits = o.limits ?? true;
+    this.validLogins = o.validLogins;
+    // Tokens revoked through another node: that node cannot reach the sessions here.
+    if (o.validLogins) {
+      o.bus.subscribeAll((changed) => {
+        for (const key of changed) {
+          if (key === EVERY_KEY) void this.endRevokedSessions(null);
+          else if (key.startsWith(LOGINS_KEY_PREFIX)) void this.endRevokedSessions(key.slice(LOGINS_KEY_PREFIX.length));
+        }
+      });
+    }
     this.addressLimits = new AddressLimits(this.limits);
     this.pool = new SharedQueryPool(o.db, o.reader ?? readerOf(o.db), o.bus, (err) => this.log.error({ err }, 'query refresh failed'), this.stats);
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
@@ -133,6 +147,21 @@ export class LiveCore {
       if (s.userId !== userId || s.id === exceptSessionId) continue;
       if (keepTokenHash !== null && s.tokenHash === keepTokenHash) continue;
       s.terminate();
+    }
+    void this.bus.publish([keys.loginsOfUser(userId)]).catch((err) => this.log.error({ err }, 'change delivery failed'));
+  }
+
+  /** Ends the sessions (of `userId`, or of everybody) whose login token is no longer valid. */
+  private async endRevokedSessions(userId: string | null): Promise<void> {
+    const held: [Session, string][] = [];
+    for (const s of this.sessions) if (s.tokenHash !== null && s.userId !== null && (userId === null || s.userId === userId)) held.push([s, s.tokenHash]);
+    if (held.length === 0 || !this.validLogins) return;
+    try {
+      const valid = await this.validLogins([...new Set(held.map(([, hash]) => hash))]);
+      // A session that signed in anew meanwhile holds another token, which was not asked about.
+      for (const [s, hash] of held) if (s.tokenHash === hash && !valid.has(hash)) s.terminate();
+    } catch (err) {
+      this.log.error({ err }, 'login check failed');
     }
   }
 

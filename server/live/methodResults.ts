@@ -2,6 +2,7 @@ import type { Db } from './types.js';
 import { METHOD_RESULT_TTL_MS, type MethodError } from '../../common/protocol/messages.js';
 import { stringify, parse } from '../../common/protocol/ejson.js';
 import { runSql } from '../store/rawSql.js';
+import { engineOf } from '../store/engine.js';
 
 // Looked up and written by every call, so in plain SQL.
 const FIND_SQL = 'SELECT answer, created_at FROM method_results WHERE user_key = ? AND method_id = ?';
@@ -20,6 +21,13 @@ export class CallAnsweredMeanwhile extends Error {
   }
 }
 
+/**
+ * The call's key as stored. PostgreSQL text holds no U+0000, which separates the method from the
+ * caller's id (and may stand in that id): there it is written as \0, and a backslash as \\.
+ */
+const storedId = (db: Db, methodId: string) =>
+  engineOf(db) === 'postgres' ? methodId.replace(/[\\\u0000]/g, (c) => (c === '\\' ? '\\\\' : '\\0')) : methodId;
+
 export interface StoredAnswer {
   result?: unknown;
   error?: MethodError;
@@ -32,14 +40,14 @@ export interface StoredAnswer {
  */
 export const methodResults = {
   async find(db: Db, userKey: string, methodId: string, now: number): Promise<StoredAnswer | undefined> {
-    const [row] = await runSql<{ answer: string; created_at: number }>(db, FIND_SQL, [userKey, methodId]);
+    const [row] = await runSql<{ answer: string; created_at: number }>(db, FIND_SQL, [userKey, storedId(db, methodId)]);
     if (!row || now - row.created_at > METHOD_RESULT_TTL_MS) return undefined;
     return parse(row.answer) as StoredAnswer;
   },
 
   /** Throws CallAnsweredMeanwhile when a fresh answer of the same call is stored already. */
   async store(db: Db, userKey: string, methodId: string, answer: StoredAnswer, now: number): Promise<void> {
-    const stored = await runSql(db, STORE_SQL, [userKey, methodId, stringify(answer), now, now - METHOD_RESULT_TTL_MS]);
+    const stored = await runSql(db, STORE_SQL, [userKey, storedId(db, methodId), stringify(answer), now, now - METHOD_RESULT_TTL_MS]);
     if (stored.length === 0) throw new CallAnsweredMeanwhile();
   },
 

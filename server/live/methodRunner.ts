@@ -24,6 +24,8 @@ export interface MethodOutcome {
   keys: string[];
   /** What the call's writes tell about some of those keys (see `ChangeNote`). */
   notes: Map<string, ChangeNote[]>;
+  /** The other nodes were told of `keys` in the call's own transaction. */
+  announced: boolean;
   /** The session's new user, when the call signed in or out. */
   nextUser: { userId: string | null; tokenHash: string | null } | null;
   /** Other sessions of a user to sign out, keeping one login token. */
@@ -84,7 +86,7 @@ interface Call {
   params: unknown[];
 }
 
-const emptyOutcome = (): MethodOutcome => ({ answer: {}, keys: [], notes: new Map(), nextUser: null, endOthers: [] });
+const emptyOutcome = (): MethodOutcome => ({ answer: {}, keys: [], notes: new Map(), announced: false, nextUser: null, endOthers: [] });
 
 function refused(code: 'not-found' | 'bad-request', message: string): MethodOutcome {
   return { ...emptyOutcome(), answer: { error: new LiveError(code, message).toWire() } };
@@ -142,6 +144,11 @@ async function attempt(call: Call, lookFirst: boolean): Promise<MethodOutcome | 
       result = await db.transaction().execute(async (trx) => {
         const r = await run(makeCtx(trx), ...argList);
         await store(trx, { result: r });
+        // Commits with the writes, or rolls back with them.
+        if (keys.length && core.bus.announce) {
+          await core.bus.announce(trx, keys);
+          outcome.announced = true;
+        }
         return r;
       });
     } else {
@@ -153,8 +160,19 @@ async function attempt(call: Call, lookFirst: boolean): Promise<MethodOutcome | 
     for (const key of bare) notes.delete(key);
   } catch (err) {
     if (err instanceof CallAnsweredMeanwhile) return ANSWERED_BEFORE;
+    // A re-sent call may also fail only because its first run, on another connection, got there
+    // first (a row it would add is there): then that run's answer stands. A transactional run's
+    // writes were rolled back; others' stay, and are announced.
+    const first = keep ? await methodResults.find(db, userKey, callId, Date.now()).catch(() => undefined) : undefined;
+    if (first) {
+      const stays = !transactional;
+      return { ...emptyOutcome(), answer: first, keys: stays ? keys : [], endOthers: stays ? endOthers : [] };
+    }
     notes.clear();
-    if (transactional) keys.length = 0;
+    if (transactional) {
+      keys.length = 0;
+      outcome.announced = false;
+    }
     outcome.nextUser = null;
     outcome.answer = { error: toMethodError(err, def.name, core.log) };
     if (err instanceof LiveError && err.code !== 'too-many-requests') {

@@ -16,7 +16,7 @@ import { MergeBox } from './mergeBox.js';
 import type { DocChange, QueryListener, SharedQuery } from './sharedQuery.js';
 import type { PublishedDoc } from './types.js';
 import type { StoredAnswer } from './methodResults.js';
-import type { ChangeNotes } from './changeBus.js';
+import type { PublishOptions } from './changeBus.js';
 import { FrameWriter } from './frameWriter.js';
 import { METHODS_PER_SECOND, SessionLimits, UNLIMITED } from './sessionLimits.js';
 import { runMethodCall } from './methodRunner.js';
@@ -190,23 +190,27 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
   /** Runs one call and answers it; resolves to "ok" or the answer's error code. */
   private async runMethod(id: string, name: string, params: unknown[]): Promise<string> {
     const caller = { sessionId: this.id, userId: this.userId, tokenHash: this.tokenHash, clientAddress: this.clientAddress };
-    const { answer, keys, notes, nextUser, endOthers } = await runMethodCall(this.core, caller, id, name, params);
+    const { answer, keys, notes, announced, nextUser, endOthers } = await runMethodCall(this.core, caller, id, name, params);
     if (nextUser) await this.setUser(nextUser.userId, nextUser.tokenHash);
     for (const { userId, keep } of endOthers) this.core.signOutSessions(userId, this.id, keep);
-    return this.answer(id, answer, keys, notes);
+    return this.answer(id, answer, keys, { notes, announced });
   }
 
   /** Sends the result, then `updated` once the method's own changes have reached this session. */
-  private async answer(id: string, answer: StoredAnswer, keys: string[], notes: ChangeNotes): Promise<string> {
+  private async answer(id: string, answer: StoredAnswer, keys: string[], published: PublishOptions): Promise<string> {
     const outcome = answer.error?.error ?? 'ok';
     if (outcome === 'too-many-requests') this.core.stats.rateLimited++;
     this.send({ msg: 'result', id, ...answer });
     if (keys.length) {
       try {
-        await this.core.bus.publish(keys, notes);
+        await this.core.bus.publish(keys, published);
       } catch (err) {
         this.core.log.error({ err }, 'change delivery failed');
       }
+      // The keys may have queued re-runs of this session's own publications (a chat joined): they
+      // come first, so `updated` still means the caller has seen its writes.
+      this.enqueue(async () => this.send({ msg: 'updated', methods: [id] }));
+      return outcome;
     }
     this.send({ msg: 'updated', methods: [id] });
     return outcome;
@@ -249,9 +253,10 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
   }
 
   /** Takes no more frames and resolves once the work already begun is answered. */
-  drain(): Promise<void> {
+  async drain(): Promise<void> {
     if (this.phase < Phase.Draining) this.phase = Phase.Draining;
-    return this.queue ?? Promise.resolve();
+    // Work begun may queue a little more (an `updated` after re-runs); that is awaited too.
+    while (this.queue) await this.queue;
   }
 
   /** Closes with "going away", which tells the app to reconnect at once rather than back off. */

@@ -85,9 +85,9 @@ export class SessionSubscriptions {
     for (const off of sub.unwatch.splice(0)) off();
     const recheck = sub.def.recheckOn as ((ctx: unknown, ...a: unknown[]) => string[]) | undefined;
     const ctx = { sessionId: this.owner.id, userId: this.owner.userId, db: this.core.db };
-    for (const key of recheck?.(ctx, ...sub.params) ?? []) {
-      sub.unwatch.push(this.core.bus.subscribe(key, () => this.owner.enqueue(() => this.rerun(sub))));
-    }
+    // One listener for all the keys, so a change of several of them re-runs once.
+    const recheckNow = () => this.owner.enqueue(() => this.rerun(sub));
+    for (const key of recheck?.(ctx, ...sub.params) ?? []) sub.unwatch.push(this.core.bus.subscribe(key, recheckNow));
   }
 
   /** Runs a live subscription again; one that is now refused ends with its error. */

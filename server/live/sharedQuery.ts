@@ -1,7 +1,7 @@
 import { equals, stringify } from '../../common/protocol/ejson.js';
 import { diffFields, type SharedFrame } from './mergeBox.js';
 import type { Fields } from '../../common/protocol/messages.js';
-import type { ChangeBus } from './changeBus.js';
+import { EVERY_KEY, type ChangeBus } from './changeBus.js';
 import type { LiveStats } from './stats.js';
 import type { ChangeNote, Db, PublishedDoc, QuerySpec } from './types.js';
 import type { Reader } from '../store/reader.js';
@@ -55,6 +55,11 @@ export class SharedQuery {
   private current: Promise<void> | null = null;
   private next: Promise<void> | null = null;
   private stopped = false;
+  /**
+   * One listener for all its keys, so a change of several of them reads once (the bus then gives
+   * no notes: they describe one key's change).
+   */
+  private readonly onKey = (_key: string, notes?: readonly ChangeNote[]) => this.changed(notes).catch(this.onError);
 
   constructor(
     private readonly definition: QuerySpec,
@@ -153,7 +158,7 @@ export class SharedQuery {
     }
     if (this.stopped) return;
     this.watch(result.deps);
-    if (heard.some((k) => this.unsubscribers.has(k))) queueMicrotask(() => void this.invalidate().catch(this.onError));
+    if (heard.some((k) => k === EVERY_KEY || this.unsubscribers.has(k))) queueMicrotask(() => void this.invalidate().catch(this.onError));
     this.adopt(result.docs);
   }
 
@@ -188,7 +193,7 @@ export class SharedQuery {
       }
     }
     for (const key of wanted) {
-      if (!this.unsubscribers.has(key)) this.unsubscribers.set(key, this.bus.subscribe(key, (_key, notes) => this.changed(notes).catch(this.onError)));
+      if (!this.unsubscribers.has(key)) this.unsubscribers.set(key, this.bus.subscribe(key, this.onKey));
     }
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { membership } from '../chats/index.js';
+import { membership } from '../chatAccess/index.js';
 import { chatWith, held, person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
 import { chatMessagesQuery } from './index.js';
 

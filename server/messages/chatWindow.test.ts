@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { PublishedDoc } from '../live/types.js';
 import { chatWith, person, startChatServer, type TestServer } from '../chats/testKit.js';
-import { chatMessagesQuery, insertMessage } from './index.js';
+import { chatMessagesQuery } from './index.js';
+import { insertMessage } from '../messageRows/index.js';
 
 let server: TestServer;
 beforeAll(async () => {

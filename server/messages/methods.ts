@@ -1,10 +1,10 @@
 import { messagesSaveParams } from '../../common/api/chats.js';
 import { Methods } from '../../common/api/names.js';
 import { Message } from '../../common/models/index.js';
-import { requireMember } from '../chats/access.js';
+import { requireMember } from '../chatAccess/index.js';
 import { requireUser, requireValid } from '../live/require.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
-import { insertMessage } from './docs.js';
+import { insertMessage } from '../messageRows/index.js';
 
 const save = defineMethod({
   name: Methods.messagesSave,

@@ -1,10 +1,10 @@
 import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/chats.js';
 import { Counters, Publications } from '../../common/api/names.js';
-import { requireMember } from '../chats/access.js';
+import { requireMember } from '../chatAccess/index.js';
 import { requireUser } from '../live/require.js';
 import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
 import { definePublication, type ChangeNote, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/types.js';
-import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from './docs.js';
+import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from '../messageRows/index.js';
 import { readerOf } from '../store/reader.js';
 
 // Both queries are the same for every member, so a chat's members share one read per change.

@@ -1,5 +1,5 @@
 import type { UserRating } from '../../common/models/movies.js';
-import { movieDoc, readMovies } from '../catalog/movieRows.js';
+import { movieDoc, readMovies } from '../catalog/index.js';
 import { keys } from '../live/keys.js';
 import type { Db, PublishedDoc } from '../live/types.js';
 import { communityRatings, type RatingRow } from '../ratings/index.js';

@@ -1,9 +1,8 @@
 import { LiveError } from '../../common/api/errors.js';
 import { chatMoviesParams, movieParams, profileMoviesParams, userChatMoviesParams, userMoviesParams } from '../../common/api/movies.js';
 import { Publications } from '../../common/api/names.js';
-import { movieDoc, readMovie } from '../catalog/movieRows.js';
-import type { Catalog } from '../catalog/types.js';
-import { requireMember } from '../chats/access.js';
+import { movieDoc, readMovie, type Catalog } from '../catalog/index.js';
+import { requireMember } from '../chatAccess/index.js';
 import { requireUser } from '../live/require.js';
 import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
 import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';

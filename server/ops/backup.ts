@@ -2,7 +2,7 @@
 import 'dotenv/config';
 import path from 'node:path';
 import { readSettings } from '../settings.js';
-import { backupData, filesFolderOf } from './backups.js';
+import { backupData, filesFolderOf, POSTGRES_BACKUP_TEXT } from './backups.js';
 
 process.umask(0o077);
 const target = process.argv[2];
@@ -10,7 +10,11 @@ if (!target) {
   console.error('usage: npm run backup -- FILE');
   process.exit(2);
 }
-const { dataDir } = readSettings();
+const { dataDir, databaseUrl } = readSettings();
+if (databaseUrl) {
+  console.error(POSTGRES_BACKUP_TEXT);
+  process.exit(2);
+}
 try {
   const file = path.resolve(target);
   const { bytes } = await backupData(dataDir, file);

@@ -8,6 +8,13 @@ import { runningServerPid } from './serverLock.js';
 // folders of the data folder that live outside it (the pictures and the mail outbox).
 const FILE_FOLDERS = ['images', 'outbox'];
 
+/** What the scripts answer when the store is not the SQLite file they copy. */
+export const POSTGRES_BACKUP_TEXT = [
+  'DATABASE_URL is set, so the store is in PostgreSQL: backup and restore copy only a SQLite store and did nothing.',
+  'Back the database up with pg_dump (and put it back with pg_restore or psql), or use your provider\'s snapshots,',
+  'and keep DATA_DIR/images/ beside it (the pictures, unless they live in shared storage).',
+].join('\n');
+
 export const filesFolderOf = (backupFile: string) => `${backupFile}.files`;
 
 /** Throws unless `file` is a SQLite database that passes its integrity check. */

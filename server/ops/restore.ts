@@ -2,7 +2,7 @@
 import 'dotenv/config';
 import path from 'node:path';
 import { readSettings } from '../settings.js';
-import { restoreData } from './backups.js';
+import { POSTGRES_BACKUP_TEXT, restoreData } from './backups.js';
 
 process.umask(0o077);
 const source = process.argv[2];
@@ -10,7 +10,11 @@ if (!source) {
   console.error('usage: npm run restore -- FILE');
   process.exit(2);
 }
-const { dataDir } = readSettings();
+const { dataDir, databaseUrl } = readSettings();
+if (databaseUrl) {
+  console.error(POSTGRES_BACKUP_TEXT);
+  process.exit(2);
+}
 try {
   const { asideDir } = restoreData(path.resolve(source), dataDir);
   console.log(`restored ${path.resolve(source)} into ${dataDir}`);

@@ -1,4 +1,4 @@
-import { chatIdsOf } from '../chats/access.js';
+import { chatIdsOf } from '../chatAccess/index.js';
 import { keys } from '../live/keys.js';
 import type { Db } from '../live/types.js';
 

@@ -1,8 +1,8 @@
 import { LiveError } from '../../common/api/errors.js';
 import { movieKeyParams, moviesRateParams } from '../../common/api/movies.js';
 import { Methods } from '../../common/api/names.js';
-import { readMovie } from '../catalog/movieRows.js';
-import { requireMember } from '../chats/access.js';
+import { readMovie } from '../catalog/index.js';
+import { requireMember } from '../chatAccess/index.js';
 import { requireUser } from '../live/require.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 import { rateMovie } from './rate.js';

@@ -1,5 +1,5 @@
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
-import { imageDocsFor } from '../images/imageDocs.js';
+import { imageDocsFor } from '../images/index.js';
 import { keys } from '../live/keys.js';
 import type { Db, PublishedDoc } from '../live/types.js';
 import { slices } from './circle.js';

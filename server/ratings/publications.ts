@@ -1,6 +1,6 @@
 import { objectRatingParams, objectRatingsParams } from '../../common/api/movies.js';
 import { Publications } from '../../common/api/names.js';
-import { requireMember } from '../chats/access.js';
+import { requireMember } from '../chatAccess/index.js';
 import { requireUser } from '../live/require.js';
 import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
 import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';

@@ -1,12 +1,13 @@
 import type { MovieMessageObject } from '../../common/api/movieRules.js';
 import { randomId } from '../../common/protocol/ids.js';
-import type { MovieRecord } from '../catalog/movieRows.js';
+import type { MovieRecord } from '../catalog/index.js';
 import { keys } from '../live/keys.js';
-import { insertMessage, type Writer } from '../messages/docs.js';
+import { insertMessage, type Writer } from '../messageRows/index.js';
 import { RATING_COLUMNS, representatives } from './ratingRows.js';
 import type { RateValue } from './rateValue.js';
 import { addToChatTotals, addToMovieTotals } from './totals.js';
-import { countWrite } from '../stats/totals.js';
+import { countWrite } from '../stats/index.js';
+import { serializeOn } from '../store/locks.js';
 
 // One person's rate of one movie. What happens follows from what is stored, not from the type the
 // app sends: the first rate counts towards the community total; a changed value changes every row
@@ -24,6 +25,8 @@ export interface RateInput {
 
 export async function rateMovie(w: Writer, { userId, chatId, movie, rate, now }: RateInput): Promise<void> {
   const key = movie.imdb_id;
+  // What is stored decides what happens, so two rates of one person and movie at once go in turn.
+  await serializeOn(w.db, `rating:${userId}:${key}`);
   const rows = await w.db.selectFrom('ratings').select(RATING_COLUMNS).where('user_id', '=', userId).where('object_id', '=', key).execute();
   const before = representatives(rows).values().next().value;
   const delta = before ? rate.tenths - Math.round(Number(before.rate) * 10) : rate.tenths;

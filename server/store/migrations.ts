@@ -1,6 +1,11 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { catalogMigration } from '../catalog/migration.js';
 import { statsTotalsMigration } from '../stats/migration.js';
+import { storedFilesMigration } from '../files/migration.js';
+import { engineOf } from './engine.js';
+
+/** SQLite's REAL is eight bytes; PostgreSQL's is four, so there it is the double. */
+const floatType = (db: Kysely<any>) => (engineOf(db) === 'postgres' ? 'double precision' : 'real');
 
 /** Migrations in order; a new one is appended, never edited once shipped. */
 const migrations: Record<string, Migration> = {
@@ -99,7 +104,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('format', 'text', (c) => c.notNull())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('adult', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('vote_average', 'real')
+        .addColumn('vote_average', floatType(db))
         .addColumn('data', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
@@ -215,6 +220,11 @@ const migrations: Record<string, Migration> = {
       // messages_chat_time_user starts with the same columns and serves every read this one did;
       // each insert kept both up to date.
       await db.schema.dropIndex('messages_chat_time').ifExists().execute();
+    },
+  },
+  '0008_stored_files': {
+    async up(db: Kysely<any>) {
+      await storedFilesMigration(db);
     },
   },
 };

@@ -1,26 +1,57 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { withStatementCache } from './statementCache.js';
 import { startCheckpointer } from './checkpoints.js';
 import { openReader, readerOf, type Reader } from './reader.js';
+import type { Engine } from './engine.js';
+import { runSql } from './rawSql.js';
+import { createPool, describeDatabase, guardedPool, poolReader } from './postgres.js';
 
 export interface Store {
   db: Kysely<Database>;
-  /** The SQLite file, or null for a store in memory. */
+  engine: Engine;
+  /** The SQLite file, or null for a store in memory or on PostgreSQL. */
   file: string | null;
   /** Reads of committed data beside the writer, for the shared queries. */
   reader: Reader;
+  /** What the store takes on disk: the SQLite file with its write-ahead log, or the PostgreSQL database; NaN when that cannot be told. */
+  bytes(): Promise<number>;
   close(): Promise<void>;
+}
+
+function fileBytes(file: string | null): number {
+  if (!file) return 0;
+  let total = 0;
+  for (const f of [file, `${file}-wal`]) {
+    try {
+      total += fs.statSync(f).size;
+    } catch {
+      // no log file between checkpoints
+    }
+  }
+  return total;
 }
 
 export const SQLITE_FILE = 'vimbra.sqlite';
 
+/** Pooled connections to PostgreSQL when DATABASE_POOL_SIZE does not say otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
 export interface MigrationLog {
   info(obj: object, msg: string): void;
+}
+
+async function migrate(db: Kysely<Database>, log?: MigrationLog): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+  for (const r of results ?? []) if (r.status === 'Success') log?.info({ migration: r.migrationName }, 'store migrated');
 }
 
 /** Opens the SQLite store in `dataDir` (":memory:" for a throw-away one) and runs the migrations. */
@@ -42,23 +73,76 @@ export async function openSqliteStore(dataDir: string, log?: MigrationLog, warn:
   // Checkpoints run on a thread of their own (below), not in the middle of a write on the event loop.
   if (file !== ':memory:') sqlite.pragma('wal_autocheckpoint = 0');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
-  if (error) {
+  try {
+    await migrate(db, log);
+  } catch (err) {
     await db.destroy();
-    const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    throw err;
   }
-  for (const r of results ?? []) if (r.status === 'Success') log?.info({ migration: r.migrationName }, 'store migrated');
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file, (m) => warn(`WAL checkpoint failed: ${m}`));
   const reader = file === ':memory:' ? readerOf(db) : openReader(file);
   return {
     db,
+    engine: 'sqlite',
     file: file === ':memory:' ? null : file,
     reader,
+    bytes: async () => fileBytes(file === ':memory:' ? null : file),
     async close() {
       reader.close();
       await checkpointer?.stop();
       await db.destroy();
     },
   };
+}
+
+export interface PostgresStoreOptions {
+  poolSize?: number;
+  log?: MigrationLog;
+  warn?: (message: string) => void;
+}
+
+/** Opens the store in the PostgreSQL database at `url` through a pool of connections and runs the migrations. */
+export async function openPostgresStore(url: string, o: PostgresStoreOptions = {}): Promise<Store> {
+  const warn = o.warn ?? console.error;
+  const where = describeDatabase(url);
+  const pool = createPool(url, {
+    poolSize: o.poolSize ?? DEFAULT_POOL_SIZE,
+    onIdleError: (err) => warn(`a pooled connection to the database at ${where} failed: ${err.message}`),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
+  try {
+    // Kysely's migrator holds PostgreSQL's advisory lock, so nodes starting together migrate once.
+    await migrate(db, o.log);
+  } catch (err) {
+    await db.destroy().catch(() => undefined);
+    throw new Error(`cannot open the store in the database at ${where}: ${(err as Error).message}`);
+  }
+  return {
+    db,
+    engine: 'postgres',
+    file: null,
+    reader: poolReader(pool),
+    async bytes() {
+      try {
+        const [row] = await runSql<{ n: number }>(db, 'SELECT pg_database_size(current_database()) AS n');
+        return Number(row?.n);
+      } catch {
+        return Number.NaN;
+      }
+    },
+    // Ends the pool too.
+    close: () => db.destroy(),
+  };
+}
+
+export interface StoreSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+  databasePoolSize?: number;
+}
+
+/** PostgreSQL when a database address is set, else SQLite in the data folder. */
+export function openStore(settings: StoreSettings, o: { log?: MigrationLog; warn?: (message: string) => void } = {}): Promise<Store> {
+  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize, ...o });
+  return openSqliteStore(settings.dataDir, o.log, o.warn);
 }

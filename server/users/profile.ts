@@ -1,7 +1,7 @@
 import { Publications } from '../../common/api/names.js';
 import { profileByUsernameParams } from '../../common/api/people.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
-import { imageDocsFor } from '../images/imageDocs.js';
+import { imageDocsFor } from '../images/index.js';
 import { keys, queryKeys } from '../live/keys.js';
 import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
 

@@ -1,13 +1,13 @@
 import { LiveError } from '../../common/api/errors.js';
 import { Methods } from '../../common/api/names.js';
 import { usersSaveParams } from '../../common/api/people.js';
-import { PRIVACY_LEVELS, User } from '../../common/models/users.js';
+import { isPrivacyLevel, User } from '../../common/models/users.js';
 import { keys } from '../live/keys.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
+import { serializeOn } from '../store/locks.js';
 
 export const PRIVACY_TEXT = 'Choose "public" or "community".';
 
-const isPrivacyLevel = (v: unknown): v is string => (PRIVACY_LEVELS as readonly unknown[]).includes(v);
 
 /**
  * `/users/save(user)`: the user changes their own display name, privacy and bio, and may clear
@@ -21,6 +21,8 @@ export function userSaveMethods(o: { now?: () => number } = {}): MethodDef[] {
       params: usersSaveParams,
       async run(ctx, doc) {
         if (!ctx.userId || doc._id !== ctx.userId) throw new LiveError('not-authorized', 'You may only change your own account');
+        // Fields not sent keep what is stored, so two saves at once must not both start from the same read.
+        await serializeOn(ctx.db, `profile:${ctx.userId}`);
         const stored = await ctx.db
           .selectFrom('users')
           .select(['displayname', 'privacy', 'description', 'first_time'])

@@ -7,16 +7,18 @@ import { searchWords, USER_SEARCH_RESULTS_MAX, usersSearchParams } from '../../c
 import { Methods } from '../../common/api/names.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields, RateRules, type RateLimiter } from '../accounts/index.js';
 import { requireUser } from '../live/require.js';
-import { imageDocsFor } from '../images/imageDocs.js';
+import { imageDocsFor } from '../images/index.js';
 import { defineMethod, type MethodDef } from '../live/types.js';
 import type { Database } from '../store/schema.js';
+import { engineOf } from '../store/engine.js';
 
 /** `%`, `_` and the escape character itself match only themselves. */
 const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-// SQLite's LIKE ignores the case of ASCII letters; other letters match as typed.
-function containsAll(eb: ExpressionBuilder<Database, 'users'>, column: 'username' | 'displayname', words: string[]) {
-  return eb.and(words.map((w) => sql<boolean>`${sql.ref(column)} like ${likePattern(w)} escape '\\'`));
+// SQLite's LIKE ignores the case of ASCII letters (other letters match as typed); PostgreSQL's
+// LIKE minds case, its ILIKE does not.
+function containsAll(eb: ExpressionBuilder<Database, 'users'>, column: 'username' | 'displayname', words: string[], like: 'like' | 'ilike') {
+  return eb.and(words.map((w) => sql<boolean>`${sql.ref(column)} ${sql.raw(like)} ${likePattern(w)} escape '\\'`));
 }
 
 export interface UserSearchOptions {
@@ -33,11 +35,12 @@ export function userSearchMethods(o: UserSearchOptions): MethodDef[] {
       await o.limiter.consume([RateRules.userSearchPerAccount, me], [RateRules.userSearchPerAddress, ctx.clientAddress]);
       const words = searchWords(text);
       if (words.length === 0) return [];
+      const like = engineOf(ctx.db) === 'postgres' ? 'ilike' : 'like';
       const rows = await ctx.db
         .selectFrom('users')
         .select(PUBLIC_USER_COLUMNS)
         .where('id', '!=', me)
-        .where((eb) => eb.or([containsAll(eb, 'username', words), containsAll(eb, 'displayname', words)]))
+        .where((eb) => eb.or([containsAll(eb, 'username', words, like), containsAll(eb, 'displayname', words, like)]))
         .orderBy('username')
         .limit(USER_SEARCH_RESULTS_MAX)
         .execute();

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { RawClient } from '../helpers/rawClient.js';
 import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
-import { tempDataDir } from '../helpers/server.js';
+import { onPostgres, tempDataDir } from '../helpers/server.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const servers: ChildServer[] = [];
@@ -21,11 +21,11 @@ async function server(dataDir: string) {
 }
 
 /** Runs `npm run backup` or `restore`'s script as its own process, as an operator would. */
-function runScript(name: 'backup' | 'restore', dataDir: string, file: string): Promise<{ code: number | null; output: string }> {
+function runScript(name: 'backup' | 'restore', dataDir: string, file: string, env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, `server/ops/${name}.ts`), file], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, ...env },
     });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
@@ -45,7 +45,8 @@ function chatIds(file: string): Set<string> {
 
 const mode = (f: string) => fs.statSync(f).mode & 0o777;
 
-describe('backups', () => {
+// A backup is a copy of the SQLite file; a store in PostgreSQL is backed up with its own tools.
+describe.skipIf(onPostgres)('backups of the SQLite store', () => {
   test('taken during a stream of writes: holds every write answered before it began and passes the integrity check', async () => {
     const dataDir = tempDataDir();
     const s = await server(dataDir);
@@ -115,7 +116,9 @@ describe('backups', () => {
     expect(reader.doc('chats', later)).toBeUndefined();
     reader.close();
   }, 30_000);
+});
 
+describe('backup and restore', () => {
   test('restore refuses a file that is not a sound SQLite store', async () => {
     const dataDir = tempDataDir();
     const bogus = path.join(tempDataDir(), 'not-a-store.sqlite');
@@ -123,5 +126,20 @@ describe('backups', () => {
     const result = await runScript('restore', dataDir, bogus);
     expect(result.code).toBe(1);
     expect(fs.existsSync(path.join(dataDir, 'vimbra.sqlite'))).toBe(false);
+  });
+
+  test('with DATABASE_URL set, both refuse, say what to do instead and touch nothing', async () => {
+    const dataDir = tempDataDir();
+    const file = path.join(tempDataDir(), 'copy.sqlite');
+    // Never reached: the scripts stop before they connect anywhere.
+    const env = { DATABASE_URL: 'postgres://vimbra:sec%40ret@127.0.0.1:1/vimbra' };
+    for (const name of ['backup', 'restore'] as const) {
+      const result = await runScript(name, dataDir, file, env);
+      expect(result.code).toBe(2);
+      expect(result.output).toMatch(/PostgreSQL.*did nothing[\s\S]*pg_dump/);
+      expect(result.output).not.toContain('sec');
+    }
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });

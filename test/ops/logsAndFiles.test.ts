@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { RawClient } from '../helpers/rawClient.js';
-import { startTestServer, tempDataDir } from '../helpers/server.js';
+import { onPostgres, startTestServer, tempDataDir } from '../helpers/server.js';
 import { createLogger } from '../../server/logging.js';
 import { LocalFileStore } from '../../server/files/fileStore.js';
 
@@ -24,7 +24,8 @@ const messages = (lines: string[]) => lines.map((l) => JSON.parse(l) as { msg: s
 describe('logs', () => {
   test('at info: migrations and the catalog import, but no line per request', async () => {
     const { stream, lines } = capture();
-    const s = await startTestServer({ logLevel: 'info', logStream: stream });
+    // A blank database on PostgreSQL, so that the migrations and the import run here too.
+    const s = await startTestServer({ logLevel: 'info', logStream: stream, emptyDatabase: true });
     for (let i = 0; i < 3; i++) await fetch(`${s.url}healthz`);
     await fetch(`${s.url}some/page?token=abc`);
     await s.close();
@@ -57,6 +58,7 @@ describe('logs', () => {
 });
 
 describe('the data folder', () => {
+  // On PostgreSQL the folder holds everything but the store.
   test('is created readable by its owner only, with the store, its log, pictures and mails in it', async () => {
     const dataDir = path.join(tempDataDir(), 'nested', 'data');
     const s = await startTestServer({ dataDir, rateLimits: false });
@@ -70,7 +72,9 @@ describe('the data folder', () => {
 
     const mode = (f: string) => (fs.statSync(path.join(dataDir, f)).mode & 0o777).toString(8);
     const mail = path.join('outbox', fs.readdirSync(outbox)[0]!);
-    const files = ['vimbra.sqlite', 'vimbra.sqlite-wal', 'vimbra.sqlite-shm', 'server.pid', mail, 'images/img1/small.jpg'];
+    const store = ['vimbra.sqlite', 'vimbra.sqlite-wal', 'vimbra.sqlite-shm'];
+    expect(store.filter((f) => fs.existsSync(path.join(dataDir, f)))).toEqual(onPostgres ? [] : store);
+    const files = [...(onPostgres ? [] : store), 'server.pid', mail, 'images/img1/small.jpg'];
     expect(Object.fromEntries(files.map((f) => [f, mode(f)]))).toEqual(Object.fromEntries(files.map((f) => [f, '600'])));
     const dirs = ['.', '..', 'outbox', 'images', 'images/img1'];
     expect(Object.fromEntries(dirs.map((d) => [d, mode(d)]))).toEqual(Object.fromEntries(dirs.map((d) => [d, '700'])));

@@ -1,11 +1,10 @@
 import net from 'node:net';
-import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { OpenContract } from '../../common/api/contract.js';
 import { createLiveClient, memoryStorage, type LiveClient } from '../../client/platform/live.js';
 import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
-import { tempDataDir } from '../helpers/server.js';
+import { readStoredRows, tempDataDir } from '../helpers/server.js';
 
 // The test server's own methods are outside the app's contract.
 type TestClient = LiveClient<OpenContract>;
@@ -58,14 +57,7 @@ function stop(s: ChildServer, signal: NodeJS.Signals): Promise<{ code: number | 
   });
 }
 
-const storedIds = (dataDir: string) => {
-  const db = new SQLite(`${dataDir}/vimbra.sqlite`, { readonly: true });
-  try {
-    return new Set((db.prepare('SELECT id FROM chats').all() as { id: string }[]).map((r) => r.id));
-  } finally {
-    db.close();
-  }
-};
+const storedIds = async (dataDir: string) => new Set((await readStoredRows<{ id: string }>(dataDir, 'SELECT id FROM chats')).map((r) => r.id));
 
 describe('stopping on SIGTERM', () => {
   test('20 writing clients: every answered write is stored, all see "going away" and come back to the restarted server', async () => {
@@ -92,7 +84,7 @@ describe('stopping on SIGTERM', () => {
     expect(stopped.ms).toBeLessThan(timeoutMs);
     const answeredBeforeStop = acknowledged.length;
     for (const w of writers) expect(w.closeCodes[0]).toBe(1001);
-    expect(storedIds(dataDir)).toSatisfy((ids: Set<string>) => acknowledged.every((id) => ids.has(id)));
+    expect(await storedIds(dataDir)).toSatisfy((ids: Set<string>) => acknowledged.every((id) => ids.has(id)));
 
     await server(dataDir, port);
     await Promise.all(writers.map((w) => w.client.whenConnected()));
@@ -100,7 +92,7 @@ describe('stopping on SIGTERM', () => {
     while (acknowledged.length < answeredBeforeStop + 100) await new Promise((r) => setTimeout(r, 10));
     writing = false;
     await Promise.all(loops);
-    const ids = storedIds(dataDir);
+    const ids = await storedIds(dataDir);
     for (const id of acknowledged) expect(ids.has(id)).toBe(true);
     expect(new Set(acknowledged).size).toBe(acknowledged.length);
   }, 60_000);

@@ -6,7 +6,7 @@ import { app } from '../../core/services';
 import { setTitle } from '../../core/helpers';
 import { _ } from '../../i18n/translate';
 import { Icon } from '../../mobile/Icon';
-import { Picture, PictureUploadNotice } from '../../picture/Picture';
+import { Picture, PictureUploadNotice } from '../../picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { routeChat } from './chat';
 import { Header } from '../../core/frame/Header';
@@ -36,7 +36,7 @@ export function ChatCreateScreen(): JSX.Element {
   });
 
   const clearFirstTime = () => {
-    const user = live.user() as { _id?: string; profile?: { firstTime?: boolean | null } | null } | undefined;
+    const user = live.user();
     if (user?._id && user.profile?.firstTime === true) {
       live.call(Methods.usersSave, [{ _id: user._id, profile: { firstTime: false } }]);
     }

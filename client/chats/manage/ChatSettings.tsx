@@ -9,7 +9,7 @@ import { app } from '../../core/services';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { _ } from '../../i18n/translate';
 import { Icon } from '../../mobile/Icon';
-import { Picture, PictureUploadNotice } from '../../picture/Picture';
+import { Picture, PictureUploadNotice } from '../../picture';
 import { confirmDialog } from '../../platform/dialogs/dialogs';
 import { routeChat } from './chat';
 import { offers, type RowControls } from './rights';

@@ -4,10 +4,9 @@ import { Methods } from '../../../common/api/names';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { app } from '../../core/services';
 import { _, _html } from '../../i18n/translate';
-import { UserSearchShare } from '../../invitations/InviteShare';
+import { UserSearchShare } from './UserSearchShare';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
-import { renditionUrl } from '../../picture/pictures';
+import { Picture, renditionUrl } from '../../picture';
 import { memberIds } from './chat';
 import {
   addSearchResults,

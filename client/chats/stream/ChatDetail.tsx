@@ -13,7 +13,7 @@ import { streamScroll } from './scroll';
 import { MessageStream, type OlderState } from './MessageStream';
 import { ChatInput } from './ChatInput';
 import { ChatActions } from './ChatActions';
-import { displayName } from './people';
+import { displayName } from '../../../common/models/users';
 import './chats.css';
 
 /** The chat screen: header, the message stream or the first-steps greeting, composer, action bar. */

@@ -6,11 +6,11 @@ import { setTitle } from '../../core/helpers';
 import { Header } from '../../core/frame/Header';
 import { Navigation } from '../../core/frame/Navigation';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
+import { Picture } from '../../picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import type { ChatRecord } from '../current';
 import { badgeText, newestOf, orderChats } from './chatList';
-import { displayName } from './people';
+import { displayName } from '../../../common/models/users';
 import './chats.css';
 
 /** The chat list: a tile per chat, latest activity first, after the tile that starts a new one. */

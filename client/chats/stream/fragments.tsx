@@ -2,10 +2,11 @@ import { Show, type Component, type JSX } from 'solid-js';
 import { _ } from '../../i18n/translate';
 import { formatDate, getUser, isCurrentUser, openExternal, today } from '../../core/helpers';
 import { pathFor } from '../../core/route';
-import { Picture } from '../../picture/Picture';
+import { Picture } from '../../picture';
 import { autoLink, MESSAGE_LINK_SETTINGS, openAutoLink } from './autolink';
 import type { StreamEntry } from './entries';
-import { displayName } from './people';
+import { displayName } from '../../../common/models/users';
+import type { MessageType } from '../../../common/models/chats';
 
 /** What every message fragment receives: its entry, with `isLast`, `memberIndex` and `grouped`. */
 export interface MessageFragmentProps {
@@ -18,7 +19,7 @@ const fragments = new Map<string, Component<MessageFragmentProps>>();
  * Makes `type` drawable in the stream. The movie cards register themselves here under
  * "messageMovie" and "messageMovieRate"; until then those messages draw nothing.
  */
-export function registerMessageFragment(type: string, fragment: Component<MessageFragmentProps>): void {
+export function registerMessageFragment(type: MessageType, fragment: Component<MessageFragmentProps>): void {
   if (fragments.has(type)) throw new Error(`message fragment ${type} registered twice`);
   fragments.set(type, fragment);
 }

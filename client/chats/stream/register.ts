@@ -5,8 +5,6 @@ import { ChatScreen } from './ChatScreen';
 import { ChatDetail } from './ChatDetail';
 import { registerStreamFragments } from './fragments';
 
-export { registerMessageFragment, type MessageFragmentProps } from './fragments';
-
 /** The chat list, the chat wrapper and the chat screen with its stream and composer. */
 export function registerChatStreamScreens(): void {
   registerChatUtils();

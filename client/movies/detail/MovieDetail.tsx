@@ -7,14 +7,13 @@ import { setTitle } from '../../core/helpers';
 import { Header } from '../../core/frame/Header';
 import { Navigation } from '../../core/frame/Navigation';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { chatById } from '../../chats/current';
-import { rateTypeOf } from '../../ratings/rateType';
-import { RateScreen } from '../../ratings/RateScreen';
-import { PosterOverlay } from '../../ratings/PosterOverlay';
+import { chatById } from '../../chats';
+import { rateTypeOf, RateScreen, PosterOverlay } from '../../ratings';
 import { detailRoute } from './routes';
 import { MovieHeader } from './MovieHeader';
 import { MovieRating } from './MovieRating';
 import { MovieData } from './MovieData';
+import { Poster } from '../Poster';
 import './detail.css';
 
 /** One movie or show on any of its five routes: header, ratings, data, and the rate layers. */
@@ -97,7 +96,9 @@ export function MovieDetail(): JSX.Element {
           onClosed={() => setPosterOpen(false)}
           onRate={() => setRateOpen(true)}
           focusFallback={() => posterButton}
-        />
+        >
+          <Poster size="w780" path={movie()!.poster_path} format={movie()!.format} alt={movie()!.title ?? ''} />
+        </PosterOverlay>
         <RateScreen
           movie={movie()!}
           routeName={r.name}

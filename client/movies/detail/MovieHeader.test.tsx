@@ -5,7 +5,8 @@ import { provideServices, type AppServices } from '../../core/services';
 import { FakePlayerApi } from '../../youtube/fakePlayerApi';
 import { installPlayerApi, startPlayerScript } from '../../youtube/loader';
 import { PlayerState } from '../../youtube/adapter';
-import { MovieHeader, type MovieDoc } from './MovieHeader';
+import type { MovieDoc } from '../../../common/api/collections';
+import { MovieHeader } from './MovieHeader';
 
 provideServices({ config: { PUBLIC_SETTINGS: {} } } as unknown as AppServices);
 const api = new FakePlayerApi();
@@ -13,7 +14,8 @@ installPlayerApi(api);
 startPlayerScript('https://video.example/api');
 api.finishLoading();
 
-function draw(movie: MovieDoc) {
+function draw(fields: Partial<MovieDoc>) {
+  const movie: MovieDoc = { imdb_id: 'tt0113277', format: 'movie', title: '', ...fields };
   const host = document.createElement('div');
   document.body.append(host);
   const dispose = render(() => <MovieHeader movie={movie} onPoster={() => undefined} />, host);
@@ -36,7 +38,7 @@ test('the trailer layer shows and the poster moves once playback starts', () => 
   dispose();
 });
 
-test.each<[string, MovieDoc, { media: boolean; play: boolean; trailer: boolean }]>([
+test.each<[string, Partial<MovieDoc>, { media: boolean; play: boolean; trailer: boolean }]>([
   ['backdrop only', { title: 'A', backdrop_path: '/b.jpg' }, { media: true, play: false, trailer: false }],
   ['trailer only', { title: 'B', videos: { results: [{ site: 'YouTube', key: 'v' }] } }, { media: true, play: false, trailer: true }],
   ['neither', { title: 'C', videos: { results: [{ site: 'Vimeo', key: 'v' }] } }, { media: false, play: false, trailer: false }],

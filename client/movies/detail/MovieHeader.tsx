@@ -3,12 +3,9 @@ import { Movie } from '../../../common/models/movies';
 import { Icon } from '../../mobile/Icon';
 import { Poster } from '../Poster';
 import { tmdbFullPathBackdrop, yearOf } from '../helpers';
-import { YTPlayer } from '../../youtube/YTPlayer';
-import { ytPlayer } from '../../youtube/facility';
-import { trailerPlayback } from '../../youtube/trailer';
-import { airYears, directorOf, isTV, type MovieData } from './info';
-
-export type MovieDoc = MovieData & { title?: string; poster_path?: string; backdrop_path?: string; videos?: Movie['videos']; trailers?: Movie['trailers'] };
+import { YTPlayer, playerFacility, trailerPlayback } from '../../youtube';
+import type { MovieDoc } from '../../../common/api/collections';
+import { airYears, directorOf, isTV } from './info';
 
 /** Backdrop and trailer, poster thumbnail, title with its date line and maker. */
 export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRef?: (el: HTMLButtonElement) => void }): JSX.Element {
@@ -76,7 +73,7 @@ export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRe
 /** The trailer's player over the backdrop, transparent until playback starts. */
 function TrailerLayer(props: { videoId: string; shown: boolean; onPlaying(): void }): JSX.Element {
   // One player object per layer: a later one for the same element takes it over.
-  const trailer = trailerPlayback(ytPlayer(), props.videoId);
+  const trailer = trailerPlayback(playerFacility(), props.videoId);
   createEffect(() => trailer.playing() && props.onPlaying());
   return (
     <div class="movie-media__trailer" classList={{ 'movie-media__trailer--shown': props.shown }}>

@@ -6,9 +6,8 @@ import { _ } from '../../i18n/translate';
 import { app } from '../../core/services';
 import { getUser } from '../../core/helpers';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
-import { RATE_BUTTON_TEXTS } from '../../ratings/rateRules';
-import { reducedMotion } from '../../ratings/dialogLayer';
+import { Picture } from '../../picture';
+import { RATE_BUTTON_TEXTS, reducedMotion } from '../../ratings';
 import { chatCountKey } from './info';
 import { vimbraRating, type ShownRating } from './vimbraRating';
 

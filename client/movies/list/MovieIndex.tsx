@@ -5,7 +5,7 @@ import { currentRoute } from '../../core/route';
 import { Header } from '../../core/frame/Header';
 import { Navigation } from '../../core/frame/Navigation';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { chatById } from '../../chats/current';
+import { chatById } from '../../chats';
 import { MovieList } from './MovieList';
 
 /** The movie tab: the movies the user and the user's friends rated. */

@@ -1,6 +1,6 @@
 import { createEffect, createMemo, createSignal, For, Match, on, Switch, untrack, type JSX } from 'solid-js';
 import { app } from '../../core/services';
-import { currentRoute, pathFor } from '../../core/route';
+import { currentRoute, ownParams, pathFor } from '../../core/route';
 import { _, _html } from '../../i18n/translate';
 import { Vimbra } from '../../lib/vimbra';
 import { listSource, tileTarget, type ListSource } from './listSource';
@@ -19,12 +19,7 @@ const sameSource = (a: ListSource | null, b: ListSource | null) =>
 export function MovieList(): JSX.Element {
   const live = app().live;
   const routeName = untrack(() => currentRoute().name) ?? '';
-  // Only this route's parameters count: on the way out the address already names the next screen.
-  const params = createMemo<Record<string, string>>(
-    (prev) => (currentRoute().name === routeName ? currentRoute().params : prev),
-    untrack(() => currentRoute().params),
-    { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
-  );
+  const params = ownParams();
   const source = createMemo(() => listSource(routeName, params(), live.userId()), null, { equals: sameSource });
   // Opened again when the source changes; the previous subscription ends with the memo's rerun.
   const handle = createMemo(() => {
@@ -90,8 +85,8 @@ export function MovieList(): JSX.Element {
 function EmptyList(props: { routeName: string; uid: string | undefined }): JSX.Element {
   const live = app().live;
   const ownProfile = () => {
-    const name = (live.user() as { username?: unknown } | undefined)?.username;
-    return !!props.uid && typeof name === 'string' && name === props.uid.toLowerCase();
+    const name = live.user()?.username;
+    return !!props.uid && name === props.uid.toLowerCase();
   };
   return (
     <Switch>

@@ -24,15 +24,6 @@ export function browserAnalytics(account: string | null | undefined, win: Window
   };
 }
 
-export function recordingAnalytics(): Analytics & { sent: unknown[][] } {
-  const sent: unknown[][] = [];
-  return {
-    sent,
-    pageView: (path) => void sent.push(['pageView', path]),
-    event: (...a) => void sent.push(['event', ...a]),
-  };
-}
-
 export interface PushOptions {
   android: { senderID: string; alert: boolean; badge: boolean; sound: boolean; vibrate: boolean; clearNotifications: boolean };
   ios: { alert: boolean; badge: boolean; sound: boolean };
@@ -61,28 +52,3 @@ export function pushOptions(senderId: string): PushOptions {
 }
 
 export const browserPush: Push = { configure: () => undefined };
-
-export function recordingPush(): Push & { configured: PushOptions[] } {
-  const configured: PushOptions[] = [];
-  return { configured, configure: (o) => void configured.push(o) };
-}
-
-/** Loads an outside script once; later calls share the first load. */
-export function scriptLoader(doc: Document = document) {
-  const loads = new Map<string, Promise<void>>();
-  return (src: string): Promise<void> => {
-    let p = loads.get(src);
-    if (!p) {
-      p = new Promise<void>((resolve, reject) => {
-        const s = doc.createElement('script');
-        s.src = src;
-        s.async = true;
-        s.onload = () => resolve();
-        s.onerror = () => reject(new Error(`could not load ${src}`));
-        doc.head.appendChild(s);
-      });
-      loads.set(src, p);
-    }
-    return p;
-  };
-}

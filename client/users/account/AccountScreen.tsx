@@ -11,7 +11,7 @@ import { app } from '../../core/services';
 import { _ } from '../../i18n/translate';
 import { REDIRECT_AFTER_LOGIN } from '../../lib/accessRules';
 import { Icon } from '../../mobile/Icon';
-import { Picture, PictureUploadNotice } from '../../picture/Picture';
+import { Picture, PictureUploadNotice } from '../../picture';
 import { BIO_LIMIT, PRIVACY_OPTIONS, privacyOption, saveAccount, socialService } from './account';
 import './account.css';
 

@@ -1,4 +1,4 @@
-import { PRIVACY_LEVELS, Profile, User, type PrivacyLevel } from '../../../common/models/users';
+import { Profile, User, type PrivacyLevel } from '../../../common/models/users';
 import type { TextKey } from '../../i18n/translate';
 
 /** The bio's length limit, as the validator and the field's own limit have it. */
@@ -18,8 +18,6 @@ export const PRIVACY_OPTIONS: readonly PrivacyOption[] = [
 export function privacyOption(level: unknown): PrivacyOption | undefined {
   return PRIVACY_OPTIONS.find((o) => o.value === level);
 }
-
-export const isPrivacyLevel = (v: unknown): v is PrivacyLevel => (PRIVACY_LEVELS as readonly unknown[]).includes(v);
 
 /**
  * The bio as it is stored: null for an empty field; otherwise trimmed, and every run of two or more

@@ -1,13 +1,12 @@
 import { Show, untrack, type JSX } from 'solid-js';
 import { _ } from '../../i18n/translate';
-import { currentRoute, pathFor } from '../../core/route';
+import { currentRoute, ownParam, pathFor } from '../../core/route';
 import { Header } from '../../core/frame/Header';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { MovieList } from '../../movies/list/MovieList';
-import { chatById } from '../../chats/current';
+import { MovieList } from '../../movies';
+import { chatById } from '../../chats';
 import { ProfileHeader } from './ProfileHeader';
 import { profileOf } from './profileSubscription';
-import { ownParam } from './routeUid';
 import './people.css';
 
 /** A member's profile inside a chat, with the movies they rated there; drawn once access is confirmed. */

@@ -6,16 +6,17 @@ import { getSetting, setTitle } from '../../core/helpers';
 import { Header } from '../../core/frame/Header';
 import { Navigation } from '../../core/frame/Navigation';
 import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture/Picture';
+import { Picture } from '../../picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { appInviteTexts, senderName, shareTexts } from '../../invitations/share';
+import { appInviteTexts, shareTexts } from '../../invitations';
+import { displayName } from '../../../common/models/users';
 import { friendsInOrder } from './people';
 import './people.css';
 
 /** Invites somebody from outside to the app through the share sheet, or a new mail in a browser. */
 function inviteToApp(): void {
   const s = app();
-  const texts = appInviteTexts({ username: senderName(s.live.user()), website: String(getSetting('product_site_url') ?? '') });
+  const texts = appInviteTexts({ username: displayName(s.live.user()), website: String(getSetting('product_site_url') ?? '') });
   try {
     shareTexts(s.shell, texts);
   } catch {

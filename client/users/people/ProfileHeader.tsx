@@ -1,5 +1,5 @@
 import { Show, type JSX } from 'solid-js';
-import { Picture } from '../../picture/Picture';
+import { Picture } from '../../picture';
 import type { ListedUser } from './people';
 
 export type ProfileUser = ListedUser & { profile?: { description?: string | null } | null };

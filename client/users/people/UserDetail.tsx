@@ -1,18 +1,16 @@
 import { createMemo, For, Show, type JSX } from 'solid-js';
 import { _ } from '../../i18n/translate';
 import { app } from '../../core/services';
-import { pathFor } from '../../core/route';
+import { ownParam, pathFor } from '../../core/route';
 import { Header } from '../../core/frame/Header';
 import { Navigation } from '../../core/frame/Navigation';
-import { Picture } from '../../picture/Picture';
+import { Picture } from '../../picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { MovieList } from '../../movies/list/MovieList';
-import { newestOf } from '../../chats/stream/chatList';
-import type { ChatRecord } from '../../chats/current';
+import { MovieList } from '../../movies';
+import { newestOf, type ChatRecord } from '../../chats';
 import { ProfileHeader } from './ProfileHeader';
 import { profileOf } from './profileSubscription';
 import { chatsInCommon } from './people';
-import { ownParam } from './routeUid';
 import './people.css';
 
 /** A person's profile, by the username in the address; open to signed-out visitors for public profiles. */

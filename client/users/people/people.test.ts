@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
+// people.ts takes the chat order from the chats area's index, which brings its screens along.
 import { describe, expect, test } from 'vitest';
-import type { ChatRecord } from '../../chats/current';
+import type { ChatRecord } from '../../chats';
 import { chatsInCommon, friendsInOrder, isNamed } from './people';
 
 describe('the friends list order', () => {

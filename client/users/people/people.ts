@@ -1,5 +1,4 @@
-import { orderChats } from '../../chats/stream/chatList';
-import type { ChatRecord } from '../../chats/current';
+import { orderChats, type ChatRecord } from '../../chats';
 
 export interface ListedUser {
   _id: string;

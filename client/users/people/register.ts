@@ -1,6 +1,6 @@
 import { lazy, type JSX } from 'solid-js';
 import { registerScreen } from '../../core/screens';
-import { ChatScreen } from '../../chats/stream/ChatScreen';
+import { ChatScreen } from '../../chats';
 
 // The screens load as their own chunk when first shown.
 const screens = () => import('./screens');

@@ -1,7 +1,7 @@
 import { USERNAME_PATTERN } from '../../../common/api/accounts.js';
 import { randomId } from '../../../common/protocol/ids.js';
 import type { Db } from '../../live/types.js';
-import { bumpTotals } from '../../stats/totals.js';
+import { bumpTotals } from '../../stats/index.js';
 import type { ServiceIdentity } from './providers.js';
 
 /**

@@ -1,38 +1,7 @@
 import { createSignal, type JSX } from 'solid-js';
-import type { InvitationDoc } from '../../common/api/chatRules';
-import { Methods } from '../../common/api/names';
-import { app } from '../core/services';
-import { _ } from '../i18n/translate';
-import { Icon } from '../mobile/Icon';
-import { chatInviteTexts, invitationLink, senderName, shareTexts } from './share';
-
-export interface InviteChat {
-  _id?: string;
-  title?: string | null;
-}
-
-/**
- * Makes a new invitation into the chat and hands its texts to the share mechanism. A failed save
- * opens nothing and shows nothing.
- */
-export async function shareChatInvitation(chat: InviteChat | undefined): Promise<boolean> {
-  if (!chat?._id) return false;
-  const s = app();
-  let invitation: InvitationDoc;
-  try {
-    invitation = await s.live.callAsync(Methods.invitationsSave, { chatId: chat._id });
-  } catch {
-    return false;
-  }
-  if (!invitation?.code) return false;
-  const texts = chatInviteTexts({
-    username: senderName(s.live.user()),
-    chatTitle: chat.title ?? '',
-    link: invitationLink(s.config.ROOT_URL, invitation.code),
-  });
-  shareTexts(s.shell, texts);
-  return true;
-}
+import { _ } from '../../i18n/translate';
+import { Icon } from '../../mobile/Icon';
+import { shareChatInvitation, type InviteChat } from '../../invitations';
 
 /**
  * The friend search's invite controls: the list entry above the people, or the full-width button

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createRoot } from 'solid-js';
 import { FakePlayerApi } from './fakePlayerApi';
 
-import { YTPlayerFacility } from './ytPlayer';
+import { YTPlayerFacility } from './YTPlayerFacility';
 import { PlayerState } from './adapter';
 import { trailerPlayback } from './trailer';
 

@@ -4,7 +4,7 @@ import { randomId } from '../../common/protocol/ids.js';
 import { keys } from '../live/keys.js';
 import type { Db, PublishedDoc } from '../live/types.js';
 import type { MessagesTable } from '../store/schema.js';
-import { countWrite } from '../stats/totals.js';
+import { countWrite } from '../stats/index.js';
 import { runSql } from '../store/rawSql.js';
 
 // The message document as every publication sends it, and the one way messages are written; the

@@ -1,0 +1,5 @@
+// The trailer player of the movie detail. Only the movie detail's chunk imports this file; the
+// start-up loads the player script through register.ts.
+export { YTPlayer } from './YTPlayer';
+export { playerFacility } from './playerFacility';
+export { trailerPlayback } from './trailer';
