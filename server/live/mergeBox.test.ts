@@ -75,7 +75,7 @@ describe('the merge box with whole results', () => {
         }
         for (const [k, d] of before) if (!after.has(k)) change(d, 'removed', { msg: 'removed', collection: d.collection, id: d.id });
         result.published = next;
-        merge.setAll(name, changes);
+        merge.setAll(name, changes, result);
       },
       withdraw: () => merge.withdraw(name, result),
       reclaim: () => merge.reclaim(name, result),
@@ -146,5 +146,20 @@ describe('the merge box with whole results', () => {
     again.withdraw();
     check('all ended');
     expect(held()).toEqual({});
+    // A source whose first result has nothing of a collection, which it fills later.
+    const late = source(merge, 'late');
+    live.add(late);
+    late.initial();
+    late.change([doc('messages', 'm5', { text: 'five' })]);
+    check('filled later');
+    const other = source(merge, 'other');
+    other.result.published = [doc('messages', 'm5', { seen: true })];
+    live.add(other);
+    other.initial();
+    late.change([doc('messages', 'm5', { text: 'five!' }), doc('messages', 'm6', { text: 'six' })]);
+    check('another source beside it');
+    live.delete(late);
+    late.withdraw();
+    check('the late one ended');
   });
 });

@@ -111,6 +111,8 @@ export class MergeBox {
    */
   private docs: DocView | Map<string, DocView> | null = null;
   private more: Map<string, DocView> | null = null;
+  /** How many views each collection has, while it has any. */
+  private viewed: Map<string, number> | null = null;
   private owners: Owner | Owner[] | null = null;
 
   constructor(private readonly out: FrameSink) {}
@@ -132,12 +134,17 @@ export class MergeBox {
     }
   }
 
-  /** A source's changes, whose frames leave together. */
-  setAll(source: string, changes: readonly SourceChange[]): void {
+  /**
+   * A source's changes, whose frames leave together. A collection the client holds nothing of
+   * becomes the source's own: it held nothing of it before either.
+   */
+  setAll(source: string, changes: readonly SourceChange[], result: SourceResult): void {
     this.out.batch(() => {
       for (const c of changes) {
+        let owner = this.ownerOf(c.collection);
+        if (!owner && c.kind === 'added' && !this.hasViews(c.collection)) this.addOwner((owner = { collection: c.collection, source, result }));
         // The client holds the source's previous result, which the shared frame starts from.
-        if (this.ownerOf(c.collection)?.source === source) this.out.send(null, c.frame(c.kind));
+        if (owner?.source === source) this.out.send(null, c.frame(c.kind));
         else this.set(source, c.collection, c.id, c.fields, c.frame);
       }
     });
@@ -264,7 +271,7 @@ export class MergeBox {
   }
 
   private hasViews(collection: string): boolean {
-    return this.docs !== null && this.views().some((v) => v.collection === collection);
+    return this.viewed?.has(collection) ?? false;
   }
 
   private find(collection: string, id: string): DocView | undefined {
@@ -275,6 +282,8 @@ export class MergeBox {
   }
 
   private keep(view: DocView): void {
+    const viewed = (this.viewed ??= new Map());
+    viewed.set(view.collection, (viewed.get(view.collection) ?? 0) + 1);
     const docs = this.docs;
     if (!docs) {
       this.docs = view;
@@ -293,6 +302,9 @@ export class MergeBox {
   }
 
   private forget(view: DocView): void {
+    const left = this.viewed!.get(view.collection)! - 1;
+    if (left > 0) this.viewed!.set(view.collection, left);
+    else if (this.viewed!.delete(view.collection) && this.viewed!.size === 0) this.viewed = null;
     const docs = this.docs;
     if (docs === view) this.docs = null;
     else if (docs instanceof Map && docs.get(view.id) === view) docs.delete(view.id);

@@ -236,7 +236,7 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
   }
 
   onChanges(changes: DocChange[], query: SharedQuery): void {
-    this.mergeBox.setAll(query.key, changes);
+    this.mergeBox.setAll(query.key, changes, query);
   }
 
   /** Stops following a user query and withdraws what it published. */

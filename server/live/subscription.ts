@@ -23,8 +23,8 @@ export class QuerySource implements QueryListener {
     this.mergeBox.setInitial(this.name, docs, query);
   }
 
-  onChanges(changes: DocChange[]): void {
-    this.mergeBox.setAll(this.name, changes);
+  onChanges(changes: DocChange[], query: SharedQuery): void {
+    this.mergeBox.setAll(this.name, changes, query);
   }
 
   /** After the sources it replaced have ended: collections it alone fills become its own again. */
