@@ -1,5 +1,6 @@
 import { equals } from '../../common/protocol/ejson.js';
 import type { DataMessage, Fields } from '../../common/protocol/messages.js';
+import type { PublishedDoc } from './types.js';
 
 /** The fields that differ between two versions of a document, as a `changed` message carries them. */
 export function diffFields(before: Fields, after: Fields): { fields?: Fields; cleared?: string[] } | null {
@@ -39,6 +40,31 @@ export interface FrameSink {
   batch(apply: () => void): void;
 }
 
+/** A source's whole current result (its query's), which the merge box reads back when it must. */
+export interface SourceResult {
+  readonly published: readonly PublishedDoc[];
+}
+
+/** One change of a source's result, with its frame for a client that holds the result before it. */
+export interface SourceChange {
+  collection: string;
+  id: string;
+  /** Undefined: the document left the result. */
+  fields: Fields | undefined;
+  kind: DataMessage['msg'];
+  frame: SharedFrame;
+}
+
+/**
+ * A collection that one source alone publishes into: the client holds exactly that source's
+ * documents of it, so its changes pass as they are, without a view per document.
+ */
+interface Owner {
+  readonly collection: string;
+  readonly source: string;
+  readonly result: SourceResult;
+}
+
 /**
  * One document of a session: who publishes it and what the client holds. Nearly every document has
  * one source, whose fields the client then holds as they are; only a document of several sources
@@ -74,24 +100,92 @@ function union(sources: Map<string, Fields>): Fields {
 /**
  * One session's view of every document it was sent: the union of what its sources (queries of its
  * subscriptions) publish. A document is added once, changed as the union changes, and removed only
- * when no source publishes it any longer.
+ * when no source publishes it any longer. A collection that one source alone fills is held as that
+ * source's result; a second source into it gives each of its documents a view of its own.
  */
 export class MergeBox {
   /**
-   * Documents by id, one map for all collections, so one lookup finds a document. The first
-   * document comes without a map: an idle session holds one, its user. Ids are unique within a
-   * collection only: a document whose id another collection's has taken waits in `more`.
+   * Documents with views, by id, one map for all collections, so one lookup finds a document. The
+   * first comes without a map. Ids are unique within a collection only: a document whose id
+   * another collection's has taken waits in `more`.
    */
   private docs: DocView | Map<string, DocView> | null = null;
   private more: Map<string, DocView> | null = null;
+  /** How many views each collection has, while it has any. */
+  private viewed: Map<string, number> | null = null;
+  private owners: Owner | Owner[] | null = null;
 
   constructor(private readonly out: FrameSink) {}
+
+  /** A source's first result: a collection nobody else publishes into becomes the source's own. */
+  setInitial(source: string, docs: readonly PublishedDoc[], result: SourceResult): void {
+    let mine: string[] | null = null;
+    let decided: string[] | null = null;
+    for (const d of docs) {
+      if (!decided?.includes(d.collection)) {
+        (decided ??= []).push(d.collection);
+        if (!this.ownerOf(d.collection) && !this.hasViews(d.collection)) {
+          this.addOwner({ collection: d.collection, source, result });
+          (mine ??= []).push(d.collection);
+        }
+      }
+      if (mine?.includes(d.collection)) this.out.send({ msg: 'added', collection: d.collection, id: d.id, fields: d.fields });
+      else this.set(source, d.collection, d.id, d.fields);
+    }
+  }
+
+  /**
+   * A source's changes, whose frames leave together. A collection the client holds nothing of
+   * becomes the source's own: it held nothing of it before either.
+   */
+  setAll(source: string, changes: readonly SourceChange[], result: SourceResult): void {
+    this.out.batch(() => {
+      for (const c of changes) {
+        let owner = this.ownerOf(c.collection);
+        if (!owner && c.kind === 'added' && !this.hasViews(c.collection)) this.addOwner((owner = { collection: c.collection, source, result }));
+        // The client holds the source's previous result, which the shared frame starts from.
+        if (owner?.source === source) this.out.send(null, c.frame(c.kind));
+        else this.set(source, c.collection, c.id, c.fields, c.frame);
+      }
+    });
+  }
+
+  /** A source ends: what it published, `result`, is withdrawn. */
+  withdraw(source: string, result: SourceResult): void {
+    for (const d of result.published) {
+      if (this.ownerOf(d.collection)?.source === source) this.out.send({ msg: 'removed', collection: d.collection, id: d.id });
+      else this.set(source, d.collection, d.id, undefined);
+    }
+    for (const o of this.ownerList()) if (o.source === source) this.dropOwner(o);
+  }
+
+  /**
+   * Takes back for a source each collection whose documents are exactly its result's and its
+   * alone, as after another source into them ended (the one a re-run replaced).
+   */
+  reclaim(source: string, result: SourceResult): void {
+    const collections = new Set(result.published.map((d) => d.collection));
+    for (const collection of collections) {
+      if (this.ownerOf(collection)) continue;
+      const views = this.views().filter((v) => v.collection === collection);
+      const theirs = new Map(result.published.filter((d) => d.collection === collection).map((d) => [d.id, d.fields]));
+      if (views.length !== theirs.size || !views.every((v) => v.sources === source && theirs.get(v.id) === v.sent)) continue;
+      for (const v of views) this.forget(v);
+      this.addOwner({ collection, source, result });
+    }
+  }
 
   /**
    * Sets (fields) or withdraws (undefined) one source's version of a document. `shared` is the
    * frame for the common case that this source alone publishes it.
    */
   set(source: string, collection: string, id: string, fields: Fields | undefined, shared?: SharedFrame): void {
+    const owner = this.ownerOf(collection);
+    if (owner) {
+      // Another source's collection holds nothing of this one to withdraw.
+      if (fields === undefined && owner.source !== source) return;
+      this.giveViews(owner);
+    }
     const view = this.find(collection, id);
     if (fields === undefined) {
       if (!view) return;
@@ -140,6 +234,46 @@ export class MergeBox {
     if (d) this.out.send({ msg: 'changed', collection: view.collection, id: view.id, ...d });
   }
 
+  private ownerList(): readonly Owner[] {
+    const o = this.owners;
+    return o === null ? [] : Array.isArray(o) ? o : [o];
+  }
+
+  private ownerOf(collection: string): Owner | undefined {
+    const o = this.owners;
+    if (o === null) return undefined;
+    if (!Array.isArray(o)) return o.collection === collection ? o : undefined;
+    for (const x of o) if (x.collection === collection) return x;
+    return undefined;
+  }
+
+  private addOwner(owner: Owner): void {
+    const o = this.owners;
+    this.owners = o === null ? owner : Array.isArray(o) ? [...o, owner] : [o, owner];
+  }
+
+  private dropOwner(owner: Owner): void {
+    const rest = this.ownerList().filter((x) => x !== owner);
+    this.owners = rest.length === 0 ? null : rest.length === 1 ? rest[0]! : rest;
+  }
+
+  /** A collection that another source publishes into: each of its documents gets a view. */
+  private giveViews(owner: Owner): void {
+    this.dropOwner(owner);
+    for (const d of owner.result.published) {
+      if (d.collection === owner.collection) this.keep(new DocView(d.collection, d.id, owner.source, d.fields));
+    }
+  }
+
+  private views(): DocView[] {
+    const docs = this.docs;
+    return [...(docs instanceof Map ? docs.values() : docs ? [docs] : []), ...(this.more?.values() ?? [])];
+  }
+
+  private hasViews(collection: string): boolean {
+    return this.viewed?.has(collection) ?? false;
+  }
+
   private find(collection: string, id: string): DocView | undefined {
     const docs = this.docs;
     const view = docs instanceof Map ? docs.get(id) : docs?.id === id ? docs : undefined;
@@ -148,6 +282,8 @@ export class MergeBox {
   }
 
   private keep(view: DocView): void {
+    const viewed = (this.viewed ??= new Map());
+    viewed.set(view.collection, (viewed.get(view.collection) ?? 0) + 1);
     const docs = this.docs;
     if (!docs) {
       this.docs = view;
@@ -166,29 +302,25 @@ export class MergeBox {
   }
 
   private forget(view: DocView): void {
+    const left = this.viewed!.get(view.collection)! - 1;
+    if (left > 0) this.viewed!.set(view.collection, left);
+    else if (this.viewed!.delete(view.collection) && this.viewed!.size === 0) this.viewed = null;
     const docs = this.docs;
     if (docs === view) this.docs = null;
     else if (docs instanceof Map && docs.get(view.id) === view) docs.delete(view.id);
     else this.more?.delete(moreKey(view.collection, view.id));
   }
 
-  /** One source's changes, whose frames leave together. */
-  setAll(source: string, changes: readonly { collection: string; id: string; fields: Fields | undefined; frame?: SharedFrame }[]): void {
-    this.out.batch(() => {
-      for (const c of changes) this.set(source, c.collection, c.id, c.fields, c.frame);
-    });
-  }
-
   /** Documents currently held by the client, for tests and diagnostics. */
   snapshot(): Map<string, Map<string, Fields>> {
     const out = new Map<string, Map<string, Fields>>();
-    const docs = this.docs;
-    const views = [...(docs instanceof Map ? docs.values() : docs ? [docs] : []), ...(this.more?.values() ?? [])];
-    for (const v of views) {
-      let coll = out.get(v.collection);
-      if (!coll) out.set(v.collection, (coll = new Map()));
-      coll.set(v.id, v.sent);
-    }
+    const put = (collection: string, id: string, fields: Fields) => {
+      let coll = out.get(collection);
+      if (!coll) out.set(collection, (coll = new Map()));
+      coll.set(id, fields);
+    };
+    for (const v of this.views()) put(v.collection, v.id, v.sent);
+    for (const o of this.ownerList()) for (const d of o.result.published) if (d.collection === o.collection) put(d.collection, d.id, d.fields);
     return out;
   }
 }

@@ -231,21 +231,22 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
       else this.userQuery = query;
     }
     if (old) this.leave(old);
+    if (this.userQuery) this.mergeBox.reclaim(this.userQuery.key, this.userQuery);
     await this.subscriptions?.rerunAll();
   }
 
-  onInitial(docs: PublishedDoc[], query: SharedQuery): void {
-    for (const d of docs) this.mergeBox.set(query.key, d.collection, d.id, d.fields);
+  onInitial(docs: readonly PublishedDoc[], query: SharedQuery): void {
+    this.mergeBox.setInitial(query.key, docs, query);
   }
 
   onChanges(changes: DocChange[], query: SharedQuery): void {
-    this.mergeBox.setAll(query.key, changes);
+    this.mergeBox.setAll(query.key, changes, query);
   }
 
   /** Stops following a user query and withdraws what it published. */
   private leave(query: SharedQuery): void {
     query.detach(this);
-    for (const d of query.published) this.mergeBox.set(query.key, d.collection, d.id, undefined);
+    this.mergeBox.withdraw(query.key, query);
   }
 
   get subscriptionCount(): number {

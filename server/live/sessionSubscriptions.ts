@@ -135,6 +135,7 @@ export class SessionSubscriptions {
     }
     sub.sources = fresh;
     for (const s of old) s.stop();
+    for (const s of fresh) s.settle();
     this.watchRights(sub);
     return undefined;
   }

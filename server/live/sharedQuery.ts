@@ -1,6 +1,6 @@
 import { equals, stringify } from '../../common/protocol/ejson.js';
 import { diffFields, type SharedFrame } from './mergeBox.js';
-import type { Fields } from '../../common/protocol/messages.js';
+import type { DataMessage, Fields } from '../../common/protocol/messages.js';
 import { EVERY_KEY, type ChangeBus } from './changeBus.js';
 import type { LiveStats } from './stats.js';
 import type { ChangeNote, Db, PublishedDoc, QuerySpec } from './types.js';
@@ -11,12 +11,16 @@ export interface DocChange {
   collection: string;
   id: string;
   fields: Fields | undefined;
+  kind: DataMessage['msg'];
   /** The frame for sessions where this query alone publishes the document, encoded once. */
   frame: SharedFrame;
 }
 
+const kindOf = (before: Fields | undefined, after: Fields | undefined): DataMessage['msg'] =>
+  before === undefined ? 'added' : after === undefined ? 'removed' : 'changed';
+
 function sharedFrame(collection: string, id: string, before: Fields | undefined, after: Fields | undefined): SharedFrame {
-  const kind = before === undefined ? 'added' : after === undefined ? 'removed' : 'changed';
+  const kind = kindOf(before, after);
   let bytes: Buffer | undefined;
   return (wanted) => {
     if (wanted !== kind) return undefined;
@@ -33,8 +37,8 @@ function sharedFrame(collection: string, id: string, before: Fields | undefined,
 }
 
 export interface QueryListener {
-  /** Called once, synchronously, with the result current when the listener joined. */
-  onInitial(docs: PublishedDoc[], query: SharedQuery): void;
+  /** Called once, with the result current when the listener joined; no change comes before it. */
+  onInitial(docs: readonly PublishedDoc[], query: SharedQuery): void;
   /** Every later difference, relative to what the listener already has. */
   onChanges(changes: DocChange[], query: SharedQuery): void;
 }
@@ -49,7 +53,9 @@ export class SharedQuery {
   private docs = new Map<string, PublishedDoc>();
   /** The same documents in the order the query gave them. */
   private result: readonly PublishedDoc[] = [];
+  /** Listeners that have the result; those waiting for the first one are `joining`. */
   private listeners = new Set<QueryListener>();
+  private joining = new Set<QueryListener>();
   private unsubscribers = new Map<string, () => void>();
   private first: Promise<void> | null = null;
   private current: Promise<void> | null = null;
@@ -82,7 +88,7 @@ export class SharedQuery {
 
   /** Adds a listener and hands it the result as soon as the first read is done. */
   async attach(listener: QueryListener): Promise<void> {
-    this.listeners.add(listener);
+    this.joining.add(listener);
     this.first ??= this.refresh();
     try {
       await this.first;
@@ -90,12 +96,15 @@ export class SharedQuery {
       this.detach(listener);
       throw err;
     }
-    // Synchronous with reading `docs`, so no difference can slip in between.
-    if (this.listeners.has(listener)) listener.onInitial([...this.docs.values()], this);
+    if (!this.joining.delete(listener)) return;
+    // Synchronous with reading the result, so no difference can slip in between.
+    this.listeners.add(listener);
+    listener.onInitial(this.result, this);
   }
 
   detach(listener: QueryListener): void {
-    if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+    if (!this.listeners.delete(listener) && !this.joining.delete(listener)) return;
+    if (this.listeners.size > 0 || this.joining.size > 0) return;
     this.stopped = true;
     for (const off of this.unsubscribers.values()) off();
     this.unsubscribers.clear();
@@ -170,12 +179,18 @@ export class SharedQuery {
     for (const [k, doc] of fresh) {
       const old = this.docs.get(k);
       if (!old || !equals(old.fields, doc.fields)) {
-        changes.push({ collection: doc.collection, id: doc.id, fields: doc.fields, frame: sharedFrame(doc.collection, doc.id, old?.fields, doc.fields) });
+        changes.push({
+          collection: doc.collection,
+          id: doc.id,
+          fields: doc.fields,
+          kind: kindOf(old?.fields, doc.fields),
+          frame: sharedFrame(doc.collection, doc.id, old?.fields, doc.fields),
+        });
       }
     }
     for (const [k, old] of this.docs) {
       if (!fresh.has(k)) {
-        changes.push({ collection: old.collection, id: old.id, fields: undefined, frame: sharedFrame(old.collection, old.id, old.fields, undefined) });
+        changes.push({ collection: old.collection, id: old.id, fields: undefined, kind: 'removed', frame: sharedFrame(old.collection, old.id, old.fields, undefined) });
       }
     }
     this.docs = fresh;

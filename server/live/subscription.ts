@@ -3,9 +3,8 @@ import type { SharedQuery, SharedQueryPool, DocChange, QueryListener } from './s
 import type { PublishedDoc, QuerySpec } from './types.js';
 
 /**
- * One query feeding one session's merge box under its own source name. Changes that reach it
- * before its first result are applied as well: that result then sets what they have not. It
- * withdraws the query's current result when it ends, which holds every document it published.
+ * One query feeding one session's merge box under its own source name. Its result is the query's,
+ * which the merge box reads back rather than keeping a copy where no other source interferes.
  */
 export class QuerySource implements QueryListener {
   private query: SharedQuery | null = null;
@@ -20,12 +19,17 @@ export class QuerySource implements QueryListener {
     await this.query.attach(this);
   }
 
-  onInitial(docs: PublishedDoc[]): void {
-    for (const d of docs) this.mergeBox.set(this.name, d.collection, d.id, d.fields);
+  onInitial(docs: readonly PublishedDoc[], query: SharedQuery): void {
+    this.mergeBox.setInitial(this.name, docs, query);
   }
 
-  onChanges(changes: DocChange[]): void {
-    this.mergeBox.setAll(this.name, changes);
+  onChanges(changes: DocChange[], query: SharedQuery): void {
+    this.mergeBox.setAll(this.name, changes, query);
+  }
+
+  /** After the sources it replaced have ended: collections it alone fills become its own again. */
+  settle(): void {
+    if (this.query) this.mergeBox.reclaim(this.name, this.query);
   }
 
   stop(): void {
@@ -33,6 +37,6 @@ export class QuerySource implements QueryListener {
     this.query = null;
     if (!query) return;
     query.detach(this);
-    for (const d of query.published) this.mergeBox.set(this.name, d.collection, d.id, undefined);
+    this.mergeBox.withdraw(this.name, query);
   }
 }
