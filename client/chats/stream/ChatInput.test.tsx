@@ -5,6 +5,7 @@ import { LiveError } from '../../../common/api/errors';
 import { MESSAGE_MAX, MESSAGE_TOO_LONG } from '../../../common/api/chatRules';
 import { attachValidators } from '../../../common/models/index';
 import { provideServices, type AppServices } from '../../core/services';
+import { TEXTS } from '../../platform/forms/rules';
 import { ChatInput } from './ChatInput';
 
 // The server may refuse what the app let through: an app loaded before a release that tightened a
@@ -66,6 +67,18 @@ describe("the composer and the server's refusal", () => {
     expect(sent).toEqual([]);
     expect(alert()).toBe(MESSAGE_TOO_LONG);
     expect(field.value).toBe(text);
+  });
+
+  test.each([
+    ['no longer a member', new LiveError('not-found', 'No such chat'), 'No such chat'],
+    ['too many calls', new LiveError('too-many-requests', { retryAfter: 20 }, 'Too many calls'), TEXTS.tooManyRequests],
+    ['a fault of the server', new LiveError('internal-error', 'Internal server error'), TEXTS.somethingWrong],
+  ])('a message refused for another reason (%s) comes back with that reason', async (_case, err, shown) => {
+    answer = err;
+    const { field, type, alert } = draw();
+    await type('hello');
+    expect(alert()).toBe(shown);
+    expect(field.value).toBe('hello');
   });
 
   test('an accepted message empties the field and shows no reason', async () => {
