@@ -98,21 +98,75 @@ function union(sources: Map<string, Fields>): Fields {
 }
 
 /**
+ * Documents with views, by id, one map for all collections, so one lookup finds a document. The
+ * first comes without a map. Ids are unique within a collection only: a document whose id
+ * another collection's has taken waits in `more`.
+ */
+class Views {
+  private docs: DocView | Map<string, DocView> | null = null;
+  private more: Map<string, DocView> | null = null;
+  /** How many views each collection has. */
+  private counts = new Map<string, number>();
+
+  get empty(): boolean {
+    return this.counts.size === 0;
+  }
+
+  has(collection: string): boolean {
+    return this.counts.has(collection);
+  }
+
+  all(): DocView[] {
+    const docs = this.docs;
+    return [...(docs instanceof Map ? docs.values() : docs ? [docs] : []), ...(this.more?.values() ?? [])];
+  }
+
+  find(collection: string, id: string): DocView | undefined {
+    const docs = this.docs;
+    const view = docs instanceof Map ? docs.get(id) : docs?.id === id ? docs : undefined;
+    if (view?.collection === collection) return view;
+    return this.more?.get(moreKey(collection, id));
+  }
+
+  keep(view: DocView): void {
+    this.counts.set(view.collection, (this.counts.get(view.collection) ?? 0) + 1);
+    const docs = this.docs;
+    if (!docs) {
+      this.docs = view;
+      return;
+    }
+    if (docs instanceof Map ? docs.has(view.id) : docs.id === view.id) {
+      (this.more ??= new Map()).set(moreKey(view.collection, view.id), view);
+      return;
+    }
+    if (docs instanceof Map) docs.set(view.id, view);
+    else
+      this.docs = new Map([
+        [docs.id, docs],
+        [view.id, view],
+      ]);
+  }
+
+  forget(view: DocView): void {
+    const left = this.counts.get(view.collection)! - 1;
+    if (left > 0) this.counts.set(view.collection, left);
+    else this.counts.delete(view.collection);
+    const docs = this.docs;
+    if (docs === view) this.docs = null;
+    else if (docs instanceof Map && docs.get(view.id) === view) docs.delete(view.id);
+    else this.more?.delete(moreKey(view.collection, view.id));
+  }
+}
+
+/**
  * One session's view of every document it was sent: the union of what its sources (queries of its
  * subscriptions) publish. A document is added once, changed as the union changes, and removed only
  * when no source publishes it any longer. A collection that one source alone fills is held as that
  * source's result; a second source into it gives each of its documents a view of its own.
  */
 export class MergeBox {
-  /**
-   * Documents with views, by id, one map for all collections, so one lookup finds a document. The
-   * first comes without a map. Ids are unique within a collection only: a document whose id
-   * another collection's has taken waits in `more`.
-   */
-  private docs: DocView | Map<string, DocView> | null = null;
-  private more: Map<string, DocView> | null = null;
-  /** How many views each collection has, while it has any. */
-  private viewed: Map<string, number> | null = null;
+  /** Documents of collections that several sources publish into, each with a view; made when needed. */
+  private views: Views | null = null;
   private owners: Owner | Owner[] | null = null;
 
   constructor(private readonly out: FrameSink) {}
@@ -167,7 +221,7 @@ export class MergeBox {
     const collections = new Set(result.published.map((d) => d.collection));
     for (const collection of collections) {
       if (this.ownerOf(collection)) continue;
-      const views = this.views().filter((v) => v.collection === collection);
+      const views = (this.views?.all() ?? []).filter((v) => v.collection === collection);
       const theirs = new Map(result.published.filter((d) => d.collection === collection).map((d) => [d.id, d.fields]));
       if (views.length !== theirs.size || !views.every((v) => v.sources === source && theirs.get(v.id) === v.sent)) continue;
       for (const v of views) this.forget(v);
@@ -265,50 +319,21 @@ export class MergeBox {
     }
   }
 
-  private views(): DocView[] {
-    const docs = this.docs;
-    return [...(docs instanceof Map ? docs.values() : docs ? [docs] : []), ...(this.more?.values() ?? [])];
-  }
-
   private hasViews(collection: string): boolean {
-    return this.viewed?.has(collection) ?? false;
+    return this.views?.has(collection) ?? false;
   }
 
   private find(collection: string, id: string): DocView | undefined {
-    const docs = this.docs;
-    const view = docs instanceof Map ? docs.get(id) : docs?.id === id ? docs : undefined;
-    if (view?.collection === collection) return view;
-    return this.more?.get(moreKey(collection, id));
+    return this.views?.find(collection, id);
   }
 
   private keep(view: DocView): void {
-    const viewed = (this.viewed ??= new Map());
-    viewed.set(view.collection, (viewed.get(view.collection) ?? 0) + 1);
-    const docs = this.docs;
-    if (!docs) {
-      this.docs = view;
-      return;
-    }
-    if (docs instanceof Map ? docs.has(view.id) : docs.id === view.id) {
-      (this.more ??= new Map()).set(moreKey(view.collection, view.id), view);
-      return;
-    }
-    if (docs instanceof Map) docs.set(view.id, view);
-    else
-      this.docs = new Map([
-        [docs.id, docs],
-        [view.id, view],
-      ]);
+    (this.views ??= new Views()).keep(view);
   }
 
   private forget(view: DocView): void {
-    const left = this.viewed!.get(view.collection)! - 1;
-    if (left > 0) this.viewed!.set(view.collection, left);
-    else if (this.viewed!.delete(view.collection) && this.viewed!.size === 0) this.viewed = null;
-    const docs = this.docs;
-    if (docs === view) this.docs = null;
-    else if (docs instanceof Map && docs.get(view.id) === view) docs.delete(view.id);
-    else this.more?.delete(moreKey(view.collection, view.id));
+    this.views!.forget(view);
+    if (this.views!.empty) this.views = null;
   }
 
   /** Documents currently held by the client, for tests and diagnostics. */
@@ -319,7 +344,7 @@ export class MergeBox {
       if (!coll) out.set(collection, (coll = new Map()));
       coll.set(id, fields);
     };
-    for (const v of this.views()) put(v.collection, v.id, v.sent);
+    for (const v of this.views?.all() ?? []) put(v.collection, v.id, v.sent);
     for (const o of this.ownerList()) for (const d of o.result.published) if (d.collection === o.collection) put(d.collection, d.id, d.fields);
     return out;
   }
