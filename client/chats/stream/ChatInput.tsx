@@ -3,15 +3,8 @@ import { Methods } from '../../../common/api/names';
 import { Message } from '../../../common/models/index';
 import { _ } from '../../i18n/translate';
 import { app } from '../../core/services';
-import { TEXTS } from '../../platform/forms/rules';
+import { refusalText } from '../../platform/forms/rules';
 import { enterAction, textToSend } from './composer';
-
-/** Why the server refused a message, when it is not the text's fault (not a member any more, too many calls). */
-function otherReason(err: { code?: string; message?: string }): string {
-  if (err.code === 'too-many-requests') return TEXTS.tooManyRequests;
-  if (err.code === 'internal-error' || !err.message) return TEXTS.somethingWrong;
-  return err.message;
-}
 
 /**
  * The composer: a growing text field and "Send". A message shows in the stream only once the
@@ -52,7 +45,7 @@ export function ChatInput(props: { chatId: string }): JSX.Element {
       callback: (err) => {
         if (!err) return;
         record.adoptServerErrors(err);
-        refused(typed, record.getError('message') ?? otherReason(err));
+        refused(typed, record.getError('message') ?? refusalText(err));
       },
     });
     field.value = '';

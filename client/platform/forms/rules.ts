@@ -140,7 +140,6 @@ export function serverVerdict(state: FormState, err: Pick<LiveError, 'code' | 'r
   if (state === 'signIn') return { fields: {}, form: TEXTS.loginFailed };
   if (err.code === 'username-taken') return { fields: { username: TEXTS.usernameTaken }, form: null };
   if (err.code === 'login-failed' && state === 'changePwd') return { fields: { current_password: TEXTS.wrongCurrentPassword }, form: null };
-  if (err.code === 'too-many-requests') return { fields: {}, form: TEXTS.tooManyRequests };
   if (err.code === 'validation-error' && err.reason && typeof err.reason === 'object') {
     const fields: Record<string, string> = {};
     const rest: string[] = [];
@@ -151,6 +150,12 @@ export function serverVerdict(state: FormState, err: Pick<LiveError, 'code' | 'r
     }
     return { fields, form: rest.length ? rest.join(' ') : null };
   }
-  if (err.code === 'internal-error' || !err.message) return { fields: {}, form: TEXTS.somethingWrong };
-  return { fields: {}, form: err.message };
+  return { fields: {}, form: refusalText(err) };
+}
+
+/** A refusal that names no field, in words for the person: a rate limit, a fault of ours, or the server's reason. */
+export function refusalText(err: Pick<LiveError, 'code' | 'message'>): string {
+  if (err.code === 'too-many-requests') return TEXTS.tooManyRequests;
+  if (err.code === 'internal-error' || !err.message) return TEXTS.somethingWrong;
+  return err.message;
 }
