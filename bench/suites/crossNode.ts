@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import { scratchDatabase } from '../../server/store/testMaintenance.js';
 import { Methods } from '../../common/api/names.js';
 import { seedAccount, type SeedAccount } from '../lib/seedAccount.js';
 import { median, percentile } from '../lib/stats.js';
@@ -46,23 +46,11 @@ function rates(quick: boolean): number[] {
 
 /** A database of the run's own on the PostgreSQL server, dropped at the end. */
 async function withDatabase<T>(server: string, fn: (url: string) => Promise<T>): Promise<T> {
-  const name = `vimbra_bench_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: server });
-    await c.connect();
-    try {
-      await c.query(text);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
+  const db = await scratchDatabase(server, 'vimbra_bench_');
   try {
-    const url = new URL(server);
-    url.pathname = `/${name}`;
-    return await fn(url.toString());
+    return await fn(db.url);
   } finally {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await db.drop();
   }
 }
 

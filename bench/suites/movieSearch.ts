@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import pg from 'pg';
+import { scratchDatabase } from '../../server/store/testMaintenance.js';
 import { importCatalog, CATALOG_DIR } from '../../server/catalog/importer.js';
 import { PostgresMovieSearch } from '../../server/catalog/postgresSearch.js';
 import { RANKED_MATCHES_MAX, SqliteMovieSearch, TOTAL_MAX, queryWords, type MovieSearch } from '../../server/catalog/search.js';
@@ -188,24 +188,12 @@ function timingTable(rows: Timing[]): string {
 
 /** A fresh database on the server at `serverUrl`, migrated; closing it drops it. */
 async function freshPostgres(serverUrl: string): Promise<Store> {
-  const name = `vimbra_bench_search_${process.pid}_${Date.now().toString(36)}`;
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(query);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
+  const db = await scratchDatabase(serverUrl, `vimbra_bench_search_${process.pid}_`);
   try {
-    const store = await openPostgresStore(url.toString(), { poolSize: 4 });
-    return { ...store, close: () => store.close().then(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
+    const store = await openPostgresStore(db.url, { poolSize: 4 });
+    return { ...store, close: () => store.close().then(db.drop) };
   } catch (err) {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await db.drop();
     throw err;
   }
 }

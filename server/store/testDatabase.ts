@@ -2,10 +2,12 @@
 // run against a PostgreSQL server (VIMBRA_TEST_DATABASE_URL, an address such as
 // postgres://user@host:port/postgres). Each one is a copy of a template that was migrated and given
 // the bundled catalog once per run, which takes a tenth of a second instead of seconds.
-import pg from 'pg';
 import { inject } from 'vitest';
 import { createCatalog } from '../catalog/index.js';
 import { openPostgresStore, openSqliteStore, type Store } from './store.js';
+import { databaseUrl, withMaintenance } from './testMaintenance.js';
+
+export { databaseUrl, withMaintenance };
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -41,22 +43,6 @@ function currentRun(): string {
   return runId;
 }
 
-export function databaseUrl(server: string, name: string): string {
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-/** Runs `fn` with a connection to the server's own database (the one its address names). */
-export async function withMaintenance<T>(server: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: server, application_name: 'vimbra-tests' });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
-  }
-}
 
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
