@@ -1,7 +1,7 @@
 // The benchmark runner: `npm run bench` (BENCH_QUICK=1 for a short smoke run).
 // Optional: BENCH_SUITES=closedLoop,liveFanout,idleMemory  BENCH_TARGETS=vimbra,ws,socketio  BENCH_N=100,1000
 // BENCH_IDLE=<connections>  BENCH_CLIENT_PROCS=<client processes>  BENCH_RUNS=<closed-loop runs per figure>
-// BENCH_LOOP_MESSAGES=<measured closed-loop messages>
+// BENCH_LOOP_MESSAGES=<measured closed-loop messages>  BENCH_LOOP_WARMUP=<closed-loop messages before measuring>
 // BENCH_DATABASE_URL=<a PostgreSQL server> for the cross-node suite, BENCH_BUS_RATES=<messages/s,…>
 import fs from 'node:fs';
 import os from 'node:os';

@@ -18,7 +18,11 @@ export interface BenchConfig {
   idleRounds: number;
   /** Processes that host the benchmark's clients, so the clients do not become the bottleneck. */
   clientProcesses: number;
-  /** Closed loop: messages before measuring, measured messages, and fresh-server runs per figure. */
+  /**
+   * Closed loop: messages before measuring, measured messages, and fresh-server runs per figure.
+   * Vimbra's message path speeds up over its first couple of thousand messages as its code is
+   * optimised (the peer's, a few lines, within a hundred), so the figures are taken after that.
+   */
   loopWarmup: number;
   loopMessages: number;
   loopRuns: number;
@@ -69,7 +73,7 @@ export function readConfig(): BenchConfig {
         idleConnections: 1000,
         idleRounds: 5,
         clientProcesses: Math.max(1, Math.min(6, cpus - 3)),
-        loopWarmup: 50,
+        loopWarmup: 2_000,
         loopMessages: 500,
         loopRuns: 3,
         deliveryTimeoutMs: 60_000,
@@ -82,6 +86,7 @@ export function readConfig(): BenchConfig {
     loopClients: n ?? base.loopClients,
     idleConnections: intFromEnv('BENCH_IDLE') ?? base.idleConnections,
     clientProcesses: intFromEnv('BENCH_CLIENT_PROCS') ?? base.clientProcesses,
+    loopWarmup: intFromEnv('BENCH_LOOP_WARMUP') ?? base.loopWarmup,
     loopMessages: intFromEnv('BENCH_LOOP_MESSAGES') ?? base.loopMessages,
     loopRuns: intFromEnv('BENCH_RUNS') ?? base.loopRuns,
   };

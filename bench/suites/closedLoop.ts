@@ -104,7 +104,8 @@ function report(ctx: SuiteContext, results: Map<string, Run[]>): string {
   }
   return [
     `One writer, N subscribers of one chat, closed loop: the next message is sent once every subscriber has the last one ` +
-      `(${config.loopWarmup} warm-up messages, then ${config.loopMessages} measured). Vimbra's writer calls \`/messages/save\` and its ` +
+      `(${num(config.loopWarmup)} warm-up messages, as Vimbra's message path takes a couple of thousand to reach its steady speed, ` +
+      `then ${num(config.loopMessages)} measured). Vimbra's writer calls \`/messages/save\` and its ` +
       `subscribers, signed in as a member, subscribe \`chatMessages\` (the newest 25), so every message passes the membership check, ` +
       `validation, the stored answer and the shared window; the ws peer inserts each post and sends it to every socket. ` +
       `Every subscriber is a lean listener that parses each frame once. Latency runs from the send to the moment the last ` +
