@@ -53,14 +53,44 @@ export function fromWire(value: unknown): unknown {
   return value;
 }
 
-// `this[key]` is the value before Date's own toJSON turned it into text.
-function dateReplacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
-  const raw = this[key];
-  return raw instanceof Date ? { $date: raw.getTime() } : value;
+/**
+ * The value with every Date in wire form; objects and arrays are copied only on the way to a Date,
+ * everything else is shared. Lets JSON.stringify run without a replacer, which is several times
+ * slower and is paid on every frame.
+ */
+function withWireDates(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Date) return { $date: value.getTime() };
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      const w = withWireDates(v);
+      if (w !== v) (out ??= value.slice())[i] = w;
+    }
+    return out ?? value;
+  }
+  // An object that says how it is written (other than a Date) is left to say so.
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  let out: Record<string, unknown> | null = null;
+  const obj = value as Record<string, unknown>;
+  for (const k in obj) {
+    if (!Object.prototype.hasOwnProperty.call(obj, k)) continue;
+    const v = obj[k];
+    const w = withWireDates(v);
+    if (w !== v) {
+      if (!out) {
+        out = {};
+        for (const j of Object.keys(obj)) setOwn(out, j, obj[j]);
+      }
+      setOwn(out, k, w);
+    }
+  }
+  return out ?? value;
 }
 
 export function stringify(value: unknown): string {
-  return value instanceof Date ? JSON.stringify(toWire(value)) : JSON.stringify(value, dateReplacer);
+  return JSON.stringify(withWireDates(value));
 }
 
 /** Parses a frame; throws on text that is not JSON. */
