@@ -227,6 +227,19 @@ const migrations: Record<string, Migration> = {
       await storedFilesMigration(db);
     },
   },
+  '0009_method_results_by_key': {
+    async up(db: Kysely<any>) {
+      // Every call stores its answer: on SQLite kept in the tree of its key alone, so each call
+      // writes one tree fewer (PostgreSQL keeps rows apart from their keys anyway).
+      if (engineOf(db) !== 'sqlite') return;
+      await sql`CREATE TABLE method_results_by_key (user_key text NOT NULL, method_id text NOT NULL, answer text NOT NULL,
+        created_at bigint NOT NULL, PRIMARY KEY (user_key, method_id)) WITHOUT ROWID`.execute(db);
+      await sql`INSERT INTO method_results_by_key SELECT user_key, method_id, answer, created_at FROM method_results`.execute(db);
+      await sql`DROP TABLE method_results`.execute(db);
+      await sql`ALTER TABLE method_results_by_key RENAME TO method_results`.execute(db);
+      await db.schema.createIndex('method_results_time').on('method_results').column('created_at').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
