@@ -1,6 +1,7 @@
 import type { Db } from '../live/types.js';
 import { serializeOn } from '../store/locks.js';
 import type { RateLimitStore, RateRule } from './rateLimit.js';
+import { inTransaction } from '../store/rawSql.js';
 
 /**
  * Counts kept in the store, for the rules that must outlive a restart. It queries the store
@@ -31,7 +32,7 @@ export class StoredRateLimitStore implements RateLimitStore {
   async hit(rule: RateRule, key: string, now: number): Promise<void> {
     await this.sweep(now);
     // Read and written in turn: failures that arrive together must all count.
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       await serializeOn(trx, `rate-limit:${rule.name}:${key}`);
       const times = [...(await this.times(rule, key, now, trx)), now].slice(-rule.limit * 2);
       const value = { rule: rule.name, key, times: JSON.stringify(times), expires_at: now + rule.windowMs };

@@ -9,6 +9,7 @@ import { PROJECT_ROOT } from '../paths.js';
 import { directorIndex, fillDirectors, type DirectorSource } from './directors.js';
 import { writeMovies, type MovieWrite } from './movieWrites.js';
 import { movieKeyOf, readItem, toRecord, type Format, type RawItem } from './records.js';
+import { inTransaction } from '../store/rawSql.js';
 
 // The bundled catalog goes into the store on start. A finished import is recorded with the
 // checksum of the files, so later starts only compare it; an import cut short records how far it
@@ -132,7 +133,7 @@ export async function importCatalog(db: Db, log: ImportLog, o: ImportOptions = {
   while (done < writes.length) {
     const batch = writes.slice(done, done + batchSize);
     const next = done + batch.length;
-    const already = await db.transaction().execute(async (trx) => {
+    const already = await inTransaction(db, async (trx) => {
       // Nodes that start together on one database take turns; a batch another one wrote is skipped.
       await serializeOn(trx, 'catalog import');
       const [sum, at] = (await readState(trx, STATE_PROGRESS))?.split(':') ?? [];

@@ -4,6 +4,7 @@ import { bumpTotals } from '../stats/index.js';
 import type { MovieRecord } from './movieRows.js';
 import { isImdbId } from './records.js';
 import { BAND_SIZE, searchIdOf, takeSequence } from './searchIds.js';
+import { inTransaction } from '../store/rawSql.js';
 
 // Every write of a movie goes through here; the search index follows through the table's triggers.
 
@@ -46,10 +47,6 @@ function rowOf(w: MovieWrite, now: number, searchId: number) {
 export async function writeMovies(db: Db, writes: readonly MovieWrite[], o: { keepFetched?: boolean } = {}): Promise<void> {
   if (writes.length === 0) return;
   await inTransaction(db, (trx) => writeAll(trx, writes, o));
-}
-
-export async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
 async function writeAll(db: Db, batch: readonly MovieWrite[], o: { keepFetched?: boolean }): Promise<void> {

@@ -7,6 +7,7 @@ import type { Db } from '../live/types.js';
 import { serializeOn } from '../store/locks.js';
 import type { ImageRelation } from './imageDocs.js';
 import { makeRenditions, RENDITION_NAMES, type RenditionName } from './renditions.js';
+import { inTransaction } from '../store/rawSql.js';
 
 export interface ImageStoreDeps {
   db: Db;
@@ -50,7 +51,7 @@ export async function storeUpload(deps: ImageStoreDeps, upload: Upload): Promise
   let earlier: string[];
   try {
     await Promise.all(RENDITION_NAMES.map((name) => deps.files.put(renditionKey(id, name), renditions[name], 'image/jpeg')));
-    earlier = await deps.db.transaction().execute(async (trx) => {
+    earlier = await inTransaction(deps.db, async (trx) => {
       // Uploads of one relation go in turn; at once, neither would see the other's row to remove.
       await serializeOn(trx, `images:${upload.relField}:${upload.value}`);
       await trx

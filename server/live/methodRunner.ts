@@ -5,6 +5,7 @@ import { CallAnsweredMeanwhile, methodResults, type StoredAnswer } from './metho
 import { describeIssues } from './validationIssues.js';
 import type { LiveCore } from './liveServer.js';
 import type { ChangeNote, MethodContext, MethodDef, Db } from './types.js';
+import { inTransaction } from '../store/rawSql.js';
 
 /** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
 export const MIN_METHOD_ID = 16;
@@ -129,7 +130,7 @@ async function attempt(call: Call, lookFirst: boolean): Promise<MethodOutcome | 
     tokenHash: caller.tokenHash,
     clientAddress: caller.clientAddress,
     db: dbh,
-    transaction: (fn) => db.transaction().execute(fn),
+    transaction: (fn) => inTransaction(db, fn),
     changed,
     inserted,
     setUser: (userId, tokenHash) => void (outcome.nextUser = { userId, tokenHash }),
@@ -141,7 +142,7 @@ async function attempt(call: Call, lookFirst: boolean): Promise<MethodOutcome | 
     const argList = args.data as unknown[];
     let result: unknown;
     if (transactional) {
-      result = await db.transaction().execute(async (trx) => {
+      result = await inTransaction(db, async (trx) => {
         const r = await run(makeCtx(trx), ...argList);
         await store(trx, { result: r });
         // Commits with the writes, or rolls back with them.

@@ -8,7 +8,7 @@ import { withStatementCache } from './statementCache.js';
 import { startCheckpointer } from './checkpoints.js';
 import { openReader, readerOf, type Reader } from './reader.js';
 import type { Engine } from './engine.js';
-import { runSql } from './rawSql.js';
+import { holdsItsConnection, runSql } from './rawSql.js';
 import { createPool, describeDatabase, guardedPool, poolReader } from './postgres.js';
 
 export interface Store {
@@ -72,7 +72,9 @@ export async function openSqliteStore(dataDir: string, log?: MigrationLog, warn:
   sqlite.pragma('busy_timeout = 5000');
   // Checkpoints run on a thread of their own (below), not in the middle of a write on the event loop.
   if (file !== ':memory:') sqlite.pragma('wal_autocheckpoint = 0');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const connection = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  holdsItsConnection(db, connection.runInTransaction);
   try {
     await migrate(db, log);
   } catch (err) {

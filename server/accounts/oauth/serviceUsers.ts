@@ -3,6 +3,7 @@ import { randomId } from '../../../common/protocol/ids.js';
 import type { Db } from '../../live/types.js';
 import { bumpTotals } from '../../stats/index.js';
 import type { ServiceIdentity } from './providers.js';
+import { inTransaction } from '../../store/rawSql.js';
 
 /**
  * The address kept for an account made through an outside service, which tells none. The
@@ -62,7 +63,7 @@ export async function findOrCreateServiceUser(
   const email = placeholderEmail(service, identity.id);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(async (trx) => {
+      return await inTransaction(db, async (trx) => {
         const found = await trx.selectFrom('users').select(['id', 'services']).where('email', '=', email).executeTakeFirst();
         if (found) {
           const services = readServices(found.services);

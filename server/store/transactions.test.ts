@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import { inTransaction, runSql } from './rawSql.js';
+import { openTestStore } from './testDatabase.js';
+import type { Store } from './store.js';
+
+// Fixed statements and built queries of one transaction, on the store's own connection.
+
+let store: Store;
+beforeEach(async () => {
+  store = await openTestStore({ empty: true });
+  await sql`CREATE TABLE notes (n integer NOT NULL)`.execute(store.db);
+});
+afterEach(() => store.close());
+
+const notes = async (db: Kysely<any> = store.db) => (await runSql<{ n: number }>(db, 'SELECT n FROM notes ORDER BY n')).map((r) => Number(r.n));
+const note = (db: Kysely<any>, n: number) => runSql(db, 'INSERT INTO notes (n) VALUES (?)', [n]);
+
+describe('a transaction', () => {
+  it('commits its fixed statements and built queries together, and sees its own writes', async () => {
+    const seen = await inTransaction(store.db, async (trx) => {
+      await note(trx, 1);
+      await trx.insertInto('notes' as never).values({ n: 2 } as never).execute();
+      await note(trx, 3);
+      return notes(trx);
+    });
+    expect(seen).toEqual([1, 2, 3]);
+    expect(await notes()).toEqual([1, 2, 3]);
+  });
+
+  it('rolls all of them back when its work fails', async () => {
+    await expect(
+      inTransaction(store.db, async (trx) => {
+        await note(trx, 1);
+        await trx.insertInto('notes' as never).values({ n: 2 } as never).execute();
+        throw new Error('the work failed');
+      }),
+    ).rejects.toThrow('the work failed');
+    expect(await notes()).toEqual([]);
+  });
+
+  it('joins the transaction it is given instead of opening another', async () => {
+    await expect(
+      inTransaction(store.db, async (trx) => {
+        await inTransaction(trx, (inner) => note(inner, 1));
+        throw new Error('undone with the outer work');
+      }),
+    ).rejects.toThrow();
+    expect(await notes()).toEqual([]);
+  });
+
+  it('refuses a statement that comes after its work ended, also while another transaction is open', async () => {
+    let leaked: Kysely<any> | undefined;
+    await inTransaction(store.db, async (trx) => {
+      leaked = trx;
+      await note(trx, 1);
+    });
+    await expect(note(leaked!, 2)).rejects.toThrow();
+    await inTransaction(store.db, async (trx) => {
+      await note(trx, 3);
+      // Must not slip into this one, whose connection it once had.
+      await expect(note(leaked!, 4)).rejects.toThrow();
+    });
+    expect(await notes()).toEqual([1, 3]);
+  });
+
+  it.skipIf(!!process.env.VIMBRA_TEST_DATABASE_URL)(
+    'on SQLite, does not go on outside the transaction once the database has ended it',
+    async () => {
+      await sql`CREATE TRIGGER veto BEFORE INSERT ON notes WHEN NEW.n = 13 BEGIN SELECT RAISE(ROLLBACK, 'vetoed'); END`.execute(store.db);
+      const after: unknown[] = [];
+      await expect(
+        inTransaction(store.db, async (trx) => {
+          await note(trx, 1);
+          await note(trx, 13).catch((err: unknown) => after.push(err));
+          // The work carries on as if nothing happened: this must not be written on its own.
+          await note(trx, 2);
+        }),
+      ).rejects.toThrow();
+      expect(String(after[0])).toContain('vetoed');
+      expect(await notes()).toEqual([]);
+      // The connection is usable again.
+      await inTransaction(store.db, (trx) => note(trx, 5));
+      expect(await notes()).toEqual([5]);
+    },
+  );
+});
