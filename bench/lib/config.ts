@@ -75,7 +75,7 @@ export function readConfig(): BenchConfig {
         clientProcesses: Math.max(1, Math.min(6, cpus - 3)),
         loopWarmup: 2_000,
         loopMessages: 500,
-        loopRuns: 3,
+        loopRuns: 5,
         deliveryTimeoutMs: 60_000,
       };
   const n = process.env.BENCH_N?.split(',').map((v) => Number(v.trim()));

@@ -110,7 +110,7 @@ function report(ctx: SuiteContext, results: Map<string, Run[]>): string {
       `validation, the stored answer and the shared window; the ws peer inserts each post and sends it to every socket. ` +
       `Every subscriber is a lean listener that parses each frame once. Latency runs from the send to the moment the last ` +
       `subscriber has the message; messages/s is the measured messages over their wall-clock time. Each figure is the median of ` +
-      `${config.loopRuns} runs, each with a fresh server process; the targets take turns.`,
+      `${config.loopRuns} runs, each with a fresh server process; the targets take turns, going first in alternate rounds.`,
     '',
     `Both stores use WAL with synchronous NORMAL and the same indexes on messages; Vimbra also stores each call's answer ` +
       `(in the same transaction) and checks membership, the peer does neither. Ratios are Vimbra / peer: above 1 in messages/s ` +
@@ -128,7 +128,8 @@ export const closedLoop: Suite = {
     const targets = ctx.targets.filter((t) => t.id !== 'socketio' || process.env.BENCH_TARGETS?.includes('socketio'));
     for (const n of ctx.config.loopClients) {
       for (let round = 0; round < ctx.config.loopRuns; round++) {
-        for (const target of targets) {
+        // The first run after the clients change N is slower for whoever goes first: turns alternate.
+        for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
           const r = await runOnce(ctx, target, n);
           ctx.log(`closed loop: ${target.label}, N=${n}, run ${round + 1}: ${Math.round(r.rate)} messages/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${Math.round(r.cpuUs)} µs CPU`);
           const key = `${target.id}:${n}`;
