@@ -42,7 +42,7 @@ const SUITES: Suite[] = [
 // A partial run (BENCH_SUITES) can write elsewhere with BENCH_OUT, leaving the full results alone.
 const RESULTS_FILE = path.resolve(process.env.BENCH_OUT ?? path.join(import.meta.dirname, 'results.md'));
 // Every wait inside has its own limit; this one only guards against a hang nobody foresaw.
-const WATCHDOG_MS = 20 * 60_000;
+const WATCHDOG_MS = 60 * 60_000;
 
 function selectedSuites(): Suite[] {
   const wanted = process.env.BENCH_SUITES?.split(',').map((s) => s.trim()).filter(Boolean);
