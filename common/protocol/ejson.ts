@@ -29,17 +29,6 @@ export function nestedDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
-export function toWire(value: unknown): unknown {
-  if (value instanceof Date) return { $date: value.getTime() };
-  if (Array.isArray(value)) return value.map(toWire);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) setOwn(out, k, toWire(v));
-    return out;
-  }
-  return value;
-}
-
 export function fromWire(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(fromWire);
   if (value !== null && typeof value === 'object') {
