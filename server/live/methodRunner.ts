@@ -63,13 +63,11 @@ export async function runMethodCall(core: LiveCore, caller: Caller, id: string, 
   // A transactional call need not look its id up first: storing its answer claims the id in the
   // same transaction, and a call whose id is taken is rolled back and given the stored answer.
   // That holds across reconnects and across nodes, as the store's key admits one answer per id.
-  // A call that does more than write cannot be undone, so its id is looked up first.
+  // A call that does more than write cannot be undone, so its id is looked up first; so is a call
+  // whose id turned out to be taken (when that answer has just run out, it is a fresh call after all).
   for (let round = 0; round < 3; round++) {
     const outcome = await attempt(call, def.transactional === false || round > 0);
     if (outcome !== ANSWERED_BEFORE) return outcome;
-    const stored = await methodResults.find(core.db, call.userKey, call.callId, Date.now());
-    if (stored) return { ...emptyOutcome(), answer: stored };
-    // Gone meanwhile (it had just run out): the call is a fresh one after all.
   }
   return { ...emptyOutcome(), answer: { error: toMethodError(new Error('method id kept changing hands'), name, core.log) } };
 }
