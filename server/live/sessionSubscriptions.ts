@@ -30,8 +30,7 @@ export interface SubscriptionOwner {
 
 /** One session's subscriptions: started, run again when their rights may have changed, stopped. */
 export class SessionSubscriptions {
-  /** Made with the first subscription: most connections of a phone hold a few, idle ones none. */
-  private subs: Map<string, SubState> | null = null;
+  private readonly subs = new Map<string, SubState>();
 
   constructor(
     private readonly owner: SubscriptionOwner,
@@ -40,12 +39,12 @@ export class SessionSubscriptions {
   ) {}
 
   get size(): number {
-    return this.subs?.size ?? 0;
+    return this.subs.size;
   }
 
   async start(id: string, name: string, params: unknown[]): Promise<void> {
     const send = (m: ServerMessage) => this.owner.send(m);
-    if (this.subs?.has(id)) return send({ msg: 'error', reason: `Subscription id ${id} is in use` });
+    if (this.subs.has(id)) return send({ msg: 'error', reason: `Subscription id ${id} is in use` });
     const def = this.core.registry.publications.get(name);
     if (!def) {
       return send({ msg: 'nosub', id, error: new LiveError('not-found', `Subscription '${name}' not found`).toWire() });
@@ -55,7 +54,7 @@ export class SessionSubscriptions {
       return send({ msg: 'nosub', id, error: new LiveError('bad-request', describeIssues(args.error)).toWire() });
     }
     const sub: SubState = { id, def, params: args.data as unknown[], sources: [], generation: 0, stopped: false, unwatch: [] };
-    (this.subs ??= new Map()).set(id, sub);
+    this.subs.set(id, sub);
     const error = await this.run(sub);
     if (error) {
       this.subs.delete(id);
@@ -66,18 +65,18 @@ export class SessionSubscriptions {
   }
 
   stop(id: string, answer: boolean): void {
-    const sub = this.subs?.get(id);
+    const sub = this.subs.get(id);
     if (sub) this.end(sub);
     if (answer) this.owner.send({ msg: 'nosub', id });
   }
 
   stopAll(): void {
-    for (const id of [...(this.subs?.keys() ?? [])]) this.stop(id, false);
+    for (const id of [...this.subs.keys()]) this.stop(id, false);
   }
 
   /** Runs every subscription again, after the session's user changed. */
   async rerunAll(): Promise<void> {
-    for (const sub of [...(this.subs?.values() ?? [])]) await this.rerun(sub);
+    for (const sub of [...this.subs.values()]) await this.rerun(sub);
   }
 
   /** Listens for the keys after which the publication is run again, for the current user. */
@@ -92,9 +91,9 @@ export class SessionSubscriptions {
 
   /** Runs a live subscription again; one that is now refused ends with its error. */
   private async rerun(sub: SubState): Promise<void> {
-    if (sub.stopped || this.subs?.get(sub.id) !== sub) return;
+    if (sub.stopped || this.subs.get(sub.id) !== sub) return;
     const error = await this.run(sub);
-    if (error && this.subs?.get(sub.id) === sub) {
+    if (error && this.subs.get(sub.id) === sub) {
       this.end(sub);
       this.owner.send({ msg: 'nosub', id: sub.id, error });
     }
@@ -105,7 +104,7 @@ export class SessionSubscriptions {
     for (const off of sub.unwatch.splice(0)) off();
     for (const s of sub.sources) s.stop();
     sub.sources = [];
-    this.subs?.delete(sub.id);
+    this.subs.delete(sub.id);
   }
 
   /** (Re-)runs a publication as the current user; old sources go only after the new ones are in. */
