@@ -17,16 +17,16 @@ export interface WriterCore {
 }
 
 /**
- * Writes one connection's frames: encoded once, corked per turn of the event loop, batched per
- * change. A session is the writer of its own connection.
- */
-/**
  * The batch being applied and its frames, written together when it ends. Batches of different
  * connections never overlap (each is applied in one go), so the one being applied is kept here
  * rather than in every connection.
  */
 let applying: { writer: object; frames: Buffer[] } | null = null;
 
+/**
+ * Writes one connection's frames: encoded once, corked per turn of the event loop, batched per
+ * change. A session is the writer of its own connection.
+ */
 export class FrameWriter<C extends WriterCore = WriterCore> {
   constructor(
     protected readonly socket: WebSocket,
