@@ -45,7 +45,10 @@ export interface SourceResult {
   readonly published: readonly PublishedDoc[];
 }
 
-/** One change of a source's result, with its frame for a client that holds the result before it. */
+/**
+ * One change of a source's result (`fields` undefined: the document left it), with its frame for a
+ * client that holds the result before it, encoded once.
+ */
 export interface SourceChange {
   collection: string;
   id: string;
@@ -86,7 +89,8 @@ class DocView {
   }
 }
 
-const moreKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+/** A document's key among those of every collection. */
+export const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 /** The fields of several sources together; the first to publish a field decides its value. */
 function union(sources: Map<string, Fields>): Fields {
@@ -125,7 +129,7 @@ class Views {
     const docs = this.docs;
     const view = docs instanceof Map ? docs.get(id) : docs?.id === id ? docs : undefined;
     if (view?.collection === collection) return view;
-    return this.more?.get(moreKey(collection, id));
+    return this.more?.get(docKey(collection, id));
   }
 
   keep(view: DocView): void {
@@ -136,7 +140,7 @@ class Views {
       return;
     }
     if (docs instanceof Map ? docs.has(view.id) : docs.id === view.id) {
-      (this.more ??= new Map()).set(moreKey(view.collection, view.id), view);
+      (this.more ??= new Map()).set(docKey(view.collection, view.id), view);
       return;
     }
     if (docs instanceof Map) docs.set(view.id, view);
@@ -154,7 +158,7 @@ class Views {
     const docs = this.docs;
     if (docs === view) this.docs = null;
     else if (docs instanceof Map && docs.get(view.id) === view) docs.delete(view.id);
-    else this.more?.delete(moreKey(view.collection, view.id));
+    else this.more?.delete(docKey(view.collection, view.id));
   }
 }
 
@@ -173,17 +177,8 @@ export class MergeBox {
 
   /** A source's first result: a collection nobody else publishes into becomes the source's own. */
   setInitial(source: string, docs: readonly PublishedDoc[], result: SourceResult): void {
-    let mine: string[] | null = null;
-    let decided: string[] | null = null;
     for (const d of docs) {
-      if (!decided?.includes(d.collection)) {
-        (decided ??= []).push(d.collection);
-        if (!this.ownerOf(d.collection) && !this.hasViews(d.collection)) {
-          this.addOwner({ collection: d.collection, source, result });
-          (mine ??= []).push(d.collection);
-        }
-      }
-      if (mine?.includes(d.collection)) this.out.send({ msg: 'added', collection: d.collection, id: d.id, fields: d.fields });
+      if (this.ownedBy(source, d.collection, result)) this.out.send({ msg: 'added', collection: d.collection, id: d.id, fields: d.fields });
       else this.set(source, d.collection, d.id, d.fields);
     }
   }
@@ -195,13 +190,21 @@ export class MergeBox {
   setAll(source: string, changes: readonly SourceChange[], result: SourceResult): void {
     this.out.batch(() => {
       for (const c of changes) {
-        let owner = this.ownerOf(c.collection);
-        if (!owner && c.kind === 'added' && !this.hasViews(c.collection)) this.addOwner((owner = { collection: c.collection, source, result }));
         // The client holds the source's previous result, which the shared frame starts from.
-        if (owner?.source === source) this.out.send(null, c.frame(c.kind));
+        if (this.ownedBy(source, c.collection, result, c.kind === 'added')) this.out.send(null, c.frame(c.kind));
         else this.set(source, c.collection, c.id, c.fields, c.frame);
       }
     });
+  }
+
+  /**
+   * Whether `source` alone publishes into the collection; one that nobody publishes into yet
+   * becomes its own when `claim` says it may.
+   */
+  private ownedBy(source: string, collection: string, result: SourceResult, claim = true): boolean {
+    let owner = this.ownerOf(collection);
+    if (!owner && claim && !this.hasViews(collection)) this.addOwner((owner = { collection, source, result }));
+    return owner?.source === source;
   }
 
   /** A source ends: what it published, `result`, is withdrawn. */
@@ -253,9 +256,10 @@ export class MergeBox {
         return;
       }
       if (!sources.delete(source)) return;
-      const [first, ...more] = sources;
-      if (more.length === 0) view.sources = first![0];
-      this.changeTo(view, more.length === 0 ? first![1] : union(sources));
+      if (sources.size > 1) return this.changeTo(view, union(sources));
+      const [only, fields] = sources.entries().next().value!;
+      view.sources = only;
+      this.changeTo(view, fields);
       return;
     }
     if (!view) {
