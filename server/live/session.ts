@@ -12,8 +12,8 @@ import {
   type ServerMessage,
 } from '../../common/protocol/messages.js';
 import { LiveError } from '../../common/api/errors.js';
-import { MergeBox } from './mergeBox.js';
-import type { DocChange, QueryListener, SharedQuery } from './sharedQuery.js';
+import { MergeBox, type SourceChange } from './mergeBox.js';
+import type { QueryListener, SharedQuery } from './sharedQuery.js';
 import type { PublishedDoc } from './types.js';
 import type { StoredAnswer } from './methodResults.js';
 import type { PublishOptions } from './changeBus.js';
@@ -239,7 +239,7 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
     this.mergeBox.setInitial(query.key, docs, query);
   }
 
-  onChanges(changes: DocChange[], query: SharedQuery): void {
+  onChanges(changes: SourceChange[], query: SharedQuery): void {
     this.mergeBox.setAll(query.key, changes, query);
   }
 

@@ -1,26 +1,12 @@
 import { equals, stringify } from '../../common/protocol/ejson.js';
-import { diffFields, type SharedFrame } from './mergeBox.js';
+import { diffFields, docKey, type SharedFrame, type SourceChange } from './mergeBox.js';
 import type { DataMessage, Fields } from '../../common/protocol/messages.js';
 import { EVERY_KEY, type ChangeBus } from './changeBus.js';
 import type { LiveStats } from './stats.js';
 import type { ChangeNote, Db, PublishedDoc, QuerySpec } from './types.js';
 import type { Reader } from '../store/reader.js';
 
-/** A change of one document in a query's result; `fields` undefined means it left the result. */
-export interface DocChange {
-  collection: string;
-  id: string;
-  fields: Fields | undefined;
-  kind: DataMessage['msg'];
-  /** The frame for sessions where this query alone publishes the document, encoded once. */
-  frame: SharedFrame;
-}
-
-const kindOf = (before: Fields | undefined, after: Fields | undefined): DataMessage['msg'] =>
-  before === undefined ? 'added' : after === undefined ? 'removed' : 'changed';
-
-function sharedFrame(collection: string, id: string, before: Fields | undefined, after: Fields | undefined): SharedFrame {
-  const kind = kindOf(before, after);
+function sharedFrame(kind: DataMessage['msg'], collection: string, id: string, before: Fields | undefined, after: Fields | undefined): SharedFrame {
   let bytes: Buffer | undefined;
   return (wanted) => {
     if (wanted !== kind) return undefined;
@@ -40,10 +26,8 @@ export interface QueryListener {
   /** Called once, with the result current when the listener joined; no change comes before it. */
   onInitial(docs: readonly PublishedDoc[], query: SharedQuery): void;
   /** Every later difference, relative to what the listener already has. */
-  onChanges(changes: DocChange[], query: SharedQuery): void;
+  onChanges(changes: SourceChange[], query: SharedQuery): void;
 }
-
-const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
 /**
  * One query and its current result, shared by every subscription that asks for the same key. A
@@ -175,22 +159,17 @@ export class SharedQuery {
   private adopt(docs: readonly PublishedDoc[]): void {
     const fresh = new Map<string, PublishedDoc>();
     for (const doc of docs) fresh.set(docKey(doc.collection, doc.id), doc);
-    const changes: DocChange[] = [];
+    const changes: SourceChange[] = [];
     for (const [k, doc] of fresh) {
       const old = this.docs.get(k);
       if (!old || !equals(old.fields, doc.fields)) {
-        changes.push({
-          collection: doc.collection,
-          id: doc.id,
-          fields: doc.fields,
-          kind: kindOf(old?.fields, doc.fields),
-          frame: sharedFrame(doc.collection, doc.id, old?.fields, doc.fields),
-        });
+        const kind = old ? 'changed' : 'added';
+        changes.push({ collection: doc.collection, id: doc.id, fields: doc.fields, kind, frame: sharedFrame(kind, doc.collection, doc.id, old?.fields, doc.fields) });
       }
     }
     for (const [k, old] of this.docs) {
       if (!fresh.has(k)) {
-        changes.push({ collection: old.collection, id: old.id, fields: undefined, kind: 'removed', frame: sharedFrame(old.collection, old.id, old.fields, undefined) });
+        changes.push({ collection: old.collection, id: old.id, fields: undefined, kind: 'removed', frame: sharedFrame('removed', old.collection, old.id, old.fields, undefined) });
       }
     }
     this.docs = fresh;

@@ -1,5 +1,5 @@
-import type { MergeBox } from './mergeBox.js';
-import type { SharedQuery, SharedQueryPool, DocChange, QueryListener } from './sharedQuery.js';
+import type { MergeBox, SourceChange } from './mergeBox.js';
+import type { SharedQuery, SharedQueryPool, QueryListener } from './sharedQuery.js';
 import type { PublishedDoc, QuerySpec } from './types.js';
 
 /**
@@ -23,7 +23,7 @@ export class QuerySource implements QueryListener {
     this.mergeBox.setInitial(this.name, docs, query);
   }
 
-  onChanges(changes: DocChange[], query: SharedQuery): void {
+  onChanges(changes: SourceChange[], query: SharedQuery): void {
     this.mergeBox.setAll(this.name, changes, query);
   }
 
