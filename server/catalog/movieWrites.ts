@@ -55,7 +55,8 @@ async function writeAll(db: Db, batch: readonly MovieWrite[], o: { keepFetched?:
   const now = Date.now();
   const first = await takeSequence(db, writes.length);
   const all = writes.map((w, i) => rowOf(w, now, searchIdOf(w.popularity, first + i)));
-  for (const rows of statements(all)) {
+  for (let at = 0; at < all.length; at += ROWS_PER_STATEMENT) {
+    const rows = all.slice(at, at + ROWS_PER_STATEMENT);
     // Only new keys add to the catalog's total; a stored one is replaced.
     const ids = rows.map((r) => r.id);
     const stored = await db.selectFrom('movies').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).executeTakeFirstOrThrow();
@@ -83,26 +84,6 @@ async function writeAll(db: Db, batch: readonly MovieWrite[], o: { keepFetched?:
       .execute();
     await bumpTotals(db, { movies: ids.length - Number(stored.n) });
   }
-}
-
-/**
- * The rows in statements of at most ROWS_PER_STATEMENT, none holding a key twice: PostgreSQL
- * refuses an upsert that meets the same row twice, and in separate statements the later write
- * replaces the earlier one, as it does when SQLite takes a statement's rows one by one.
- */
-function* statements<R extends { id: string }>(rows: readonly R[]): Generator<R[]> {
-  let current: R[] = [];
-  let keys = new Set<string>();
-  for (const row of rows) {
-    if (current.length === ROWS_PER_STATEMENT || keys.has(row.id)) {
-      yield current;
-      current = [];
-      keys = new Set();
-    }
-    current.push(row);
-    keys.add(row.id);
-  }
-  if (current.length) yield current;
 }
 
 /** The stored row of a TMDb id, whatever its key. */
