@@ -2,10 +2,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Methods } from '../../common/api/names.js';
 import { RawClient } from '../../test/helpers/rawClient.js';
-import { onPostgres, startTestServer } from '../../test/helpers/server.js';
-
-// The catalog has no search index on PostgreSQL yet: those searches wait for it.
-const searchIndexed = !onPostgres;
+import { startTestServer } from '../../test/helpers/server.js';
 import { person, type Person, type TestServer } from '../chats/testKit.js';
 import { startFakeTmdb, type FakeTmdb } from './fakeTmdb.js';
 
@@ -25,7 +22,7 @@ describe('the search method', () => {
     anonymous.close();
   });
 
-  test.runIf(searchIndexed)('signed in, the bundled catalog answers', async () => {
+  test('signed in, the bundled catalog answers', async () => {
     const answer = await ana.ok(Methods.search, 'movies', 'matr', { from: 0, size: 100 });
     expect(answer.data[0]).toMatchObject({ _id: 'tt0133093', title: 'The Matrix', format: 'movie' });
     expect(answer.metadata).toEqual({ total: expect.any(Number), took: expect.any(Number) });
@@ -67,7 +64,7 @@ describe('the search method with TMDb', () => {
     expect(lines).toContainEqual(expect.objectContaining({ msg: 'catalog import done', written: 5167, ms: expect.any(Number) }));
   });
 
-  test.runIf(searchIndexed)('a search asks TMDb; a slow TMDb still gets an answer from the store, and the key stays out of the log', async () => {
+  test('a search asks TMDb; a slow TMDb still gets an answer from the store, and the key stays out of the log', async () => {
     const answer = await ana.ok(Methods.search, 'movies', 'game of thrones', { from: 0, size: 25 });
     expect(answer.data[0]).toMatchObject({ _id: 'tmdb-tv-1399' });
     expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/multi']);
