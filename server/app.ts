@@ -180,7 +180,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     if (access === 'refused') return reply.code(403).send({ error: 'forbidden' });
     return reply.header('content-type', metrics.contentType).header('cache-control', 'no-store').send(await metrics.metrics());
   });
-  await registerImageRoutes(app, { db: store.db, bus, dataDir: settings.dataDir, files: await openFileStore(settings, store.db) });
+  await registerImageRoutes(app, { db: store.db, bus, files: await openFileStore(settings, store.db) });
   await registerOAuthRoutes(app, { db: store.db, bus, settings });
   if (fs.existsSync(CLIENT_DIR)) {
     await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true });

@@ -1,9 +1,8 @@
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules.js';
 import { hashToken, loginTokens } from '../accounts/index.js';
-import { LocalFileStore, type FileStore } from '../files/index.js';
+import type { FileStore } from '../files/index.js';
 import type { ChangeBus } from '../live/changeBus.js';
 import type { Db } from '../live/types.js';
 import { ImageRejected, RENDITIONS, type RenditionName } from './renditions.js';
@@ -15,9 +14,8 @@ const CACHE_FOR_A_YEAR = 'public, max-age=31536000, immutable';
 export interface ImageRouteDeps {
   db: Db;
   bus: ChangeBus;
-  /** The pictures' store; a folder `images/` under `dataDir` when not given. */
-  files?: FileStore;
-  dataDir: string;
+  /** The pictures' store. */
+  files: FileStore;
 }
 
 const uploadQuery = z.object({
@@ -37,8 +35,7 @@ const uploaders = new WeakMap<FastifyRequest, string>();
  * `GET /images/<id>/<rendition>.jpg`.
  */
 export async function registerImageRoutes(app: FastifyInstance, deps: ImageRouteDeps): Promise<void> {
-  const files = deps.files ?? new LocalFileStore(path.join(deps.dataDir, 'images'));
-  const store: ImageStoreDeps = { db: deps.db, bus: deps.bus, files, log: app.log };
+  const store: ImageStoreDeps = { db: deps.db, bus: deps.bus, files: deps.files, log: app.log };
 
   await app.register(async (scope) => {
     // The body is the file itself, whatever type the client names.
