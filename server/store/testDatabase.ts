@@ -3,7 +3,7 @@
 // postgres://user@host:port/postgres). Each one is a copy of a template that was migrated and given
 // the bundled catalog once per run, which takes a tenth of a second instead of seconds.
 import { inject } from 'vitest';
-import { createCatalog } from '../catalog/index.js';
+import { importCatalog } from '../catalog/index.js';
 import { openPostgresStore, openSqliteStore, type Store } from './store.js';
 import { databaseUrl, withMaintenance } from './testMaintenance.js';
 
@@ -66,8 +66,7 @@ function templateOf(server: string): Promise<string> {
         const store = await openPostgresStore(databaseUrl(server, building), { poolSize: 2 });
         try {
           // What a server's first start imports, so that a server on a copy starts as on a fresh folder.
-          const catalog = createCatalog({ tmdbApiKey: null, tmdbApiUrl: '', tmdbTimeoutMs: 1, tmdbRefreshHours: 1, log: { info() {}, warn() {} } });
-          await catalog.importBundled(store.db);
+          await importCatalog(store.db, { info() {} });
         } finally {
           await store.close();
         }
