@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { AwsClient } from 'aws4fetch';
-import { checkedKey, type FileStore, type StoredFile } from './fileStore.js';
+import { checkedKey, isSafeKey, type FileStore, type StoredFile } from './fileStore.js';
 import type { S3Settings } from './fileStoreSettings.js';
 
 // A bucket that does not answer must not hold an upload or a picture request for long.
@@ -76,7 +76,7 @@ export class S3FileStore implements FileStore {
   async delete(key: string): Promise<void> {
     await this.deleteObject(this.objectUrl(key));
     for await (const found of this.keysUnder(`${this.prefix}${checkedKey(key)}/`)) {
-      await this.deleteObject(`${this.base}/${found}`);
+      await this.deleteObject(this.objectUrl(found));
     }
   }
 
@@ -87,7 +87,7 @@ export class S3FileStore implements FileStore {
     if (!res.ok && res.status !== 404) throw new S3Error(`S3 DELETE answered ${res.status}`);
   }
 
-  /** The keys of the bucket that start with `folder`, a page of the listing at a time. */
+  /** The store's keys (without the prefix) under `folder`, a page of the listing at a time. */
   private async *keysUnder(folder: string): AsyncGenerator<string> {
     let token: string | null = null;
     do {
@@ -98,14 +98,11 @@ export class S3FileStore implements FileStore {
       if (!res.ok) throw new S3Error(`S3 listing answered ${res.status}`);
       const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => unescapeXml(m[1]!));
       // Only keys this store could have written are removed, whatever the listing holds.
-      yield* keys.filter((k) => k.startsWith(folder) && isSafePath(k));
+      yield* keys.filter((k) => k.startsWith(folder)).map((k) => k.slice(this.prefix.length)).filter(isSafeKey);
       token = /<IsTruncated>true<\/IsTruncated>/.test(xml) ? unescapeXml(/<NextContinuationToken>([^<]*)</.exec(xml)?.[1] ?? '') || null : null;
     } while (token);
   }
 }
-
-// An address resolves "." and ".." segments, which would point the request at another object.
-const isSafePath = (key: string) => /^[A-Za-z0-9_./-]+$/.test(key) && !key.split('/').some((s) => s === '.' || s === '..');
 
 const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const unescapeXml = (text: string) => text.replace(/&(amp|lt|gt|quot|apos);/g, (_m, name: string) => XML_ENTITIES[name]!);
