@@ -3,13 +3,10 @@ import type { Engine } from '../store/engine.js';
 import { openPostgresStore, openSqliteStore, type Store } from '../store/store.js';
 import {
   createTestDatabase,
-  databaseUrl,
   openTestStore as openEngineTestStore,
-  TEST_DATABASE_PREFIX,
   TEST_POOL_SIZE,
   testDatabaseServer,
   withMaintenance,
-  type TestDatabase,
 } from '../store/testDatabase.js';
 
 // The catalog's tests run on both engines: SQLite always, PostgreSQL when VIMBRA_TEST_DATABASE_URL
@@ -43,23 +40,13 @@ export function connectPostgres(url: string): Promise<Store> {
   return openPostgresStore(url, { poolSize: TEST_POOL_SIZE });
 }
 
-/** An empty database whose locale is "C": lower() then knows only ASCII capitals. */
-async function createCLocaleDatabase(): Promise<TestDatabase> {
-  const server = TEST_DATABASE_URL;
-  if (!server) throw new Error('VIMBRA_TEST_DATABASE_URL is not set');
-  // Named as the store's test databases are (their run's start first), so a sweep of old ones finds it.
-  const name = `${TEST_DATABASE_PREFIX}${Math.floor(Date.now() / 1000).toString(36)}_c_${Math.random().toString(36).slice(2, 10)}`;
-  await withMaintenance(server, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`));
-  return { name, url: databaseUrl(server, name), drop: () => withMaintenance(server, async (c) => void (await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))) };
-}
-
 /**
  * An empty PostgreSQL test database, migrated. With `role` (which must exist) the store connects
  * as that role: the owner of the database when `owns`, else a role that may only create tables in
  * its public schema. `cLocale` makes a database of the "C" locale.
  */
 export async function openTestPostgres(o: { role?: string; owns?: boolean; cLocale?: boolean } = {}): Promise<TestPostgres> {
-  const database = o.cLocale ? await createCLocaleDatabase() : await createTestDatabase({ empty: true });
+  const database = await createTestDatabase({ empty: true, cLocale: o.cLocale });
   const url = new URL(database.url);
   try {
     if (o.role) {

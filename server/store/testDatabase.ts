@@ -91,14 +91,16 @@ let created = 0;
 
 /**
  * A fresh database on the test server: a copy of the migrated template with the bundled catalog,
- * or with `empty` a blank one, for tests that watch the migrations and the import happen.
+ * or with `empty` a blank one, for tests that watch the migrations and the import happen. A blank
+ * one may have the "C" locale (`cLocale`), where lower() knows only ASCII capitals.
  */
-export async function createTestDatabase(o: { empty?: boolean } = {}): Promise<TestDatabase> {
+export async function createTestDatabase(o: { empty?: boolean; cLocale?: boolean } = {}): Promise<TestDatabase> {
   const server = testDatabaseServer();
   if (!server) throw new Error('VIMBRA_TEST_DATABASE_URL is not set');
   const source = o.empty ? 'template0' : await templateOf(server);
+  const locale = o.empty && o.cLocale ? ` ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'` : '';
   const name = `${TEST_DATABASE_PREFIX}${currentRun()}_${process.pid}_${++created}`;
-  await withMaintenance(server, (client) => client.query(`CREATE DATABASE ${ident(name)} TEMPLATE ${ident(source)}`));
+  await withMaintenance(server, (client) => client.query(`CREATE DATABASE ${ident(name)} TEMPLATE ${ident(source)}${locale}`));
   let dropped: Promise<void> | undefined;
   return {
     url: databaseUrl(server, name),
