@@ -1,24 +1,16 @@
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { Methods } from '../common/api/names.js';
 import { createTestDatabase, testDatabaseServer, TEST_POOL_SIZE, type TestDatabase } from '../server/store/testDatabase.js';
 import { launchBrowser, signedInContext } from './helpers/browser.js';
 import { startChildServer, type ChildServer } from './helpers/childProcess.js';
+import { freePort } from './helpers/freePort.js';
 import { call } from './helpers/journey.js';
 import { RawClient } from './helpers/rawClient.js';
 import { tempDataDir } from './helpers/server.js';
 
 // Two people in Chromium on two server nodes behind one address, as a balancer serves them: the
 // node that served the page dies, and the conversation goes on through the other.
-
-async function freePort(): Promise<number> {
-  const server = net.createServer().listen(0, '127.0.0.1');
-  await new Promise((r) => server.once('listening', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 async function sessionsOn(node: ChildServer): Promise<number> {
   const text = await (await fetch(`${node.url}metrics`)).text();

@@ -1,5 +1,4 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import readline from 'node:readline';
 import { askServer, untilListening } from '../lib/serverProcess.js';
 import type { ServerCommand } from './serveOverIpc.js';
@@ -83,14 +82,3 @@ export async function startServerChild(entry: string, o: StartOptions): Promise<
   };
 }
 
-/** A port that is free now, so that a server can be started on it again and again. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}

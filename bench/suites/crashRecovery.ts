@@ -8,7 +8,8 @@ import { seedAccount } from '../lib/seedAccount.js';
 import { num, table } from '../lib/format.js';
 import { median } from '../lib/stats.js';
 import { ResendingWriter, WRITER_IN_FLIGHT } from '../../test/helpers/resendingWriter.js';
-import { freePort, startServerChild, type ServerChild } from '../servers/restartableServer.js';
+import { freePort } from '../../test/helpers/freePort.js';
+import { startServerChild, type ServerChild } from '../servers/restartableServer.js';
 import type { Suite } from './types.js';
 
 const ENTRY = path.resolve(import.meta.dirname, '../servers/appChild.ts');

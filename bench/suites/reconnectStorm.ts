@@ -8,7 +8,8 @@ import { sleep } from '../lib/clock.js';
 import { seedAccount } from '../lib/seedAccount.js';
 import { mib, num, table } from '../lib/format.js';
 import { percentile } from '../lib/stats.js';
-import { freePort, startServerChild, type ServerChild } from '../servers/restartableServer.js';
+import { freePort } from '../../test/helpers/freePort.js';
+import { startServerChild, type ServerChild } from '../servers/restartableServer.js';
 import type { Suite } from './types.js';
 
 type Frame = Record<string, any>;

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import type { OpenContract } from '../../common/api/contract.js';
 import { createLiveClient, memoryStorage, type LiveClient } from '../../client/platform/live.js';
 import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
+import { freePort } from '../helpers/freePort.js';
 import { readStoredRows, tempDataDir } from '../helpers/server.js';
 
 // The test server's own methods are outside the app's contract.
@@ -15,15 +16,6 @@ afterEach(async () => {
   for (const c of clients.splice(0)) c.disconnect();
   for (const s of servers.splice(0)) await s.kill('SIGKILL');
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function server(dataDir: string, port: number, env: Record<string, string> = {}) {
   const s = await startChildServer(dataDir, port, env);
