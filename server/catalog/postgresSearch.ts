@@ -2,8 +2,8 @@ import { sql, type RawBuilder } from 'kysely';
 import type { SearchAnswer, SearchResultDoc } from '../../common/api/movieRules.js';
 import type { Db } from '../live/types.js';
 import { extensionSchema } from './postgresMigration.js';
-import { COUNT_STATE, scoreOfId } from './searchIds.js';
-import { pageSize, popularityScore, queryWords, RANKED_MATCHES_MAX, rankingWords, resultDoc, TOTAL_MAX, type MovieSearch, type Row } from './search.js';
+import { scoreOfId } from './searchIds.js';
+import { mostPopular, pageSize, queryWords, RANKED_MATCHES_MAX, rankingWords, resultDoc, TOTAL_MAX, type MovieSearch, type Row } from './search.js';
 
 // The search on PostgreSQL answers as the SQLite one does: every word must begin a word of the
 // title or the director; up to RANKED_MATCHES_MAX matches rank by relevance, then popularity;
@@ -82,7 +82,7 @@ export class PostgresMovieSearch implements MovieSearch {
     const words = queryWords(query);
     let answer: { data: SearchResultDoc[]; total: number };
     if (words.length === 0) {
-      answer = await this.mostPopular(db, limit, offset);
+      answer = await mostPopular(db, limit, offset);
     } else {
       answer = await this.matching(db, wordMatcher(words), limit, offset);
       if (answer.total === 0) {
@@ -91,13 +91,6 @@ export class PostgresMovieSearch implements MovieSearch {
       }
     }
     return { data: answer.data, metadata: { total: answer.total, took: Math.round(performance.now() - started) } };
-  }
-
-  /** Nothing to look for: the most popular titles, so the screen is never blank. */
-  private async mostPopular(db: Db, limit: number, offset: number) {
-    const rows = await sql<Row>`SELECT id, data, popularity FROM movies ORDER BY popularity DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(db);
-    const counted = await sql<{ n: string }>`SELECT value AS n FROM catalog_state WHERE name = ${COUNT_STATE}`.execute(db);
-    return { data: rows.rows.map((r) => resultDoc(r, popularityScore(r.popularity))), total: Number(counted.rows[0]?.n ?? 0) };
   }
 
   private async matching(db: Db, m: Matcher, limit: number, offset: number) {

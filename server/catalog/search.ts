@@ -89,6 +89,13 @@ export function resultDoc(row: Row, score: number): SearchResultDoc {
   };
 }
 
+/** Nothing to look for: the most popular titles, so the screen is never blank. */
+export async function mostPopular(db: Db, limit: number, offset: number): Promise<{ data: SearchResultDoc[]; total: number }> {
+  const rows = await sql<Row>`SELECT id, data, popularity FROM movies ORDER BY popularity DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(db);
+  const counted = await sql<{ n: string | number }>`SELECT value AS n FROM catalog_state WHERE name = ${COUNT_STATE}`.execute(db);
+  return { data: rows.rows.map((r) => resultDoc(r, popularityScore(r.popularity))), total: Number(counted.rows[0]?.n ?? 0) };
+}
+
 export class SqliteMovieSearch implements MovieSearch {
   async search(db: Db, query: string, from: number, size: number): Promise<SearchAnswer> {
     const started = performance.now();
@@ -98,11 +105,7 @@ export class SqliteMovieSearch implements MovieSearch {
     let data: SearchResultDoc[];
     let total: number;
     if (words.length === 0) {
-      // Nothing to look for: the most popular titles, so the screen is never blank.
-      const rows = await sql<Row>`SELECT id, data, popularity FROM movies ORDER BY popularity DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(db);
-      data = rows.rows.map((r) => resultDoc(r, popularityScore(r.popularity)));
-      const counted = await sql<{ n: number }>`SELECT CAST(value AS INTEGER) AS n FROM catalog_state WHERE name = ${COUNT_STATE}`.execute(db);
-      total = Number(counted.rows[0]?.n ?? 0);
+      ({ data, total } = await mostPopular(db, limit, offset));
     } else {
       const match = matchExpression(words);
       // At most one more match than are ranked tells the mode, without ranking anything yet.
