@@ -1,30 +1,22 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { LIVE_PATH } from '../common/protocol/messages.js';
-import { LocalChangeBus, type ChangeBus } from './live/changeBus.js';
-import { PostgresChangeBus } from './live/postgresChangeBus.js';
-import { LiveCore } from './live/liveServer.js';
-import { LiveRegistry } from './live/registry.js';
-import type { MethodDef, PublicationDef } from './live/types.js';
-import { openStore } from './store/store.js';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import { LiveCore, LiveRegistry, LocalChangeBus, PostgresChangeBus, type ChangeBus, type MethodDef, type PublicationDef } from './live/index.js';
+import { openStore, type Store } from './store/store.js';
 import { describeDatabase } from './store/postgres.js';
 import { checkChangeBus, readSettings, type Settings } from './settings.js';
-import { CLIENT_DIR, readIndexHtml, renderPage, runtimeConfig } from './page.js';
-import { registerAreas } from './areas.js';
+import { registerApp, servedPage } from './page.js';
+import { AREAS, migrationsOf, registerAreas, type AreaServices } from './areas.js';
+import type { Area } from './area.js';
 import { createRateLimiter, StoredRateLimitStore, type RateLimiter } from './accounts/index.js';
-import { clientAddressOf, trustFunction } from './http/clientAddress.js';
-import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityHeaders.js';
-import { registerImageRoutes } from './images/index.js';
-import { openFileStore } from './files/index.js';
-import { registerOAuthRoutes } from './accounts/index.js';
 import { createCatalog } from './catalog/index.js';
+import { trustFunction } from './http/clientAddress.js';
+import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityHeaders.js';
+import { acceptLiveSockets } from './liveSockets.js';
 import { createLogger } from './logging.js';
-import { createMetrics, metricsAccess } from './metrics.js';
+import { registerOpsRoutes } from './metrics.js';
 import { removePidFile, writePidFile } from './ops/index.js';
-import type { Logger } from 'pino';
 
 export interface ServerOptions {
   port?: number;
@@ -38,6 +30,8 @@ export interface ServerOptions {
   limiter?: RateLimiter;
   extraMethods?: MethodDef[];
   extraPublications?: PublicationDef[];
+  /** Areas beyond the server's own, after them (tests). */
+  extraAreas?: Area<AreaServices>[];
   /** Settings beyond the options above; defaults come from the environment. */
   settings?: Partial<Settings>;
   /** Test knob: treats loopback callers of /metrics as remote, to check the token rule from this machine. */
@@ -65,7 +59,8 @@ function freePort(host: string): Promise<number> {
   });
 }
 
-export async function startServer(o: ServerOptions): Promise<RunningServer> {
+/** The settings of this start: the environment's, with the options over them and a real port. */
+async function resolveSettings(o: ServerOptions): Promise<Settings> {
   const base = readSettings();
   const settings: Settings = {
     ...base,
@@ -83,15 +78,15 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
     settings.rootUrl = `http://${host}:${settings.port}/`;
   }
-  // Tokens travel in headers and in the reset link's query; neither is ever written to a log.
-  const log = createLogger({ level: settings.logLevel, stream: o.logStream });
-  // HTTP and the live socket agree on who the client is.
-  const trustClient = trustFunction(settings.trustProxy);
+  return settings;
+}
+
+function createHttpServer(log: Logger, trustProxy: (address: string, hop: number) => boolean): FastifyInstance {
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 10 * 1024 * 1024,
-    trustProxy: trustClient,
+    trustProxy,
   });
   // One line per request is for finding a fault, not for every day.
   if (log.isLevelEnabled('debug')) {
@@ -99,100 +94,71 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       req.log.debug({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     });
   }
+  return app;
+}
+
+async function openChangeBus(settings: Settings, store: Store, log: FastifyBaseLogger): Promise<ChangeBus> {
+  if (settings.changeBus !== 'postgres') return new LocalChangeBus();
+  return PostgresChangeBus.open({ connectionString: settings.databaseUrl!, db: store.db, log }).catch(async (err: Error) => {
+    await store.close();
+    throw new Error(`cannot listen for the changes of other nodes in the database at ${describeDatabase(settings.databaseUrl!)}: ${err.message}`);
+  });
+}
+
+/** Opens the store, gives every area its scope and the live server its registry, then listens. */
+export async function startServer(o: ServerOptions): Promise<RunningServer> {
+  const settings = await resolveSettings(o);
+  // Tokens travel in headers and in the reset link's query; neither is ever written to a log.
+  const log = createLogger({ level: settings.logLevel, stream: o.logStream });
+  // HTTP and the live socket agree on who the client is.
+  const trustClient = trustFunction(settings.trustProxy);
+  const app = createHttpServer(log, trustClient);
   if (settings.databaseUrl) log.info({ database: describeDatabase(settings.databaseUrl) }, 'store on PostgreSQL');
-  const store = await openStore(settings, { log, warn: (m) => log.error(m) });
+  const areas = [...AREAS, ...(o.extraAreas ?? [])];
+  const store = await openStore(settings, { migrations: migrationsOf(areas), log, warn: (m) => log.error(m) });
   // The mail outbox and the pid file stay in the data folder whichever engine holds the store; pictures follow FILE_STORE.
   const dataFolder = settings.dataDir !== ':memory:';
   if (dataFolder) {
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
     writePidFile(settings.dataDir);
   }
-  const bus: ChangeBus =
-    settings.changeBus === 'postgres'
-      ? await PostgresChangeBus.open({ connectionString: settings.databaseUrl!, db: store.db, log: app.log }).catch(async (err: Error) => {
-          await store.close();
-          throw new Error(`cannot listen for the changes of other nodes in the database at ${describeDatabase(settings.databaseUrl!)}: ${err.message}`);
-        })
-      : new LocalChangeBus();
-  const catalog = createCatalog({ ...settings, log: app.log });
-  await catalog.importBundled(store.db);
-  const registry = new LiveRegistry();
-  const limiter =
-    o.limiter ?? createRateLimiter({ enabled: settings.rateLimits, persistentStore: new StoredRateLimitStore(store.db) });
-  const areas = registerAreas(registry, settings, app.log, limiter, catalog);
-  registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
-  const live = new LiveCore({
-    db: store.db,
-    reader: store.reader,
-    bus,
-    registry,
-    log: app.log,
-    userQuery: areas.userQuery,
-    validLogins: (hashes) => areas.validLogins(store.db, hashes),
-    limits: settings.rateLimits,
-  });
+  const bus = await openChangeBus(settings, store, app.log);
 
-  const rootOrigin = new URL(settings.rootUrl).origin;
-  let stopping: Promise<void> | null = null;
-  app.server.on('upgrade', (req, socket, head) => {
-    if (stopping) {
-      socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
-      socket.destroy();
-      return;
-    }
-    const url = new URL(req.url ?? '/', 'http://x');
-    const origin = req.headers.origin;
-    // Browsers always send Origin; a page of another site must not ride on the user's network.
-    if (url.pathname !== LIVE_PATH || (origin && origin !== rootOrigin)) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      socket.destroy();
-      return;
-    }
-    const address = clientAddressOf(req, trustClient);
-    // An address shut out for flooding is turned away before the handshake costs anything.
-    if (!live.addressLimits.admits(address)) {
-      socket.write('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 60\r\nConnection: close\r\n\r\n');
-      socket.destroy();
-      return;
-    }
-    live.wss.handleUpgrade(req, socket, head, (ws) => live.wss.emit('connection', ws, req, address));
-  });
-
-  const html = readIndexHtml();
-  const assetsVersion = crypto.createHash('sha1').update(html).digest('hex');
-  const config = runtimeConfig(settings, assetsVersion);
-  const page = renderPage(html, config);
+  const page = servedPage(settings);
+  // Before the areas, whose scopes take the hooks their parent has when they are made.
   registerSecurityHeaders(
     app,
     contentSecurityPolicy({
-      page,
-      liveUrls: config.LIVE_URLS as string[],
+      page: page.html,
+      liveUrls: page.config.LIVE_URLS as string[],
       imageBase: settings.links.tmdb_image_base,
       videoPlayerScript: settings.links.video_player_script,
     }),
   );
-  // The version lets a running app notice a new deploy and offer to reload.
-  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: assetsVersion }));
-  const metrics = createMetrics(live, () => store.bytes());
-  app.get('/metrics', async (req, reply) => {
-    const access = metricsAccess({ remoteAddress: req.socket.remoteAddress, headers: req.headers }, settings.metricsToken, o.metricsLoopbackIsRemote);
-    if (access === 'token-needed') return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
-    if (access === 'refused') return reply.code(403).send({ error: 'forbidden' });
-    return reply.header('content-type', metrics.contentType).header('cache-control', 'no-store').send(await metrics.metrics());
+  const registry = new LiveRegistry();
+  const stops: (() => Promise<void>)[] = [];
+  await registerAreas(app, areas, {
+    db: store.db,
+    bus,
+    live: registry,
+    settings,
+    limiter: o.limiter ?? createRateLimiter({ enabled: settings.rateLimits, persistentStore: new StoredRateLimitStore(store.db) }),
+    catalog: createCatalog({ ...settings, log: app.log }),
+    onStop: (stop) => void stops.push(stop),
   });
-  await registerImageRoutes(app, { db: store.db, bus, files: await openFileStore(settings, store.db) });
-  await registerOAuthRoutes(app, { db: store.db, bus, settings });
-  if (fs.existsSync(CLIENT_DIR)) {
-    await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true });
-    // Files whose names carry no hash must not be cached for a year.
-    app.addHook('onSend', async (req, reply) => {
-      if (!req.url.startsWith('/assets/')) reply.header('cache-control', 'no-cache');
-    });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ error: 'not-found' });
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
+  const live = new LiveCore({ db: store.db, reader: store.reader, bus, registry, log: app.log, limits: settings.rateLimits });
+
+  let stopping: Promise<void> | null = null;
+  acceptLiveSockets(app, live, { rootUrl: settings.rootUrl, trustClient, stopping: () => stopping !== null });
+  registerOpsRoutes(app, {
+    live,
+    storeBytes: () => store.bytes(),
+    assetsVersion: page.assetsVersion,
+    metricsToken: settings.metricsToken,
+    loopbackIsRemote: o.metricsLoopbackIsRemote,
   });
+  await registerApp(app, page);
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -210,7 +176,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         const http = app.close().catch((err: unknown) => log.error({ err }, 'HTTP server close failed'));
         await live.shutdown();
         await http;
-        await areas.mailer.idle();
+        for (const stop of stops) await stop();
         await bus.close();
         await store.close();
         if (dataFolder) removePidFile(settings.dataDir);

@@ -1,49 +1,51 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { LiveRegistry } from './live/registry.js';
-import type { Db, QuerySpec } from './live/types.js';
-import type { Settings } from './settings.js';
-import { catalogMethods, type Catalog } from './catalog/index.js';
+import type { FastifyInstance } from 'fastify';
 import { attachValidators } from '../common/models/index.js';
-import { chatMethods, chatPublications } from './chats/index.js';
-import { messageMethods, messagePublications } from './messages/index.js';
-import { invitationMethods } from './invitations/index.js';
-import { profilePublications, userSaveMethods, userSearchMethods } from './users/index.js';
-import { ratingMethods, ratingPublications } from './ratings/index.js';
-import { moviePublications } from './movies/index.js';
-import { statsPublications } from './stats/index.js';
-import { accountMethods, createMailer, createRateLimiter, ownUserQuery, validLoginTokens, type Mailer, type RateLimiter } from './accounts/index.js';
+import type { Area, CoreNeeds } from './area.js';
+import type { Settings } from './settings.js';
+import { coreMigrations, migrationProvider } from './store/migrations.js';
+import { accountsArea, type RateLimiter } from './accounts/index.js';
+import { usersArea } from './users/index.js';
+import { chatsArea } from './chats/index.js';
+import { messagesArea } from './messages/index.js';
+import { invitationsArea } from './invitations/index.js';
+import { ratingsArea } from './ratings/index.js';
+import { catalogArea, type StoreCatalog } from './catalog/index.js';
+import { moviesArea } from './movies/index.js';
+import { statsArea } from './stats/index.js';
+import { filesArea } from './files/index.js';
+import { imagesArea } from './images/index.js';
 
-export interface Areas {
-  userQuery: (userId: string) => QuerySpec;
-  /** Which of these login token hashes are still valid. */
-  validLogins: (db: Db, tokenHashes: readonly string[]) => Promise<Set<string>>;
+/** What the areas are given: the core's services and the few that several areas share. */
+export interface AreaServices extends CoreNeeds {
+  settings: Settings;
+  /** One limiter, so that every area counts into the same allowances. */
   limiter: RateLimiter;
-  mailer: Mailer;
+  catalog: StoreCatalog;
 }
 
-/** Registers every area's methods and publications; the areas share one limiter and one mailer. */
-export function registerAreas(
-  registry: LiveRegistry,
-  settings: Settings,
-  log: FastifyBaseLogger,
-  sharedLimiter?: RateLimiter,
-  catalog?: Catalog,
-): Areas {
+/** Every area of the server, registered in this order. A new area is one more line. */
+export const AREAS: Area<AreaServices>[] = [
+  accountsArea,
+  usersArea,
+  chatsArea,
+  messagesArea,
+  invitationsArea,
+  ratingsArea,
+  catalogArea,
+  moviesArea,
+  statsArea,
+  filesArea,
+  imagesArea,
+];
+
+/** The store's migrations: the core's and those of `areas`, run in the order of their names. */
+export const migrationsOf = (areas: readonly Area<AreaServices>[]) => migrationProvider(coreMigrations, ...areas.map((a) => a.migrations ?? {}));
+
+export const storeMigrations = migrationsOf(AREAS);
+
+/** Registers the plugin of each of `areas`, in a scope of its own. */
+export async function registerAreas(app: FastifyInstance, areas: readonly Area<AreaServices>[], services: AreaServices): Promise<void> {
   // The server checks documents with the same rules as the app, in English.
   attachValidators();
-  const limiter = sharedLimiter ?? createRateLimiter({ enabled: settings.rateLimits });
-  const mailer = createMailer(settings);
-  registry
-    .addMethods([
-      ...accountMethods({ ...settings, limiter, mailer, log }),
-      ...userSaveMethods(),
-      ...userSearchMethods({ limiter }),
-      ...chatMethods(),
-      ...messageMethods(),
-      ...invitationMethods(),
-      ...ratingMethods(),
-      ...(catalog ? catalogMethods(catalog) : []),
-    ])
-    .addPublications([...chatPublications(), ...messagePublications(), ...ratingPublications(), ...moviePublications(catalog), ...profilePublications(), ...statsPublications()]);
-  return { userQuery: ownUserQuery, validLogins: validLoginTokens, limiter, mailer };
+  for (const area of areas) if (area.plugin) await app.register(area.plugin, services);
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
-import type { LiveCore } from './live/liveServer.js';
+import type { LiveCore } from './live/index.js';
 
 // Seconds; calls are mostly a few milliseconds, the tail is what one wants to see.
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
@@ -69,4 +70,26 @@ export function metricsAccess(req: MetricsRequest, token: string | null, loopbac
   const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers['x-real-ip'] !== undefined;
   if (!loopbackIsRemote && !forwarded && isLoopback(req.remoteAddress ?? '')) return 'allowed';
   return token ? 'token-needed' : 'refused';
+}
+
+export interface OpsRouteOptions {
+  live: LiveCore;
+  storeBytes: () => Promise<number>;
+  assetsVersion: string;
+  metricsToken: string | null;
+  /** Test knob: treats loopback callers of /metrics as remote, to check the token rule from this machine. */
+  loopbackIsRemote?: boolean;
+}
+
+/** `GET /healthz` for balancers and `GET /metrics` for the operator's scraper. */
+export function registerOpsRoutes(app: FastifyInstance, o: OpsRouteOptions): void {
+  // The version lets a running app notice a new deploy and offer to reload.
+  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: o.assetsVersion }));
+  const metrics = createMetrics(o.live, o.storeBytes);
+  app.get('/metrics', async (req, reply) => {
+    const access = metricsAccess({ remoteAddress: req.socket.remoteAddress, headers: req.headers }, o.metricsToken, o.loopbackIsRemote);
+    if (access === 'token-needed') return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
+    if (access === 'refused') return reply.code(403).send({ error: 'forbidden' });
+    return reply.header('content-type', metrics.contentType).header('cache-control', 'no-store').send(await metrics.metrics());
+  });
 }

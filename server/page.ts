@@ -1,5 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 import { ownLiveUrl } from './http/liveUrls.js';
 import { loginServices } from './accounts/index.js';
@@ -39,4 +42,34 @@ const FALLBACK_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8
 export function readIndexHtml(): string {
   const file = path.join(CLIENT_DIR, 'index.html');
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : FALLBACK_PAGE;
+}
+
+/** The page as served: the built index with this server's runtime configuration. */
+export interface ServedPage {
+  html: string;
+  /** Changes with every build; a running app compares it to notice a new deploy. */
+  assetsVersion: string;
+  config: Record<string, unknown>;
+}
+
+export function servedPage(settings: Settings): ServedPage {
+  const index = readIndexHtml();
+  const assetsVersion = crypto.createHash('sha1').update(index).digest('hex');
+  const config = runtimeConfig(settings, assetsVersion);
+  return { html: renderPage(index, config), assetsVersion, config };
+}
+
+/** The built app's files and, for every other GET, the page: the app routes on its own. */
+export async function registerApp(app: FastifyInstance, page: ServedPage): Promise<void> {
+  if (fs.existsSync(CLIENT_DIR)) {
+    await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true });
+    // Files whose names carry no hash must not be cached for a year.
+    app.addHook('onSend', async (req, reply) => {
+      if (!req.url.startsWith('/assets/')) reply.header('cache-control', 'no-cache');
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ error: 'not-found' });
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.html);
+  });
 }

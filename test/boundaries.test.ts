@@ -30,9 +30,7 @@ const CORE = [
 ];
 
 /** Core files that import areas, and why. */
-const CORE_USES_AREAS: Record<string, string> = {
-  'server/store/migrations': "the one ordered list of schema migrations runs the areas' own too",
-};
+const CORE_USES_AREAS: Record<string, string> = {};
 
 interface Import {
   from: string;

@@ -6,6 +6,7 @@ import { LocalChangeBus } from '../../server/live/changeBus.js';
 import { LocalFileStore } from '../../server/files/fileStore.js';
 import { storeUpload } from '../../server/images/upload.js';
 import { openSqliteStore } from '../../server/store/store.js';
+import { storeMigrations } from '../../server/areas.js';
 import { median, percentile } from '../lib/stats.js';
 import { num, table } from '../lib/format.js';
 import type { Suite } from './types.js';
@@ -25,7 +26,7 @@ export const imageUpload: Suite = {
   name: 'imageUpload',
   async run({ config, log }) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-bench-images-'));
-    const store = await openSqliteStore(dir);
+    const store = await openSqliteStore(dir, { migrations: storeMigrations });
     const deps = { db: store.db, bus: new LocalChangeBus(), files: new LocalFileStore(path.join(dir, 'images')) };
     const rounds = config.quick ? 5 : 40;
     const rows: (string | number)[][] = [];

@@ -14,6 +14,7 @@ import { RANKED_MATCHES_MAX, SqliteMovieSearch, TOTAL_MAX, queryWords, type Movi
 import { searchIdOf, SEQUENCE_STATE } from '../../server/catalog/searchIds.js';
 import type { Db } from '../../server/live/types.js';
 import { openPostgresStore, openSqliteStore, type Store } from '../../server/store/store.js';
+import { storeMigrations } from '../../server/areas.js';
 import { mib, num, table } from '../lib/format.js';
 import { percentile } from '../lib/stats.js';
 import type { Suite, SuiteContext } from './types.js';
@@ -190,7 +191,7 @@ function timingTable(rows: Timing[]): string {
 async function freshPostgres(serverUrl: string): Promise<Store> {
   const db = await scratchDatabase(serverUrl, `vimbra_bench_search_${process.pid}_`);
   try {
-    const store = await openPostgresStore(db.url, { poolSize: 4 });
+    const store = await openPostgresStore(db.url, { poolSize: 4, migrations: storeMigrations });
     return { ...store, close: () => store.close().then(db.drop) };
   } catch (err) {
     await db.drop();
@@ -262,17 +263,17 @@ export const movieSearch: Suite = {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-bench-search-'));
     try {
       ctx.log('movieSearch: bundled catalog');
-      const bundled = await openSqliteStore(path.join(dir, 'bundled'));
+      const bundled = await openSqliteStore(path.join(dir, 'bundled'), { migrations: storeMigrations });
       const imported = await importCatalog(bundled.db, { info() {} });
       const small = await timeQueries(bundled.db, rounds, rounds);
       await bundled.close();
 
       ctx.log(`movieSearch: generating ${num(generatedCount)} titles`);
       const bigDir = path.join(dir, 'generated');
-      const schema = await openSqliteStore(bigDir);
+      const schema = await openSqliteStore(bigDir, { migrations: storeMigrations });
       await schema.close();
       const built = generate(path.join(bigDir, 'vimbra.sqlite'), generatedCount);
-      const big = await openSqliteStore(bigDir);
+      const big = await openSqliteStore(bigDir, { migrations: storeMigrations });
       ctx.log('movieSearch: timing searches on the generated catalog');
       const large = await timeQueries(big.db, rounds, quick ? 5 : 10);
       await big.close();

@@ -1,10 +1,10 @@
 // The accounts area: what the rest of the server uses of it.
-export { accountMethods, EMAIL_UNAVAILABLE_TEXT, RESET_FAILED_TEXT } from './methods.js';
+export { EMAIL_UNAVAILABLE_TEXT, RESET_FAILED_TEXT } from './methods.js';
 export { ownUserQuery, publicUserFields, PUBLIC_USER_COLUMNS } from './userDocs.js';
 export { createRateLimiter, RateRules, tooManyRequests, type RateKey, type RateLimiter, type RateRule } from './rateLimit.js';
 export { StoredRateLimitStore } from './storedRateLimits.js';
 export { createMailer, outboxDir, resetPasswordLink, type Mail, type Mailer, type MailerOptions } from './mail.js';
 export { hashPassword, verifyPassword } from './passwords.js';
-export { hashToken, loginTokens, validLoginTokens } from './tokens.js';
-export { registerOAuthRoutes } from './oauth/routes.js';
+export { hashToken, loginTokens } from './tokens.js';
 export { loginServices } from './oauth/providers.js';
+export { accountsArea } from './area.js';

@@ -12,12 +12,11 @@ import {
 import { LiveError, LOGIN_FAILED_TEXT } from '../../common/api/errors.js';
 import { Methods } from '../../common/api/names.js';
 import { randomId } from '../../common/protocol/ids.js';
-import { defineMethod, type Db, type MethodContext, type MethodDef } from '../live/types.js';
+import { defineMethod, type Db, type MethodContext, type MethodDef, keys } from '../live/index.js';
 import { createMailer, resetPasswordLink, resetPasswordMail, type Mailer } from './mail.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { createRateLimiter, RateRules, slowDownDelay, type RateKey, type RateLimiter, type RateRule } from './rateLimit.js';
 import { hashToken, loginTokens, resetTokens } from './tokens.js';
-import { keys } from '../live/keys.js';
 import { bumpTotals } from '../stats/index.js';
 
 /** The structured logger the accounts write to (pino's and Fastify's fit). */

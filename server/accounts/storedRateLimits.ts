@@ -1,4 +1,4 @@
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import { serializeOn } from '../store/locks.js';
 import type { RateLimitStore, RateRule } from './rateLimit.js';
 import { inTransaction } from '../store/rawSql.js';

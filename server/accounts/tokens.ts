@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { RESET_TOKEN_LIFETIME_MS, TOKEN_LIFETIME_MS } from '../../common/api/accounts.js';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 
 /** A fresh secret for the client (32 random bytes, base64url) and the only form we store of it. */
 export function newToken(): { token: string; hash: string } {

@@ -1,8 +1,7 @@
 import { imageDocsFor } from '../images/index.js';
-import { keys, queryKeys } from '../live/keys.js';
+import { keys, queryKeys, type Db, type PublishedDoc, type QuerySpec } from '../live/index.js';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../store/schema.js';
-import type { Db, PublishedDoc, QuerySpec } from '../live/types.js';
 
 type UserRow = Selectable<UsersTable>;
 

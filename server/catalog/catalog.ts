@@ -1,6 +1,5 @@
 import type { SearchAnswer } from '../../common/api/movieRules.js';
-import { keys } from '../live/keys.js';
-import type { Db } from '../live/types.js';
+import { keys, type Db } from '../live/index.js';
 import { importCatalog, type ImportLog, type ImportOptions, type ImportResult } from './importer.js';
 import { recordOf, type MovieRecord } from './movieRows.js';
 import { findByTmdbId, writeMovies, type MovieWrite } from './movieWrites.js';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openSqliteStore } from '../store/store.js';
+import { storeMigrations } from '../areas.js';
 import { CATALOG_DIR, CATALOG_FILES, importCatalog } from './importer.js';
 import { readMovie } from './movieRows.js';
 import { writeMovies } from './movieWrites.js';
@@ -23,7 +24,7 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
         dir = reopened.get(reopen) ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-catalog-'));
         reopened.set(reopen, dir);
       }
-      store = await openSqliteStore(dir);
+      store = await openSqliteStore(dir, { migrations: storeMigrations });
     } else if (reopen && reopened.has(reopen)) {
       store = await connectPostgres(reopened.get(reopen)!);
     } else {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import { engineOf } from '../store/engine.js';
 import { serializeOn } from '../store/locks.js';
 import { PROJECT_ROOT } from '../paths.js';

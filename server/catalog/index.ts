@@ -1,5 +1,5 @@
-export { createCatalog } from './catalog.js';
-export { catalogMethods } from './methods.js';
+export { createCatalog, type StoreCatalog } from './catalog.js';
 export { importCatalog } from './importer.js';
 export type { Catalog } from './types.js';
 export { readMovie, readMovies, movieDoc, type MovieRecord } from './movieRows.js';
+export { catalogArea } from './area.js';

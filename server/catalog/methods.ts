@@ -1,8 +1,6 @@
 import { searchParams } from '../../common/api/movies.js';
 import { Methods } from '../../common/api/names.js';
-import { requireUser } from '../live/require.js';
-import { keys } from '../live/keys.js';
-import { defineMethod, type MethodDef } from '../live/types.js';
+import { requireUser, keys, defineMethod, type MethodDef } from '../live/index.js';
 import type { Catalog } from './types.js';
 
 /** The search channel of the movie search: signed-in users only; nothing is written but TMDb's finds. */

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { Migrations } from '../area.js';
 import { engineOf } from '../store/engine.js';
 import { postgresCatalogMigration } from './postgresMigration.js';
 import { COUNT_STATE, LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
@@ -61,3 +62,11 @@ export async function catalogMigration(db: Kysely<any>): Promise<void> {
   END`.execute(db);
 
 }
+
+export const catalogMigrations: Migrations = {
+  '0003_catalog': {
+    async up(db: Kysely<any>) {
+      await catalogMigration(db);
+    },
+  },
+};

@@ -1,4 +1,4 @@
-import type { Db, PublishedDoc } from '../live/types.js';
+import type { Db, PublishedDoc } from '../live/index.js';
 
 // The stored movie: the key and the columns that search and lists need, and the whole record as
 // JSON in TMDb's field names. Every area reads and writes movies through here.

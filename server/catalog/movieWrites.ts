@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import { bumpTotals } from '../stats/index.js';
 import type { MovieRecord } from './movieRows.js';
 import { isImdbId } from './records.js';

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { SearchAnswer, SearchResultDoc } from '../../common/api/movieRules.js';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import { extensionSchema } from './postgresMigration.js';
 import { scoreOfId } from './searchIds.js';
 import { mostPopular, pageSize, queryWords, RANKED_MATCHES_MAX, rankingWords, resultDoc, TOTAL_MAX, type MovieSearch, type Row } from './search.js';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { SEARCH_FROM_MAX, SEARCH_PAGE_SIZE, type SearchAnswer, type SearchResultDoc } from '../../common/api/movieRules.js';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import { COUNT_STATE, scoreOfId } from './searchIds.js';
 
 /** Ranked search over the stored movies; one form per store engine. */

@@ -1,4 +1,4 @@
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 
 // A row's number in the search index puts the popular titles first: the high bits are a band of
 // popularity (most popular band lowest), the low bits a running sequence that keeps numbers unique.

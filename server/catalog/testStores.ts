@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Engine } from '../store/engine.js';
 import { openPostgresStore, openSqliteStore, type Store } from '../store/store.js';
+import { storeMigrations } from '../areas.js';
 import {
   createTestDatabase,
   openTestStore as openEngineTestStore,
@@ -32,12 +33,12 @@ export interface TestPostgres extends TestStore {
  * database is otherwise copied with (SQLite's is always empty).
  */
 export async function openTestStore(engine: Engine, o: { empty?: boolean } = {}): Promise<TestStore> {
-  return engine === 'postgres' ? openEngineTestStore(o) : openSqliteStore(':memory:');
+  return engine === 'postgres' ? openEngineTestStore(o) : openSqliteStore(':memory:', { migrations: storeMigrations });
 }
 
 /** A second connection to a test database, as a restarted node makes. */
 export function connectPostgres(url: string): Promise<Store> {
-  return openPostgresStore(url, { poolSize: TEST_POOL_SIZE });
+  return openPostgresStore(url, { poolSize: TEST_POOL_SIZE, migrations: storeMigrations });
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { SearchAnswer } from '../../common/api/movieRules.js';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 
 /**
  * Where movies come from: the bundled catalog in the store, and TMDb when a key is set. The

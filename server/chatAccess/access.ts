@@ -1,5 +1,5 @@
 import { LiveError } from '../../common/api/errors.js';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import { runSql } from '../store/rawSql.js';
 
 // Who may do what in a chat. Callers who are not members learn nothing about the chat: to them

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { ChatDoc, ChatMemberDoc } from '../../common/api/chats.js';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import type { ChatMembersTable, ChatsTable } from '../store/schema.js';
 
 export const CHAT_COLUMNS = ['id', 'title', 'type', 'public', 'created_at', 'updated_at', 'removed', 'removed_at'] as const;

@@ -3,15 +3,7 @@
 // administrator; joins and departures leave a status line in the chat. Removed chats stay
 // stored, are published to nobody and refuse every call. Callers outside a chat are told it
 // does not exist. Who may do what inside a chat is asked of chatAccess/.
-import type { PublicationDef } from '../live/types.js';
-import { chatsPublication } from './chatsPublication.js';
-import { chatMethods } from './methods.js';
-
-export { chatMethods };
 export { chatListQueries } from './chatsPublication.js';
 export { holdMembership, joinChat } from './membership.js';
 export { readChat } from './docs.js';
-
-export function chatPublications(): PublicationDef[] {
-  return [chatsPublication];
-}
+export { chatsArea } from './area.js';

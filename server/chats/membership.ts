@@ -1,5 +1,4 @@
-import { keys } from '../live/keys.js';
-import type { Db } from '../live/types.js';
+import { keys, type Db } from '../live/index.js';
 import { displayName } from '../../common/models/users.js';
 import { insertMessage, type Writer } from '../messageRows/index.js';
 import { serializeOn } from '../store/locks.js';

@@ -12,9 +12,7 @@ import {
 import { Methods } from '../../common/api/names.js';
 import { Chat } from '../../common/models/index.js';
 import { randomId } from '../../common/protocol/ids.js';
-import { keys } from '../live/keys.js';
-import { defineMethod, type MethodDef } from '../live/types.js';
-import { requireUser, requireValid } from '../live/require.js';
+import { keys, defineMethod, type MethodDef, requireUser, requireValid } from '../live/index.js';
 import { membership, NO_SUCH_CHAT, requireAdmin, requireMember } from '../chatAccess/index.js';
 import { readChat } from './docs.js';
 import { countWrite } from '../stats/index.js';

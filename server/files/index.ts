@@ -2,3 +2,4 @@
 export { LocalFileStore, type FileStore } from './fileStore.js';
 export { openFileStore } from './openFileStore.js';
 export { readFileStoreSettings, type FileStoreSettings } from './fileStoreSettings.js';
+export { filesArea } from './area.js';

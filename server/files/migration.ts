@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { Migrations } from '../area.js';
 import { engineOf } from '../store/engine.js';
 
 /**
@@ -18,3 +19,11 @@ export async function storedFilesMigration(db: Kysely<any>): Promise<void> {
   // JPEGs do not compress further: kept out of line without a wasted compression attempt.
   await sql`ALTER TABLE stored_files ALTER COLUMN data SET STORAGE EXTERNAL`.execute(db);
 }
+
+export const fileMigrations: Migrations = {
+  '0008_stored_files': {
+    async up(db: Kysely<any>) {
+      await storedFilesMigration(db);
+    },
+  },
+};

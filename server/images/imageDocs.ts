@@ -1,5 +1,4 @@
-import { keys } from '../live/keys.js';
-import type { Db, PublishedDoc } from '../live/types.js';
+import { keys, type Db, type PublishedDoc } from '../live/index.js';
 
 export type ImageRelation = 'userId' | 'chatId';
 

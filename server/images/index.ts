@@ -1,4 +1,4 @@
 // The images area: pictures of people and chats, uploaded over HTTP, kept as renditions in the
 // file store and published beside the documents that show them.
 export { imageDocsFor } from './imageDocs.js';
-export { registerImageRoutes } from './routes.js';
+export { imagesArea } from './area.js';

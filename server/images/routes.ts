@@ -3,8 +3,7 @@ import { z } from 'zod';
 import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules.js';
 import { hashToken, loginTokens } from '../accounts/index.js';
 import type { FileStore } from '../files/index.js';
-import type { ChangeBus } from '../live/changeBus.js';
-import type { Db } from '../live/types.js';
+import type { ChangeBus, Db } from '../live/index.js';
 import { ImageRejected, RENDITIONS, type RenditionName } from './renditions.js';
 import { mayUpload, readRendition, storeUpload, type ImageStoreDeps } from './upload.js';
 

@@ -1,9 +1,7 @@
 import { randomId } from '../../common/protocol/ids.js';
 import type { FileStore } from '../files/index.js';
-import type { ChangeBus } from '../live/changeBus.js';
-import { keys } from '../live/keys.js';
+import { type ChangeBus, keys, type Db } from '../live/index.js';
 import { membership } from '../chatAccess/index.js';
-import type { Db } from '../live/types.js';
 import { serializeOn } from '../store/locks.js';
 import type { ImageRelation } from './imageDocs.js';
 import { makeRenditions, RENDITION_NAMES, type RenditionName } from './renditions.js';

@@ -16,16 +16,13 @@ import { readerOf, type Reader } from '../store/reader.js';
 export interface LiveCoreOptions {
   db: Db;
   bus: ChangeBus;
+  /** Methods, publications, the own user's query and the login check, as the areas gave them. */
   registry: LiveRegistry;
   log: Logger;
-  /** The signed-in user's own document, published to each session while it has a user. */
-  userQuery?: (userId: string) => QuerySpec;
   /** false lifts the per-connection frame and call limits (load tests and benchmarks only). */
   limits?: boolean;
   /** Reads for the shared queries; by default through `db`. */
   reader?: Reader;
-  /** Which of these login token hashes are still valid; sessions whose token is not are signed out. */
-  validLogins?: (tokenHashes: string[]) => Promise<Set<string>>;
 }
 
 const SESSION = Symbol('session');
@@ -79,11 +76,12 @@ export class LiveCore {
     this.bus = o.bus;
     this.registry = o.registry;
     this.log = o.log;
-    this.userQuery = o.userQuery;
+    this.userQuery = o.registry.ownUserQuery;
     this.limits = o.limits ?? true;
-    this.validLogins = o.validLogins;
+    const check = o.registry.loginCheck;
+    if (check) this.validLogins = (hashes) => check(o.db, hashes);
     // Tokens revoked through another node: that node cannot reach the sessions here.
-    if (o.validLogins) {
+    if (this.validLogins) {
       o.bus.subscribeAll((changed) => {
         for (const key of changed) {
           if (key === EVERY_KEY) void this.endRevokedSessions(null);

@@ -1,8 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { MessageDoc } from '../../common/api/chats.js';
 import { randomId } from '../../common/protocol/ids.js';
-import { keys } from '../live/keys.js';
-import type { Db, PublishedDoc } from '../live/types.js';
+import { keys, type Db, type PublishedDoc } from '../live/index.js';
 import type { MessagesTable } from '../store/schema.js';
 import { countWrite } from '../stats/index.js';
 import { runSql } from '../store/rawSql.js';

@@ -2,5 +2,5 @@
 // the server (status lines by the chats area, movie messages by the ratings area) through the
 // stored message rows (messageRows/). The chat stream publishes the newest messages of a chat
 // with its movie counter.
-export { messageMethods } from './methods.js';
-export { messagePublications, chatMessagesQuery } from './publications.js';
+export { chatMessagesQuery } from './publications.js';
+export { messagesArea } from './area.js';

@@ -2,8 +2,7 @@ import { messagesSaveParams } from '../../common/api/chats.js';
 import { Methods } from '../../common/api/names.js';
 import { Message } from '../../common/models/index.js';
 import { requireMember } from '../chatAccess/index.js';
-import { requireUser, requireValid } from '../live/require.js';
-import { defineMethod, type MethodDef } from '../live/types.js';
+import { requireUser, requireValid, defineMethod, type MethodDef } from '../live/index.js';
 import { insertMessage } from '../messageRows/index.js';
 
 const save = defineMethod({

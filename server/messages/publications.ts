@@ -1,9 +1,7 @@
 import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/chats.js';
 import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember } from '../chatAccess/index.js';
-import { requireUser } from '../live/require.js';
-import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
-import { definePublication, type ChangeNote, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/types.js';
+import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type ChangeNote, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/index.js';
 import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from '../messageRows/index.js';
 import { readerOf } from '../store/reader.js';
 

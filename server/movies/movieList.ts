@@ -1,7 +1,6 @@
 import type { UserRating } from '../../common/models/movies.js';
 import { movieDoc, readMovies } from '../catalog/index.js';
-import { keys } from '../live/keys.js';
-import type { Db, PublishedDoc } from '../live/types.js';
+import { keys, type Db, type PublishedDoc } from '../live/index.js';
 import { communityRatings, type RatingRow } from '../ratings/index.js';
 
 // The movie documents of a list with their transient fields. Every list re-reads when one of its

@@ -3,9 +3,7 @@ import { chatMoviesParams, movieParams, profileMoviesParams, userChatMoviesParam
 import { Publications } from '../../common/api/names.js';
 import { movieDoc, readMovie, type Catalog } from '../catalog/index.js';
 import { requireMember } from '../chatAccess/index.js';
-import { requireUser } from '../live/require.js';
-import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
-import { definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/types.js';
+import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/index.js';
 import { chatTotals, circleOf, communityRating, RATING_COLUMNS, ratingsOf } from '../ratings/index.js';
 import { listDocs, ratedBy, type ListEntry } from './movieList.js';
 

@@ -1,6 +1,5 @@
 import { chatIdsOf } from '../chatAccess/index.js';
-import { keys } from '../live/keys.js';
-import type { Db } from '../live/types.js';
+import { keys, type Db } from '../live/index.js';
 
 // A person's circle: themself and everybody who shares a chat with them that is not removed. The
 // chat-less rating lists and the own movie list show the circle's ratings.

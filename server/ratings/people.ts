@@ -1,7 +1,6 @@
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
 import { imageDocsFor } from '../images/index.js';
-import { keys } from '../live/keys.js';
-import type { Db, PublishedDoc } from '../live/types.js';
+import { keys, type Db, type PublishedDoc } from '../live/index.js';
 import { slices } from './circle.js';
 
 /** The raters' public user documents with their pictures, as the chat list publishes people. */

@@ -1,9 +1,7 @@
 import { objectRatingParams, objectRatingsParams } from '../../common/api/movies.js';
 import { Publications } from '../../common/api/names.js';
 import { requireMember } from '../chatAccess/index.js';
-import { requireUser } from '../live/require.js';
-import { chatAccessKeys, keys, queryKeys } from '../live/keys.js';
-import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
+import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type PublicationDef, type QuerySpec } from '../live/index.js';
 import { circleOf } from './circle.js';
 import { peopleDocs } from './people.js';
 import { ownRating, RATING_COLUMNS, ratingDoc, ratingsOf } from './ratingRows.js';

@@ -1,7 +1,7 @@
 import type { MovieMessageObject } from '../../common/api/movieRules.js';
 import { randomId } from '../../common/protocol/ids.js';
 import type { MovieRecord } from '../catalog/index.js';
-import { keys } from '../live/keys.js';
+import { keys } from '../live/index.js';
 import { insertMessage, type Writer } from '../messageRows/index.js';
 import { RATING_COLUMNS, representatives } from './ratingRows.js';
 import type { RateValue } from './rateValue.js';

@@ -1,5 +1,5 @@
 import { Rating } from '../../common/models/index.js';
-import { requireValid } from '../live/require.js';
+import { requireValid } from '../live/index.js';
 
 // A rate as it is stored: text with at most one decimal, the step of the rating scale, in its
 // shortest form ("7", "7.3", "10"; never "07", "7.30" or "10.0"), and the same value in tenths of a

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { RatingDoc } from '../../common/api/movieRules.js';
-import type { Db, PublishedDoc } from '../live/types.js';
+import type { Db, PublishedDoc } from '../live/index.js';
 import type { RatingsTable } from '../store/schema.js';
 import { slices } from './circle.js';
 

@@ -1,5 +1,5 @@
 import type { CommunityRating } from '../../common/api/movieRules.js';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import { slices } from './circle.js';
 
 // The running totals behind every average: per movie over each person's current rate (once,

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { Migrations } from '../area.js';
 
 /** The totals row, filled once from what the store already holds; from then on writes move it. */
 export async function statsTotalsMigration(db: Kysely<any>): Promise<void> {
@@ -18,3 +19,11 @@ export async function statsTotalsMigration(db: Kysely<any>): Promise<void> {
     (SELECT COUNT(*) FROM ratings),
     (SELECT COUNT(*) FROM users))`.execute(db);
 }
+
+export const statsMigrations: Migrations = {
+  '0006_stats_totals': {
+    async up(db: Kysely<any>) {
+      await statsTotalsMigration(db);
+    },
+  },
+};

@@ -1,8 +1,6 @@
 import { Counters, Publications } from '../../common/api/names.js';
 import { statsParams } from '../../common/api/people.js';
-import { requireUser } from '../live/require.js';
-import { keys, queryKeys } from '../live/keys.js';
-import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
+import { requireUser, keys, queryKeys, definePublication, type PublicationDef, type QuerySpec } from '../live/index.js';
 import { readTotals, type TotalName } from './totals.js';
 
 const COUNTER_OF: Record<TotalName, string> = {

@@ -1,5 +1,4 @@
-import { keys } from '../live/keys.js';
-import type { Db } from '../live/types.js';
+import { keys, type Db } from '../live/index.js';
 import { runSql } from '../store/rawSql.js';
 
 // The statistics screen's totals live in one row, moved in the same transaction as the write they

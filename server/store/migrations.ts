@@ -1,14 +1,15 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { catalogMigration } from '../catalog/migration.js';
-import { statsTotalsMigration } from '../stats/migration.js';
-import { storedFilesMigration } from '../files/migration.js';
 import { engineOf } from './engine.js';
 
 /** SQLite's REAL is eight bytes; PostgreSQL's is four, so there it is the double. */
 const floatType = (db: Kysely<any>) => (engineOf(db) === 'postgres' ? 'double precision' : 'real');
 
-/** Migrations in order; a new one is appended, never edited once shipped. */
-const migrations: Record<string, Migration> = {
+/**
+ * The core's migrations: the first schema, which made the early areas' tables in one step, and
+ * the store of call answers. Areas bring the others (see `Area.migrations`); none is edited once
+ * shipped.
+ */
+export const coreMigrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -151,82 +152,6 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('method_results_time').on('method_results').column('created_at').execute();
     },
   },
-  '0002_messages_chat_type': {
-    async up(db: Kysely<any>) {
-      // Movie counters and the movie keys of a chat read its messages of one kind.
-      await db.schema.createIndex('messages_chat_type').on('messages').columns(['chat_id', 'type']).execute();
-      // Unread counters (others' messages since a visit) are read from the index alone.
-      await db.schema.createIndex('messages_chat_time_user').on('messages').columns(['chat_id', 'created_at', 'user_id']).execute();
-    },
-  },
-  '0003_catalog': {
-    async up(db: Kysely<any>) {
-      await catalogMigration(db);
-    },
-  },
-  '0004_rating_totals': {
-    async up(db: Kysely<any>) {
-      // Running totals of the current rates, kept in the rate's transaction, so averages never scan
-      // the ratings. Sums are in tenths of a point: whole numbers add and subtract without drift.
-      await db.schema
-        .createTable('movie_rating_totals')
-        .addColumn('movie_id', 'text', (c) => c.primaryKey())
-        .addColumn('rate_sum', 'integer', (c) => c.notNull())
-        .addColumn('rate_count', 'integer', (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createTable('chat_movie_totals')
-        .addColumn('chat_id', 'text', (c) => c.notNull().references('chats.id').onDelete('cascade'))
-        .addColumn('movie_id', 'text', (c) => c.notNull())
-        .addColumn('rate_sum', 'integer', (c) => c.notNull())
-        .addColumn('rate_count', 'integer', (c) => c.notNull())
-        .addColumn('first_posted_at', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('chat_movie_totals_pk', ['chat_id', 'movie_id'])
-        .execute();
-      // A person's ratings, for their movie lists.
-      await db.schema.createIndex('ratings_user').on('ratings').columns(['user_id', 'object_id']).execute();
-      // Ratings stored before the totals existed: every rate of one person and movie is the same value.
-      await sql`INSERT INTO movie_rating_totals (movie_id, rate_sum, rate_count)
-        SELECT object_id, SUM(tenths), COUNT(*) FROM (
-          SELECT object_id, user_id, MAX(CAST(ROUND(CAST(rate AS REAL) * 10) AS INTEGER)) AS tenths
-          FROM ratings GROUP BY object_id, user_id) AS per_user
-        GROUP BY object_id`.execute(db);
-      await sql`INSERT INTO chat_movie_totals (chat_id, movie_id, rate_sum, rate_count, first_posted_at)
-        SELECT chat_id, object_id, SUM(CAST(ROUND(CAST(rate AS REAL) * 10) AS INTEGER)), COUNT(*), MIN(created_at)
-        FROM ratings WHERE chat_id IS NOT NULL GROUP BY chat_id, object_id`.execute(db);
-    },
-  },
-  '0005_rate_limits': {
-    async up(db: Kysely<any>) {
-      // Sign-in failure counts outlive a restart, so a restart is no way around them.
-      await db.schema
-        .createTable('rate_limits')
-        .addColumn('rule', 'text', (c) => c.notNull())
-        .addColumn('key', 'text', (c) => c.notNull())
-        .addColumn('times', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('rate_limits_pk', ['rule', 'key'])
-        .execute();
-      await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
-    },
-  },
-  '0006_stats_totals': {
-    async up(db: Kysely<any>) {
-      await statsTotalsMigration(db);
-    },
-  },
-  '0007_drop_messages_chat_time': {
-    async up(db: Kysely<any>) {
-      // messages_chat_time_user starts with the same columns and serves every read this one did;
-      // each insert kept both up to date.
-      await db.schema.dropIndex('messages_chat_time').ifExists().execute();
-    },
-  },
-  '0008_stored_files': {
-    async up(db: Kysely<any>) {
-      await storedFilesMigration(db);
-    },
-  },
   '0009_method_results_by_key': {
     async up(db: Kysely<any>) {
       // Every call stores its answer: on SQLite kept in the tree of its key alone, so each call
@@ -242,8 +167,17 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
-  },
-};
+/**
+ * The store's migrations from the core's and the areas' sets. Kysely runs them in the order of
+ * their names, whichever set brought them; a name in two sets is a mistake that would skip one.
+ */
+export function migrationProvider(...sets: Record<string, Migration>[]): MigrationProvider {
+  const all: Record<string, Migration> = {};
+  for (const set of sets) {
+    for (const [name, migration] of Object.entries(set)) {
+      if (name in all) throw new Error(`migration ${name} is defined twice`);
+      all[name] = migration;
+    }
+  }
+  return { getMigrations: async () => all };
+}

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
-import { migrationProvider } from './migrations.js';
 import { withStatementCache } from './statementCache.js';
 import { startCheckpointer } from './checkpoints.js';
 import { openReader, readerOf, type Reader } from './reader.js';
@@ -45,8 +44,15 @@ export interface MigrationLog {
   info(obj: object, msg: string): void;
 }
 
-async function migrate(db: Kysely<Database>, log?: MigrationLog): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+export interface OpenOptions {
+  /** Every migration of the schema: the core's and the areas' (see `migrationProvider`). */
+  migrations: MigrationProvider;
+  log?: MigrationLog;
+  warn?: (message: string) => void;
+}
+
+async function migrate(db: Kysely<Database>, migrations: MigrationProvider, log?: MigrationLog): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: migrations }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
@@ -55,7 +61,8 @@ async function migrate(db: Kysely<Database>, log?: MigrationLog): Promise<void> 
 }
 
 /** Opens the SQLite store in `dataDir` (":memory:" for a throw-away one) and runs the migrations. */
-export async function openSqliteStore(dataDir: string, log?: MigrationLog, warn: (message: string) => void = console.error): Promise<Store> {
+export async function openSqliteStore(dataDir: string, o: OpenOptions): Promise<Store> {
+  const warn = o.warn ?? console.error;
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     // Accounts, mails and pictures are nobody else's business on a shared machine.
@@ -76,7 +83,7 @@ export async function openSqliteStore(dataDir: string, log?: MigrationLog, warn:
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   holdsItsConnection(db, connection.runInTransaction);
   try {
-    await migrate(db, log);
+    await migrate(db, o.migrations, o.log);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -97,14 +104,12 @@ export async function openSqliteStore(dataDir: string, log?: MigrationLog, warn:
   };
 }
 
-export interface PostgresStoreOptions {
+export interface PostgresStoreOptions extends OpenOptions {
   poolSize?: number;
-  log?: MigrationLog;
-  warn?: (message: string) => void;
 }
 
 /** Opens the store in the PostgreSQL database at `url` through a pool of connections and runs the migrations. */
-export async function openPostgresStore(url: string, o: PostgresStoreOptions = {}): Promise<Store> {
+export async function openPostgresStore(url: string, o: PostgresStoreOptions): Promise<Store> {
   const warn = o.warn ?? console.error;
   const where = describeDatabase(url);
   const pool = createPool(url, {
@@ -114,7 +119,7 @@ export async function openPostgresStore(url: string, o: PostgresStoreOptions = {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
   try {
     // Kysely's migrator holds PostgreSQL's advisory lock, so nodes starting together migrate once.
-    await migrate(db, o.log);
+    await migrate(db, o.migrations, o.log);
   } catch (err) {
     await db.destroy().catch(() => undefined);
     throw new Error(`cannot open the store in the database at ${where}: ${(err as Error).message}`);
@@ -144,7 +149,7 @@ export interface StoreSettings {
 }
 
 /** PostgreSQL when a database address is set, else SQLite in the data folder. */
-export function openStore(settings: StoreSettings, o: { log?: MigrationLog; warn?: (message: string) => void } = {}): Promise<Store> {
+export function openStore(settings: StoreSettings, o: OpenOptions): Promise<Store> {
   if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize, ...o });
-  return openSqliteStore(settings.dataDir, o.log, o.warn);
+  return openSqliteStore(settings.dataDir, o);
 }

@@ -5,6 +5,7 @@
 import { inject } from 'vitest';
 import { importCatalog } from '../catalog/index.js';
 import { openPostgresStore, openSqliteStore, type Store } from './store.js';
+import { storeMigrations } from '../areas.js';
 import { databaseUrl, withMaintenance } from './testMaintenance.js';
 
 export { databaseUrl, withMaintenance };
@@ -63,7 +64,7 @@ function templateOf(server: string): Promise<string> {
         const building = `${name}_building`;
         await client.query(`DROP DATABASE IF EXISTS ${ident(building)} WITH (FORCE)`);
         await client.query(`CREATE DATABASE ${ident(building)}`);
-        const store = await openPostgresStore(databaseUrl(server, building), { poolSize: 2 });
+        const store = await openPostgresStore(databaseUrl(server, building), { poolSize: 2, migrations: storeMigrations });
         try {
           // What a server's first start imports, so that a server on a copy starts as on a fresh folder.
           await importCatalog(store.db, { info() {} });
@@ -154,8 +155,8 @@ export const TEST_POOL_SIZE = 4;
  * PostgreSQL a fresh database that closing the store drops.
  */
 export async function openTestStore(o: { empty?: boolean } = {}): Promise<Store> {
-  if (!testDatabaseServer()) return openSqliteStore(':memory:');
+  if (!testDatabaseServer()) return openSqliteStore(':memory:', { migrations: storeMigrations });
   const database = await createTestDatabase(o);
-  const store = await openPostgresStore(database.url, { poolSize: TEST_POOL_SIZE });
+  const store = await openPostgresStore(database.url, { poolSize: TEST_POOL_SIZE, migrations: storeMigrations });
   return { ...store, close: () => store.close().then(() => database.drop()) };
 }

@@ -2,8 +2,7 @@ import { Publications } from '../../common/api/names.js';
 import { profileByUsernameParams } from '../../common/api/people.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
 import { imageDocsFor } from '../images/index.js';
-import { keys, queryKeys } from '../live/keys.js';
-import { definePublication, type PublicationDef, type QuerySpec } from '../live/types.js';
+import { keys, queryKeys, definePublication, type PublicationDef, type QuerySpec } from '../live/index.js';
 
 /**
  * A profile by its username, with the user's pictures. Signed-out viewers see "public" profiles

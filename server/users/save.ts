@@ -2,8 +2,7 @@ import { LiveError } from '../../common/api/errors.js';
 import { Methods } from '../../common/api/names.js';
 import { usersSaveParams } from '../../common/api/people.js';
 import { isPrivacyLevel, User } from '../../common/models/users.js';
-import { keys } from '../live/keys.js';
-import { defineMethod, type MethodDef } from '../live/types.js';
+import { keys, defineMethod, type MethodDef } from '../live/index.js';
 import { serializeOn } from '../store/locks.js';
 
 export const PRIVACY_TEXT = 'Choose "public" or "community".';

@@ -6,9 +6,8 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import { searchWords, USER_SEARCH_RESULTS_MAX, usersSearchParams } from '../../common/api/chats.js';
 import { Methods } from '../../common/api/names.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields, RateRules, type RateLimiter } from '../accounts/index.js';
-import { requireUser } from '../live/require.js';
+import { requireUser, defineMethod, type MethodDef } from '../live/index.js';
 import { imageDocsFor } from '../images/index.js';
-import { defineMethod, type MethodDef } from '../live/types.js';
 import type { Database } from '../store/schema.js';
 import { engineOf } from '../store/engine.js';
 

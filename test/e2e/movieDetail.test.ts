@@ -7,6 +7,7 @@ import { call, people } from '../helpers/journey.js';
 import { startTestServer } from '../helpers/server.js';
 import { seriousViolations } from '../helpers/axe.js';
 import { openStore } from '../../server/store/store.js';
+import { storeMigrations } from '../../server/areas.js';
 import { writeMovies } from '../../server/catalog/movieWrites.js';
 import type { MovieRecord } from '../../server/catalog/movieRows.js';
 
@@ -44,7 +45,7 @@ const SEEDED = {
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
   // A second connection to the server's store, as an import would write.
-  const store = await openStore(server.settings);
+  const store = await openStore(server.settings, { migrations: storeMigrations });
   await writeMovies(store.db, [{ record: SEEDED, popularity: 1, fetchedAt: Date.now() }]);
   await store.close();
 });

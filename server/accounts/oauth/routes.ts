@@ -1,9 +1,7 @@
 import { CodeChallengeMethod, generateCodeVerifier, generateState, OAuth2Client, OAuth2RequestError } from 'arctic';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { ChangeBus } from '../../live/changeBus.js';
-import { keys } from '../../live/keys.js';
-import type { Db } from '../../live/types.js';
+import { type ChangeBus, keys, type Db } from '../../live/index.js';
 import type { Settings } from '../../settings.js';
 import { loginTokens } from '../tokens.js';
 import { configuredProviders, type OAuthProvider, type ServiceIdentity } from './providers.js';

@@ -1,6 +1,6 @@
 import { USERNAME_PATTERN } from '../../../common/api/accounts.js';
 import { randomId } from '../../../common/protocol/ids.js';
-import type { Db } from '../../live/types.js';
+import type { Db } from '../../live/index.js';
 import { bumpTotals } from '../../stats/index.js';
 import type { ServiceIdentity } from './providers.js';
 import { inTransaction } from '../../store/rawSql.js';

@@ -1,0 +1,12 @@
+import { defineArea, type CoreNeeds } from '../area.js';
+import { openFileStore } from '../files/index.js';
+import type { Settings } from '../settings.js';
+import { registerImageRoutes } from './routes.js';
+
+/** Pictures of people and chats: uploaded and served over HTTP, kept in the file store. */
+export const imagesArea = defineArea<CoreNeeds & { settings: Settings }>({
+  name: 'images',
+  async plugin(app, { db, bus, settings }) {
+    await registerImageRoutes(app, { db, bus, files: await openFileStore(settings, db) });
+  },
+});
