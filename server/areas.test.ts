@@ -4,10 +4,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../test/helpers/rawClient.js';
 import { readStoredRows, startTestServer } from '../test/helpers/server.js';
 import { defineArea, type CoreNeeds } from './area.js';
-import { defineMethod, definePublication, keys } from './live/index.js';
+import { keys, openDefinitions } from './live/index.js';
 
 // An area as a newcomer adds one: a folder of its own with a migration, a method, a publication
-// and an HTTP route, given to the start-up in one line.
+// and an HTTP route, given to the start-up in one line. Its names are not in the app's contract,
+// so it defines them openly.
+const { method: defineMethod, publication: definePublication } = openDefinitions;
 const bookmarks = defineArea<CoreNeeds>({
   name: 'bookmarks',
   migrations: {

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { defineMethod } from '../server/live/types.js';
+import { openDefinitions } from '../server/live/types.js';
 import { startTestServer } from './helpers/server.js';
 import { loadCorpus } from '../fuzz/corpus.js';
 import { fuzz } from '../fuzz/fuzzer.js';
@@ -55,7 +55,7 @@ describe('protocol fuzzing', () => {
     const faulty = await startTestServer({
       rateLimits: true,
       extraMethods: [
-        defineMethod({
+        openDefinitions.method({
           name: 'fuzz/fault',
           params: z.array(z.unknown()),
           run() {

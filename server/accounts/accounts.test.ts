@@ -182,7 +182,7 @@ describe('change password', () => {
     await expect(login(testSession(), { username: 'alice' }, alice.password)).rejects.toMatchObject(loginFailed);
     await expect(login(testSession(), { username: 'alice' }, 'a brand new secret')).resolves.toMatchObject({ id });
     const own = await ownUserQuery(id).run(f.db);
-    expect(own.docs[0]?.fields.updatedAt).toEqual(new Date(Date.UTC(2026, 0, 15, 12) + 1000));
+    expect(own.docs[0]).toMatchObject({ collection: 'users', fields: { updatedAt: new Date(Date.UTC(2026, 0, 15, 12) + 1000) } });
   });
 
   test('a wrong old password changes nothing', async () => {

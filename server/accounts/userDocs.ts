@@ -1,5 +1,5 @@
 import { imageDocsFor } from '../images/index.js';
-import { keys, queryKeys, type Db, type PublishedDoc, type QuerySpec } from '../live/index.js';
+import { keys, queryKeys, type AppDoc, type AppQuerySpec, type Db } from '../live/index.js';
 import type { Selectable } from 'kysely';
 import type { UsersTable } from '../store/schema.js';
 
@@ -52,12 +52,12 @@ export function ownUserFields(row: Pick<UserRow, (typeof OWN_USER_COLUMNS)[numbe
 }
 
 /** Publishes the signed-in user's own document in `users`. */
-export function ownUserQuery(userId: string): QuerySpec {
+export function ownUserQuery(userId: string): AppQuerySpec {
   return {
     key: queryKeys.ownUser(userId),
     async run(db: Db) {
       const row = await db.selectFrom('users').select(OWN_USER_COLUMNS).where('id', '=', userId).executeTakeFirst();
-      const docs: PublishedDoc[] = row ? [{ collection: 'users', id: row.id, fields: ownUserFields(row) }] : [];
+      const docs: AppDoc[] = row ? [{ collection: 'users', id: row.id, fields: ownUserFields(row) }] : [];
       // The own avatar travels with the own document, also for someone in no chat yet.
       const pictures = await imageDocsFor(db, 'userId', row ? [userId] : []);
       return { docs: [...docs, ...pictures.docs], deps: [keys.user(userId), keys.images('userId', userId)] };

@@ -1,7 +1,8 @@
 import type { SearchAnswer } from '../../common/api/movieRules.js';
 import { keys, type Db } from '../live/index.js';
 import { importCatalog, type ImportLog, type ImportOptions, type ImportResult } from './importer.js';
-import { recordOf, type MovieRecord } from './movieRows.js';
+import type { MovieDoc } from '../../common/api/collections.js';
+import { recordOf } from './movieRows.js';
 import { findByTmdbId, writeMovies, type MovieWrite } from './movieWrites.js';
 import { inTransaction } from '../store/rawSql.js';
 import { directorOf, movieKeyOf, toRecord, type Format, type RawItem } from './records.js';
@@ -84,7 +85,7 @@ export function createCatalog(o: CatalogOptions): StoreCatalog {
   async function fetchDetails(db: Db, key: string): Promise<string[]> {
     if (!tmdb) return [];
     const row = await db.selectFrom('movies').select(['id', 'data', 'updated_at', 'fetched_at', 'popularity']).where('id', '=', key).executeTakeFirst();
-    let stored: MovieRecord | undefined;
+    let stored: MovieDoc | undefined;
     let format: Format;
     let tmdbId: number;
     if (row) {

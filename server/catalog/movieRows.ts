@@ -1,10 +1,8 @@
-import type { Db, PublishedDoc } from '../live/index.js';
+import type { MovieDoc } from '../../common/api/collections.js';
+import type { Db, DocOf } from '../live/index.js';
 
 // The stored movie: the key and the columns that search and lists need, and the whole record as
 // JSON in TMDb's field names. Every area reads and writes movies through here.
-
-/** A movie record as the app's `Movie` model names its fields; `imdb_id` is the movie key. */
-export type MovieRecord = Record<string, unknown> & { imdb_id: string; format: 'movie' | 'tv'; title: string };
 
 export interface MovieRow {
   id: string;
@@ -12,23 +10,24 @@ export interface MovieRow {
   updated_at: number;
 }
 
-export function recordOf(row: MovieRow): MovieRecord {
-  return JSON.parse(row.data) as MovieRecord;
+/** The stored movie as the app's `Movie` model names its fields; `imdb_id` is the movie key. */
+export function recordOf(row: MovieRow): MovieDoc {
+  return JSON.parse(row.data) as MovieDoc;
 }
 
 /** The `movies` document of a record; list publications add their transient fields to a copy. */
-export function movieDoc(record: MovieRecord, extra: Record<string, unknown> = {}): PublishedDoc {
+export function movieDoc(record: MovieDoc, extra: Partial<MovieDoc> = {}): DocOf<'movies'> {
   return { collection: 'movies', id: record.imdb_id, fields: { ...record, ...extra } };
 }
 
-export async function readMovie(db: Db, key: string): Promise<MovieRecord | undefined> {
+export async function readMovie(db: Db, key: string): Promise<MovieDoc | undefined> {
   const row = await db.selectFrom('movies').select(['id', 'data', 'updated_at']).where('id', '=', key).executeTakeFirst();
   return row ? recordOf(row) : undefined;
 }
 
 /** The stored records of `keys`, by key; unknown keys are left out. */
-export async function readMovies(db: Db, keys: readonly string[]): Promise<Map<string, MovieRecord>> {
-  const out = new Map<string, MovieRecord>();
+export async function readMovies(db: Db, keys: readonly string[]): Promise<Map<string, MovieDoc>> {
+  const out = new Map<string, MovieDoc>();
   // SQLite takes at most 32,766 parameters; stay far below it.
   for (let i = 0; i < keys.length; i += 500) {
     const slice = keys.slice(i, i + 500);

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../live/index.js';
 import { bumpTotals } from '../stats/index.js';
-import type { MovieRecord } from './movieRows.js';
+import type { MovieDoc } from '../../common/api/collections.js';
 import { isImdbId } from './records.js';
 import { BAND_SIZE, searchIdOf, takeSequence } from './searchIds.js';
 import { inTransaction } from '../store/rawSql.js';
@@ -9,7 +9,7 @@ import { inTransaction } from '../store/rawSql.js';
 // Every write of a movie goes through here; the search index follows through the table's triggers.
 
 export interface MovieWrite {
-  record: MovieRecord;
+  record: MovieDoc;
   popularity: number;
   /** When TMDb's details were fetched; undefined leaves the stored time as it is. */
   fetchedAt?: number;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { MovieRecord } from './movieRows.js';
+import type { MovieDoc } from '../../common/api/collections.js';
 
 // Turning TMDb-shaped objects (the bundled files and live answers alike) into stored records.
 // Everything arrives untrusted: each field is checked on its own, and a field of the wrong shape is
@@ -128,8 +128,8 @@ export function readItem(raw: unknown, format: Format): RawItem | null {
 }
 
 /** The stored record of an item under `key`; `imdb_id` always holds the key. */
-export function toRecord(item: RawItem, key: string, base: Record<string, unknown> = {}): MovieRecord {
-  return { ...base, ...item.fields, id: item.tmdbId, imdb_id: key, format: item.format } as unknown as MovieRecord;
+export function toRecord(item: RawItem, key: string, base: Record<string, unknown> = {}): MovieDoc {
+  return { ...base, ...item.fields, id: item.tmdbId, imdb_id: key, format: item.format } as unknown as MovieDoc;
 }
 
 /** The first director named in a detail answer's credits. */

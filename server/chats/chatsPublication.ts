@@ -2,7 +2,7 @@ import { chatsPublicationParams } from '../../common/api/chats.js';
 import { Publications } from '../../common/api/names.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
 import { imageDocsFor } from '../images/index.js';
-import { keys, queryKeys, definePublication, type Db, type PublishedDoc, type QuerySpec } from '../live/index.js';
+import { keys, queryKeys, definePublication, type Db, type AppDoc, type AppQuerySpec } from '../live/index.js';
 import { MESSAGE_COLUMNS, messageDoc } from '../messageRows/index.js';
 import { readChat } from './docs.js';
 import { chatIdsOf, membership } from '../chatAccess/index.js';
@@ -15,7 +15,7 @@ import { chatIdsOf, membership } from '../chatAccess/index.js';
 async function readChatEntry(db: Db, chatId: string) {
   const deps = [keys.chat(chatId), keys.membersOfChat(chatId), keys.messagesOfChat(chatId)];
   const chat = await readChat(db, chatId);
-  if (!chat || chat.removed) return { docs: [], deps };
+  if (!chat || chat.removed) return { docs: [] as AppDoc[], deps };
   const { _id, ...chatFields } = chat;
   const userIds = chat.members.map((m) => m.userId);
   const users = userIds.length ? await db.selectFrom('users').select(PUBLIC_USER_COLUMNS).where('id', 'in', userIds).execute() : [];
@@ -28,9 +28,9 @@ async function readChatEntry(db: Db, chatId: string) {
     .limit(1)
     .execute();
   const [userImages, chatImages] = await Promise.all([imageDocsFor(db, 'userId', userIds), imageDocsFor(db, 'chatId', [chatId])]);
-  const docs: PublishedDoc[] = [
+  const docs: AppDoc[] = [
     { collection: 'chats', id: _id, fields: chatFields },
-    ...users.map((u) => ({ collection: 'users', id: u.id, fields: publicUserFields(u) })),
+    ...users.map((u) => ({ collection: 'users' as const, id: u.id, fields: publicUserFields(u) })),
     ...latest.map(messageDoc),
     ...userImages.docs,
     ...chatImages.docs,
@@ -43,7 +43,7 @@ async function readChatEntry(db: Db, chatId: string) {
 async function readUnread(db: Db, chatId: string, userId: string) {
   const deps = [keys.chat(chatId), keys.membersOfChat(chatId), keys.messagesOfChat(chatId)];
   const me = await membership(db, chatId, userId);
-  if (!me) return { docs: [], deps };
+  if (!me) return { docs: [] as AppDoc[], deps };
   const row = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -51,19 +51,19 @@ async function readUnread(db: Db, chatId: string, userId: string) {
     .where('created_at', '>', me.lastVisit ?? -1)
     .where('user_id', '!=', userId)
     .executeTakeFirst();
-  return { docs: [{ collection: 'counts', id: chatId, fields: { count: Number(row?.n ?? 0) } }], deps };
+  return { docs: [{ collection: 'counts' as const, id: chatId, fields: { count: Number(row?.n ?? 0) } }], deps };
 }
 
-export function chatQuery(chatId: string): QuerySpec {
+export function chatQuery(chatId: string): AppQuerySpec {
   return { key: queryKeys.chatEntry(chatId), run: (db) => readChatEntry(db, chatId) };
 }
 
-export function unreadQuery(chatId: string, userId: string): QuerySpec {
+export function unreadQuery(chatId: string, userId: string): AppQuerySpec {
   return { key: queryKeys.unread(chatId, userId), run: (db) => readUnread(db, chatId, userId) };
 }
 
 /** The queries that make up a user's chat list, as of now. */
-export async function chatListQueries(db: Db, userId: string): Promise<QuerySpec[]> {
+export async function chatListQueries(db: Db, userId: string): Promise<AppQuerySpec[]> {
   const mine = await chatIdsOf(db, userId);
   return mine.flatMap((chatId) => [chatQuery(chatId), unreadQuery(chatId, userId)]);
 }

@@ -46,7 +46,9 @@ const save = defineMethod({
       await ctx.db.updateTable('chats').set({ title, updated_at: now }).where('id', '=', chatId).execute();
       ctx.changed(keys.chat(chatId));
     }
-    return readChat(ctx.db, chatId);
+    const saved = await readChat(ctx.db, chatId);
+    if (!saved) throw new LiveError('not-found', NO_SUCH_CHAT);
+    return saved;
   },
 });
 

@@ -1,4 +1,4 @@
-import { keys, type Db, type PublishedDoc } from '../live/index.js';
+import { keys, type Db, type DocOf } from '../live/index.js';
 
 export type ImageRelation = 'userId' | 'chatId';
 
@@ -10,7 +10,7 @@ export async function imageDocsFor(
   db: Db,
   relField: ImageRelation,
   values: readonly string[],
-): Promise<{ docs: PublishedDoc[]; deps: string[] }> {
+): Promise<{ docs: DocOf<'images'>[]; deps: string[] }> {
   const deps = values.map((v) => keys.images(relField, v));
   if (values.length === 0) return { docs: [], deps };
   const rows = await db
@@ -21,7 +21,7 @@ export async function imageDocsFor(
     .where('complete', '=', 1)
     .execute();
   const docs = rows.map((r) => ({
-    collection: 'images',
+    collection: 'images' as const,
     id: r.id,
     fields: { metadata: { [relField]: r.rel_value }, uploadedAt: new Date(r.uploaded_at), complete: true },
   }));

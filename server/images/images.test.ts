@@ -4,14 +4,14 @@ import sharp from 'sharp';
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomId } from '../../common/protocol/ids.js';
-import { definePublication } from '../live/types.js';
+import { openDefinitions } from '../live/types.js';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { startTestServer } from '../../test/helpers/server.js';
 import { imageDocsFor } from './imageDocs.js';
 import { colourDistance, fixture, halfRedPng, quarterColours } from './testPictures.js';
 
 // Shows the pictures of one user or chat, as the areas that publish users and chats do.
-const picturesOf = definePublication({
+const picturesOf = openDefinitions.publication({
   name: 'test/pictures',
   params: z.tuple([z.enum(['userId', 'chatId']), z.string()]),
   run: (_ctx, relField, value) => [{ key: `test/pictures:${relField}:${value}`, run: (db) => imageDocsFor(db, relField, [value]) }],

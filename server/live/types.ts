@@ -3,6 +3,8 @@ import type { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import type { Reader } from '../store/reader.js';
 import type { Fields } from '../../common/protocol/messages.js';
+import type { CollectionDocs } from '../../common/api/collections.js';
+import type { AppContract, MethodAnswer, MethodArgs, MethodNameOf, OpenContract, LiveContract, PublicationArgs, PublicationNameOf } from '../../common/api/contract.js';
 
 export type Db = Kysely<Database>;
 
@@ -38,7 +40,7 @@ export interface MethodContext {
   endOtherSessions(userId: string, keepTokenHash?: string | null): void;
 }
 
-export interface MethodDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
+export interface MethodDef<S extends z.ZodTypeAny = z.ZodTypeAny, Answer = unknown> {
   name: string;
   /** A zod tuple for the params array; a mismatch is answered with bad-request. */
   params: S;
@@ -53,15 +55,31 @@ export interface MethodDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
    * False for answers that carry secrets (sign-in tokens), which must not be stored.
    */
   storeResult?: boolean;
-  run(ctx: MethodContext, ...args: z.infer<S> extends unknown[] ? z.infer<S> : never): unknown | Promise<unknown>;
+  run(ctx: MethodContext, ...args: z.infer<S> extends unknown[] ? z.infer<S> : never): Answer | Promise<Answer>;
 }
 
-/** One document of a publication's result. */
+/** One document of a publication's result, as the live machinery handles any of them. */
 export interface PublishedDoc {
   collection: string;
   id: string;
   fields: Fields;
 }
+
+/** A document of collection `C` in the shape the contract promises the app (or the part `K` of it). */
+export interface DocOf<C extends keyof CollectionDocs, K extends keyof CollectionDocs[C] = keyof CollectionDocs[C]> {
+  collection: C;
+  id: string;
+  fields: Pick<CollectionDocs[C], K>;
+}
+
+/**
+ * A document of any of the app's collections. Whole, but for the parts named here: published
+ * beside the whole document by another publication, they merge with it in the session.
+ */
+export type AppDoc =
+  | { [C in keyof CollectionDocs]: DocOf<C> }[keyof CollectionDocs]
+  /** A chat's messages of one kind, for the chat's counters and marks. */
+  | DocOf<'messages', 'chatId' | 'type' | 'object'>;
 
 /**
  * What a write tells about its change of one key beyond the key itself. Notes go with a key only
@@ -71,8 +89,8 @@ export interface ChangeNote {
   inserted: PublishedDoc;
 }
 
-export interface QueryResult {
-  docs: PublishedDoc[];
+export interface QueryResult<D extends PublishedDoc = PublishedDoc> {
+  docs: D[];
   /** Change-bus keys after which the query must be read again. */
   deps: string[];
 }
@@ -82,17 +100,20 @@ export interface QueryResult {
  * whoever subscribes, so a key must name everything the result depends on (include the user id
  * when the result differs per user).
  */
-export interface QuerySpec {
+export interface QuerySpec<D extends PublishedDoc = PublishedDoc> {
   key: string;
   /** `reader` (the live server always passes one) reads committed data in plain SQL, for the queries every change re-runs. */
-  run(db: Db, reader?: Reader): Promise<QueryResult>;
+  run(db: Db, reader?: Reader): Promise<QueryResult<D>>;
   /**
    * The result after the changes the notes describe, worked out from the current result alone;
    * `current` itself when nothing changed, undefined whenever that is not certain, and the query
    * is read again. Without it every change is read again.
    */
-  apply?(current: readonly PublishedDoc[], notes: readonly ChangeNote[]): readonly PublishedDoc[] | undefined;
+  apply?(current: readonly D[], notes: readonly ChangeNote[]): readonly D[] | undefined;
 }
+
+/** A query of the app's own publications: its documents are those the contract names. */
+export type AppQuerySpec = QuerySpec<AppDoc>;
 
 export interface PublicationContext {
   readonly sessionId: string;
@@ -102,7 +123,7 @@ export interface PublicationContext {
   changed?(...keys: string[]): void;
 }
 
-export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
+export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny, D extends PublishedDoc = PublishedDoc> {
   name: string;
   params: S;
   /**
@@ -112,7 +133,7 @@ export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
   run(
     ctx: PublicationContext,
     ...args: z.infer<S> extends unknown[] ? z.infer<S> : never
-  ): QuerySpec[] | Promise<QuerySpec[]>;
+  ): QuerySpec<D>[] | Promise<QuerySpec<D>[]>;
   /**
    * Change-bus keys after which `run` is called again while the subscription lives, so a right
    * that is lost (a member removed from a chat) ends the subscription with its error.
@@ -120,10 +141,33 @@ export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
   recheckOn?(ctx: PublicationContext, ...args: z.infer<S> extends unknown[] ? z.infer<S> : never): string[];
 }
 
-/** Typed helpers so each area's map of definitions keeps its argument types. */
-export function defineMethod<S extends z.ZodTypeAny>(def: MethodDef<S>): MethodDef<S> {
-  return def;
+type ArgsOf<S extends z.ZodTypeAny> = z.input<S> extends unknown[] ? z.input<S> : never;
+
+/**
+ * Definitions checked against contract `C` by wire name: the schema must take the contract's
+ * arguments and `run` must answer what the contract promises, so the server cannot drift from
+ * what the app is typed to expect. The app's documents are checked for every contract.
+ */
+export function definitionsFor<C extends LiveContract, D extends PublishedDoc = AppDoc>() {
+  return {
+    method<N extends MethodNameOf<C>, S extends z.ZodType<unknown, MethodArgs<C, N>>>(
+      def: MethodDef<S, MethodAnswer<C, N>> & { name: N },
+    ): MethodDef<S> {
+      return def;
+    },
+    publication<N extends PublicationNameOf<C>, S extends z.ZodType<unknown, PublicationArgs<C, N>>>(
+      def: PublicationDef<S, D> & { name: N },
+    ): PublicationDef<S> {
+      return def;
+    },
+  };
 }
-export function definePublication<S extends z.ZodTypeAny>(def: PublicationDef<S>): PublicationDef<S> {
-  return def;
-}
+
+const app = definitionsFor<AppContract>();
+/** A method of the app's contract. */
+export const defineMethod = app.method;
+/** A publication of the app's contract. */
+export const definePublication = app.publication;
+
+/** Definitions of any name and document, for servers that tests give methods of their own. */
+export const openDefinitions = definitionsFor<OpenContract, PublishedDoc>();

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { MessageDoc } from '../../common/api/chats.js';
 import { randomId } from '../../common/protocol/ids.js';
-import { keys, type Db, type PublishedDoc } from '../live/index.js';
+import { keys, type Db, type PublishedDoc, type DocOf } from '../live/index.js';
 import type { MessagesTable } from '../store/schema.js';
 import { countWrite } from '../stats/index.js';
 import { runSql } from '../store/rawSql.js';
@@ -24,7 +24,7 @@ export function messageFields(row: MessageRow): MessageDoc {
   };
 }
 
-export const messageDoc = (row: MessageRow): PublishedDoc => ({ collection: 'messages', id: row.id, fields: { ...messageFields(row) } });
+export const messageDoc = (row: MessageRow): DocOf<'messages'> => ({ collection: 'messages', id: row.id, fields: messageFields(row) });
 
 export interface NewMessage {
   chatId: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { PublishedDoc } from '../live/types.js';
+import type { AppDoc, PublishedDoc } from '../live/types.js';
 import { chatWith, person, startChatServer, type TestServer } from '../chats/testKit.js';
 import { chatMessagesQuery } from './index.js';
 import { insertMessage } from '../messageRows/index.js';
@@ -28,7 +28,7 @@ describe('the chat window worked out from a new message', () => {
     // other reads every time.
     const query = chatMessagesQuery(chatId, limit);
     const reference = chatMessagesQuery(chatId, limit);
-    let current: readonly PublishedDoc[] = (await query.run(db)).docs;
+    let current: readonly AppDoc[] = (await query.run(db)).docs;
     const random = numbers(limit);
     const base = Date.now();
     let applied = 0;

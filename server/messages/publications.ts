@@ -1,7 +1,7 @@
 import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/chats.js';
 import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember } from '../chatAccess/index.js';
-import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type ChangeNote, type Db, type PublicationDef, type PublishedDoc, type QuerySpec } from '../live/index.js';
+import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type ChangeNote, type Db, type PublicationDef, type PublishedDoc, type AppDoc, type AppQuerySpec, type DocOf } from '../live/index.js';
 import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from '../messageRows/index.js';
 import { readerOf } from '../store/reader.js';
 
@@ -19,10 +19,10 @@ const CHAT_STATE_SQL = `SELECT c.removed AS removed,
 const NEWEST_MESSAGES_SQL = `SELECT ${MESSAGE_COLUMNS.join(', ')} FROM messages WHERE chat_id = ?
   ORDER BY created_at DESC, id DESC LIMIT ?`;
 
-export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
+export function chatMessagesQuery(chatId: string, limit: number): AppQuerySpec {
   // The last read's documents by message: a row that reads the same keeps its document, which
   // then compares equal at once and is not built again.
-  let known = new Map<string, { values: unknown[]; doc: PublishedDoc }>();
+  let known = new Map<string, { values: unknown[]; doc: DocOf<'messages'> }>();
   // Messages added since that read beside one of the same time, in an order of our own.
   const placed = new Set<string>();
   return {
@@ -32,7 +32,7 @@ export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
       const [chat] = await reader.all<{ removed: number; movies: number }>(CHAT_STATE_SQL, [chatId]);
       if (!chat || chat.removed === 1) return { docs: [], deps };
       const rows = await reader.values(NEWEST_MESSAGES_SQL, [chatId, limit]);
-      const next = new Map<string, { values: unknown[]; doc: PublishedDoc }>();
+      const next = new Map<string, { values: unknown[]; doc: DocOf<'messages'> }>();
       const docs = rows.map((values) => {
         const id = values[0] as string;
         const seen = known.get(id);
@@ -42,8 +42,8 @@ export function chatMessagesQuery(chatId: string, limit: number): QuerySpec {
       });
       known = next;
       placed.clear();
-      const counter = { collection: 'counts', id: Counters.chatMessageMovieCount, fields: { count: Number(chat.movies) } };
-      return { docs: [...docs, counter], deps };
+      const counter = { collection: 'counts' as const, id: Counters.chatMessageMovieCount, fields: { count: Number(chat.movies) } };
+      return { docs: [...docs, counter] as AppDoc[], deps };
     },
     apply: (current, notes) => withInserted(current, notes, chatId, limit, placed),
   };
@@ -58,12 +58,12 @@ const timeOf = (doc: PublishedDoc) => (doc.fields.createdAt instanceof Date ? do
  * window, the store's is needed, and that is left to a read, as is a removed chat (no counter).
  */
 function withInserted(
-  current: readonly PublishedDoc[],
+  current: readonly AppDoc[],
   notes: readonly ChangeNote[],
   chatId: string,
   limit: number,
   placed: Set<string>,
-): PublishedDoc[] | undefined {
+): AppDoc[] | undefined {
   const counter = current[current.length - 1];
   if (counter?.collection !== 'counts') return undefined;
   const messages = current.slice(0, -1);
@@ -78,7 +78,8 @@ function withInserted(
       if (timeOf(m) >= at) break;
       place = i;
     }
-    messages.splice(place, 0, doc);
+    // A message's note carries the document its one writer built, `messageDoc`.
+    messages.splice(place, 0, doc as DocOf<'messages'>);
     if (place > 0 && timeOf(messages[place - 1]!) === at) placed.add(doc.id);
     if (messages.length > limit) {
       const leaving = messages[limit]!;
@@ -97,7 +98,7 @@ function withInserted(
 const messageRow = (values: unknown[]) => Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, values[i]])) as MessageRow;
 const sameValues = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
-export function messagesByTypeQuery(chatId: string, type: string): QuerySpec {
+export function messagesByTypeQuery(chatId: string, type: string): AppQuerySpec {
   return {
     key: queryKeys.messageIdsByType(chatId, type),
     async run(db) {
@@ -112,7 +113,7 @@ export function messagesByTypeQuery(chatId: string, type: string): QuerySpec {
       // The whole payload, not only its id: the chat stream publishes the same documents, and a
       // session holds one value per field, so both must publish the same `object`.
       const docs = rows.map((r) => ({
-        collection: 'messages',
+        collection: 'messages' as const,
         id: r.id,
         fields: { chatId: r.chat_id, type: r.type, object: r.object === null ? null : JSON.parse(r.object) },
       }));

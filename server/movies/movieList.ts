@@ -1,6 +1,6 @@
 import type { UserRating } from '../../common/models/movies.js';
 import { movieDoc, readMovies } from '../catalog/index.js';
-import { keys, type Db, type PublishedDoc } from '../live/index.js';
+import { keys, type Db, type DocOf } from '../live/index.js';
 import { communityRatings, type RatingRow } from '../ratings/index.js';
 
 // The movie documents of a list with their transient fields. Every list re-reads when one of its
@@ -12,10 +12,10 @@ export interface ListEntry {
   extra?: { average?: number; createdAt?: Date; userRating?: UserRating };
 }
 
-export async function listDocs(db: Db, entries: readonly ListEntry[]): Promise<{ docs: PublishedDoc[]; deps: string[] }> {
+export async function listDocs(db: Db, entries: readonly ListEntry[]): Promise<{ docs: DocOf<'movies'>[]; deps: string[] }> {
   const movieKeys = entries.map((e) => e.movieKey);
   const [records, community] = await Promise.all([readMovies(db, movieKeys), communityRatings(db, movieKeys)]);
-  const docs: PublishedDoc[] = [];
+  const docs: DocOf<'movies'>[] = [];
   for (const { movieKey, extra } of entries) {
     const record = records.get(movieKey);
     if (!record) continue;

@@ -3,7 +3,7 @@ import { chatMoviesParams, movieParams, profileMoviesParams, userChatMoviesParam
 import { Publications } from '../../common/api/names.js';
 import { movieDoc, readMovie, type Catalog } from '../catalog/index.js';
 import { requireMember } from '../chatAccess/index.js';
-import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type Db, type PublicationDef, type QuerySpec } from '../live/index.js';
+import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type Db, type PublicationDef, type AppQuerySpec } from '../live/index.js';
 import { chatTotals, circleOf, communityRating, RATING_COLUMNS, ratingsOf } from '../ratings/index.js';
 import { listDocs, ratedBy, type ListEntry } from './movieList.js';
 
@@ -15,7 +15,7 @@ import { listDocs, ratedBy, type ListEntry } from './movieList.js';
  * The movie with its community rating, which follows every rate: a rating shown once and kept
  * would tell "Nobody rated yet" about a movie that friends have rated since.
  */
-export function movieQuery(movieKey: string): QuerySpec {
+export function movieQuery(movieKey: string): AppQuerySpec {
   return {
     key: queryKeys.movie(movieKey),
     async run(db) {
@@ -35,7 +35,7 @@ async function chatIsRemoved(db: Db, chatId: string): Promise<boolean> {
   return !row || row.removed === 1;
 }
 
-export function chatMoviesQuery(chatId: string): QuerySpec {
+export function chatMoviesQuery(chatId: string): AppQuerySpec {
   return {
     key: queryKeys.chatMovies(chatId),
     async run(db) {
@@ -51,7 +51,7 @@ export function chatMoviesQuery(chatId: string): QuerySpec {
   };
 }
 
-export function userMoviesQuery(userId: string): QuerySpec {
+export function userMoviesQuery(userId: string): AppQuerySpec {
   return {
     key: queryKeys.userMovies(userId),
     async run(db) {
@@ -73,7 +73,7 @@ async function userByName(db: Db, username: string) {
 }
 
 /** Signed-out viewers see "public" profiles only; a profile nobody may see reads as an unknown one. */
-export function profileMoviesQuery(username: string, signedIn: boolean): QuerySpec {
+export function profileMoviesQuery(username: string, signedIn: boolean): AppQuerySpec {
   const name = username.toLowerCase();
   return {
     key: queryKeys.profileMovies(name, signedIn),
@@ -89,7 +89,7 @@ export function profileMoviesQuery(username: string, signedIn: boolean): QuerySp
   };
 }
 
-export function userChatMoviesQuery(username: string, chatId: string): QuerySpec {
+export function userChatMoviesQuery(username: string, chatId: string): AppQuerySpec {
   const name = username.toLowerCase();
   return {
     key: queryKeys.userChatMovies(chatId, name),

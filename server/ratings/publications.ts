@@ -1,7 +1,7 @@
 import { objectRatingParams, objectRatingsParams } from '../../common/api/movies.js';
 import { Publications } from '../../common/api/names.js';
 import { requireMember } from '../chatAccess/index.js';
-import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type PublicationDef, type QuerySpec } from '../live/index.js';
+import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type PublicationDef, type AppQuerySpec } from '../live/index.js';
 import { circleOf } from './circle.js';
 import { peopleDocs } from './people.js';
 import { ownRating, RATING_COLUMNS, ratingDoc, ratingsOf } from './ratingRows.js';
@@ -9,7 +9,7 @@ import { ownRating, RATING_COLUMNS, ratingDoc, ratingsOf } from './ratingRows.js
 // Outside chats a rating is published without its chat (see `ratingFields`); the same row in a
 // chat's list carries it, and a session holding both holds the union.
 
-export function ownRatingQuery(userId: string, movieKey: string): QuerySpec {
+export function ownRatingQuery(userId: string, movieKey: string): AppQuerySpec {
   return {
     key: queryKeys.ownRating(userId, movieKey),
     async run(db) {
@@ -20,7 +20,7 @@ export function ownRatingQuery(userId: string, movieKey: string): QuerySpec {
 }
 
 /** A chat's ratings of a movie with the raters; the same for every member, so they share it. */
-export function chatRatingsQuery(chatId: string, movieKey: string): QuerySpec {
+export function chatRatingsQuery(chatId: string, movieKey: string): AppQuerySpec {
   return {
     key: queryKeys.chatRatings(chatId, movieKey),
     async run(db) {
@@ -40,7 +40,7 @@ export function chatRatingsQuery(chatId: string, movieKey: string): QuerySpec {
 }
 
 /** The current rating of the movie by each person of the user's circle, with those people. */
-export function circleRatingsQuery(userId: string, movieKey: string): QuerySpec {
+export function circleRatingsQuery(userId: string, movieKey: string): AppQuerySpec {
   return {
     key: queryKeys.circleRatings(userId, movieKey),
     async run(db) {

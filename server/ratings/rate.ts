@@ -1,6 +1,6 @@
 import type { MovieMessageObject } from '../../common/api/movieRules.js';
 import { randomId } from '../../common/protocol/ids.js';
-import type { MovieRecord } from '../catalog/index.js';
+import type { MovieDoc } from '../../common/api/collections.js';
 import { keys } from '../live/index.js';
 import { insertMessage, type Writer } from '../messageRows/index.js';
 import { RATING_COLUMNS, representatives } from './ratingRows.js';
@@ -18,7 +18,7 @@ import { serializeOn } from '../store/locks.js';
 export interface RateInput {
   userId: string;
   chatId: string | null;
-  movie: MovieRecord;
+  movie: MovieDoc;
   rate: RateValue;
   now: number;
 }
@@ -64,7 +64,7 @@ export async function rateMovie(w: Writer, { userId, chatId, movie, rate, now }:
 }
 
 /** The card's payload from the stored movie; the app's copy of the movie never reaches it. */
-function movieObject(movie: MovieRecord): Omit<MovieMessageObject, 'rating'> {
+function movieObject(movie: MovieDoc): Omit<MovieMessageObject, 'rating'> {
   const poster = movie.poster_path;
   return { id: movie.imdb_id, image: typeof poster === 'string' ? poster : '', format: movie.format === 'tv' ? 'tv' : 'movie' };
 }

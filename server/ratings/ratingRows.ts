@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { RatingDoc } from '../../common/api/movieRules.js';
-import type { Db, PublishedDoc } from '../live/index.js';
+import type { Db, DocOf } from '../live/index.js';
 import type { RatingsTable } from '../store/schema.js';
 import { slices } from './circle.js';
 
@@ -28,10 +28,10 @@ export function ratingFields(row: RatingRow, withChat = true): RatingDoc {
   };
 }
 
-export const ratingDoc = (row: RatingRow, withChat = true): PublishedDoc => ({
+export const ratingDoc = (row: RatingRow, withChat = true): DocOf<'ratings'> => ({
   collection: 'ratings',
   id: row.id,
-  fields: { ...ratingFields(row, withChat) },
+  fields: ratingFields(row, withChat),
 });
 
 function standsBefore(a: RatingRow, b: RatingRow): boolean {

@@ -1,6 +1,6 @@
 import { Counters, Publications } from '../../common/api/names.js';
 import { statsParams } from '../../common/api/people.js';
-import { requireUser, keys, queryKeys, definePublication, type PublicationDef, type QuerySpec } from '../live/index.js';
+import { requireUser, keys, queryKeys, definePublication, type PublicationDef, type AppQuerySpec } from '../live/index.js';
 import { readTotals, type TotalName } from './totals.js';
 
 const COUNTER_OF: Record<TotalName, string> = {
@@ -12,12 +12,12 @@ const COUNTER_OF: Record<TotalName, string> = {
 };
 
 /** One query for every open statistics screen: a change reads the one row once, for all of them. */
-export const statsQuery: QuerySpec = {
+export const statsQuery: AppQuerySpec = {
   key: queryKeys.stats(),
   async run(db) {
     const totals = await readTotals(db);
     const docs = (Object.keys(COUNTER_OF) as TotalName[]).map((name) => ({
-      collection: 'counts',
+      collection: 'counts' as const,
       id: COUNTER_OF[name],
       fields: { count: totals[name] },
     }));

@@ -5,7 +5,7 @@ import { chatWith, person, startChatServer, type TestServer } from '../chats/tes
 import { MATRIX, TOY_STORY } from '../ratings/testMovies.js';
 import { statsTotalsMigration } from './migration.js';
 import { writeMovies } from '../catalog/movieWrites.js';
-import type { MovieRecord } from '../catalog/movieRows.js';
+import type { MovieDoc } from '../../common/api/collections.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -94,7 +94,7 @@ describe('the statistics publication', () => {
     const ann = await person(server);
     await ann.client.sub('stats');
     const start = await follows(ann.client);
-    const record = (key: string, title: string) => ({ imdb_id: key, id: null, format: 'movie', title }) as unknown as MovieRecord;
+    const record = (key: string, title: string) => ({ imdb_id: key, id: null, format: 'movie', title }) as unknown as MovieDoc;
     await writeMovies(server.live.db, [
       { record: record(MATRIX, 'The Matrix'), popularity: 50 },
       { record: record('tt9999999', 'A new one'), popularity: 1 },

@@ -2,14 +2,14 @@ import { Publications } from '../../common/api/names.js';
 import { profileByUsernameParams } from '../../common/api/people.js';
 import { PUBLIC_USER_COLUMNS, publicUserFields } from '../accounts/index.js';
 import { imageDocsFor } from '../images/index.js';
-import { keys, queryKeys, definePublication, type PublicationDef, type QuerySpec } from '../live/index.js';
+import { keys, queryKeys, definePublication, type PublicationDef, type AppQuerySpec } from '../live/index.js';
 
 /**
  * A profile by its username, with the user's pictures. Signed-out viewers see "public" profiles
  * only, signed-in ones "community" ones too; a profile the viewer may not see answers exactly as
  * an unknown username does, with nothing. Viewers of one kind share one read.
  */
-export function profileQuery(username: string, signedIn: boolean): QuerySpec {
+export function profileQuery(username: string, signedIn: boolean): AppQuerySpec {
   const name = username.toLowerCase();
   return {
     key: queryKeys.profileByUsername(name, signedIn),
@@ -22,7 +22,7 @@ export function profileQuery(username: string, signedIn: boolean): QuerySpec {
       if (!visible) return { docs: [], deps };
       const images = await imageDocsFor(db, 'userId', [user.id]);
       const { id, ...fields } = user;
-      return { docs: [{ collection: 'users', id, fields: publicUserFields(fields) }, ...images.docs], deps: [...deps, ...images.deps] };
+      return { docs: [{ collection: 'users' as const, id, fields: publicUserFields(fields) }, ...images.docs], deps: [...deps, ...images.deps] };
     },
   };
 }

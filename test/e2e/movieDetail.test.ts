@@ -9,7 +9,7 @@ import { seriousViolations } from '../helpers/axe.js';
 import { openStore } from '../../server/store/store.js';
 import { storeMigrations } from '../../server/areas.js';
 import { writeMovies } from '../../server/catalog/movieWrites.js';
-import type { MovieRecord } from '../../server/catalog/movieRows.js';
+import type { MovieDoc } from '../../common/api/collections.js';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -40,7 +40,7 @@ const SEEDED = {
   trailers: { youtube: [{ source: 'dQw4w9WgXcQ' }] },
   original_language: 'sv',
   vote_average: 7.1,
-} as unknown as MovieRecord;
+} as unknown as MovieDoc;
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
