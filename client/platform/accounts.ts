@@ -1,9 +1,10 @@
 import type { LiveError } from '../../common/api/errors.js';
 import type { LoginResult } from '../../common/api/accountRules.js';
+import type { AppContract, MethodArgs } from '../../common/api/contract.js';
 import { Methods } from '../../common/api/names.js';
 import { cell, type Cell } from './cell.js';
 import type { Cache } from './cache.js';
-import type { Call, MethodCalls, Outcome } from './methodCalls.js';
+import type { Call, ContractCalls, Outcome } from './methodCalls.js';
 import type { CachedDoc } from '../../common/api/collections.js';
 import type { StorageLike } from './adapters.js';
 
@@ -15,12 +16,10 @@ export const STORAGE_KEYS = {
 
 export type UserSelector = string | { username: string } | { email: string };
 
-export interface CreateUserOptions {
-  username: string;
-  email: string;
-  password: string;
-  profile: { termsAccepted: true; code?: string; [field: string]: unknown };
-}
+export type CreateUserOptions = MethodArgs<AppContract, typeof Methods.createUser>[0];
+
+/** The calls that answer with a sign-in. */
+type SignInMethod = typeof Methods.login | typeof Methods.createUser | typeof Methods.resetPassword;
 
 // Failures that say nothing about the token; it is kept for the next session.
 const TRANSIENT: ReadonlySet<string> = new Set(['too-many-requests', 'internal-error']);
@@ -37,7 +36,7 @@ export class Accounts {
   private resumeId: string | undefined;
 
   constructor(
-    private readonly methods: MethodCalls,
+    private readonly methods: ContractCalls<AppContract>,
     private readonly storage: StorageLike,
     private readonly cache: Cache,
     now: () => number,
@@ -111,7 +110,7 @@ export class Accounts {
   }
 
   userExists(username: string): Promise<boolean> {
-    return this.methods.callAsync<boolean>(Methods.userExists, [username]);
+    return this.methods.callAsync(Methods.userExists, [username]);
   }
 
   /** Signs out on the server (which revokes the token), then forgets the token here. */
@@ -127,9 +126,9 @@ export class Accounts {
     });
   }
 
-  private login(
-    name: string,
-    params: unknown[],
+  private login<N extends SignInMethod>(
+    name: N,
+    params: MethodArgs<AppContract, N>,
     o: { resume?: boolean; counted?: boolean } = {},
   ): { id: string; promise: Promise<string> } {
     const counted = o.counted ?? !o.resume;
@@ -139,7 +138,7 @@ export class Accounts {
     const promise = new Promise<string>((res, rej) => ((resolve = res), (reject = rej)));
     // Callers that only watch userId() need not handle a failed sign-in.
     promise.catch(() => undefined);
-    const onResult = (outcome: Outcome) => {
+    const onResult = (outcome: Outcome<LoginResult>) => {
       if (outcome.error) {
         if (o.resume) {
           if (!TRANSIENT.has(outcome.error.code)) this.forget();
@@ -147,14 +146,14 @@ export class Accounts {
         }
         return;
       }
-      this.remember(outcome.result as LoginResult);
+      this.remember(outcome.result!);
     };
     const id = this.methods.call(name, params, {
       onResult,
       callback: (err, result) => {
         if (counted) this.setRunning(-1);
         if (err) reject(err);
-        else resolve((result as LoginResult).id);
+        else resolve(result!.id);
       },
     });
     return { id, promise };

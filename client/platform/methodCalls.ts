@@ -1,3 +1,4 @@
+import type { LiveContract, MethodAnswer, MethodArgs, MethodNameOf } from '../../common/api/contract.js';
 import { LiveError } from '../../common/api/errors.js';
 import type { ClientMessage, ResultMsg } from '../../common/protocol/messages.js';
 import { cell, type ReadonlyCell } from './cell.js';
@@ -9,9 +10,9 @@ export interface Link {
   send(msg: ClientMessage): boolean;
 }
 
-export interface Outcome {
+export interface Outcome<T = unknown> {
   error?: LiveError;
-  result?: unknown;
+  result?: T;
 }
 
 export interface Call {
@@ -30,6 +31,18 @@ export interface CallOptions {
   callback?: MethodCallback;
   /** Runs as soon as the result is in, before the cache is known to hold the call's effect. */
   onResult?: (outcome: Outcome) => void;
+}
+
+export interface ContractCallOptions<T> {
+  callback?: MethodCallback<T>;
+  onResult?: (outcome: Outcome<T>) => void;
+}
+
+/** The calls of contract `C`: arguments and answers checked by wire name. */
+export interface ContractCalls<C extends LiveContract> {
+  call<N extends MethodNameOf<C>>(name: N, params: MethodArgs<C, N>, options?: ContractCallOptions<MethodAnswer<C, N>>): string;
+  callAsync<N extends MethodNameOf<C>>(name: N, params: MethodArgs<C, N>): Promise<MethodAnswer<C, N>>;
+  resend(calls: Call[]): void;
 }
 
 /** A stored answer of a call made once per key. */
