@@ -2,6 +2,8 @@
  * The live-data wire protocol, version "1". Every frame is one JSON object with a string `msg`.
  * Dates inside values are {"$date": ms} on the wire and Date objects once parsed (see ejson.ts).
  */
+import type { z } from 'zod';
+import type { clientMessageSchema } from './schemas.js';
 
 export const PROTOCOL_VERSION = '1';
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -33,26 +35,68 @@ export type ErrorCode =
   | 'internal-error';
 
 // ---- client to server ----
-export interface ConnectMsg { msg: 'connect'; version: string }
-export interface PingMsg { msg: 'ping'; id?: string }
-export interface PongMsg { msg: 'pong'; id?: string }
-export interface MethodMsg { msg: 'method'; id: string; method: string; params: unknown[] }
-export interface SubMsg { msg: 'sub'; id: string; name: string; params: unknown[] }
-export interface UnsubMsg { msg: 'unsub'; id: string }
+// The server's schema is the one description of these frames; the types are read off it, so what
+// the app sends and what the server accepts cannot drift apart. Only the types are imported: the
+// app carries no schema library.
 
-export type ClientMessage = ConnectMsg | PingMsg | PongMsg | MethodMsg | SubMsg | UnsubMsg;
+/** Any frame the server accepts, as it reads it (`params` filled in when left out). */
+export type ClientMessage = z.output<typeof clientMessageSchema>;
+type ClientFrame<M extends ClientMessage['msg']> = Extract<ClientMessage, { msg: M }>;
+
+/** Opens the session; nothing else may be sent before `connected` answers it. */
+export type ConnectMsg = ClientFrame<'connect'>;
+/** Asks the other side to answer with a `pong` of the same `id`; either side may send it. */
+export type PingMsg = ClientFrame<'ping'>;
+/** Answers a `ping`, echoing its `id`. */
+export type PongMsg = ClientFrame<'pong'>;
+/**
+ * Calls a method. The calls of a session run one at a time in the order sent; a call re-sent with
+ * the same `id` by the same user (after a reconnect) is answered with its stored result instead
+ * of running twice.
+ */
+export type MethodMsg = ClientFrame<'method'>;
+/** Subscribes to a publication under the client's own subscription `id`. */
+export type SubMsg = ClientFrame<'sub'>;
+/** Ends a subscription; `nosub` confirms it once its documents have been taken back. */
+export type UnsubMsg = ClientFrame<'unsub'>;
 
 // ---- server to client ----
+
+/** The session is open; `session` names it in the server's logs. */
 export interface ConnectedMsg { msg: 'connected'; session: string }
+/** The version asked for is not spoken here; `version` is the one that is. The socket closes. */
 export interface FailedMsg { msg: 'failed'; version: string }
+/**
+ * A method's answer: `result` (left out when the method returns nothing) or `error`. The data its
+ * writes changed may still be on the way: `updated` tells when it has all arrived.
+ */
 export interface ResultMsg { msg: 'result'; id: string; result?: unknown; error?: MethodError }
+/**
+ * Every data message caused by the writes of these method calls has been sent. Once a call has
+ * both its `result` and this, the client's cache shows its effect and its callback runs.
+ */
 export interface UpdatedMsg { msg: 'updated'; methods: string[] }
+/** Every document of these subscriptions' first results has been sent. */
 export interface ReadyMsg { msg: 'ready'; subs: string[] }
+/**
+ * The subscription is over: after the client's `unsub` (no error), or because the publication
+ * refused it, failed, is unknown (`not-found`) or the caller lost the right to it (with `error`).
+ * Its documents are taken back before this is sent.
+ */
 export interface NosubMsg { msg: 'nosub'; id: string; error?: MethodError }
+/** A document the session did not hold; `fields` is the whole document but `_id`. */
 export interface AddedMsg { msg: 'added'; collection: string; id: string; fields: Fields }
+/**
+ * Top-level fields of a held document changed (`fields`, nested objects whole) or disappeared
+ * (`cleared`). The document is the union of what the session's subscriptions publish of it.
+ */
 export interface ChangedMsg { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
+/** No subscription of the session publishes the document any longer. */
 export interface RemovedMsg { msg: 'removed'; collection: string; id: string }
-/** `offendingMessage` is the start of the refused frame's text, never its decoded value. */
+/**
+ * A frame was refused (not JSON, too big or deep, an unknown `msg`); the connection stays open.
+ * `offendingMessage` is the start of the refused frame's text, never its decoded value.
+ */
 export interface ErrorMsg { msg: 'error'; reason: string; offendingMessage?: string }
 
 export type DataMessage = AddedMsg | ChangedMsg | RemovedMsg;

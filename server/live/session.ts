@@ -8,6 +8,7 @@ import {
   OFFENDING_MESSAGE_BYTES,
   PROTOCOL_VERSION,
   assertNever,
+  type ClientMessage,
   type ErrorMsg,
   type ServerMessage,
 } from '../../common/protocol/messages.js';
@@ -24,8 +25,6 @@ import { SessionSubscriptions } from './sessionSubscriptions.js';
 import type { LiveCore } from './liveServer.js';
 
 export { MIN_METHOD_ID } from './methodRunner.js';
-
-type ClientMsg = ReturnType<typeof clientMessageSchema.parse>;
 
 /** Close code for a connection that keeps breaking the protocol's rules. */
 export const POLICY_VIOLATION = 1008;
@@ -127,7 +126,7 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
     }
   }
 
-  private dispatch(msg: ClientMsg, raw: string): void {
+  private dispatch(msg: ClientMessage, raw: string): void {
     if (this.phase === Phase.Open && msg.msg !== 'connect') return this.refuse('Must connect first', raw);
     switch (msg.msg) {
       case 'connect':
