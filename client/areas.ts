@@ -6,6 +6,7 @@ import { _ } from './i18n/translate';
 import { registerCoreScreens } from './core/screens/register';
 import { setDialogLabels } from './platform/dialogs/dialogs';
 import { startBanners } from './core/frame/banners';
+import { registerServiceWorker } from './offline/appUpdates';
 import { handleIosKeyboardAndOrientation } from './core/iosFrame';
 import { makeHandleOpenURL } from './core/deepLink';
 import { placeUnsupportedBrowserNotice } from './core/unsupportedBrowser';
@@ -86,7 +87,7 @@ export function loadAreas(s: AppServices): void {
 
   // The start-up steps, in the order they run once the document is ready.
   s.startupSteps.push(
-    () => startBanners(),
+    () => startBanners(undefined, import.meta.env.PROD ? registerServiceWorker : undefined),
     () => attachValidators((key) => _(key)),
     () => startPlayerScript(String(getSetting('video_player_script') ?? '')),
     () => {

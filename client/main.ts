@@ -10,12 +10,15 @@ import { provideServices, type AppServices } from './core/services';
 import { createNavigationHistory, type HistoryEntry } from './history/history';
 import { createAutoscroll } from './autoscroll/autoscroll';
 import { loadAreas } from './areas';
+import { reloadOnMissingChunk } from './offline/appUpdates';
 import { App } from './core/App';
 import './styles/app.css';
 
 // 1. The runtime configuration, with the emulator rule, before anything connects.
 const encoded = (window as unknown as { __vimbraRuntimeConfig?: string }).__vimbraRuntimeConfig;
 const config = applyAndroidEmulatorRule(decodeRuntimeConfig(encoded, location.origin), navigator.userAgent);
+
+reloadOnMissingChunk();
 
 // 2./3. The platform: the live connection opens and a stored sign-in is resumed at once.
 const live = startLive({ url: config.LIVE_URLS });
@@ -56,6 +59,8 @@ function start(): void {
   interceptLinks(router);
   router.start();
   render(App, document.getElementById('app')!);
+  // The page's own first screen gives way to the app's.
+  document.getElementById('boot')?.remove();
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

@@ -23,9 +23,22 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  /**
+   * The app's service worker runs only where a journey is about it: requests it answers pass by
+   * the journeys' own interceptions of outside services.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A phone-sized browser context, as a person holding a phone sees the app. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, hasTouch: true });
+export async function phoneContext(browser: Browser, o: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    serviceWorkers: o.serviceWorkers ?? 'block',
+  });
   // Outside services fail at once, as without network, instead of whenever a name lookup gives up.
   await context.route(/^https:\/\/(image\.tmdb\.org|www\.youtube\.com)\//, (route) => route.abort('internetdisconnected'));
   return context;
@@ -34,14 +47,19 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 let accountCount = 0;
 
 /** A new account made through the protocol, and a phone context already signed in with it. */
-export async function signedInContext(browser: Browser, serverUrl: string, name?: string): Promise<{ context: BrowserContext; userId: string; username: string }> {
+export async function signedInContext(
+  browser: Browser,
+  serverUrl: string,
+  name?: string,
+  o: PhoneOptions = {},
+): Promise<{ context: BrowserContext; userId: string; username: string }> {
   accountCount++;
   const username = name ?? `viewer${process.pid}x${accountCount}`;
   const c = await RawClient.open(serverUrl);
   const r = await c.call('createUser', { username, email: `${username}@example.com`, password: 'a long password', profile: { termsAccepted: true } });
   c.close();
   const { id, token, tokenExpires } = r.result as { id: string; token: string; tokenExpires: Date };
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, o);
   await context.addInitScript(
     ([t, u, e]) => {
       if (localStorage.getItem('Vimbra.loginToken') === null && !sessionStorage.getItem('signedOutOnPurpose')) {

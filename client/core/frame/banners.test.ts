@@ -12,7 +12,7 @@ describe('banners', () => {
     startBanners(async () => (asked.push(served), served));
 
     expect(connectionBannerShown()).toBe(false);
-    connected.set(true); // first connection: nothing to compare yet
+    connected.set(true);
     connected.set(false);
     expect(connectionBannerShown()).toBe(true);
     connected.set(true);
@@ -25,7 +25,7 @@ describe('banners', () => {
     connected.set(false);
     connected.set(true);
     await new Promise((r) => setTimeout(r, 0));
-    expect(asked).toEqual(['shipped', 'deployed']);
+    expect(asked).toEqual(['shipped', 'shipped', 'deployed']);
     expect(newVersionWaiting()).toBe(true);
   });
 });

@@ -1,34 +1,43 @@
 import { createRoot, createSignal } from 'solid-js';
 import { connectionBanner } from '../connectionBanner';
 import { app } from '../services';
+import type { AppUpdates } from '../../offline/appUpdates';
 
 let banner: () => boolean = () => false;
 const [waiting, setWaiting] = createSignal(false);
+let updates: AppUpdates = { check: () => undefined, apply: () => false };
 
 export const connectionBannerShown = (): boolean => banner();
 export const newVersionWaiting = waiting;
 
 /**
- * Starts the banner logic: the connection banner follows the connection; after every reconnect the
+ * Starts the banner logic: the connection banner follows the connection; on every connection the
  * server is asked which version of the app it serves, and a different one means a new deploy.
  */
-export function startBanners(fetchVersion: () => Promise<string | undefined> = serverVersion): void {
+export function startBanners(
+  fetchVersion: () => Promise<string | undefined> = serverVersion,
+  connectUpdates?: (onWaiting: () => void) => AppUpdates,
+): void {
   const live = app().live;
+  // The service worker reports a downloaded version that waits for the user's word.
+  if (connectUpdates) updates = connectUpdates(() => setWaiting(true));
   createRoot(() => {
     banner = connectionBanner(() => live.connected());
   });
-  let wasUp = false;
+  // The first connection asks too: a page the service worker served offline may be older than
+  // the server it reaches.
   live.connected.listen((up) => {
-    if (!up) return;
-    if (wasUp) void checkVersion(fetchVersion);
-    wasUp = true;
+    if (up) void checkVersion(fetchVersion);
   });
 }
 
 async function checkVersion(fetchVersion: () => Promise<string | undefined>): Promise<void> {
   const served = await fetchVersion().catch(() => undefined);
   const shipped = app().config.autoupdateVersion;
-  if (served && shipped && served !== shipped) setWaiting(true);
+  if (served && shipped && served !== shipped) {
+    setWaiting(true);
+    updates.check();
+  }
 }
 
 async function serverVersion(): Promise<string | undefined> {
@@ -38,5 +47,6 @@ async function serverVersion(): Promise<string | undefined> {
 
 export function applyNewVersion(): void {
   setWaiting(false);
-  window.location.reload();
+  // A waiting worker takes over first and the page reloads once it has.
+  if (!updates.apply()) window.location.reload();
 }

@@ -1,0 +1,56 @@
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { PAGE_CACHE_KEY, kindOf } from './requestRules';
+// Each area's worker module (a `serviceWorker.ts` in its folder), bundled in by the build.
+import 'vimbra:worker-areas';
+
+declare const __VIMBRA_PRECACHE__: PrecacheEntry[];
+const worker = self as unknown as ServiceWorkerGlobalScope;
+
+const PAGES = 'vimbra-pages';
+const ASSETS = 'vimbra-assets';
+const facts = (request: Request, url: URL) => ({ method: request.method, mode: request.mode, url, origin: worker.location.origin });
+
+// The app shell and every screen's chunk, fetched while the new version installs.
+precacheAndRoute(__VIMBRA_PRECACHE__);
+cleanupOutdatedCaches();
+
+// The page comes from the network first, so a cached page never names chunks a deploy removed;
+// without a network the last page this device loaded serves.
+registerRoute(
+  ({ request, url }) => kindOf(facts(request, url)) === 'page',
+  new NetworkFirst({
+    cacheName: PAGES,
+    networkTimeoutSeconds: 5,
+    plugins: [{ cacheKeyWillBeUsed: async () => PAGE_CACHE_KEY }],
+  }),
+);
+
+// A chunk this version did not precache (a page of a newer deploy, loaded before the newer worker
+// took over) is kept once fetched; names are hashed, so a kept copy never goes stale.
+registerRoute(
+  ({ request, url }) => kindOf(facts(request, url)) === 'asset',
+  async ({ request }) => {
+    const kept = await caches.match(request);
+    if (kept) return kept;
+    const response = await fetch(request);
+    if (response.ok) await (await caches.open(ASSETS)).put(request, response.clone());
+    return response;
+  },
+);
+
+worker.addEventListener('install', (event) => {
+  // The page that registered the worker was loaded before it; keep a copy for the first offline start.
+  event.waitUntil(caches.open(PAGES).then((c) => c.add(PAGE_CACHE_KEY)));
+});
+
+worker.addEventListener('message', (event) => {
+  // The user accepted the "new version" notice.
+  if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void worker.skipWaiting();
+});
+
+worker.addEventListener('activate', (event) => {
+  // Chunks kept for older pages are no longer needed once this version serves every page.
+  event.waitUntil(Promise.all([caches.delete(ASSETS), worker.clients.claim()]));
+});
