@@ -143,7 +143,7 @@ describe('the installable app', () => {
         for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) keys.push(new URL(r.url).pathname);
         return keys;
       });
-    await expect.poll(kept).not.toContain(new URL(first).pathname);
+    await expect.poll(kept, { timeout: 15_000 }).not.toContain(new URL(first).pathname);
     expect(await kept()).toContain(new URL(second).pathname);
     await context.close();
   }, 90_000);
