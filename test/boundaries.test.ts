@@ -12,14 +12,15 @@ const root = resolve(import.meta.dirname, '..');
 
 /**
  * The shared core: the platform every area builds on (live data, store, HTTP helpers on the
- * server; the live-data client, app shell, route table, texts, icons, history, scrolling and
- * styles in the app). Areas use any of its files; it knows no area.
+ * server; the live-data client, the service worker and its updates, app shell, route
+ * table, texts, icons, history, scrolling and styles in the app). Areas use any of its files; it knows no area.
  */
 const CORE = [
   'server/live',
   'server/store',
   'server/http',
   'client/platform',
+  'client/offline',
   'client/core',
   'client/lib',
   'client/i18n',
