@@ -10,6 +10,7 @@ export interface AppUpdates {
   apply(): boolean;
 }
 
+const APPLY_LIMIT_MS = 10_000;
 const NONE: AppUpdates = { check: () => undefined, apply: () => false };
 
 export function registerServiceWorker(onWaiting: () => void, url = '/sw.js'): AppUpdates {
@@ -42,10 +43,15 @@ export function registerServiceWorker(onWaiting: () => void, url = '/sw.js'): Ap
   return {
     check: () => void registration?.update().catch(() => undefined),
     apply: () => {
-      const waiting = registration?.waiting;
-      if (!waiting) return false;
+      const next = registration?.waiting ?? registration?.installing;
+      if (!next) return false;
       accepted = true;
-      waiting.postMessage({ type: 'SKIP_WAITING' });
+      const skip = () => next.postMessage({ type: 'SKIP_WAITING' });
+      if (next.state === 'installed') skip();
+      else next.addEventListener('statechange', () => next.state === 'installed' && skip());
+      // A version that never finishes installing must not leave the user waiting: the page
+      // reloads anyway, taking the new page from the network.
+      setTimeout(() => window.location.reload(), APPLY_LIMIT_MS);
       return true;
     },
   };
