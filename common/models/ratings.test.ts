@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { attachValidators, calculateAverageRating, Rating, ratingKey, roundNumber } from './index.js';
+import { attachValidators, calculateAverageRating, parseRate, Rating, ratingKey, roundNumber } from './index.js';
 
 describe('roundNumber', () => {
   it.each([
@@ -40,6 +40,29 @@ describe('calculateAverageRating', () => {
     { rates: ['3'], expected: 3 },
   ])('of $rates is $expected', ({ rates, expected }) => {
     expect(calculateAverageRating(rates.map((rate) => new Rating({ rate })))).toBe(expected);
+  });
+});
+
+describe('parseRate: one rule for rates sent as numbers or as text', () => {
+  it.each([
+    [7, 7],
+    ['7.3', 7.3],
+    ['.5', 0.5],
+    ['+9.9', 9.9],
+    ['10', 10],
+    ['0', 0],
+    // Text that only reads as a number in other notations, or with padding, is refused alike.
+    [' 8 ', null],
+    ['8\t', null],
+    ['1e1', null],
+    ['0x7', null],
+    ['Infinity', null],
+    [Number.NaN, null],
+    ['10.1', null],
+    [-0.1, null],
+    [null, null],
+  ])('%j reads as %j', (value, expected) => {
+    expect(parseRate(value)).toBe(expected);
   });
 });
 

@@ -20,6 +20,19 @@ export class Rating extends defineModel({
 export const RATING_MIN = 0;
 export const RATING_MAX = 10;
 
+// A rate as text is a plain decimal, exactly: no white space, no exponent, no other base, so what
+// is taken is what a person reads ("1e1" and " 8 " are both refused).
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** The value of a rate given as a number or as decimal text, when it lies on the rating scale; null otherwise. */
+export function parseRate(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && DECIMAL.test(value)) n = Number(value);
+  else return null;
+  return Number.isFinite(n) && n >= RATING_MIN && n <= RATING_MAX ? n : null;
+}
+
 /** The display text of a rate value: one decimal below 10, the value itself from 10 up. */
 export function roundNumber(value: number | string): string {
   const n = Number(value);

@@ -2,7 +2,7 @@ import { BIO_MAX, DISPLAYNAME_MIN } from '../api/accountRules.js';
 import { CHAT_TITLE_MIN, MESSAGE_MAX, MESSAGE_TOO_LONG } from '../api/chatRules.js';
 import { setValidators, type Validator } from '../model/index.js';
 import { Chat, Message } from './chats.js';
-import { Rating, RATING_MAX, RATING_MIN } from './ratings.js';
+import { parseRate, Rating, RATING_MAX, RATING_MIN } from './ratings.js';
 import { Profile, User } from './users.js';
 
 /** A validation rule: `key` names its message in the text table, `text` is the English message. */
@@ -19,16 +19,9 @@ const minLength = (n: number) => (value: unknown) => typeof value === 'string' &
 const maxLength = (n: number) => (value: unknown) => typeof value !== 'string' || value.length <= n;
 const notNull = (value: unknown) => value !== null && value !== undefined;
 const nonEmptyString = (value: unknown) => typeof value === 'string' && value.length > 0;
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 /** A rate as a number or as decimal text, within the rating scale. */
-export function isRateValue(value: unknown): boolean {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && DECIMAL.test(value.trim())) n = Number(value);
-  else return false;
-  return Number.isFinite(n) && n >= RATING_MIN && n <= RATING_MAX;
-}
+export const isRateValue = (value: unknown): boolean => parseRate(value) !== null;
 
 const titleRule: Rule = { key: 'chatValidation_title', text: `${CHAT_TITLE_MIN} characters minimum, please.`, test: minLength(CHAT_TITLE_MIN) };
 const required = (name: string): Rule => ({ text: `${name} is required.`, test: notNull });

@@ -1,4 +1,4 @@
-import { Rating } from '../../common/models/index.js';
+import { parseRate, Rating } from '../../common/models/index.js';
 import { requireValid } from '../live/index.js';
 
 // A rate as it is stored: text with at most one decimal, the step of the rating scale, in its
@@ -10,11 +10,10 @@ export interface RateValue {
   tenths: number;
 }
 
-export const tenthsOf = (value: number | string): number => Math.round(Number(value) * 10);
-
+/** A rate the rating model's rule took (`parseRate`), in its stored form. */
 export function rateValueOf(value: number | string): RateValue {
   // `+ 0` turns a rounded -0 into 0.
-  const tenths = tenthsOf(value) + 0;
+  const tenths = Math.round((parseRate(value) ?? NaN) * 10) + 0;
   return { text: String(tenths / 10), tenths };
 }
 

@@ -50,7 +50,7 @@ describe('/movies/rate: who may rate and what is refused', () => {
     expect(await movieMessages(chatId)).toHaveLength(0);
   });
 
-  test.each([['abc'], [''], [' '], ['11'], [11], [-1], ['-0.1'], [10.01], ['1e1'], ['NaN'], ['Infinity'], ['7,5'], ['0x7'], ['7 7']])(
+  test.each([['abc'], [''], [' '], ['11'], [11], [-1], ['-0.1'], [10.01], ['1e1'], ['NaN'], ['Infinity'], ['7,5'], ['0x7'], ['7 7'], [' 8 '], ['8\n']])(
     'rate %j is a validation error of the rate',
     async (rate) => {
       expect(await ana.fails('/movies/rate', chatId, movie(MATRIX), rate, 'rate')).toEqual({
@@ -101,7 +101,6 @@ describe('/movies/rate: the stored rate text', () => {
     ['-0', '0'],
     ['7.25', '7.3'],
     ['7.04', '7'],
-    [' 8 ', '8'],
     ['.5', '0.5'],
     ['+9.9', '9.9'],
     [10, '10'],
