@@ -32,6 +32,40 @@ describe('TMDb items are checked field by field', () => {
     expect(item.fields.credits).toEqual({ cast: [{ name: 'Edward Norton', profile_path: '/a.jpg' }], crew: [{ job: 'Director', name: 'David Fincher' }] });
   });
 
+  test('a bad cast or crew entry drops that entry only; an empty photo path is a member without a photo', () => {
+    const item = readItem(
+      {
+        id: 603,
+        title: 'The Matrix',
+        credits: {
+          cast: [
+            { name: 'Keanu Reeves', profile_path: '/keanu.jpg', character: 'Neo' },
+            { name: 'Carrie-Anne Moss', profile_path: '' },
+            { name: 'Laurence Fishburne', profile_path: '/../x' },
+            { profile_path: '/nobody.jpg' },
+            { name: '  ', profile_path: '/blank.jpg' },
+            'Hugo Weaving',
+            { name: 'Joe Pantoliano', profile_path: null },
+          ],
+          crew: [{ name: 'Lana Wachowski', job: 'Director' }, { job: 'Director' }, null, { name: 'Lilly Wachowski', job: 'Director' }],
+        },
+      },
+      'movie',
+    )!;
+    expect(item.fields.credits).toEqual({
+      cast: [
+        { name: 'Keanu Reeves', profile_path: '/keanu.jpg', character: 'Neo' },
+        { name: 'Carrie-Anne Moss', profile_path: null },
+        { name: 'Laurence Fishburne', profile_path: null },
+        { name: 'Joe Pantoliano', profile_path: null },
+      ],
+      crew: [
+        { job: 'Director', name: 'Lana Wachowski' },
+        { job: 'Director', name: 'Lilly Wachowski' },
+      ],
+    });
+  });
+
   test.each([
     [{ title: 'No id' }],
     [{ id: '550', title: 'Id as text' }],

@@ -56,16 +56,41 @@ const FIELD_RULES: Record<string, z.ZodTypeAny> = {
   director_name: text,
 };
 
+/**
+ * A list of which each entry is checked on its own: an entry of the wrong shape is dropped, the
+ * rest kept (one cast member without a photo must not take the whole cast with it).
+ */
+function eachOf<T extends z.ZodTypeAny>(entry: T) {
+  return z.array(z.unknown()).transform((list) => {
+    const kept: z.infer<T>[] = [];
+    for (const item of list) {
+      const parsed = entry.safeParse(item);
+      if (parsed.success) kept.push(parsed.data);
+    }
+    return kept;
+  });
+}
+
+// An empty or odd photo path is a member without a photo, not a broken member.
+const imagePathOrNull = z.unknown().optional().transform((p) => (typeof p === 'string' && IMAGE_PATH.test(p) ? p : null));
+const castEntry = z
+  .object({ name: text.refine((n) => n.trim() !== ''), profile_path: imagePathOrNull, character: z.unknown().optional() })
+  .transform((c) => ({
+    name: c.name,
+    profile_path: c.profile_path,
+    ...(typeof c.character === 'string' && c.character ? { character: c.character.slice(0, TEXT_MAX) } : {}),
+  }));
+const crewEntry = z.object({ name: text, job: text }).transform((c) => ({ job: c.job, name: c.name }));
+const CREW_JOBS: ReadonlySet<string> = new Set(['Director', 'Screenplay', 'Writer', 'Author']);
+
 /** Details only a detail answer carries; kept apart so list answers never wipe them. */
 const credits = z.object({
-  cast: z
-    .array(z.object({ name: text, profile_path: z.string().regex(IMAGE_PATH).nullish(), character: text.nullish() }))
+  cast: eachOf(castEntry)
     .optional()
-    .transform((l) => (l ?? []).slice(0, LIST_MAX).map((c) => ({ name: c.name, profile_path: c.profile_path ?? null, ...(c.character ? { character: c.character } : {}) }))),
-  crew: z
-    .array(z.object({ name: text, job: text }))
+    .transform((l) => (l ?? []).slice(0, LIST_MAX)),
+  crew: eachOf(crewEntry)
     .optional()
-    .transform((l) => (l ?? []).filter((c) => c.job === 'Director' || c.job === 'Screenplay' || c.job === 'Writer' || c.job === 'Author').slice(0, LIST_MAX).map((c) => ({ job: c.job, name: c.name }))),
+    .transform((l) => (l ?? []).filter((c) => CREW_JOBS.has(c.job)).slice(0, LIST_MAX)),
 });
 const videos = z.object({
   results: z
