@@ -157,6 +157,7 @@ export const en = {
   chatActions_action_rate: 'Add movie',
   messageDate_today: 'Today',
   messageMovie_label_rated: 'rated',
+  messageMovie_label_changedTo: 'changed to __rate__',
 
   // Composer
   chatInput_placeholder: 'Type a message...',
@@ -285,6 +286,7 @@ export const en = {
   movieList_placeholder_textHTML: "You and your friends haven't rated any movies yet. Create a chat and start rating!",
   movieList_placeholder_cta: 'Create chat now!',
   movieList_label_noMovies_otherUser: "This user hasn't rated yet!",
+  movieList_label_hidden: 'This list is private.',
   movieList_label_noMovies_currentUser: "You haven't rated yet! Create a chat, add some friends and start rating.",
   movieList_action_noMovies_currentUser: 'Create a new chat!',
   movieListFilters_label_sort: 'Sort by:',

@@ -44,6 +44,8 @@ export interface MessageDoc {
   object: Record<string, unknown> | null;
   createdAt: Date;
   updatedAt: Date | null;
+  /** On a movie card in a chat's stream: its author's rate now, when it has changed since the card. */
+  currentRating?: string;
 }
 
 /** What "/invitations/save" answers. */

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomId } from '../../common/protocol/ids.js';
 import { chatWith, held, person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
+import { JUMANJI, MATRIX, seedMovies, TOY_STORY } from '../ratings/testMovies.js';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startChatServer();
+  await seedMovies(server);
 });
 afterAll(() => server.close());
 
@@ -109,15 +111,27 @@ describe('chatMessages', () => {
     expect(messagesIn(ana, chatId).map(([id]) => id)).toEqual(rows.slice(-expected).map((r) => r.id));
   });
 
-  test('a new message reaches every member; the movie counter counts the chat\u2019s movie messages', async () => {
+  test('a new message reaches every member; the movie counter counts the movies posted, each once', async () => {
     const [ana, ben] = [await person(server), await person(server)];
     const chatId = await chatWith(ana, [ben]);
-    await seed(chatId, ana.id, 3, 'messageMovie');
-    await seed(chatId, ana.id, 2, 'messageMovieRate');
+    // Four cards of two movies: posted by both, and a changed rate.
+    await ana.ok('/movies/rate', chatId, { imdb_id: MATRIX }, '8.3', 'rate');
+    await ben.ok('/movies/rate', chatId, { imdb_id: MATRIX }, '7', 'rate');
+    await ana.ok('/movies/rate', chatId, { imdb_id: TOY_STORY }, '6', 'rate');
+    await ana.ok('/movies/rate', chatId, { imdb_id: MATRIX }, '9.1', 'rerate');
     for (const p of [ana, ben]) await p.client.sub('chatMessages', chatId, 25);
-    expect(ben.client.doc('counts', 'chatMessageMovieCount')).toEqual({ count: 3 });
+    expect(messagesIn(ben, chatId).filter(([, m]) => String(m.type).startsWith('messageMovie'))).toHaveLength(4);
+    expect(ben.client.doc('counts', 'chatMessageMovieCount')).toEqual({ count: 2 });
     const [, movie] = messagesIn(ben, chatId).find(([, m]) => m.type === 'messageMovie')!;
-    expect(movie).toMatchObject({ userId: ana.id, object: { id: expect.any(String), format: 'movie' }, createdAt: expect.any(Date) });
+    expect(movie).toMatchObject({ userId: ana.id, object: { id: MATRIX, format: 'movie' }, createdAt: expect.any(Date) });
+
+    // A movie already there leaves the count; a new one raises it, live.
+    await ben.ok('/movies/rate', chatId, { imdb_id: TOY_STORY }, '5', 'rate');
+    await ben.client.call('/chats/canAccess', chatId);
+    expect(ben.client.doc('counts', 'chatMessageMovieCount')).toEqual({ count: 2 });
+    await ben.ok('/movies/rate', chatId, { imdb_id: JUMANJI }, '5', 'rate');
+    await ben.client.call('/chats/canAccess', chatId);
+    expect(ben.client.doc('counts', 'chatMessageMovieCount')).toEqual({ count: 3 });
 
     const id = await ana.ok('/messages/save', { chatId, message: 'news' });
     await ben.client.call('/chats/canAccess', chatId);
@@ -130,6 +144,34 @@ describe('chatMessages', () => {
       createdAt: expect.any(Date),
       updatedAt: expect.any(Date),
     });
+  });
+
+  test('a card whose rate its author has changed since, here or elsewhere, carries the rate that holds now, live', async () => {
+    const [ana, ben] = [await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben]);
+    const other = await chatWith(ana, [], 'Other chat');
+    await ana.ok('/movies/rate', chatId, { imdb_id: MATRIX }, '8.3', 'rate');
+    await ben.ok('/movies/rate', chatId, { imdb_id: MATRIX }, '6', 'rate');
+    await ben.client.sub('chatMessages', chatId, 25);
+    const cards = () =>
+      messagesIn(ben, chatId)
+        .filter(([, m]) => String(m.type).startsWith('messageMovie'))
+        .map(([, m]) => [m.userId === ana.id ? 'ana' : 'ben', (m.object as { rating: string }).rating, m.currentRating]);
+    const settled = () => ben.client.call('/chats/canAccess', chatId);
+    expect(cards()).toEqual([['ana', '8.3', undefined], ['ben', '6', undefined]]);
+
+    await ana.ok('/movies/rate', chatId, { imdb_id: MATRIX }, '9.1', 'rerate');
+    await settled();
+    expect(cards()).toEqual([['ana', '8.3', '9.1'], ['ben', '6', undefined], ['ana', '9.1', undefined]]);
+    // Changed in another chat or outside any: no new card here, but both of hers tell the change.
+    await ana.ok('/movies/rate', other, { imdb_id: MATRIX }, '7', 'post');
+    await ana.ok('/movies/rate', null, { imdb_id: MATRIX }, '7.5', 'rerate');
+    await settled();
+    expect(cards()).toEqual([['ana', '8.3', '7.5'], ['ben', '6', undefined], ['ana', '9.1', '7.5']]);
+    // Back to the first value: that card holds again.
+    await ana.ok('/movies/rate', null, { imdb_id: MATRIX }, '8.3', 'rerate');
+    await settled();
+    expect(cards()).toEqual([['ana', '8.3', undefined], ['ben', '6', undefined], ['ana', '9.1', '8.3']]);
   });
 
   test.each([

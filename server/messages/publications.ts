@@ -3,7 +3,7 @@ import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember } from '../chatAccess/index.js';
 import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type ChangeNote, type Db, type PublicationDef, type PublishedDoc, type AppDoc, type AppQuerySpec, type DocOf } from '../live/index.js';
 import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from '../messageRows/index.js';
-import { readerOf } from '../store/reader.js';
+import { readerOf, type Reader } from '../store/reader.js';
 
 // Both queries are the same for every member, so a chat's members share one read per change.
 
@@ -12,32 +12,64 @@ async function isRemoved(db: Db, chatId: string): Promise<boolean> {
   return !row || row.removed === 1;
 }
 
-// Re-run after every message of the chat for all its open streams, so in plain prepared SQL.
+// Re-run after every message of the chat for all its open streams, so in plain prepared SQL. The
+// movie counter counts the movies posted in the chat, as its movie list shows them: one each,
+// however many members posted it.
 const CHAT_STATE_SQL = `SELECT c.removed AS removed,
-  (SELECT count(*) FROM messages m WHERE m.chat_id = c.id AND m.type = 'messageMovie') AS movies
+  (SELECT count(*) FROM chat_movie_totals t WHERE t.chat_id = c.id) AS movies
   FROM chats c WHERE c.id = ?`;
 const NEWEST_MESSAGES_SQL = `SELECT ${MESSAGE_COLUMNS.join(', ')} FROM messages WHERE chat_id = ?
   ORDER BY created_at DESC, id DESC LIMIT ?`;
+// Each member's current rate of each movie posted in the chat: a card whose rate its author has
+// since changed (here or in another chat) is published with the rate that holds now.
+const CHAT_RATES_SQL = `SELECT user_id, object_id, rate FROM ratings WHERE chat_id = ?`;
+
+const MOVIE_CARD_TYPES: ReadonlySet<unknown> = new Set(['messageMovie', 'messageMovieRate']);
+const isMovieCard = (doc: PublishedDoc) => MOVIE_CARD_TYPES.has(doc.fields.type);
+const TYPE = MESSAGE_COLUMNS.indexOf('type');
+const USER = MESSAGE_COLUMNS.indexOf('user_id');
+const OBJECT = MESSAGE_COLUMNS.indexOf('object');
+const rateKey = (userId: unknown, movieKey: unknown) => `${String(userId)}\u0000${String(movieKey)}`;
+
+async function currentRates(reader: Reader, chatId: string): Promise<Map<string, string>> {
+  const rows = await reader.all<{ user_id: string; object_id: string; rate: string }>(CHAT_RATES_SQL, [chatId]);
+  return new Map(rows.map((r) => [rateKey(r.user_id, r.object_id), r.rate]));
+}
+
+/** The author's current rate when it is no longer the one the card shows; undefined otherwise. */
+function changedRate(values: unknown[], rates: ReadonlyMap<string, string>): string | undefined {
+  if (!MOVIE_CARD_TYPES.has(values[TYPE]) || typeof values[OBJECT] !== 'string') return undefined;
+  let card: { id?: unknown; rating?: unknown };
+  try {
+    card = JSON.parse(values[OBJECT]) as typeof card;
+  } catch {
+    return undefined;
+  }
+  const now = rates.get(rateKey(values[USER], card.id));
+  return now !== undefined && Number(now) !== Number(card.rating) ? now : undefined;
+}
 
 export function chatMessagesQuery(chatId: string, limit: number): AppQuerySpec {
   // The last read's documents by message: a row that reads the same keeps its document, which
   // then compares equal at once and is not built again.
-  let known = new Map<string, { values: unknown[]; doc: DocOf<'messages'> }>();
+  let known = new Map<string, { values: unknown[]; changed: string | undefined; doc: DocOf<'messages'> }>();
   // Messages added since that read beside one of the same time, in an order of our own.
   const placed = new Set<string>();
   return {
     key: queryKeys.chatMessages(chatId, limit),
     async run(db, reader = readerOf(db)) {
-      const deps = [keys.chat(chatId), keys.messagesOfChat(chatId)];
+      const deps = [keys.chat(chatId), keys.messagesOfChat(chatId), keys.ratingsOfChat(chatId)];
       const [chat] = await reader.all<{ removed: number; movies: number }>(CHAT_STATE_SQL, [chatId]);
       if (!chat || chat.removed === 1) return { docs: [], deps };
       const rows = await reader.values(NEWEST_MESSAGES_SQL, [chatId, limit]);
-      const next = new Map<string, { values: unknown[]; doc: DocOf<'messages'> }>();
+      const rates = rows.some((values) => MOVIE_CARD_TYPES.has(values[TYPE])) ? await currentRates(reader, chatId) : new Map<string, string>();
+      const next = new Map<string, { values: unknown[]; changed: string | undefined; doc: DocOf<'messages'> }>();
       const docs = rows.map((values) => {
         const id = values[0] as string;
+        const changed = changedRate(values, rates);
         const seen = known.get(id);
-        const doc = seen && sameValues(seen.values, values) ? seen.doc : messageDoc(messageRow(values));
-        next.set(id, { values, doc });
+        const doc = seen && seen.changed === changed && sameValues(seen.values, values) ? seen.doc : cardDoc(values, changed);
+        next.set(id, { values, changed, doc });
         return doc;
       });
       known = next;
@@ -67,10 +99,12 @@ function withInserted(
   const counter = current[current.length - 1];
   if (counter?.collection !== 'counts') return undefined;
   const messages = current.slice(0, -1);
-  let movies = counter.fields.count as number;
   for (const { inserted: doc } of notes) {
     const at = timeOf(doc);
     if (doc.collection !== 'messages' || doc.fields.chatId !== chatId || Number.isNaN(at)) return undefined;
+    // A movie card may name a movie the chat has already: only the store knows, and it may mark
+    // older cards of its author as changed.
+    if (isMovieCard(doc)) return undefined;
     let place = messages.length;
     for (let i = messages.length - 1; i >= 0; i--) {
       const m = messages[i]!;
@@ -89,10 +123,15 @@ function withInserted(
       placed.delete(leaving.id);
       messages.length = limit;
     }
-    if (doc.fields.type === 'messageMovie') movies++;
   }
-  messages.push(movies === counter.fields.count ? counter : { ...counter, fields: { count: movies } });
+  messages.push(counter);
   return messages;
+}
+
+function cardDoc(values: unknown[], changed: string | undefined): DocOf<'messages'> {
+  const doc = messageDoc(messageRow(values));
+  if (changed !== undefined) doc.fields.currentRating = changed;
+  return doc;
 }
 
 const messageRow = (values: unknown[]) => Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, values[i]])) as MessageRow;

@@ -84,4 +84,13 @@ describe('the movie card', () => {
     expect(host.querySelector('.movie-card')?.textContent).toBe('The Matrix');
     expect(host.querySelector('.movie-card img')?.getAttribute('src')).toBe('/images/placeholders/poster-movie.svg');
   });
+
+  test('a card whose rate its author changed since keeps its value, dimmed, and tells the one that holds', () => {
+    const host = draw({ currentRating: '9.1' });
+    expect(host.querySelector('.movie-card__rating')?.textContent).toBe('7 changed to 9.1');
+    expect(host.querySelector('.movie-card__rate--old')?.textContent).toBe('7');
+    const current = draw({});
+    expect(current.querySelector('.movie-card__rate--old')).toBeNull();
+    expect(current.querySelector('.movie-card__changed')).toBeNull();
+  });
 });

@@ -35,6 +35,8 @@ export function MovieCard(props: MessageFragmentProps): JSX.Element {
   const key = text(o.id);
   const format = text(o.format);
   const rating = text(o.rating);
+  // The card stays as it was posted; a rate changed since is told beside it, and follows live.
+  const changedTo = () => (typeof e.currentRating === 'string' ? e.currentRating : undefined);
   const body = (
     <>
       <Poster size="w92" path={text(o.image)} format={format} alt="" class="movie-card__poster" />
@@ -48,7 +50,15 @@ export function MovieCard(props: MessageFragmentProps): JSX.Element {
         <Show when={rating !== undefined}>
           <span class="movie-card__rating">
             <Icon name="star" fill="highlight" size={14} />
-            {rating}
+            <span classList={{ 'movie-card__rate--old': !!changedTo() }}>{rating}</span>
+            <Show when={changedTo()}>
+              {(now) => (
+                <>
+                  {' '}
+                  <span class="movie-card__changed">{_('messageMovie_label_changedTo', { rate: now() })}</span>
+                </>
+              )}
+            </Show>
           </span>
         </Show>
       </span>
