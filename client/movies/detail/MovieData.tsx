@@ -7,7 +7,8 @@ import { imdbLink, infoRows, tmdbLink, type MovieData as MovieFields } from './i
 
 /** Synopsis, cast gallery, the info rows and the links to IMDb and TMDb. */
 export function MovieData(props: { movie: MovieFields & { overview?: string } }): JSX.Element {
-  const cast = () => props.movie.credits?.cast ?? [];
+  // An entry without a name has nothing to show; it alone is left out.
+  const cast = () => (props.movie.credits?.cast ?? []).filter((c) => typeof c?.name === 'string' && c.name.trim() !== '');
   const imdb = () => imdbLink(String(getSetting('imdb_site_url')), props.movie);
   const tmdb = () => tmdbLink(String(getSetting('tmdb_site_url')), props.movie);
   return (
@@ -16,8 +17,11 @@ export function MovieData(props: { movie: MovieFields & { overview?: string } })
       <p class="movie-data__synopsis selectable">{props.movie.overview}</p>
 
       <Show when={cast().length > 0}>
-        <h3 class="movie-data__label">{_('movieData_label_data_cast')}</h3>
-        <ul class="movie-data__cast">
+        <h3 class="movie-data__label" id="movie-data-cast">
+          {_('movieData_label_data_cast')}
+        </h3>
+        {/* Scrolls sideways: focusable, so the keyboard can scroll it too. */}
+        <ul class="movie-data__cast" tabIndex={0} role="list" aria-labelledby="movie-data-cast">
           <For each={cast()}>
             {(member) => (
               <li class="movie-data__member">

@@ -8,6 +8,7 @@ import { Header } from '../../core/frame/Header';
 import { Navigation } from '../../core/frame/Navigation';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { chatById } from '../../chats';
+import { screenFor } from '../../core/screens';
 import { rateTypeOf, RateScreen, PosterOverlay } from '../../ratings';
 import { detailRoute } from './routes';
 import { MovieHeader } from './MovieHeader';
@@ -55,65 +56,72 @@ export function MovieDetail(): JSX.Element {
   const headerTitle = () =>
     route.title === 'rateAndPost' ? _('movieDetail_header_title') : route.title === 'chat' ? chat()?.title : movie()?.title;
 
+  // A key no record answers (a made-up address, a title the catalog no longer has) is no screen of
+  // the app: the shell's not-found screen under the same address.
+  const unknown = () => subsReady() && !movie();
+  const NotFound = screenFor(app().router.notFound.main);
+
   return (
-    <div class="screen movie-detail">
-      <Header back={route.back} title={headerTitle()} />
-      <main class="content movie-detail__content" {...{ [SCROLL_AREA_ATTR]: '' }}>
-        <Show
-          when={rt.ready()}
-          fallback={
-            <div class="loading" role="status" aria-label="Loading">
-              <span class="spinner" />
-            </div>
-          }
-        >
-          <Show when={movie()} fallback={<p class="movie-detail__missing">{_('notFound_placeholder_textHTML')}</p>}>
-            {(m) => (
-              <>
-                <MovieHeader movie={m()} onPoster={() => setPosterOpen(true)} posterRef={(el) => (posterButton = el)} />
-                <MovieRating
-                  movieKey={mid}
-                  type={rt.type()}
-                  ratings={ratings()}
-                  showChat={r.name === 'chatDetailMovieDetail'}
-                  onRate={(e) => {
-                    rateButton = e.currentTarget as HTMLElement;
-                    setRateOpen(true);
-                  }}
-                />
-                <MovieData movie={m()} />
-              </>
-            )}
+    <Show when={!unknown()} fallback={<NotFound />}>
+      <div class="screen movie-detail">
+        <Header back={route.back} title={headerTitle()} />
+        <main class="content movie-detail__content" {...{ [SCROLL_AREA_ATTR]: '' }}>
+          <Show
+            when={rt.ready()}
+            fallback={
+              <div class="loading" role="status" aria-label="Loading">
+                <span class="spinner" />
+              </div>
+            }
+          >
+            <Show when={movie()}>
+              {(m) => (
+                <>
+                  <MovieHeader movie={m()} onPoster={() => setPosterOpen(true)} posterRef={(el) => (posterButton = el)} />
+                  <MovieRating
+                    movieKey={mid}
+                    type={rt.type()}
+                    ratings={ratings()}
+                    showChat={r.name === 'chatDetailMovieDetail'}
+                    onRate={(e) => {
+                      rateButton = e.currentTarget as HTMLElement;
+                      setRateOpen(true);
+                    }}
+                  />
+                  <MovieData movie={m()} />
+                </>
+              )}
+            </Show>
           </Show>
+        </main>
+        <Show when={rt.ready() && movie()}>
+          <PosterOverlay
+            movie={movie()!}
+            withRateButton={r.name === 'chatDetailMovieDetail'}
+            type={rt.type()}
+            open={posterOpen()}
+            onClosed={() => setPosterOpen(false)}
+            onRate={() => setRateOpen(true)}
+            focusFallback={() => posterButton}
+          >
+            <Poster size="w780" path={movie()!.poster_path} format={movie()!.format} alt={movie()!.title ?? ''} />
+          </PosterOverlay>
+          <RateScreen
+            movie={movie()!}
+            routeName={r.name}
+            type={rt.type()}
+            initial={rt.initial()}
+            chatId={route.chatId}
+            chatTitle={chat()?.title ?? ''}
+            open={rateOpen()}
+            onClosed={() => setRateOpen(false)}
+            focusFallback={() => (rateButton?.isConnected ? rateButton : posterButton)}
+          />
         </Show>
-      </main>
-      <Show when={rt.ready() && movie()}>
-        <PosterOverlay
-          movie={movie()!}
-          withRateButton={r.name === 'chatDetailMovieDetail'}
-          type={rt.type()}
-          open={posterOpen()}
-          onClosed={() => setPosterOpen(false)}
-          onRate={() => setRateOpen(true)}
-          focusFallback={() => posterButton}
-        >
-          <Poster size="w780" path={movie()!.poster_path} format={movie()!.format} alt={movie()!.title ?? ''} />
-        </PosterOverlay>
-        <RateScreen
-          movie={movie()!}
-          routeName={r.name}
-          type={rt.type()}
-          initial={rt.initial()}
-          chatId={route.chatId}
-          chatTitle={chat()?.title ?? ''}
-          open={rateOpen()}
-          onClosed={() => setRateOpen(false)}
-          focusFallback={() => (rateButton?.isConnected ? rateButton : posterButton)}
-        />
-      </Show>
-      <Show when={route.tabBar}>
-        <Navigation />
-      </Show>
-    </div>
+        <Show when={route.tabBar}>
+          <Navigation />
+        </Show>
+      </div>
+    </Show>
   );
 }

@@ -53,3 +53,20 @@ test.each<[string, Partial<MovieDoc>, { media: boolean; play: boolean; trailer: 
   expect(api.players.length - before).toBe(expected.trailer ? 1 : 0);
   dispose();
 });
+
+test('a backdrop that cannot load leaves no empty block; under a trailer the blurred poster stands in', () => {
+  const alone = draw({ title: 'D', poster_path: '/p.jpg', backdrop_path: '/b.jpg' });
+  alone.host.querySelector('.movie-media__backdrop')!.dispatchEvent(new Event('error'));
+  expect(alone.host.querySelector('.movie-media')).toBeNull();
+  expect(alone.host.querySelector('.movie-head--media')).toBeNull();
+  alone.dispose();
+
+  const trailer = draw({ title: 'E', poster_path: '/p.jpg', videos: { results: [{ site: 'YouTube', key: 'v' }] } });
+  const blur = trailer.host.querySelector('.movie-media__blur')!;
+  expect(blur.getAttribute('src')).toMatch(/\/w185\/p\.jpg$/);
+  // Nor does a poster that fails too leave a broken image: the ground's colour shows.
+  blur.dispatchEvent(new Event('error'));
+  expect(trailer.host.querySelector('.movie-media img')).toBeNull();
+  expect(trailer.host.querySelector('#ytplayer')).not.toBeNull();
+  trailer.dispose();
+});

@@ -2,7 +2,7 @@ import { createEffect, createMemo, createSignal, Show, type JSX } from 'solid-js
 import { Movie } from '../../../common/models/movies';
 import { Icon } from '../../mobile/Icon';
 import { Poster } from '../Poster';
-import { tmdbFullPathBackdrop, yearOf } from '../helpers';
+import { tmdbFullPathBackdrop, tmdbFullPathPoster, yearOf } from '../helpers';
 import { YTPlayer, playerFacility, trailerPlayback } from '../../youtube';
 import type { MovieDoc } from '../../../common/api/collections';
 import { airYears, directorOf, isTV } from './info';
@@ -13,7 +13,11 @@ export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRe
   const trailerKey = createMemo(() => new Movie(props.movie).hasVideo());
   const [playing, setPlaying] = createSignal(false);
   const [backdropFailed, setBackdropFailed] = createSignal(false);
-  const hasMedia = () => !!props.movie.backdrop_path || !!trailerKey();
+  const [blurFailed, setBlurFailed] = createSignal(false);
+  // A backdrop that cannot load counts as none: without a trailer the area goes, rather than
+  // staying an empty block; under a trailer the poster, blurred, or the plain ground stands in.
+  const backdrop = () => (props.movie.backdrop_path && !backdropFailed() ? props.movie.backdrop_path : undefined);
+  const hasMedia = () => !!backdrop() || !!trailerKey();
   const tv = () => isTV(props.movie);
   const dateLine = () => (tv() ? airYears(props.movie) : yearOf(props.movie.release_date));
   const maker = () => (tv() ? new Movie(props.movie).getFirstByName(props.movie.created_by) || undefined : directorOf(props.movie));
@@ -22,15 +26,25 @@ export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRe
     <section class="movie-head" classList={{ 'movie-head--media': hasMedia() }}>
       <Show when={hasMedia()}>
         <div class="movie-media">
-          <Show when={props.movie.backdrop_path}>
-            <Show when={!backdropFailed()}>
-              <img class="movie-media__backdrop" src={tmdbFullPathBackdrop('w780', props.movie.backdrop_path!)} alt="" onError={() => setBackdropFailed(true)} />
-            </Show>
-            <Show when={trailerKey()}>
-              <span class="movie-media__play" aria-hidden="true">
-                <Icon name="play" fill="light" size={44} />
-              </span>
-            </Show>
+          <Show
+            when={backdrop()}
+            fallback={
+              <Show when={props.movie.poster_path && !blurFailed()}>
+                <img
+                  class="movie-media__blur"
+                  src={tmdbFullPathPoster('w185', props.movie.poster_path, props.movie.format)}
+                  alt=""
+                  onError={() => setBlurFailed(true)}
+                />
+              </Show>
+            }
+          >
+            {(path) => <img class="movie-media__backdrop" src={tmdbFullPathBackdrop('w780', path())} alt="" onError={() => setBackdropFailed(true)} />}
+          </Show>
+          <Show when={props.movie.backdrop_path && trailerKey()}>
+            <span class="movie-media__play" aria-hidden="true">
+              <Icon name="play" fill="light" size={44} />
+            </span>
           </Show>
           <Show when={trailerKey()} keyed>
             {(key) => <TrailerLayer videoId={key} shown={playing()} onPlaying={() => setPlaying(true)} />}
