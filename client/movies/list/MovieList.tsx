@@ -16,7 +16,7 @@ const sameSource = (a: ListSource | null, b: ListSource | null) =>
  * once, decides what it subscribes to, which sorts it offers and where its tiles lead; the
  * route's parameters are followed while it is shown.
  */
-export function MovieList(): JSX.Element {
+export function MovieList(props: { hidden?: boolean } = {}): JSX.Element {
   const live = app().live;
   const routeName = untrack(() => currentRoute().name) ?? '';
   const params = ownParams();
@@ -75,14 +75,18 @@ export function MovieList(): JSX.Element {
           </ul>
         </Match>
         <Match when={true}>
-          <EmptyList routeName={routeName} uid={params().uid} />
+          <EmptyList routeName={routeName} uid={params().uid} hidden={!!props.hidden} />
         </Match>
       </Switch>
     </div>
   );
 }
 
-function EmptyList(props: { routeName: string; uid: string | undefined }): JSX.Element {
+/**
+ * What an empty list says. A profile that did not arrive may hide its movies from this viewer (an
+ * unknown one answers the same): its list says so instead of claiming there is nothing.
+ */
+function EmptyList(props: { routeName: string; uid: string | undefined; hidden: boolean }): JSX.Element {
   const live = app().live;
   const ownProfile = () => {
     const name = live.user()?.username;
@@ -97,6 +101,11 @@ function EmptyList(props: { routeName: string; uid: string | undefined }): JSX.E
           <a class="button" href={pathFor('chatCreate')}>
             {_('movieList_placeholder_cta')}
           </a>
+        </div>
+      </Match>
+      <Match when={props.hidden}>
+        <div class="movie-list__empty">
+          <p class="movie-list__empty-text">{_('movieList_label_hidden')}</p>
         </div>
       </Match>
       <Match when={ownProfile()}>

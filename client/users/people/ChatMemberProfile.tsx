@@ -16,7 +16,7 @@ export function ChatMemberProfile(): JSX.Element {
   const profile = profileOf(uid);
   return (
     <div class="screen">
-      <Show when={profile.ready()} fallback={<Header />}>
+      <Show when={profile.ready() || !!profile.user()} fallback={<Header />}>
         <Header back={{ route: 'chatDetailSettings', params: { cid }, rule: true }} title={chatById(cid)?.title ?? ''} />
         <main class="content profile-screen" {...{ [SCROLL_AREA_ATTR]: '' }}>
           <Show when={profile.user()}>
@@ -30,7 +30,7 @@ export function ChatMemberProfile(): JSX.Element {
             )}
           </Show>
           <h2 class="profile-screen__label">{_('chatDetailUserDetail_label_ratedMoviesChat')}</h2>
-          <MovieList />
+          <MovieList hidden={!profile.user()} />
         </main>
       </Show>
     </div>

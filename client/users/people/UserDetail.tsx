@@ -8,6 +8,7 @@ import { Picture } from '../../picture';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { MovieList } from '../../movies';
 import { newestOf, type ChatRecord } from '../../chats';
+import { displayName } from '../../../common/models/users';
 import { ProfileHeader } from './ProfileHeader';
 import { profileOf } from './profileSubscription';
 import { chatsInCommon } from './people';
@@ -24,13 +25,15 @@ export function UserDetail(): JSX.Element {
     const latest = newestOf(live.cache.messages.find());
     return chatsInCommon(live.cache.chats.find() as unknown as ChatRecord[], user._id, (id) => latest.get(id));
   });
+  // A friend's record is in the cache before the subscription is ready: shown at once.
+  const shown = () => profile.ready() || !!profile.user();
   return (
     <div class="screen">
-      <Show when={profile.ready()} fallback={<Header />}>
-        <Header back={{ route: 'userIndex', rule: true }} title={profile.user()?.displayname ?? ''} />
+      <Show when={shown()} fallback={<Header />}>
+        <Header back={{ route: 'userIndex', rule: true }} title={displayName(profile.user())} />
       </Show>
       <main class="content profile-screen" {...{ [SCROLL_AREA_ATTR]: '' }}>
-        <Show when={profile.ready()}>
+        <Show when={shown()}>
           <Show when={profile.user()}>{(user) => <ProfileHeader user={user()} />}</Show>
           <Show when={common().length > 0}>
             <h2 class="profile-screen__label">{_('userDetail_label_commonChats')}</h2>
@@ -48,7 +51,7 @@ export function UserDetail(): JSX.Element {
             </ul>
           </Show>
           <h2 class="profile-screen__label">{_('userDetail_label_ratedMovies')}</h2>
-          <MovieList />
+          <MovieList hidden={!profile.user()} />
         </Show>
       </main>
       <Navigation />

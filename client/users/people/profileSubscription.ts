@@ -2,18 +2,20 @@ import { createEffect, createMemo, type Accessor } from 'solid-js';
 import { Publications } from '../../../common/api/names';
 import { app } from '../../core/services';
 import { setTitle } from '../../core/helpers';
+import { displayName } from '../../../common/models/users';
 import { isNamed } from './people';
 import type { ProfileUser } from './ProfileHeader';
 
 export interface Profile {
   ready: Accessor<boolean>;
-  /** The profile user once the subscription is ready; nothing for an unknown or hidden profile. */
+  /** The profile user once their record is in the cache; nothing for an unknown or hidden profile. */
   user: Accessor<ProfileUser | undefined>;
 }
 
 /**
  * Subscribes to the profile named by `uid`, again whenever it changes, and sets the document title
- * to the user's display name once it has arrived (an unknown profile leaves the title as it was).
+ * to the user's name as soon as their record is in the cache (a friend's already is; an unknown or
+ * hidden profile leaves the title as it was).
  */
 export function profileOf(uid: Accessor<string | undefined>): Profile {
   const live = app().live;
@@ -24,13 +26,12 @@ export function profileOf(uid: Accessor<string | undefined>): Profile {
   });
   const ready = () => !!handle()?.ready() || !!handle()?.error();
   const user = createMemo(() => {
-    if (!ready()) return undefined;
     const name = uid();
     return live.cache.users.find().find((u) => isNamed(u, name));
   });
   createEffect(() => {
     const u = user();
-    if (u) setTitle(u.displayname ?? '');
+    if (u) setTitle(displayName(u));
   });
   return { ready, user };
 }
