@@ -25,11 +25,20 @@ export function MovieIndex(): JSX.Element {
 /** A chat's movies; drawn by the chat wrapper once it has confirmed access. */
 export function ChatMovieIndex(): JSX.Element {
   const cid = untrack(() => currentRoute().params.cid) ?? '';
-  const title = () => `${chatById(cid)?.title ?? ''} - ${_('chatDetailMovieIndex_header_title')}`;
-  createEffect(() => setTitle(title()));
+  const chatTitle = () => chatById(cid)?.title ?? '';
+  createEffect(() => setTitle(`${chatTitle()} - ${_('chatDetailMovieIndex_header_title')}`));
+  // Two lines in the header, so a phone shows both the chat's name and what the screen lists; the
+  // hidden separator keeps the heading's name the same as the page title.
+  const headerTitle = (
+    <span class="header__title-lines">
+      <span class="header__title-main">{chatTitle()}</span>
+      <span class="header__title-sep"> - </span>
+      <span class="header__title-sub">{_('chatDetailMovieIndex_header_title')}</span>
+    </span>
+  );
   return (
     <div class="screen">
-      <Header back={{ route: 'chatDetail', params: { cid }, rule: true }} title={title()} />
+      <Header back={{ route: 'chatDetail', params: { cid }, rule: true }} title={headerTitle} />
       <main class="content movie-screen" {...{ [SCROLL_AREA_ATTR]: '' }}>
         <MovieList />
       </main>
