@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { chatRules, profileRules, userRules, type Rule } from '../../common/models/validators';
-import { _, _html, en, escapeHtml, isMarkupKey, isTextKey, language, type TextKey } from './translate';
+import { _, _html, en, escapeHtml, formatCount, isMarkupKey, isTextKey, language, type TextKey } from './translate';
 
 const keys = Object.keys(en) as TextKey[];
 
@@ -160,5 +160,14 @@ describe('shared texts', () => {
 
   test('the one language', () => {
     expect(language).toEqual({ code: 'en', name: 'English', nativeName: 'English' });
+  });
+
+  test.each([
+    [0, '0'],
+    [999, '999'],
+    [5167, '5,167'],
+    [1234567, '1,234,567'],
+  ])('the count %i is written %s', (n, text) => {
+    expect(formatCount(n)).toBe(text);
   });
 });

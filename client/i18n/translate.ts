@@ -4,6 +4,11 @@ export { en, type TextKey } from './en';
 
 export const language = { code: 'en', name: 'English', nativeName: 'English' } as const;
 
+const wholeNumbers = new Intl.NumberFormat(language.code, { maximumFractionDigits: 0 });
+
+/** A count as the app's language writes it, digits grouped ("5,167"). */
+export const formatCount = (n: number): string => wholeNumbers.format(n);
+
 /** An argument is shown as text; null and undefined show as nothing. */
 export type Arg = string | number | boolean | null | undefined;
 export type NamedArgs = Readonly<Record<string, Arg>>;

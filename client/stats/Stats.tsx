@@ -1,6 +1,6 @@
 import { For, Show, type JSX } from 'solid-js';
 import { Counters, Publications } from '../../common/api/names';
-import { _ } from '../i18n/translate';
+import { _, formatCount } from '../i18n/translate';
 import { app } from '../core/services';
 import { Header } from '../core/frame/Header';
 import { SCROLL_AREA_ATTR } from '../autoscroll/autoscroll';
@@ -28,7 +28,7 @@ export function Stats(): JSX.Element {
             <For each={ITEMS}>
               {(item) => (
                 <li class="stats__item">
-                  <span class="stats__value">{live.counter(item.counter)}</span>
+                  <span class="stats__value">{formatCount(live.counter(item.counter))}</span>
                   <span class="stats__label">{item.label}</span>
                 </li>
               )}
