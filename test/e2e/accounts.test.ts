@@ -85,7 +85,9 @@ describe('signing up', () => {
   test('an unticked terms box refuses the account; ticked, the account is made in lower case and the chat list opens', async () => {
     const { context, page } = await phone();
     await signUp(page, alice, { tick: false });
-    await page.getByText('You must agree to the Terms and Conditions').waitFor();
+    // The refusal names what the box's link names.
+    const linkText = await page.locator('form a', { hasText: 'Privacy policy' }).innerText();
+    await page.getByText(`You must agree to the ${linkText}`).waitFor();
     expect(new URL(page.url()).pathname).toBe('/signup');
     expect((await call('userExists', alice.lower)).result).toBe(false);
 

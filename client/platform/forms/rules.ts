@@ -1,6 +1,8 @@
 import { PASSWORD_MAX, PASSWORD_MIN } from '../../../common/api/accountRules';
 import type { LiveError } from '../../../common/api/errors';
 import { LOGIN_FAILED_TEXT } from '../../../common/api/errors';
+// The refusal names what the terms box's link names.
+import { FORM_TEXTS } from './config';
 
 /** The five forms, by the names that also label their analytics events. */
 export type FormState = 'signIn' | 'signUp' | 'forgotPwd' | 'resetPwd' | 'changePwd';
@@ -38,7 +40,7 @@ export const TEXTS = {
   usernameChars: "Only letters, digits, '.', '_' and '-'",
   passwordMismatch: "Passwords don't match",
   usernameTaken: 'username already taken',
-  termsRequired: 'You must agree to the Terms and Conditions',
+  termsRequired: `You must agree to the ${FORM_TEXTS.termsLink}`,
   loginFailed: LOGIN_FAILED_TEXT,
   wrongCurrentPassword: 'Your current password is wrong',
   tooManyRequests: 'Too many attempts. Please wait a moment and try again.',
