@@ -47,7 +47,7 @@ export const en = {
     'Start different chats for different groups of friends: one for the horror fans, one for the family movie night.</p>' +
     '<p>We are a small team and we would love to hear what you think. Write to us at ' +
     '<a href="mailto:__supportEmail__">__supportEmail__</a> or say hello on <a href="__socialUrl__">social media</a>.</p>' +
-    '<h3>Legal notice</h3>' +
+    '<h2>Legal notice</h2>' +
     '<p>This product uses the TMDB API but is not endorsed or certified by TMDB. ' +
     '<a href="__tmdbUrl__">The Movie Database (TMDB)</a></p>' +
     '<p>All movie and TV show information, posters and images are provided by the TMDB API and are subject to ' +

@@ -29,7 +29,7 @@ export function ChatDetail(): JSX.Element {
 
   // The state store is reactive; the scroll rules read it without making anything depend on it.
   const rules = streamScroll({ get: (k) => untrack(() => state.get<number>(k)), set: (k, v) => state.set(k, v) }, cid);
-  let streamEl: HTMLDivElement | undefined;
+  let streamEl: HTMLElement | undefined;
   let lastOffset = 0;
 
   createEffect(() => {

@@ -18,7 +18,7 @@ export interface MessageStreamProps {
   loaded: number;
   onLoadOlder(): void;
   /** Receives the scrolling element. */
-  ref?: (el: HTMLDivElement) => void;
+  ref?: (el: HTMLElement) => void;
 }
 
 // Within this distance of the end the stream counts as scrolled to the bottom.
@@ -26,7 +26,7 @@ const BOTTOM_SLACK = 8;
 
 /** The scrolling list of entries with "Load older messages" at its top. */
 export function MessageStream(props: MessageStreamProps): JSX.Element {
-  let el!: HTMLDivElement;
+  let el!: HTMLElement;
   let atBottom = true;
   // Read now: drawing the newest message clears what the key held.
   const scrollPos = props.scrollPos;
@@ -63,8 +63,9 @@ export function MessageStream(props: MessageStreamProps): JSX.Element {
     props.onLoadOlder();
   };
 
+  // The chat's main content; composer and actions follow it.
   return (
-    <div
+    <main
       class="chat-stream"
       ref={(e) => {
         el = e;
@@ -98,6 +99,6 @@ export function MessageStream(props: MessageStreamProps): JSX.Element {
           )}
         </For>
       </ol>
-    </div>
+    </main>
   );
 }

@@ -20,7 +20,7 @@ export function Home(): JSX.Element {
   const signupAllowed = () => !!getSetting('allow_signup');
   return (
     <div class="home">
-      <div class="home__column">
+      <main class="home__column">
         <img class="home__logo" src="/images/logo.svg" alt="Vimbra" width="284" height="60" />
         <p class="home__tagline">{_('home_tagline')}</p>
         <Show when={!isPhoneShell()}>
@@ -51,7 +51,7 @@ export function Home(): JSX.Element {
             {_('home_menu_privacyImprint')}
           </a>
         </nav>
-      </div>
+      </main>
     </div>
   );
 }
