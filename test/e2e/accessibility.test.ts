@@ -3,7 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../helpers/browser.js';
 import { startTestServer } from '../helpers/server.js';
 import { axeAvailable, seriousViolations } from '../helpers/axe.js';
-import { call, chatOf, people, type Person } from '../helpers/journey.js';
+import { call, chatOf, people, rate, type Person } from '../helpers/journey.js';
+
+const MATRIX = 'tt0133093';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -54,13 +56,19 @@ describe.skipIf(!axeAvailable())('no serious or critical accessibility fault at 
 
   describe('signed in', () => {
     let ann: Person;
+    let ben: Person;
     let chatId = '';
     beforeAll(async () => {
       ann = await crowd.person('Ann Able');
-      const ben = await crowd.person('Ben Bright');
+      ben = await crowd.person('Ben Bright');
       chatId = await chatOf(ann, 'Film club', [ben]);
       await call(ben.raw, '/messages/save', { chatId, message: 'Friday at 8? https://example.com/x' });
       await call(ann.raw, '/messages/save', { chatId, message: 'Sure!' });
+      // Movies in the chat, one of them rated again, for the movie and people screens.
+      await rate(ben, chatId, MATRIX, '8.3');
+      await rate(ann, chatId, MATRIX, '7');
+      await rate(ben, chatId, 'tt0114709', '9');
+      await call(ben.raw, '/movies/rate', chatId, { imdb_id: MATRIX }, '9.1', 'rerate');
     });
 
     const SIGNED_IN: [string, (p: Page) => Promise<unknown>][] = [
@@ -99,9 +107,30 @@ describe.skipIf(!axeAvailable())('no serious or critical accessibility fault at 
       ['/c/create/:cid/image', (p) => p.getByText('Film club').last().waitFor()],
       ['/c/create/:cid/members', (p) => p.getByRole('button', { name: /^Invite a/ }).waitFor()],
       ['/invitation?code=0123456789abcdef0123', (p) => p.waitForURL(/\/c$/)],
+      ['/c/:cid, with movie cards, one of them changed since', (p) => p.getByText(/changed to 9\.1/).waitFor()],
+      ['/m', (p) => p.locator('.movie-tile').first().waitFor()],
+      ['/m/tt0133093', (p) => p.getByRole('button', { name: 'Change rate' }).waitFor()],
+      [
+        '/m/tt0133093, rating',
+        async (p) => {
+          await p.getByRole('button', { name: 'Change rate' }).click();
+          await p.getByRole('slider').waitFor();
+        },
+      ],
+      ['/m/tt0114709', (p) => p.getByRole('button', { name: 'Rate', exact: true }).waitFor()],
+      ['/m/tt0000000', (p) => p.getByText('Go back home').waitFor()],
+      ['/c/:cid/m', (p) => p.locator('.movie-tile').nth(1).waitFor()],
+      ['/c/:cid/m/tt0133093', (p) => p.getByText('Chat rating').waitFor()],
+      ['/c/:cid/m/s?query=matrix', (p) => p.locator('.movie-search__item').first().waitFor()],
+      ['/c/:cid/m/s/tt0133093', (p) => p.getByRole('button', { name: 'Post rate' }).waitFor()],
+      ['/u', (p) => p.getByText('Ben Bright').first().waitFor()],
+      ['/u/:uid', (p) => p.locator('.movie-tile').first().waitFor()],
+      ['/c/:cid/u/:uid', (p) => p.locator('.movie-tile').first().waitFor()],
+      ['/c/:cid/u/:uid/m/tt0133093', (p) => p.getByText('Synopsis').waitFor()],
+      ['/stats', (p) => p.locator('.stats__item').nth(4).waitFor()],
     ];
     test.each(SIGNED_IN)('%s', async (path, drawn) => {
-      const page = await crowd.open(ann, path.split(',')[0]!.replace(':cid', chatId));
+      const page = await crowd.open(ann, path.split(',')[0]!.replace(':cid', chatId).replace(':uid', ben.username));
       await drawn(page);
       await expectAccessible(page, path);
       await page.close();
@@ -116,5 +145,54 @@ describe.skipIf(!axeAvailable())('no serious or critical accessibility fault at 
     await page.getByRole('searchbox').or(page.getByRole('textbox')).first().fill('Dora');
     await page.getByText('Dora Dune').waitFor();
     await expectAccessible(page, 'friend search');
+  });
+});
+
+/** Each page has one main landmark, and its headings go down one level at a time from the first, h1. */
+async function structure(page: Page): Promise<{ mains: number; levels: number[] }> {
+  return page.evaluate(() => ({
+    mains: document.querySelectorAll('main, [role="main"]').length,
+    levels: [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].filter((h) => (h as HTMLElement).offsetParent !== null).map((h) => Number(h.tagName[1])),
+  }));
+}
+const skipsLevel = (levels: number[]) => levels.some((l, i) => (i === 0 ? l !== 1 : l > levels[i - 1]! + 1));
+
+describe('landmarks and heading levels', () => {
+  test.each([
+    ['/', 'Login'],
+    ['/about', 'Legal notice'],
+    ['/terms-of-use', 'Your account'],
+    ['/signup', 'Login'],
+  ])('signed out: %s', async (path, shown) => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(server.url + path.slice(1));
+    await page.getByText(shown, { exact: true }).first().waitFor();
+    const { mains, levels } = await structure(page);
+    expect(mains, path).toBe(1);
+    expect(skipsLevel(levels), `${path}: ${levels.join(' ')}`).toBe(false);
+    await page.context().close();
+  });
+
+  test('signed in: a chat with messages, an empty chat, a movie and a profile', async () => {
+    const cat = await crowd.person('Cat Landmark');
+    const dan = await crowd.person('Dan Landmark');
+    const talk = await chatOf(cat, 'Talking', [dan]);
+    const empty = await chatOf(cat, 'Quiet');
+    await call(dan.raw, '/messages/save', { chatId: talk, message: 'Hello there' });
+    const screens: [string, (p: Page) => Promise<unknown>][] = [
+      [`/c/${talk}`, (p) => p.getByText('Hello there').waitFor()],
+      [`/c/${empty}`, (p) => p.getByRole('link', { name: /Add movie/ }).first().waitFor()],
+      [`/m/${MATRIX}`, (p) => p.getByText('Synopsis').waitFor()],
+      [`/u/${dan.username}`, (p) => p.getByRole('heading', { name: 'Movies rated' }).waitFor()],
+      ['/stats', (p) => p.locator('.stats__item').first().waitFor()],
+    ];
+    for (const [path, drawn] of screens) {
+      const page = await crowd.open(cat, path);
+      await drawn(page);
+      const { mains, levels } = await structure(page);
+      expect(mains, path).toBe(1);
+      expect(skipsLevel(levels), `${path}: ${levels.join(' ')}`).toBe(false);
+      await page.close();
+    }
   });
 });

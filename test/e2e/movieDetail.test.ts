@@ -42,11 +42,28 @@ const SEEDED = {
   vote_average: 7.1,
 } as unknown as MovieDoc;
 
+/** A long cast, one member of which has an empty photo path and one no name. */
+const CROWDED = {
+  id: 434343,
+  imdb_id: 'tt4343434',
+  format: 'movie',
+  title: 'The Big Cast',
+  overview: 'Everybody is in it.',
+  credits: {
+    cast: [
+      ...Array.from({ length: 10 }, (_, i) => ({ name: `Actor ${i + 1}`, profile_path: `/actor${i + 1}.jpg` })),
+      { name: 'Empty Path', profile_path: '' },
+      { profile_path: '/nameless.jpg' },
+    ],
+    crew: [{ job: 'Director', name: 'Ada Crowd' }],
+  },
+} as unknown as MovieDoc;
+
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
   // A second connection to the server's store, as an import would write.
   const store = await openStore(server.settings, { migrations: storeMigrations });
-  await writeMovies(store.db, [{ record: SEEDED, popularity: 1, fetchedAt: Date.now() }]);
+  await writeMovies(store.db, [SEEDED, CROWDED].map((record) => ({ record, popularity: 1, fetchedAt: Date.now() })));
   await store.close();
 });
 afterAll(async () => {
@@ -225,6 +242,68 @@ describe('the movie detail screen', () => {
     expect(await page.getByRole('button', { name: /^6\.4/ }).getAttribute('aria-expanded')).toBe('false');
     await page.getByRole('button', { name: /^6\.4/ }).click();
     await expect.poll(() => page.getByRole('button', { name: /^6\.4/ }).getAttribute('aria-expanded')).toBe('true');
+  });
+
+  test.each([
+    ['/m/tt0000000', 'a made-up key'],
+    ['/m/tmdb-movie-1', 'a key the catalog does not have'],
+    ['/c/:cid/m/tt0000000', 'a made-up key inside a chat'],
+  ])('%s (%s) shows the not-found screen under its address', async (path, _what) => {
+    const ann = await person('Ann Lost');
+    const chat = await call<{ _id: string }>(ann.raw, '/chats/save', { title: 'Lost club' });
+    const page = await open(ann, path.replace(':cid', chat._id));
+    await page.getByRole('heading', { name: 'Not found', level: 1 }).waitFor();
+    await page.getByRole('link', { name: 'Go back home' }).waitFor();
+    await expect.poll(() => page.title()).toBe('Not found');
+    expect(new URL(page.url()).pathname).toBe(path.replace(':cid', chat._id));
+    await expectAccessible(page);
+  });
+
+  test('the cast gallery is reached and scrolled from the keyboard; a bad entry drops only itself', async () => {
+    const ann = await person('Ann Keys');
+    const page = await open(ann, `/m/${CROWDED.imdb_id}`);
+    await page.getByRole('heading', { name: 'The Big Cast', level: 2 }).waitFor();
+    const gallery = page.getByRole('list', { name: 'Cast' });
+    const names = await gallery.locator('.movie-data__member').allInnerTexts();
+    expect(names).toEqual([...Array.from({ length: 10 }, (_, i) => `Actor ${i + 1}`), 'Empty Path']);
+    await expect.poll(() => gallery.locator('img').last().getAttribute('src')).toBe('/images/placeholders/cast.svg');
+    // It is wider than the screen, and Tab stops on it.
+    expect(await gallery.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    let focused = false;
+    for (let i = 0; i < 30 && !focused; i++) {
+      await page.keyboard.press('Tab');
+      focused = await gallery.evaluate((el) => el === document.activeElement);
+    }
+    expect(focused).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => gallery.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await shot(page, 'movie-cast-focused');
+    await expectAccessible(page);
+  });
+
+  test('a movie of the bundled catalog without cast, trailer or a backdrop that loads reads well', async () => {
+    const ann = await person('Ann Plain');
+    const recent = (await call<{ data: { _id: string; title: string; format: string }[] }>(ann.raw, 'search', 'movies', 'Thor: Love and Thunder', { from: 0, size: 5 })).data[0]!;
+    expect(recent._id).toMatch(/^tmdb-movie-/);
+    const page = await open(ann, `/m/${recent._id}`);
+    await page.getByRole('heading', { name: recent.title, level: 2 }).waitFor();
+    await page.getByText('Synopsis').waitFor();
+    expect(await page.getByRole('heading', { name: 'Cast' }).count()).toBe(0);
+    expect(await page.locator('#ytplayer, .movie-media__play').count()).toBe(0);
+    // A record without an IMDb id has no IMDb button.
+    expect(await page.getByRole('link', { name: 'IMDb' }).count()).toBe(0);
+    // Its backdrop cannot load on a closed network: no empty block stands in its place.
+    await expect.poll(() => page.locator('.movie-media').count()).toBe(0);
+    const dark = await page.locator('.movie-head').evaluate((head) =>
+      [head, ...head.querySelectorAll('*')].some((el) => {
+        const box = el.getBoundingClientRect();
+        const m = getComputedStyle(el).backgroundColor.match(/\d+/g)?.map(Number) ?? [255, 255, 255];
+        return box.height > 80 && box.width > 200 && m.slice(0, 3).every((c) => c < 60) && (m[3] ?? 1) !== 0;
+      }),
+    );
+    expect(dark).toBe(false);
+    await shot(page, 'movie-bundled');
+    await expectAccessible(page);
   });
 
   test('inside a chat: header by route, back targets, the tab bar only outside chats, the chat block', async () => {

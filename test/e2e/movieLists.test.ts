@@ -22,6 +22,8 @@ const MATRIX = 'tt0133093';
 let alpha: Found;
 let omega: Found;
 let show: Found;
+/** Keys of three more movies, for journeys that must not move the others' averages. */
+let others: string[] = [];
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
@@ -29,6 +31,7 @@ beforeAll(async () => {
   const popular = (await call<{ data: Found[] }>(scout.raw, 'search', 'movies', '', { from: 0, size: 25 })).data;
   const movies = popular.filter((d) => d.format === 'movie' && d._id !== MATRIX && /^[A-Za-z]/.test(d.title));
   [alpha, omega] = [movies[0]!, movies[1]!].sort((a, b) => (a.title < b.title ? -1 : 1)) as [Found, Found];
+  others = movies.slice(2, 5).map((m) => m._id);
   for (let from = 0; !show && from < 500; from += 25) {
     const page = (await call<{ data: Found[] }>(scout.raw, 'search', 'movies', '', { from, size: 25 })).data;
     show = page.find((d) => d.format === 'tv' && d.first_air_date && d.last_air_date && d.first_air_date.slice(0, 4) !== d.last_air_date.slice(0, 4))!;
@@ -63,6 +66,43 @@ async function chatWithMovies(): Promise<{ ann: Person; ben: Person; chatId: str
 }
 
 describe("a chat's movie list", () => {
+  test('"View N movies" counts each movie once, as many cards as it has, and the list it opens holds N', async () => {
+    // Movies no other journey here rates, so their averages stay out of the sorting journeys.
+    const [a, b, c] = others;
+    const ann = await cast.person('Ann Count');
+    const ben = await cast.person('Ben Count');
+    const chatId = await chatOf(ann, 'Counting club', [ben]);
+    await rate(ann, chatId, a, '8.3');
+    await rate(ben, chatId, a, '6');
+    await rate(ann, chatId, b, '5');
+    await call(ann.raw, '/movies/rate', chatId, { imdb_id: a }, '9', 'rerate');
+    const page = await cast.open(ann, `/c/${chatId}`);
+    await expect.poll(() => page.locator('.movie-card').count()).toBe(4);
+    await page.getByRole('link', { name: 'View 2 movies' }).click();
+    await page.waitForURL(new RegExp(`/c/${chatId}/m$`));
+    await expect.poll(() => tileTitles(page)).toHaveLength(2);
+    // A movie new to the chat raises the count live; one already there does not.
+    await page.goBack();
+    await rate(ben, chatId, b, '7');
+    await expect.poll(() => page.locator('.movie-card').count()).toBe(5);
+    expect(await page.getByRole('link', { name: /^View \d+ movies$/ }).innerText()).toBe('View 2 movies');
+    await rate(ben, chatId, c, '7');
+    await page.getByRole('link', { name: 'View 3 movies' }).waitFor();
+  });
+
+  test('at phone width the header shows the whole chat name and what the screen lists, on two lines', async () => {
+    const ann = await cast.person('Ann Header');
+    const chatId = await chatOf(ann, 'Movie Night');
+    const page = await cast.open(ann, `/c/${chatId}/m`);
+    const heading = page.getByRole('heading', { name: 'Movie Night - Movies & TV shows' });
+    await heading.waitFor();
+    expect(await page.title()).toBe('Movie Night - Movies & TV shows');
+    expect(await page.locator('.header__title-main, .header__title-sub').allInnerTexts()).toEqual(['Movie Night', 'Movies & TV shows']);
+    // Neither line is cut: each fits the width it is given.
+    const cut = await page.locator('.header__title-main, .header__title-sub').evaluateAll((lines) => lines.filter((l) => l.scrollWidth > l.clientWidth).length);
+    expect(cut).toBe(0);
+  });
+
   test('sorts by Rating, Added and Name, and its tiles open the movie in the chat', async () => {
     const { ann, chatId } = await chatWithMovies();
     const page = await cast.open(ann, `/c/${chatId}/m`);
@@ -197,6 +237,16 @@ describe('movie cards in the chat stream', () => {
     const changed = page.locator('.msg--own .movie-card').last();
     expect(await changed.innerText()).toBe('The Matrix\n9');
     expect(await changed.getAttribute('href')).toBe(`/c/${chatId}/m/${MATRIX}`);
+    // The earlier card stays, telling at once that its rate no longer holds, its old value dimmed.
+    await expect.poll(() => matrixCard.first().innerText()).toBe('The Matrix\n8.3\nchanged to 9');
+    const old = matrixCard.first().locator('.movie-card__rate--old');
+    expect(await old.innerText()).toBe('8.3');
+    expect(await old.evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');
+    // Changed outside the chat: no new card, both tell the rate that holds.
+    await call(ann.raw, '/movies/rate', null, { imdb_id: MATRIX }, '7.5', 'rerate');
+    await expect.poll(() => matrixCard.allInnerTexts()).toEqual(['The Matrix\n8.3\nchanged to 7.5', 'The Matrix\n9\nchanged to 7.5']);
+    expect(await cards.count()).toBe(6);
+    expect(await seriousViolations(page)).toEqual([]);
     await matrixCard.first().click();
     await page.waitForURL(new RegExp(`/c/${chatId}/m/${MATRIX}$`));
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../helpers/browser.js';
+import { launchBrowser, phoneContext, signedInContext } from '../helpers/browser.js';
 import { startTestServer } from '../helpers/server.js';
 import { seriousViolations } from '../helpers/axe.js';
 import { call, chatOf, people, rate } from '../helpers/journey.js';
@@ -76,6 +76,56 @@ describe('a profile by its address', () => {
     const signedIn = await cast.open(reader, `/u/${cam.username}`);
     await signedIn.getByRole('heading', { name: 'Cam Community' }).waitFor();
     expect(await signedIn.locator('.profile-header__username').innerText()).toBe('camcommunity');
+  });
+
+  test('a profile the viewer may not see says its list is private, never that the person has not rated', async () => {
+    const dan = await cast.person('Dan Hidden', 'danhidden');
+    const eve = await cast.person('Eve Member');
+    const chatId = await chatOf(dan, 'Shared room', [eve]);
+    await rate(dan, chatId, MATRIX, '8');
+
+    // Eve's phone, signed out: Dan's community profile is not shown to it.
+    const signedOut = await (await phoneContext(browser)).newPage();
+    await signedOut.goto(server.url + 'u/danhidden');
+    await signedOut.locator('.movie-list__empty').waitFor();
+    expect(await signedOut.locator('.movie-list__empty').innerText()).toBe('This list is private.');
+    expect(await signedOut.getByText("This user hasn't rated yet!").count()).toBe(0);
+    await signedOut.context().close();
+
+    // Signed in, she sees what he rated in their chat.
+    const page = await cast.open(eve, '/u/danhidden');
+    await page.locator('.movie-tile').first().waitFor();
+    expect(await page.getByText('This list is private.').count()).toBe(0);
+  });
+
+  test('the title is the person\u2019s name as soon as their record is in, before the profile is; without a display name, the username', async () => {
+    const ann = await cast.person('Ann Viewer');
+    // An account that never set a display name.
+    const { context, userId: id, username } = await signedInContext(browser, server.url, 'nonamegiven');
+    await context.close();
+    const ben = await cast.person('Ben Friend');
+    await chatOf(ann, 'Friends', [ben]);
+    const chat = await call<{ _id: string }>(ann.raw, '/chats/save', { title: 'With a nameless one' });
+    await call(ann.raw, '/chats/addMembers', chat._id, [id]);
+
+    const page = await ann.context.newPage();
+    // The profile's own subscription is held back: the friend's record from the chats must do.
+    await page.routeWebSocket(/\/live$/, (ws) => {
+      const live = ws.connectToServer();
+      ws.onMessage((m) => {
+        const frame = JSON.parse(String(m)) as { msg: string; name?: string };
+        if (!(frame.msg === 'sub' && frame.name === 'profileByUsername')) live.send(m);
+      });
+      live.onMessage((m) => ws.send(m));
+    });
+    for (const [name, shown] of [
+      [ben.username, 'Ben Friend'],
+      [username, username],
+    ]) {
+      await page.goto(`${server.url}u/${name}`);
+      await page.getByRole('heading', { name: shown, exact: true }).waitFor();
+      await expect.poll(() => page.title()).toBe(shown);
+    }
   });
 
   test('changing the username in the address loads the new profile', async () => {
@@ -198,12 +248,15 @@ describe('the statistics screen', () => {
     const values = async () =>
       Object.fromEntries(
         await page.locator('.stats__item').evaluateAll((items) =>
-          items.map((i) => [i.querySelector('.stats__label')!.textContent, Number(i.querySelector('.stats__value')!.textContent)]),
+          items.map((i) => [i.querySelector('.stats__label')!.textContent, Number(i.querySelector('.stats__value')!.textContent!.replace(/,/g, ''))]),
         ),
       ) as Record<"Chats" | "Messages" | "Movies" | "Ratings" | "Users", number>;
     const before = await values();
     expect(Object.keys(before)).toEqual(['Chats', 'Messages', 'Movies', 'Ratings', 'Users']);
     expect(before.Movies).toBeGreaterThan(1000);
+    // Thousands are grouped, as English writes them.
+    expect(await page.locator('.stats__item', { hasText: 'Movies' }).locator('.stats__value').innerText()).toBe(before.Movies.toLocaleString('en'));
+    expect(await page.locator('.stats__item', { hasText: 'Movies' }).locator('.stats__value').innerText()).toMatch(/^\d{1,3}(,\d{3})+$/);
     expect(before.Users).toBeGreaterThanOrEqual(2);
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
     await expectAccessible(page);
@@ -211,7 +264,7 @@ describe('the statistics screen', () => {
     for (const message of ['one', 'two', 'three']) await call(ben.raw, '/messages/save', { chatId: bensChat, message });
     await page.waitForFunction(
       (want) => [...document.querySelectorAll('.stats__item')].some((i) => i.textContent === `${want}Messages`),
-      before.Messages + 3,
+      (before.Messages + 3).toLocaleString('en'),
     );
     expect((await values()).Messages).toBe(before.Messages + 3);
   });
