@@ -20,9 +20,11 @@ const CHAT_STATE_SQL = `SELECT c.removed AS removed,
   FROM chats c WHERE c.id = ?`;
 const NEWEST_MESSAGES_SQL = `SELECT ${MESSAGE_COLUMNS.join(', ')} FROM messages WHERE chat_id = ?
   ORDER BY created_at DESC, id DESC LIMIT ?`;
-// Each member's current rate of each movie posted in the chat: a card whose rate its author has
-// since changed (here or in another chat) is published with the rate that holds now.
-const CHAT_RATES_SQL = `SELECT user_id, object_id, rate FROM ratings WHERE chat_id = ?`;
+// The current rates in the chat of the movies on the window's cards: a card whose rate its author
+// has since changed (here or in another chat) is published with the rate that holds now. Keys go in
+// slices of one size, padded, so that one prepared statement serves every window.
+const RATE_SLICE = 25;
+const CHAT_RATES_SQL = `SELECT user_id, object_id, rate FROM ratings WHERE chat_id = ? AND object_id IN (${Array(RATE_SLICE).fill('?').join(', ')})`;
 
 const MOVIE_CARD_TYPES: ReadonlySet<unknown> = new Set(['messageMovie', 'messageMovieRate']);
 const isMovieCard = (doc: PublishedDoc) => MOVIE_CARD_TYPES.has(doc.fields.type);
@@ -31,20 +33,31 @@ const USER = MESSAGE_COLUMNS.indexOf('user_id');
 const OBJECT = MESSAGE_COLUMNS.indexOf('object');
 const rateKey = (userId: unknown, movieKey: unknown) => `${String(userId)}\u0000${String(movieKey)}`;
 
-async function currentRates(reader: Reader, chatId: string): Promise<Map<string, string>> {
-  const rows = await reader.all<{ user_id: string; object_id: string; rate: string }>(CHAT_RATES_SQL, [chatId]);
-  return new Map(rows.map((r) => [rateKey(r.user_id, r.object_id), r.rate]));
+/** A card's movie key and rate, or null for any other message. */
+function cardOf(values: unknown[]): { id: unknown; rating: unknown } | null {
+  if (!MOVIE_CARD_TYPES.has(values[TYPE]) || typeof values[OBJECT] !== 'string') return null;
+  try {
+    const card = JSON.parse(values[OBJECT]) as { id?: unknown; rating?: unknown };
+    return { id: card.id, rating: card.rating };
+  } catch {
+    return null;
+  }
+}
+
+async function currentRates(reader: Reader, chatId: string, movieKeys: readonly string[]): Promise<Map<string, string>> {
+  const rates = new Map<string, string>();
+  for (let i = 0; i < movieKeys.length; i += RATE_SLICE) {
+    const slice = movieKeys.slice(i, i + RATE_SLICE);
+    const padded = [...slice, ...Array<string>(RATE_SLICE - slice.length).fill('')];
+    const rows = await reader.all<{ user_id: string; object_id: string; rate: string }>(CHAT_RATES_SQL, [chatId, ...padded]);
+    for (const r of rows) rates.set(rateKey(r.user_id, r.object_id), r.rate);
+  }
+  return rates;
 }
 
 /** The author's current rate when it is no longer the one the card shows; undefined otherwise. */
-function changedRate(values: unknown[], rates: ReadonlyMap<string, string>): string | undefined {
-  if (!MOVIE_CARD_TYPES.has(values[TYPE]) || typeof values[OBJECT] !== 'string') return undefined;
-  let card: { id?: unknown; rating?: unknown };
-  try {
-    card = JSON.parse(values[OBJECT]) as typeof card;
-  } catch {
-    return undefined;
-  }
+function changedRate(values: unknown[], card: { id: unknown; rating: unknown } | null, rates: ReadonlyMap<string, string>): string | undefined {
+  if (!card) return undefined;
   const now = rates.get(rateKey(values[USER], card.id));
   return now !== undefined && Number(now) !== Number(card.rating) ? now : undefined;
 }
@@ -62,11 +75,13 @@ export function chatMessagesQuery(chatId: string, limit: number): AppQuerySpec {
       const [chat] = await reader.all<{ removed: number; movies: number }>(CHAT_STATE_SQL, [chatId]);
       if (!chat || chat.removed === 1) return { docs: [], deps };
       const rows = await reader.values(NEWEST_MESSAGES_SQL, [chatId, limit]);
-      const rates = rows.some((values) => MOVIE_CARD_TYPES.has(values[TYPE])) ? await currentRates(reader, chatId) : new Map<string, string>();
+      const cards = rows.map(cardOf);
+      const movieKeys = [...new Set(cards.flatMap((c) => (c && typeof c.id === 'string' ? [c.id] : [])))];
+      const rates = movieKeys.length ? await currentRates(reader, chatId, movieKeys) : new Map<string, string>();
       const next = new Map<string, { values: unknown[]; changed: string | undefined; doc: DocOf<'messages'> }>();
-      const docs = rows.map((values) => {
+      const docs = rows.map((values, i) => {
         const id = values[0] as string;
-        const changed = changedRate(values, rates);
+        const changed = changedRate(values, cards[i]!, rates);
         const seen = known.get(id);
         const doc = seen && seen.changed === changed && sameValues(seen.values, values) ? seen.doc : cardDoc(values, changed);
         next.set(id, { values, changed, doc });

@@ -68,7 +68,7 @@ async function chatWithMovies(): Promise<{ ann: Person; ben: Person; chatId: str
 describe("a chat's movie list", () => {
   test('"View N movies" counts each movie once, as many cards as it has, and the list it opens holds N', async () => {
     // Movies no other journey here rates, so their averages stay out of the sorting journeys.
-    const [a, b, c] = others;
+    const [a, b, c] = others as [string, string, string];
     const ann = await cast.person('Ann Count');
     const ben = await cast.person('Ben Count');
     const chatId = await chatOf(ann, 'Counting club', [ben]);
