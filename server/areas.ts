@@ -14,6 +14,7 @@ import { moviesArea } from './movies/index.js';
 import { statsArea } from './stats/index.js';
 import { filesArea } from './files/index.js';
 import { imagesArea } from './images/index.js';
+import { recommendationsArea } from './recommendations/index.js';
 
 /** What the areas are given: the core's services and the few that several areas share. */
 export interface AreaServices extends CoreNeeds {
@@ -36,6 +37,7 @@ export const AREAS: Area<AreaServices>[] = [
   statsArea,
   filesArea,
   imagesArea,
+  recommendationsArea,
 ];
 
 /** The store's migrations: the core's and those of `areas`, run in the order of their names. */

@@ -4,6 +4,7 @@ import type { ChatDoc, InvitationDoc, MessageDoc } from './chatRules.js';
 import type { RatingDoc } from './movieRules.js';
 import type { ValuesOf } from '../model/index.js';
 import type { Movie, MovieFormat } from '../models/movies.js';
+import type { MostWantedDoc, RecommendationDoc, TasteMatchDoc } from './recommendationRules.js';
 
 /** A user as anybody who may see them receives them; the signed-in user's own document adds the rest. */
 export interface UserDoc {
@@ -49,6 +50,9 @@ export interface CollectionDocs {
   ratings: RatingDoc;
   images: ImageDoc;
   counts: CountDoc;
+  recommendations: RecommendationDoc;
+  tasteMatches: TasteMatchDoc;
+  mostWanted: MostWantedDoc;
 }
 
 /** A cached document of `name`, with its id. */

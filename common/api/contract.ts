@@ -10,6 +10,7 @@ import type * as movies from './movies.js';
 import type { CommunityRating, SearchAnswer } from './movieRules.js';
 import type { Methods, Publications } from './names.js';
 import type * as people from './people.js';
+import type * as recommendations from './recommendations.js';
 
 type Args<S extends z.ZodType> = z.input<S> extends unknown[] ? z.input<S> : never;
 
@@ -47,6 +48,7 @@ interface MethodSignatures {
   /** The caller's own rate of the movie, or null. */
   ratingsCheck: { args: Args<typeof movies.movieKeyParams>; answer: string | null };
   vimbraRating: { args: Args<typeof movies.movieKeyParams>; answer: CommunityRating };
+  recommendationsSetState: { args: Args<typeof recommendations.recommendationsSetStateParams>; answer: void };
 }
 
 interface PublicationSignatures {
@@ -62,6 +64,9 @@ interface PublicationSignatures {
   objectRating: Args<typeof movies.objectRatingParams>;
   objectRatings: Args<typeof movies.objectRatingsParams>;
   stats: Args<typeof people.statsParams>;
+  recommendations: Args<typeof recommendations.recommendationsParams>;
+  tasteMatch: Args<typeof recommendations.tasteMatchParams>;
+  chatMostWanted: Args<typeof recommendations.chatMostWantedParams>;
 }
 
 type MethodKey = keyof typeof Methods;

@@ -24,6 +24,7 @@ export const Methods = {
   moviesRate: '/movies/rate',
   ratingsCheck: '/ratings/check',
   vimbraRating: '/vimbra/rating',
+  recommendationsSetState: '/recommendations/setState',
 } as const;
 
 /** Every publication the app subscribes to. */
@@ -40,6 +41,9 @@ export const Publications = {
   objectRating: 'objectRating',
   objectRatings: 'objectRatings',
   stats: 'stats',
+  recommendations: 'recommendations',
+  tasteMatch: 'tasteMatch',
+  chatMostWanted: 'chatMostWanted',
 } as const;
 
 export const Counters = {

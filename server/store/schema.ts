@@ -175,6 +175,15 @@ export interface Database {
   method_results: MethodResultsTable;
   stats_totals: StatsTotalsTable;
   rate_limits: RateLimitsTable;
+  recommendation_states: RecommendationStatesTable;
+}
+
+/** A person's kept or dismissed entry of their recommendations. */
+export interface RecommendationStatesTable {
+  user_id: string;
+  movie_id: string;
+  state: 'kept' | 'dismissed';
+  updated_at: number;
 }
 
 /** The one row of the statistics screen's totals. */

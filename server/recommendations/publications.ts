@@ -1,0 +1,36 @@
+import { Publications } from '../../common/api/names.js';
+import { chatMostWantedParams, recommendationsParams, tasteMatchParams } from '../../common/api/recommendations.js';
+import { requireMember } from '../chatAccess/index.js';
+import { chatAccessKeys } from '../live/keys.js';
+import { requireUser } from '../live/require.js';
+import { definePublication, type PublicationDef } from '../live/types.js';
+import { recommendationsQuery } from './forYou.js';
+import { mostWantedQuery } from './mostWanted.js';
+import { tasteMatchQuery } from './tasteMatchQuery.js';
+
+const recommendations = definePublication({
+  name: Publications.recommendations,
+  params: recommendationsParams,
+  run: (ctx) => [recommendationsQuery(requireUser(ctx))],
+});
+
+// Signed out there is nobody to match with: ready with nothing, as for a profile one may not see.
+const tasteMatch = definePublication({
+  name: Publications.tasteMatch,
+  params: tasteMatchParams,
+  run: (ctx, username) => (ctx.userId === null ? [] : [tasteMatchQuery(ctx.userId, username)]),
+});
+
+const chatMostWanted = definePublication({
+  name: Publications.chatMostWanted,
+  params: chatMostWantedParams,
+  async run(ctx, chatId) {
+    await requireMember(ctx.db, chatId, requireUser(ctx));
+    return [mostWantedQuery(chatId)];
+  },
+  recheckOn: (_ctx, chatId) => chatAccessKeys(chatId),
+});
+
+export function recommendationPublications(): PublicationDef[] {
+  return [recommendations, tasteMatch, chatMostWanted];
+}
