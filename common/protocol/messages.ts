@@ -110,5 +110,5 @@ export function assertNever(value: never): never {
 }
 
 /** The collections a client receives. */
-export const COLLECTIONS = ['users', 'chats', 'messages', 'invitations', 'movies', 'ratings', 'images', 'counts'] as const;
+export const COLLECTIONS = ['users', 'chats', 'messages', 'invitations', 'movies', 'ratings', 'images', 'counts', 'recommendations', 'tasteMatches', 'mostWanted'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];

@@ -136,3 +136,115 @@ async function tasteMatchOf(p: Person, username: string) {
   await subscribe(p, 'tasteMatch', username);
   return held(p.client, 'tasteMatches')[username];
 }
+
+describe('the lists follow the chats', () => {
+  test('a dismissed title comes back when posted again later; leaving and removing take posts away', async () => {
+    const [ana, ben, dan] = [await person(server), await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben, dan]);
+    await subscribe(ben, 'recommendations');
+    await subscribe(ben, 'tasteMatch', ana.username);
+    await rate(ana, chatId, HEAT, '8');
+    await setState(ben, HEAT, 'dismissed');
+    await settled(ben);
+    expect(list(ben)).toEqual({});
+    // Taking a dismissal back, and dismissing again.
+    await setState(ben, HEAT, 'new');
+    expect(list(ben)[HEAT]!.state).toBe('new');
+    await setState(ben, HEAT, 'dismissed');
+    await rate(dan, chatId, HEAT, '6');
+    await settled(ben);
+    expect(list(ben)[HEAT]).toMatchObject({ state: 'new', from: [{ userId: dan.id, rate: '6' }, { userId: ana.id, rate: '8' }] });
+
+    // Dan leaves: his post goes, and with it what brought the title back; a dismissed title is
+    // still one Ana recommended. Ana's chat removed: her figures go too.
+    await dan.ok('/chats/leaveMember', chatId);
+    await settled(ben);
+    expect(list(ben)).toEqual({});
+    expect(match(ben, ana.username)).toMatchObject({ recommendedToMe: 1 });
+    await setState(ben, HEAT, 'new');
+    expect(list(ben)[HEAT]!.from).toEqual([expect.objectContaining({ userId: ana.id })]);
+    await ana.ok('/chats/update', chatId, { removed: true, removedAt: new Date(), updatedAt: new Date() });
+    await settled(ben);
+    expect(list(ben)).toEqual({});
+    expect(match(ben, ana.username)).toMatchObject({ recommendedToMe: 0 });
+  });
+
+  test('joining a chat brings what was posted there before', async () => {
+    const [ana, eve] = [await person(server), await person(server)];
+    const chatId = await chatWith(ana);
+    await rate(ana, chatId, SABRINA, '9');
+    await subscribe(eve, 'recommendations');
+    expect(list(eve)).toEqual({});
+    await ana.ok('/chats/addMembers', chatId, [eve.id]);
+    await settled(eve);
+    expect(Object.keys(list(eve))).toEqual([SABRINA]);
+  });
+});
+
+describe('setting the state of an entry', () => {
+  test('only a title recommended to the caller, and only a known state', async () => {
+    const [ana, ben, eve] = [await person(server), await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben]);
+    await rate(ana, chatId, JUMANJI, '8');
+    await rate(ben, null, TOY_STORY, '5');
+    const anonymous = await RawClient.open(server.url);
+    expect((await anonymous.call('/recommendations/setState', JUMANJI, 'kept')).error).toMatchObject({ error: 'not-authorized' });
+    anonymous.close();
+    for (const [who, key] of [
+      [eve, JUMANJI], // in no chat with the poster
+      [ana, JUMANJI], // her own post
+      [ben, TOY_STORY], // nobody posted it
+      [ben, 'tt0000000'],
+    ] as const) {
+      expect(await who.fails('/recommendations/setState', key, 'kept')).toMatchObject({ error: 'not-found', message: 'No such recommendation' });
+    }
+    expect(await ben.fails('/recommendations/setState', JUMANJI, 'watched')).toMatchObject({ error: 'bad-request' });
+    expect(await server.live.db.selectFrom('recommendation_states').selectAll().where('user_id', 'in', [ana.id, ben.id, eve.id]).execute()).toEqual([]);
+    // Rated since: there is nothing left to keep.
+    await rate(ben, null, JUMANJI, '6');
+    expect(await ben.fails('/recommendations/setState', JUMANJI, 'kept')).toMatchObject({ error: 'not-found' });
+  });
+});
+
+describe('who sees a taste match', () => {
+  test('a profile the viewer may not see, and the viewer signed out, give nothing', async () => {
+    const [ana, ben] = [await person(server), await person(server)];
+    await chatWith(ana, [ben]);
+    await subscribe(ben, 'tasteMatch', ana.username);
+    expect(match(ben, ana.username)).toMatchObject({ shared: 0 });
+    // A privacy level this server does not know hides the profile, as it hides the profile's movies.
+    await server.live.db.updateTable('users').set({ privacy: 'hidden' }).where('id', '=', ana.id).execute();
+    await server.live.bus.publish([keys.user(ana.id)]);
+    await settled(ben);
+    expect(match(ben, ana.username)).toBeUndefined();
+    const anonymous = await RawClient.open(server.url);
+    expect((await anonymous.sub('tasteMatch', ben.username)).answer.msg).toBe('ready');
+    expect(anonymous.docs.get('tasteMatches')).toBeUndefined();
+    anonymous.close();
+    // Unknown, and oneself: nothing either.
+    for (const name of ['nobody-here', ben.username]) expect(await tasteMatchOf(ben, name)).toBeUndefined();
+  });
+});
+
+describe('"Most wanted" in a chat', () => {
+  test('members who have not rated or dismissed a title posted there, live', async () => {
+    const [ana, ben, dan, eve] = [await person(server), await person(server), await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben, dan]);
+    expect((await eve.client.sub('chatMostWanted', chatId)).answer).toMatchObject({ msg: 'nosub', error: { error: 'not-found' } });
+    await subscribe(ben, 'chatMostWanted', chatId);
+    await rate(ana, chatId, TOY_STORY, '8');
+    await rate(ana, chatId, JUMANJI, '6');
+    await setState(ben, TOY_STORY, 'kept');
+    await setState(dan, JUMANJI, 'dismissed');
+    const counts = async () => {
+      await settled(ben);
+      return Object.fromEntries(Object.values(held(ben.client, 'mostWanted')).map((d) => [d.movieKey, d.count]));
+    };
+    expect(await counts()).toEqual({ [TOY_STORY]: 2, [JUMANJI]: 1 });
+    // Dan rates one outside the chat; Ben posts the other, which brings it back for Dan.
+    await rate(dan, null, TOY_STORY, '5');
+    await rate(ben, chatId, JUMANJI, '7');
+    expect(await counts()).toEqual({ [TOY_STORY]: 1, [JUMANJI]: 1 });
+    expect(held(ben.client, 'mostWanted')).toEqual(await fresh(mostWantedQuery(chatId)));
+  });
+});
