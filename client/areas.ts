@@ -23,6 +23,7 @@ import { registerMovieDetailScreens } from './movies/detail/register';
 import { registerMovieScreens } from './movies/register';
 import { registerPeopleScreens } from './users/people/register';
 import { registerStatsScreen } from './stats/register';
+import { registerRecommendations } from './recommendations/register';
 
 /**
  * The areas in the order they load. Each registers its document sets, screens and router triggers;
@@ -65,6 +66,7 @@ export function loadAreas(s: AppServices): void {
   // movies: search, detail, lists and the cards of the chat stream
   registerMovieDetailScreens();
   registerMovieScreens();
+  registerRecommendations();
 
   // the document sets of the remaining areas
   addCollection('Invitations', live.cache.invitations);

@@ -295,6 +295,25 @@ export const en = {
   movieListFilters_action_alphabetic: 'Name',
   movieListFilters_action_myrate: 'My Rate',
 
+  movieListFilters_action_mostWanted: 'Most wanted',
+
+  // Recommendations: the Movies tab's "For you", the card's "Watch later", the taste match
+  movieIndex_switch_rated: 'Rated',
+  movieIndex_switch_forYou: 'For you',
+  movieIndex_switch_newCount: '__count__ new',
+  movieRecommendations_header_title: 'For you',
+  movieRecommendations_placeholder_text: 'Nothing new from your friends. What they post in your chats shows here until you rate it.',
+  movieRecommendations_label_from: 'Recommended by',
+  movieRecommendations_label_rate: 'Rate',
+  movieRecommendations_label_inChat: 'in __chat__',
+  movieRecommendations_action_rate: 'Rate',
+  movieRecommendations_action_dismiss: 'Dismiss',
+  messageMovie_action_watchLater: 'Watch later',
+  tasteMatch_label_title: 'Taste match',
+  tasteMatch_label_match: '__percent__ % taste match · __count__ movies',
+  tasteMatch_label_notEnough: 'Not enough movies in common yet',
+  tasteMatch_label_picks: 'Their picks for you: __hits__ hits of __rated__ rated (__recommended__ recommended)',
+
   // Statistics
   stats_header_title: 'Vimbra stats',
 } as const;

@@ -28,6 +28,7 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   { path: '/c', name: 'chatIndex', group: 'LoggedIn', layout: 'masterLayout', main: 'chatIndex' },
   { path: '/m', name: 'movieIndex', group: 'LoggedIn', layout: 'masterLayout', main: 'movieIndex' },
   { path: '/c/:cid/m', name: 'chatDetailMovieIndex', group: 'LoggedIn', layout: 'masterLayout', main: 'chatDetailMovieIndex' },
+  { path: '/m/for-you', name: 'movieRecommendations', group: 'LoggedIn', layout: 'masterLayout', main: 'movieRecommendations' },
   { path: '/m/:mid', name: 'movieDetail', group: 'LoggedIn', layout: 'masterLayout', main: 'movieDetail' },
   { path: '/u/:uid/m/:mid', name: 'profileDetailMovieDetail', group: 'LoggedIn', layout: 'masterLayout', main: 'movieDetail' },
   { path: '/c/:cid/u/:uid/m/:mid', name: 'chatDetailUserDetailMovieDetail', group: 'LoggedIn', layout: 'masterLayout', main: 'movieDetail' },

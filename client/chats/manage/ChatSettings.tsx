@@ -3,7 +3,7 @@ import type { ChatMemberDoc } from '../../../common/api/chatRules';
 import { Methods } from '../../../common/api/names';
 import { Chat } from '../../../common/models/index';
 import { Header } from '../../core/frame/Header';
-import { formatDate, getUser, setTitle } from '../../core/helpers';
+import { formatDate, getUser, isCurrentUser, setTitle } from '../../core/helpers';
 import { pathFor, routeParam } from '../../core/route';
 import { app } from '../../core/services';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
@@ -11,6 +11,7 @@ import { _ } from '../../i18n/translate';
 import { Icon } from '../../mobile/Icon';
 import { Picture, PictureUploadNotice } from '../../picture';
 import { confirmDialog } from '../../platform/dialogs/dialogs';
+import { MemberTasteMatch } from '../../recommendations';
 import { routeChat } from './chat';
 import { offers, type RowControls } from './rights';
 import { titleError } from './wizard';
@@ -196,6 +197,9 @@ function MemberRow(props: {
         <span class="member__names">
           <span class="member__displayname">{user()?.displayname}</span>
           <span class="member__username">{user()?.username}</span>
+          <Show when={!isCurrentUser(props.member.userId)}>
+            <MemberTasteMatch username={user()?.username} />
+          </Show>
         </span>
         <Show when={props.controls.badge}>
           <span class="admin-badge">{_('chatDetailSettings_admin_label')}</span>

@@ -16,7 +16,7 @@ const cache = new Cache();
 cache.apply({ msg: 'added', collection: 'users', id: 'bob', fields: { username: 'bob', displayname: 'Bob <b>B</b>' } });
 provideServices({
   router,
-  live: { cache, userId: () => 'me', local: (n: string) => cache.local(n) },
+  live: { cache, userId: () => 'me', local: (n: string) => cache.local(n), subscribe: () => ({ ready: () => true, error: () => undefined }) },
   config: { PUBLIC_SETTINGS: { tmdb_image_base: 'https://img.example' } },
 } as unknown as AppServices);
 

@@ -7,6 +7,7 @@ import { AuthorAvatar, Timestamp, type MessageFragmentProps } from '../../chats'
 import { displayName } from '../../../common/models/users';
 import { Poster } from '../Poster';
 import { movieIsTV } from '../helpers';
+import { WatchLater } from '../../recommendations';
 import './movieMarks.css';
 import './movieCard.css';
 
@@ -79,6 +80,7 @@ export function MovieCard(props: MessageFragmentProps): JSX.Element {
             </a>
           )}
         </Show>
+        <Show when={!own() && key}>{(k) => <WatchLater movieKey={k()} />}</Show>
         <Timestamp date={e.createdAt} />
       </div>
     </div>

@@ -7,6 +7,7 @@ import { Navigation } from '../../core/frame/Navigation';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { chatById } from '../../chats';
 import { MovieList } from './MovieList';
+import { MovieTabSwitch } from '../../recommendations';
 
 /** The movie tab: the movies the user and the user's friends rated. */
 export function MovieIndex(): JSX.Element {
@@ -15,6 +16,7 @@ export function MovieIndex(): JSX.Element {
     <div class="screen">
       <Header title={_('movieIndex_header_title')} />
       <main class="content movie-screen movie-screen--index" {...{ [SCROLL_AREA_ATTR]: '' }}>
+        <MovieTabSwitch active="rated" />
         <MovieList />
       </main>
       <Navigation />

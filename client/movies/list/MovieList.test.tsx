@@ -10,6 +10,8 @@ import { routeDefs } from '../../lib/routeTable';
 import { addUtils } from '../../lib/vimbra';
 import { MovieList } from './MovieList';
 
+let lastCache: Cache | undefined;
+
 interface Sub {
   name: string;
   args: unknown[];
@@ -21,6 +23,7 @@ function setUp(path: string, username = 'ann') {
   for (const def of routeDefs({ Exposed: new RouteGroup('Exposed'), LoggedIn: new RouteGroup('LoggedIn') }, {})) router.route(def);
   router.start();
   const cache = new Cache();
+  lastCache = cache;
   const subs: Sub[] = [];
   const live = {
     cache,
@@ -54,13 +57,14 @@ const text = (el: Element | null) => el?.textContent ?? '';
 
 describe('the movie list fragment', () => {
   test.each([
-    ['/m', 'userMovies', ['me']],
-    ['/c/chat1/m', 'chatMovies', ['chat1']],
-    ['/u/bob', 'profileMovies', ['bob']],
-    ['/c/chat1/u/bob', 'userChatMovies', ['bob', 'chat1']],
-  ])('on %s subscribes to %s', (path, name, args) => {
+    ['/m', 'userMovies', ['me'], []],
+    // The chat's list also counts who still wants each movie, for "Most wanted".
+    ['/c/chat1/m', 'chatMovies', ['chat1'], [['chatMostWanted', ['chat1']]]],
+    ['/u/bob', 'profileMovies', ['bob'], []],
+    ['/c/chat1/u/bob', 'userChatMovies', ['bob', 'chat1'], []],
+  ])('on %s subscribes to %s', (path, name, args, more) => {
     const { subs, host } = setUp(path);
-    expect(subs.map((s) => [s.name, s.args])).toEqual([[name, args]]);
+    expect(subs.map((s) => [s.name, s.args])).toEqual([[name, args], ...more]);
     expect(host.querySelector('[role="status"]')).not.toBeNull();
   });
 
@@ -104,5 +108,24 @@ describe('the movie list fragment', () => {
     expect(text(host.querySelector('.movie-list__empty-text'))).toBe(message);
     const link = host.querySelector('.movie-list__empty a');
     expect(link ? [text(link), link.getAttribute('href')] : null).toEqual(button ? [button, '/c/create'] : null);
+  });
+
+  test('"Most wanted" on a chat\'s list puts first what most members still want, and follows the counts', () => {
+    const { subs, host, add } = setUp('/c/chat1/m');
+    add('tt1', { title: 'One', format: 'movie', vimbraAverage: 9 });
+    add('tt2', { title: 'Two', format: 'movie', vimbraAverage: 8 });
+    add('tt3', { title: 'Three', format: 'movie', vimbraAverage: 7 });
+    subs[0]!.setReady(true);
+    const wanted = (id: string, count: number, msg: 'added' | 'changed' = 'added') =>
+      lastCache!.apply({ msg, collection: 'mostWanted', id: `chat1:${id}`, fields: { chatId: 'chat1', movieKey: id, count } });
+    wanted('tt2', 1);
+    wanted('tt3', 3);
+    const button = [...host.querySelectorAll<HTMLButtonElement>('.movie-list__sort')].find((b) => text(b) === 'Most wanted')!;
+    button.click();
+    const order = () => [...host.querySelectorAll('.movie-tile__link')].map((a) => a.getAttribute('href'));
+    // A movie nobody wants any more has no count and comes last.
+    expect(order()).toEqual(['/c/chat1/m/tt3', '/c/chat1/m/tt2', '/c/chat1/m/tt1']);
+    wanted('tt2', 4, 'changed');
+    expect(order()).toEqual(['/c/chat1/m/tt2', '/c/chat1/m/tt3', '/c/chat1/m/tt1']);
   });
 });

@@ -6,6 +6,7 @@ import { Vimbra } from '../../lib/vimbra';
 import { listSource, tileTarget, type ListSource } from './listSource';
 import { sortMovies, sortsFor, type SortId } from './sorting';
 import { MovieItem } from './MovieItem';
+import { withMostWanted } from '../../recommendations';
 import './movieList.css';
 
 const sameSource = (a: ListSource | null, b: ListSource | null) =>
@@ -32,10 +33,11 @@ export function MovieList(props: { hidden?: boolean } = {}): JSX.Element {
   createEffect(on(ready, (r) => r && (Vimbra.Utils.Autoscroll.rescheduleScroll as (() => void) | undefined)?.()));
 
   const sorts = sortsFor(routeName);
+  const wanted = withMostWanted(routeName, () => params().cid);
   const [sortId, setSortId] = createSignal<SortId>(sorts[0]!.id);
   const sorted = createMemo(() => {
     const sort = sorts.find((s) => s.id === sortId()) ?? sorts[0]!;
-    return sortMovies(live.cache.movies.find(), sort);
+    return sortMovies(wanted(live.cache.movies.find()), sort);
   });
   const byId = createMemo(() => new Map(sorted().map((m) => [m._id, m])));
   // Tiles are kept by id, so a change redraws only the tiles it touches.

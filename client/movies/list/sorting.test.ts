@@ -54,7 +54,7 @@ describe('sorting the movie list', () => {
 
   test.each([
     ['movieIndex', ['rating', 'name', 'myrate']],
-    ['chatDetailMovieIndex', ['rating', 'added', 'name']],
+    ['chatDetailMovieIndex', ['rating', 'added', 'name', 'wanted']],
     ['userDetail', ['rating', 'name']],
     ['chatDetailUserDetail', ['rating', 'name']],
   ])('the sorts offered on %s', (route, ids) => {

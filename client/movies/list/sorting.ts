@@ -1,12 +1,12 @@
 import type { TextKey } from '../../i18n/translate';
 
-export type SortId = 'rating' | 'added' | 'name' | 'myrate';
+export type SortId = 'rating' | 'added' | 'name' | 'myrate' | 'wanted';
 
 export interface MovieSort {
   id: SortId;
   label: TextKey;
   /** A field name, dotted for a nested one. */
-  field: 'vimbraAverage' | 'createdAt' | 'title' | 'userRating.rate';
+  field: 'vimbraAverage' | 'createdAt' | 'title' | 'userRating.rate' | 'wanted';
   direction: 'asc' | 'desc';
   /** The routes whose lists offer it; none means every list. */
   only?: readonly string[];
@@ -18,6 +18,7 @@ export const SORTS: readonly MovieSort[] = [
   { id: 'added', label: 'movieListFilters_action_added', field: 'createdAt', direction: 'desc', only: ['chatDetailMovieIndex'] },
   { id: 'name', label: 'movieListFilters_action_alphabetic', field: 'title', direction: 'asc' },
   { id: 'myrate', label: 'movieListFilters_action_myrate', field: 'userRating.rate', direction: 'asc', only: ['movieIndex'] },
+  { id: 'wanted', label: 'movieListFilters_action_mostWanted', field: 'wanted', direction: 'desc', only: ['chatDetailMovieIndex'] },
 ];
 
 export const sortsFor = (routeName: string | null | undefined): MovieSort[] =>
@@ -35,6 +36,8 @@ function valueOf(movie: Record<string, unknown>, field: MovieSort['field']): num
     }
     case 'vimbraAverage':
       return numeric(movie.vimbraAverage);
+    case 'wanted':
+      return numeric(movie.wanted);
     case 'userRating.rate': {
       const rating = movie.userRating;
       return rating && typeof rating === 'object' ? numeric((rating as { rate?: unknown }).rate) : undefined;

@@ -6,6 +6,7 @@ import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { MovieList } from '../../movies';
 import { chatById } from '../../chats';
 import { ProfileHeader } from './ProfileHeader';
+import { TasteMatchSummary } from '../../recommendations';
 import { profileOf } from './profileSubscription';
 import './people.css';
 
@@ -23,6 +24,7 @@ export function ChatMemberProfile(): JSX.Element {
             {(user) => (
               <>
                 <ProfileHeader user={user()} />
+                <TasteMatchSummary username={user().username} />
                 <a class="button button--block profile-screen__full" href={pathFor('userDetail', { uid: user().username })}>
                   {_('chatDetailUserDetail_action_viewFullProfile')}
                 </a>

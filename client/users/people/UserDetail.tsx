@@ -10,6 +10,7 @@ import { MovieList } from '../../movies';
 import { newestOf, type ChatRecord } from '../../chats';
 import { displayName } from '../../../common/models/users';
 import { ProfileHeader } from './ProfileHeader';
+import { TasteMatchSummary } from '../../recommendations';
 import { profileOf } from './profileSubscription';
 import { chatsInCommon } from './people';
 import './people.css';
@@ -34,7 +35,14 @@ export function UserDetail(): JSX.Element {
       </Show>
       <main class="content profile-screen" {...{ [SCROLL_AREA_ATTR]: '' }}>
         <Show when={shown()}>
-          <Show when={profile.user()}>{(user) => <ProfileHeader user={user()} />}</Show>
+          <Show when={profile.user()}>
+            {(user) => (
+              <>
+                <ProfileHeader user={user()} />
+                <TasteMatchSummary username={user().username} />
+              </>
+            )}
+          </Show>
           <Show when={common().length > 0}>
             <h2 class="profile-screen__label">{_('userDetail_label_commonChats')}</h2>
             <ul class="common-chats">

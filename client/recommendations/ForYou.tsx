@@ -1,0 +1,127 @@
+import { createMemo, createSignal, For, Match, onMount, Show, Switch, type JSX } from 'solid-js';
+import { Methods } from '../../common/api/names';
+import type { RecommendationFrom } from '../../common/api/recommendationRules';
+import { displayName } from '../../common/models/users';
+import { SCROLL_AREA_ATTR } from '../autoscroll/autoscroll';
+import { chatById } from '../chats';
+import { Header } from '../core/frame/Header';
+import { Navigation } from '../core/frame/Navigation';
+import { getUser, setTitle } from '../core/helpers';
+import { pathFor } from '../core/route';
+import { app } from '../core/services';
+import { _ } from '../i18n/translate';
+import { Icon } from '../mobile/Icon';
+import { Picture } from '../picture';
+import { Poster } from '../movies/Poster';
+import { RateScreen } from '../ratings';
+import { orderEntries, type RecommendationEntry } from './forYou';
+import { MovieTabSwitch } from './MovieTabSwitch';
+import { ownRecommendations } from './subscriptions';
+import './recommendations.css';
+
+/** The Movies tab's "For you": what friends posted that the person has not rated, kept ones first. */
+export function ForYou(): JSX.Element {
+  onMount(() => setTitle(_('movieRecommendations_header_title')));
+  const list = ownRecommendations();
+  const entries = createMemo(() => orderEntries(list.entries()));
+  const [rating, setRating] = createSignal<RecommendationEntry | null>(null);
+  return (
+    <div class="screen">
+      <Header title={_('movieIndex_header_title')} />
+      <main class="content for-you" {...{ [SCROLL_AREA_ATTR]: '' }}>
+        <MovieTabSwitch active="forYou" />
+        <Switch>
+          <Match when={!list.ready()}>
+            <div class="loading" role="status" aria-label="Loading">
+              <span class="spinner" />
+            </div>
+          </Match>
+          <Match when={entries().length === 0}>
+            <p class="for-you__empty">{_('movieRecommendations_placeholder_text')}</p>
+          </Match>
+          <Match when={true}>
+            <ul class="for-you__list">
+              <For each={entries()}>{(entry) => <EntryRow entry={entry} onRate={() => setRating(entry)} />}</For>
+            </ul>
+          </Match>
+        </Switch>
+        <Show when={rating()}>
+          {(entry) => (
+            <RateScreen
+              movie={{ imdb_id: entry()._id, title: entry().movie.title }}
+              routeName="movieDetail"
+              type="rate"
+              initial={0}
+              chatId={null}
+              chatTitle=""
+              open={true}
+              onClosed={() => setRating(null)}
+            />
+          )}
+        </Show>
+      </main>
+      <Navigation />
+    </div>
+  );
+}
+
+function EntryRow(props: { entry: RecommendationEntry; onRate(): void }): JSX.Element {
+  const live = app().live;
+  const e = () => props.entry;
+  const kept = () => e().state === 'kept';
+  const setState = (state: 'new' | 'kept' | 'dismissed') => live.call(Methods.recommendationsSetState, [e()._id, state]);
+  const years = () => e().movie.years.join(' – ');
+  return (
+    <li class="rec" classList={{ 'rec--kept': kept() }}>
+      <a class="rec__movie" href={pathFor('movieDetail', { mid: e()._id })}>
+        <Poster size="w92" path={e().movie.poster_path} format={e().movie.format} alt="" class="rec__poster" />
+        <span class="rec__title">
+          <Show when={e().movie.format === 'tv'}>
+            <span class="tv-badge">TV</span>{' '}
+          </Show>
+          {e().movie.title}
+          <Show when={years()}> <span class="movie-years">{years()}</span></Show>
+        </span>
+      </a>
+      <ul class="rec__from" aria-label={_('movieRecommendations_label_from')}>
+        <For each={e().from}>{(from) => <FromRow from={from} />}</For>
+      </ul>
+      <div class="rec__actions">
+        <button type="button" class="rec__action" classList={{ 'rec__action--on': kept() }} aria-pressed={kept()} onClick={() => setState(kept() ? 'new' : 'kept')}>
+          <Icon name={kept() ? 'ok' : 'plus'} fill={kept() ? 'highlight' : 'mid'} size={12} />
+          {_('messageMovie_action_watchLater')}
+        </button>
+        <button type="button" class="rec__action" onClick={props.onRate}>
+          <Icon name="star" fill="highlight" size={13} />
+          {_('movieRecommendations_action_rate')}
+        </button>
+        <button type="button" class="rec__action" onClick={() => setState('dismissed')}>
+          <Icon name="cancel" fill="mid" size={11} />
+          {_('movieRecommendations_action_dismiss')}
+        </button>
+      </div>
+    </li>
+  );
+}
+
+function FromRow(props: { from: RecommendationFrom }): JSX.Element {
+  const name = () => displayName(getUser(props.from.userId));
+  const chat = () => chatById(props.from.chatId)?.title;
+  return (
+    <li class="rec__poster-by">
+      <Picture relField="userId" value={props.from.userId} size="small" type="avatar" class="rec__avatar" alt="" />
+      <span class="rec__who">{name()}</span>
+      <span class="rec__rate">
+        <Icon name="star" fill="highlight" size={12} label={_('movieRecommendations_label_rate')} />
+        {props.from.rate}
+      </span>
+      <Show when={chat()}>
+        {(title) => (
+          <a class="rec__chat" href={pathFor('chatDetail', { cid: props.from.chatId })}>
+            {_('movieRecommendations_label_inChat', { chat: title() })}
+          </a>
+        )}
+      </Show>
+    </li>
+  );
+}

@@ -1,0 +1,13 @@
+import type { TasteMatchDoc } from '../../common/api/recommendationRules';
+import { _ } from '../i18n/translate';
+
+/** "78 % taste match · 12 movies", or the notice that there are too few titles in common. */
+export function tasteMatchText(doc: Pick<TasteMatchDoc, 'match' | 'shared'>): string {
+  if (doc.match === null || !Number.isFinite(doc.match)) return _('tasteMatch_label_notEnough');
+  return _('tasteMatch_label_match', { percent: String(Math.round(doc.match * 100)), count: String(doc.shared) });
+}
+
+/** How the other person's recommendations fared with the viewer. */
+export function picksText(doc: Pick<TasteMatchDoc, 'hitsForMe' | 'ratedByMe' | 'recommendedToMe'>): string {
+  return _('tasteMatch_label_picks', { hits: String(doc.hitsForMe), rated: String(doc.ratedByMe), recommended: String(doc.recommendedToMe) });
+}
