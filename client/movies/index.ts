@@ -1,2 +1,3 @@
 // What other areas draw of movies: a person's movie list on the profile screens.
 export { MovieList } from './list/MovieList';
+export { Poster } from './Poster';

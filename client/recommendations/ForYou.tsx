@@ -12,7 +12,7 @@ import { app } from '../core/services';
 import { _ } from '../i18n/translate';
 import { Icon } from '../mobile/Icon';
 import { Picture } from '../picture';
-import { Poster } from '../movies/Poster';
+import { Poster } from '../movies';
 import { RateScreen } from '../ratings';
 import { orderEntries, type RecommendationEntry } from './forYou';
 import { MovieTabSwitch } from './MovieTabSwitch';
