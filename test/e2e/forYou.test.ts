@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { axeAvailable, seriousViolations } from '../helpers/axe.js';
+import { chatOf, people, rate } from '../helpers/journey.js';
+import { startTestServer } from '../helpers/server.js';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+afterAll(async () => {
+  await closePeople();
+  await browser?.close();
+  await server?.close();
+});
+
+const { person, open, close: closePeople } = people(() => browser, () => server.url);
+
+const TOY_STORY = 'tt0114709';
+const JUMANJI = 'tt0113497';
+const HEAT = 'tt0113277';
+// Rated by both outside any chat: (7, 7), (5, 4), (6, 6), (8, 9).
+const BOTH: [string, string, string][] = [
+  ['tt0113228', '7', '7'],
+  ['tt0114885', '5', '4'],
+  ['tt0113041', '6', '6'],
+  ['tt0114319', '8', '9'],
+];
+
+const withAxe = axeAvailable();
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  if (!withAxe) return;
+  const found = await seriousViolations(page);
+  expect(found.map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), what).toEqual([]);
+}
+
+const entry = (page: Page, title: string) => page.locator('.rec', { hasText: title });
+
+test('a friend’s picks land in "For you", are kept, rated from there, and make the taste match', async () => {
+  const ann = await person('Ann Able');
+  const ben = await person('Ben Bold');
+  const chatId = await chatOf(ann, 'Film night', [ben]);
+  for (const [key, a, b] of BOTH) {
+    await rate(ann, null, key, a);
+    await rate(ben, null, key, b);
+  }
+  await rate(ann, chatId, TOY_STORY, '8');
+  await rate(ann, chatId, JUMANJI, '6');
+  await rate(ann, chatId, HEAT, '9');
+
+  // Ben's phone: Ann's card in the chat offers "Watch later".
+  const b = await open(ben, `/c/${chatId}`);
+  const card = b.locator('.msg--movie', { hasText: 'Toy Story' });
+  const watchLater = card.getByRole('button', { name: 'Watch later' });
+  await watchLater.waitFor();
+  expect(await watchLater.getAttribute('aria-pressed')).toBe('false');
+  await watchLater.click();
+  await b.waitForFunction(() => document.querySelector('.msg--movie .watch-later--kept') !== null);
+  expect(await watchLater.getAttribute('aria-pressed')).toBe('true');
+  await expectAccessible(b, 'the chat with a kept card');
+
+  // The Movies tab: the switch counts the two entries that are still new.
+  await b.goto(`${server.url}m`);
+  const forYou = b.getByRole('link', { name: /^For you/ });
+  await forYou.waitFor();
+  await b.locator('.tab-switch__count', { hasText: '2' }).waitFor();
+  await forYou.click();
+  await b.waitForURL(/\/m\/for-you$/);
+  await entry(b, 'Heat').waitFor();
+  expect(await b.locator('.rec__title').allInnerTexts()).toEqual(['Toy Story 1995', 'Heat 1995', 'Jumanji 1995']);
+  expect(await entry(b, 'Heat').locator('.rec__poster-by').innerText()).toMatch(/Ann Able\s+9\s+in Film night/);
+  expect(await entry(b, 'Toy Story').getByRole('button', { name: 'Watch later' }).getAttribute('aria-pressed')).toBe('true');
+  await expectAccessible(b, 'the For you list');
+
+  // Rating from the list closes the entry.
+  await entry(b, 'Heat').getByRole('button', { name: 'Rate' }).click();
+  const dialog = b.getByRole('dialog');
+  await dialog.getByRole('heading', { name: 'Rate Heat' }).waitFor();
+  await dialog.getByRole('slider', { name: 'Your rate' }).fill('7.5');
+  await dialog.getByRole('button', { name: 'Submit rate' }).click();
+  await entry(b, 'Heat').waitFor({ state: 'detached' });
+  expect(await b.locator('.rec__title').allInnerTexts()).toEqual(['Toy Story 1995', 'Jumanji 1995']);
+  await b.locator('.tab-switch__count', { hasText: '1' }).waitFor();
+
+  // Ann's profile: five titles in common, agreements 1, .9, 1, .9, .85.
+  await b.goto(`${server.url}u/${ann.username}`);
+  const section = b.getByRole('region', { name: 'Taste match' });
+  await section.waitFor();
+  expect(await section.locator('.taste-match__value').innerText()).toBe('82 % taste match · 5 movies');
+  expect(await section.locator('.taste-match__picks').innerText()).toBe('Their picks for you: 1 hits of 1 rated (3 recommended)');
+  await expectAccessible(b, 'the profile with its taste match');
+
+  // Beside Ann in the chat's settings; nothing beside Ben himself.
+  await b.goto(`${server.url}c/${chatId}/settings`);
+  const annRow = b.locator('.member', { hasText: 'Ann Able' });
+  await annRow.locator('.member-taste', { hasText: '82 % taste match · 5 movies' }).waitFor();
+  expect(await b.locator('.member', { hasText: 'Ben Bold' }).locator('.member-taste').count()).toBe(0);
+  await expectAccessible(b, 'the chat settings with taste matches');
+});
