@@ -22,6 +22,7 @@ import { statsCost } from './suites/statsCost.js';
 import { crashRecovery } from './suites/crashRecovery.js';
 import { reconnectStorm } from './suites/reconnectStorm.js';
 import { crossNode } from './suites/crossNode.js';
+import { recommendations } from './suites/recommendations.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
 const SUITES: Suite[] = [
@@ -38,6 +39,7 @@ const SUITES: Suite[] = [
   clientBundle,
   movieSearch,
   statsCost,
+  recommendations,
 ];
 // A partial run (BENCH_SUITES) can write elsewhere with BENCH_OUT, leaving the full results alone.
 const RESULTS_FILE = path.resolve(process.env.BENCH_OUT ?? path.join(import.meta.dirname, 'results.md'));

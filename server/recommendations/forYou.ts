@@ -1,7 +1,7 @@
 import type { RecommendationDoc } from '../../common/api/recommendations.js';
-import { readMovies, type MovieRecord } from '../catalog/index.js';
 import { keys } from '../live/keys.js';
-import type { PublishedDoc, QuerySpec } from '../live/types.js';
+import type { Db, PublishedDoc, QuerySpec } from '../live/types.js';
+import { engineOf, type Engine } from '../store/engine.js';
 import { readerOf, type Reader } from '../store/reader.js';
 import { entriesOf, type StoredState } from './entries.js';
 import { recommendationQueryKeys, statesOfUser } from './keys.js';
@@ -19,15 +19,34 @@ const yearOf = (date: unknown): number[] => {
   return Number.isFinite(year) ? [year] : [];
 };
 
-/** What an entry shows of the movie: the years in the order the movie lists show them. */
-export function movieSummary(record: MovieRecord): RecommendationDoc['movie'] {
-  const poster = record.poster_path;
-  return {
-    title: String(record.title),
-    ...(typeof poster === 'string' && poster ? { poster_path: poster } : {}),
-    format: record.format === 'tv' ? 'tv' : 'movie',
-    years: [...yearOf(record.first_air_date), ...yearOf(record.last_air_date), ...yearOf(record.release_date)],
-  };
+// Only what an entry shows, taken out of the stored record by the store itself: a list of hundreds
+// of titles would otherwise read and parse every record whole.
+const FIELDS = ['poster_path', 'first_air_date', 'last_air_date', 'release_date'];
+const SUMMARY_SQL: Record<Engine, (n: number) => string> = {
+  sqlite: (n) =>
+    `SELECT id, title, format, ${FIELDS.map((f) => `json_extract(data, '$.${f}')`).join(', ')} FROM movies WHERE id IN (${placeholders(n)})`,
+  postgres: (n) =>
+    `SELECT id, title, format, ${FIELDS.map((f) => `data::jsonb ->> '${f}'`).join(', ')} FROM movies WHERE id IN (${placeholders(n)})`,
+};
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** What an entry shows of each movie: the years in the order the movie lists show them. */
+export async function movieSummaries(db: Db, reader: Reader, keys: readonly string[]): Promise<Map<string, RecommendationDoc['movie']>> {
+  const out = new Map<string, RecommendationDoc['movie']>();
+  const sql = SUMMARY_SQL[engineOf(db)];
+  for (let i = 0; i < keys.length; i += 500) {
+    const slice = keys.slice(i, i + 500);
+    const rows = await reader.values(sql(slice.length), slice);
+    for (const [id, title, format, poster, firstAir, lastAir, release] of rows) {
+      out.set(id as string, {
+        title: String(title),
+        ...(typeof poster === 'string' && poster ? { poster_path: poster } : {}),
+        format: format === 'tv' ? 'tv' : 'movie',
+        years: [...yearOf(firstAir), ...yearOf(lastAir), ...yearOf(release)],
+      });
+    }
+  }
+  return out;
 }
 
 /**
@@ -40,12 +59,12 @@ export function recommendationsQuery(userId: string): QuerySpec {
     async run(db, reader = readerOf(db)) {
       const [chatIds, posts, states] = await Promise.all([chatsOf(reader, userId), openPosts(reader, userId), statesOf(reader, userId)]);
       const entries = entriesOf(posts, states);
-      const movies = await readMovies(db, entries.map((e) => e.movieKey));
+      const movies = await movieSummaries(db, reader, entries.map((e) => e.movieKey));
       const docs: PublishedDoc[] = [];
       for (const e of entries) {
-        const record = movies.get(e.movieKey);
-        if (!record) continue;
-        const fields: RecommendationDoc = { movie: movieSummary(record), from: e.from, state: e.state, latestAt: new Date(e.latestAt) };
+        const movie = movies.get(e.movieKey);
+        if (!movie) continue;
+        const fields: RecommendationDoc = { movie, from: e.from, state: e.state, latestAt: new Date(e.latestAt) };
         docs.push({ collection: 'recommendations', id: e.movieKey, fields: { ...fields } });
       }
       const deps = [
