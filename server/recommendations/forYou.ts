@@ -1,6 +1,6 @@
 import type { RecommendationDoc } from '../../common/api/recommendations.js';
 import { keys } from '../live/keys.js';
-import type { Db, PublishedDoc, QuerySpec } from '../live/types.js';
+import type { AppQuerySpec, Db, DocOf } from '../live/types.js';
 import { engineOf, type Engine } from '../store/engine.js';
 import { readerOf, type Reader } from '../store/reader.js';
 import { entriesOf, type StoredState } from './entries.js';
@@ -53,19 +53,19 @@ export async function movieSummaries(db: Db, reader: Reader, keys: readonly stri
  * The signed-in person's "For you": a card posted into one of their chats, a member joining or
  * leaving, their own rate and their own keeping or dismissing each read it again.
  */
-export function recommendationsQuery(userId: string): QuerySpec {
+export function recommendationsQuery(userId: string): AppQuerySpec {
   return {
     key: recommendationQueryKeys.recommendations(userId),
     async run(db, reader = readerOf(db)) {
       const [chatIds, posts, states] = await Promise.all([chatsOf(reader, userId), openPosts(reader, userId), statesOf(reader, userId)]);
       const entries = entriesOf(posts, states);
       const movies = await movieSummaries(db, reader, entries.map((e) => e.movieKey));
-      const docs: PublishedDoc[] = [];
+      const docs: DocOf<'recommendations'>[] = [];
       for (const e of entries) {
         const movie = movies.get(e.movieKey);
         if (!movie) continue;
         const fields: RecommendationDoc = { movie, from: e.from, state: e.state, latestAt: new Date(e.latestAt) };
-        docs.push({ collection: 'recommendations', id: e.movieKey, fields: { ...fields } });
+        docs.push({ collection: 'recommendations', id: e.movieKey, fields });
       }
       const deps = [
         keys.chatsOfUser(userId),

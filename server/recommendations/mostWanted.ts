@@ -1,6 +1,6 @@
 import { mostWantedId, type MostWantedDoc } from '../../common/api/recommendations.js';
 import { keys } from '../live/keys.js';
-import type { PublishedDoc, QuerySpec } from '../live/types.js';
+import type { AppQuerySpec, DocOf } from '../live/types.js';
 import { readerOf } from '../store/reader.js';
 import { recommendationQueryKeys, statesOfUser } from './keys.js';
 
@@ -20,7 +20,7 @@ const STATE_SQL = `SELECT c.removed FROM chats c WHERE c.id = ?`;
 const MEMBERS_SQL = `SELECT user_id FROM chat_members WHERE chat_id = ?`;
 
 /** The chat's "Most wanted" figures; a title nobody wants any more has none. */
-export function mostWantedQuery(chatId: string): QuerySpec {
+export function mostWantedQuery(chatId: string): AppQuerySpec {
   return {
     key: recommendationQueryKeys.chatMostWanted(chatId),
     async run(db, reader = readerOf(db)) {
@@ -28,9 +28,9 @@ export function mostWantedQuery(chatId: string): QuerySpec {
       const [chat] = await reader.values(STATE_SQL, [chatId]);
       if (!chat || Number(chat[0]) === 1) return { docs: [], deps };
       const [rows, members] = await Promise.all([reader.values(WANTED_SQL, [chatId, chatId]), reader.values(MEMBERS_SQL, [chatId])]);
-      const docs: PublishedDoc[] = rows.map(([key, count]) => {
+      const docs: DocOf<'mostWanted'>[] = rows.map(([key, count]) => {
         const fields: MostWantedDoc = { chatId, movieKey: key as string, count: Number(count) };
-        return { collection: 'mostWanted', id: mostWantedId(chatId, key as string), fields: { ...fields } };
+        return { collection: 'mostWanted', id: mostWantedId(chatId, key as string), fields };
       });
       // A member's rate of a title anywhere, or their dismissing it, changes what they want.
       const people = members.map(([u]) => u as string);

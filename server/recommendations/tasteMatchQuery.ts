@@ -1,6 +1,6 @@
 import { HIT_RATE, tasteMatch, type TasteMatchDoc } from '../../common/api/recommendations.js';
 import { keys } from '../live/keys.js';
-import type { QuerySpec } from '../live/types.js';
+import type { AppQuerySpec } from '../live/types.js';
 import { readerOf } from '../store/reader.js';
 import { recommendationQueryKeys } from './keys.js';
 import { chatsOf, pairTally, sharedRates } from './posts.js';
@@ -12,7 +12,7 @@ const USER_SQL = 'SELECT id, privacy FROM users WHERE username = ?';
  * fared. A profile the viewer may not see (by the rule of the profile's movies) gives nothing,
  * exactly as an unknown username does; so does the viewer's own.
  */
-export function tasteMatchQuery(viewerId: string, username: string): QuerySpec {
+export function tasteMatchQuery(viewerId: string, username: string): AppQuerySpec {
   const name = username.toLowerCase();
   return {
     key: recommendationQueryKeys.tasteMatch(viewerId, name),
@@ -40,7 +40,7 @@ export function tasteMatchQuery(viewerId: string, username: string): QuerySpec {
         hitsForThem: byMe.hits,
       };
       return {
-        docs: [{ collection: 'tasteMatches', id: name, fields: { ...fields } }],
+        docs: [{ collection: 'tasteMatches' as const, id: name, fields }],
         deps: [
           ...deps,
           keys.ratingsOfUser(viewerId),
