@@ -103,14 +103,14 @@ describe("a chat's movie list", () => {
     expect(cut).toBe(0);
   });
 
-  test('sorts by Rating, Added and Name, and its tiles open the movie in the chat', async () => {
+  test('sorts by Rating, Added, Name and Most wanted, and its tiles open the movie in the chat', async () => {
     const { ann, chatId } = await chatWithMovies();
     const page = await cast.open(ann, `/c/${chatId}/m`);
     await page.locator('.movie-tile').nth(2).waitFor();
     expect(await page.title()).toBe('Film club - Movies & TV shows');
     expect(await page.getByRole('heading', { name: 'Film club - Movies & TV shows' }).count()).toBe(1);
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
-    expect(await page.locator('.movie-list__sorts').innerText()).toBe('Sort by:\nRating\nAdded\nName');
+    expect(await page.locator('.movie-list__sorts').innerText()).toBe('Sort by:\nRating\nAdded\nName\nMost wanted');
 
     // Rating starts active: highest community average first.
     expect(await sortButton(page, 'Rating').getAttribute('aria-pressed')).toBe('true');
@@ -120,6 +120,8 @@ describe("a chat's movie list", () => {
     expect(await sortBy(page, 'Added')).toEqual([alpha.title, omega.title, 'The Matrix']);
     expect(await sortButton(page, 'Rating').getAttribute('aria-pressed')).toBe('false');
     expect(await sortBy(page, 'Name')).toEqual([alpha.title, omega.title, 'The Matrix'].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    // Each of the other two is still wanted by the one who did not rate it; The Matrix by nobody.
+    expect((await sortBy(page, 'Most wanted')).at(-1)).toBe('The Matrix');
     expect(await sortBy(page, 'Rating')).toEqual(byRating);
 
     // The Matrix: community and chat average of 8.3 and 6.
