@@ -20,13 +20,14 @@ const yearOf = (date: unknown): number[] => {
 };
 
 // Only what an entry shows, taken out of the stored record by the store itself: a list of hundreds
-// of titles would otherwise read and parse every record whole.
+// of titles would otherwise read and parse every record whole. Each column is named, as a reader of
+// rows as objects would merge unnamed ones.
 const FIELDS = ['poster_path', 'first_air_date', 'last_air_date', 'release_date'];
 const SUMMARY_SQL: Record<Engine, (n: number) => string> = {
   sqlite: (n) =>
-    `SELECT id, title, format, ${FIELDS.map((f) => `json_extract(data, '$.${f}')`).join(', ')} FROM movies WHERE id IN (${placeholders(n)})`,
+    `SELECT id, title, format, ${FIELDS.map((f) => `json_extract(data, '$.${f}') AS ${f}`).join(', ')} FROM movies WHERE id IN (${placeholders(n)})`,
   postgres: (n) =>
-    `SELECT id, title, format, ${FIELDS.map((f) => `data::jsonb ->> '${f}'`).join(', ')} FROM movies WHERE id IN (${placeholders(n)})`,
+    `SELECT id, title, format, ${FIELDS.map((f) => `data::jsonb ->> '${f}' AS ${f}`).join(', ')} FROM movies WHERE id IN (${placeholders(n)})`,
 };
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
