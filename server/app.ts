@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { Registry } from 'prom-client';
 import type { Logger } from 'pino';
 import { LiveCore, LiveRegistry, LocalChangeBus, PostgresChangeBus, type ChangeBus, type MethodDef, type PublicationDef } from './live/index.js';
 import { openStore, type Store } from './store/store.js';
@@ -124,7 +125,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   }
   const bus = await openChangeBus(settings, store, app.log);
 
-  const page = servedPage(settings);
+  const areaSettings = await Promise.all(areas.map((a) => a.publicSettings?.({ db: store.db, settings }) ?? {}));
+  const page = servedPage(settings, Object.assign({}, ...areaSettings));
   // Before the areas, whose scopes take the hooks their parent has when they are made.
   registerSecurityHeaders(
     app,
@@ -137,6 +139,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   );
   const registry = new LiveRegistry();
   const stops: (() => Promise<void>)[] = [];
+  const metrics = new Registry();
   await registerAreas(app, areas, {
     db: store.db,
     bus,
@@ -144,6 +147,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     settings,
     limiter: o.limiter ?? createRateLimiter({ enabled: settings.rateLimits, persistentStore: new StoredRateLimitStore(store.db) }),
     catalog: createCatalog({ ...settings, log: app.log }),
+    metrics,
     onStop: (stop) => void stops.push(stop),
   });
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
@@ -156,6 +160,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     storeBytes: () => store.bytes(),
     assetsVersion: page.assetsVersion,
     metricsToken: settings.metricsToken,
+    metrics,
     loopbackIsRemote: o.metricsLoopbackIsRemote,
   });
   await registerApp(app, page);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Migration } from 'kysely';
+import type { Registry } from 'prom-client';
 import type { ChangeBus, LiveRegistry, Db } from './live/index.js';
 
 /** Schema migrations by their stored names; the store runs every area's with the core's, in name order. */
@@ -11,6 +12,8 @@ export interface CoreNeeds {
   bus: ChangeBus;
   /** Where the area registers its methods and publications. */
   live: LiveRegistry;
+  /** The registry `/metrics` serves: an area adds its own counters to it. */
+  metrics: Registry;
   /** Runs `stop` once the live sessions have ended and HTTP is closed, before the store closes. */
   onStop(stop: () => Promise<void>): void;
 }
@@ -31,6 +34,11 @@ export interface Area<Needs extends object = object> {
    * registry it is given and its HTTP routes on its own scope, whose hooks stay inside it.
    */
   plugin?: FastifyPluginAsync<Needs>;
+  /**
+   * What the area adds to the app's public settings, worked out once at start from the store,
+   * before the page (whose hash the security policy names) is rendered.
+   */
+  publicSettings?(store: { db: Db; settings: Needs extends { settings: infer S } ? S : never }): Promise<Record<string, unknown>>;
 }
 
 export function defineArea<Needs extends object>(area: Area<Needs>): Area<Needs> {

@@ -15,6 +15,7 @@ import { statsArea } from './stats/index.js';
 import { filesArea } from './files/index.js';
 import { imagesArea } from './images/index.js';
 import { recommendationsArea } from './recommendations/index.js';
+import { pushArea } from './push/index.js';
 
 /** What the areas are given: the core's services and the few that several areas share. */
 export interface AreaServices extends CoreNeeds {
@@ -38,6 +39,7 @@ export const AREAS: Area<AreaServices>[] = [
   filesArea,
   imagesArea,
   recommendationsArea,
+  pushArea,
 ];
 
 /** The store's migrations: the core's and those of `areas`, run in the order of their names. */

@@ -10,9 +10,8 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
  * The server's metrics in their own registry (tests run several servers in one process). Gauges
  * and the live counters are read when scraped; only method calls are observed as they finish.
  */
-export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>): client.Registry {
-  const registers = [new client.Registry()];
-  const [registry] = registers as [client.Registry];
+export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>, registry = new client.Registry()): client.Registry {
+  const registers = [registry];
   client.collectDefaultMetrics({ register: registry });
 
   const gauge = (name: string, help: string, read: () => number | Promise<number>) =>
@@ -77,6 +76,8 @@ export interface OpsRouteOptions {
   storeBytes: () => Promise<number>;
   assetsVersion: string;
   metricsToken: string | null;
+  /** The registry the areas added their counters to. */
+  metrics: client.Registry;
   /** Test knob: treats loopback callers of /metrics as remote, to check the token rule from this machine. */
   loopbackIsRemote?: boolean;
 }
@@ -85,7 +86,7 @@ export interface OpsRouteOptions {
 export function registerOpsRoutes(app: FastifyInstance, o: OpsRouteOptions): void {
   // The version lets a running app notice a new deploy and offer to reload.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: o.assetsVersion }));
-  const metrics = createMetrics(o.live, o.storeBytes);
+  const metrics = createMetrics(o.live, o.storeBytes, o.metrics);
   app.get('/metrics', async (req, reply) => {
     const access = metricsAccess({ remoteAddress: req.socket.remoteAddress, headers: req.headers }, o.metricsToken, o.loopbackIsRemote);
     if (access === 'token-needed') return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });

@@ -12,12 +12,14 @@ import { PROJECT_ROOT } from './paths.js';
 export const CLIENT_DIR = process.env.CLIENT_DIR ? path.resolve(process.env.CLIENT_DIR) : path.join(PROJECT_ROOT, 'dist/client');
 
 /** The public part of the settings that the app reads at start-up. */
-export function runtimeConfig(settings: Settings, assetsVersion: string): Record<string, unknown> {
+export function runtimeConfig(settings: Settings, assetsVersion: string, areaSettings: Record<string, unknown> = {}): Record<string, unknown> {
   const liveUrls = settings.liveUrls.length ? settings.liveUrls : [ownLiveUrl(settings.rootUrl)];
   const publicSettings: Record<string, unknown> = { ...settings.links, ga: { account: settings.gaAccount ?? '' } };
   if (settings.allowSignup) publicSettings.allow_signup = settings.signupOffered;
   // The outside sign-in services the app shows buttons for.
   publicSettings.login_services = loginServices(settings);
+  // What the areas publish of themselves (see `Area.publicSettings`).
+  Object.assign(publicSettings, areaSettings);
   return {
     ROOT_URL: settings.rootUrl,
     ROOT_URL_PATH_PREFIX: '',
@@ -52,10 +54,10 @@ export interface ServedPage {
   config: Record<string, unknown>;
 }
 
-export function servedPage(settings: Settings): ServedPage {
+export function servedPage(settings: Settings, areaSettings: Record<string, unknown> = {}): ServedPage {
   const index = readIndexHtml();
   const assetsVersion = crypto.createHash('sha1').update(index).digest('hex');
-  const config = runtimeConfig(settings, assetsVersion);
+  const config = runtimeConfig(settings, assetsVersion, areaSettings);
   return { html: renderPage(index, config), assetsVersion, config };
 }
 

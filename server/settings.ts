@@ -5,6 +5,7 @@ import { DEFAULT_PUBLIC_SETTINGS } from '../common/deployment.js';
 import { parseTrustProxy, type TrustProxy } from './http/clientAddress.js';
 import { readFileStoreSettings, type FileStoreSettings } from './files/index.js';
 import { parseLiveUrls } from './http/liveUrls.js';
+import { readPushSettings, type PushSettings } from './push/index.js';
 
 export type DeploymentLinks = { -readonly [K in keyof typeof DEFAULT_PUBLIC_SETTINGS]: string };
 
@@ -53,6 +54,7 @@ export interface Settings extends FileStoreSettings {
   shutdownTimeoutMs: number;
   /** Lets callers from other machines read /metrics with this Bearer token; loopback callers need none. */
   metricsToken: string | null;
+  push: PushSettings;
   /** Support and contact addresses, store links, outside sites: what the app links to. */
   links: DeploymentLinks;
   /** Sign-in through Twitter is offered when both are set. */
@@ -141,6 +143,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', 10),
     changeBus,
     ...readFileStoreSettings(env),
+    ...readPushSettings(env),
     ...signupSetting(env),
     gaAccount: env.GA_ACCOUNT || null,
     tmdbApiKey: env.TMDB_API_KEY || null,

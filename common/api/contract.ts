@@ -11,6 +11,7 @@ import type { CommunityRating, SearchAnswer } from './movieRules.js';
 import type { Methods, Publications } from './names.js';
 import type * as people from './people.js';
 import type * as recommendations from './recommendations.js';
+import type { PushContractMethods } from '../push/contract.js';
 
 type Args<S extends z.ZodType> = z.input<S> extends unknown[] ? z.input<S> : never;
 
@@ -80,7 +81,7 @@ export interface LiveContract {
 
 /** The app's live API, by wire name. */
 export interface AppContract extends LiveContract {
-  methods: { [K in MethodKey as (typeof Methods)[K]]: MethodSignatures[K] };
+  methods: { [K in MethodKey as (typeof Methods)[K]]: MethodSignatures[K] } & PushContractMethods;
   publications: { [K in PublicationKey as (typeof Publications)[K]]: PublicationSignatures[K] };
 }
 

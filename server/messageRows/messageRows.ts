@@ -42,6 +42,14 @@ export interface Writer {
   inserted?(key: string, doc: PublishedDoc): void;
 }
 
+/**
+ * Runs in the message's transaction right after it is stored, so what it writes commits or rolls
+ * back with the message (the push area records the notification to send).
+ */
+export type MessageStoredHook = (w: Writer, row: MessageRow) => Promise<void>;
+const storedHooks = new Set<MessageStoredHook>();
+export const onMessageStored = (hook: MessageStoredHook): void => void storedHooks.add(hook);
+
 // Every message passes here, so in plain SQL.
 const INSERT_SQL = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 
@@ -62,5 +70,6 @@ export async function insertMessage(w: Writer, m: NewMessage): Promise<string> {
   if (w.inserted) w.inserted(key, messageDoc(row));
   else w.changed(key);
   await countWrite(w, { messages: 1 });
+  for (const hook of storedHooks) await hook(w, row);
   return row.id;
 }

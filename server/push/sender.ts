@@ -1,0 +1,116 @@
+import http from 'node:http';
+import https from 'node:https';
+import crypto from 'node:crypto';
+import { generateRequestDetails } from 'web-push';
+import { checkLiteralHost, EndpointRefused, isAllowedOrigin, publicOnlyLookup } from './endpoints.js';
+import type { VapidKeys } from './vapidKeys.js';
+
+/** One day: a phone that stays offline longer gets nothing rather than a stale pile. */
+export const PUSH_TTL_SECONDS = 24 * 60 * 60;
+
+export interface Device {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** What became of one request. */
+export type SendOutcome =
+  | { kind: 'sent' }
+  /** The subscription is no more (404, 410) or may never be sent to: delete it. */
+  | { kind: 'gone'; reason: string }
+  /** Worth another try later (429, 5xx, a timeout or a network fault); `afterMs` from Retry-After. */
+  | { kind: 'retry'; reason: string; afterMs?: number }
+  /** Any other answer: sending again would get the same. */
+  | { kind: 'failed'; reason: string };
+
+export interface SenderOptions {
+  keys: VapidKeys;
+  subject: string;
+  timeoutMs: number;
+  allowEndpoints: readonly string[];
+}
+
+/** Retry-After in seconds or as an HTTP date, in milliseconds from now. */
+export function retryAfterMs(header: string | string[] | undefined, now = Date.now()): number | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/**
+ * The Topic header of a chat's notifications to one device: the push service keeps only the
+ * newest of a topic for an offline device. Derived with a key, so the service sees neither the
+ * chat's id nor which devices share a chat.
+ */
+export function topicFor(keys: VapidKeys, chatId: string, endpoint: string): string {
+  return crypto.createHmac('sha256', keys.privateKey).update(chatId).update('\u0000').update(endpoint).digest('base64url').slice(0, 32);
+}
+
+export function classify(status: number, headers: http.IncomingHttpHeaders): SendOutcome {
+  if (status >= 200 && status < 300) return { kind: 'sent' };
+  if (status === 404 || status === 410) return { kind: 'gone', reason: `push service answered ${status}` };
+  if (status === 429 || status >= 500) return { kind: 'retry', reason: `push service answered ${status}`, afterMs: retryAfterMs(headers['retry-after']) };
+  return { kind: 'failed', reason: `push service answered ${status}` };
+}
+
+/** Sends encrypted, VAPID-signed notifications; one keep-alive pool of connections per server. */
+export class PushSender {
+  private readonly checked = new https.Agent({ keepAlive: true, lookup: publicOnlyLookup });
+  private readonly openHttps = new https.Agent({ keepAlive: true });
+  private readonly openHttp = new http.Agent({ keepAlive: true });
+
+  constructor(private readonly o: SenderOptions) {}
+
+  async send(device: Device, payload: string, topic: string, signal?: AbortSignal): Promise<SendOutcome> {
+    let url: URL;
+    let allowed: boolean;
+    let details: ReturnType<typeof generateRequestDetails>;
+    try {
+      url = new URL(device.endpoint);
+      allowed = isAllowedOrigin(device.endpoint, this.o.allowEndpoints);
+      if (!allowed) {
+        if (url.protocol !== 'https:') throw new EndpointRefused('push services are reached over https only');
+        checkLiteralHost(url);
+      }
+      details = generateRequestDetails({ endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } }, payload, {
+        vapidDetails: { subject: this.o.subject, publicKey: this.o.keys.publicKey, privateKey: this.o.keys.privateKey },
+        TTL: PUSH_TTL_SECONDS,
+        urgency: 'normal',
+        topic,
+        contentEncoding: 'aes128gcm',
+      });
+    } catch (err) {
+      // A refused address, or keys that cannot encrypt: no later try would do better.
+      return { kind: 'gone', reason: (err as Error).message };
+    }
+    const timeout = AbortSignal.timeout(this.o.timeoutMs);
+    const agent = allowed ? (url.protocol === 'http:' ? this.openHttp : this.openHttps) : this.checked;
+    return new Promise<SendOutcome>((resolve) => {
+      const req = (url.protocol === 'http:' ? http : https).request(
+        url,
+        { method: 'POST', headers: details.headers as http.OutgoingHttpHeaders, agent, signal: signal ? AbortSignal.any([signal, timeout]) : timeout },
+        (res) => {
+          // The answer's body tells nothing we act on; it is read away so the connection is reused.
+          res.resume();
+          res.on('end', () => resolve(classify(res.statusCode ?? 0, res.headers)));
+          res.on('error', (err) => resolve({ kind: 'retry', reason: err.message }));
+        },
+      );
+      req.on('error', (err) => {
+        if (err instanceof EndpointRefused) resolve({ kind: 'gone', reason: err.message });
+        else if (timeout.aborted) resolve({ kind: 'retry', reason: `no answer within ${this.o.timeoutMs} ms` });
+        else resolve({ kind: 'retry', reason: err.message });
+      });
+      req.end(details.body ?? undefined);
+    });
+  }
+
+  close(): void {
+    this.checked.destroy();
+    this.openHttps.destroy();
+    this.openHttp.destroy();
+  }
+}
