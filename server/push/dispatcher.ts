@@ -1,8 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger as Logger } from 'fastify';
 import { randomId } from '../../common/protocol/ids.js';
-import type { ChangeBus } from '../live/changeBus.js';
-import type { Db } from '../live/types.js';
+import type { ChangeBus, Db } from '../live/index.js';
 import { runSql } from '../store/rawSql.js';
 import { outboxKey, WRITER_NODE } from './outbox.js';
 import { encodePayload, payloadOf } from './payload.js';
@@ -74,7 +73,7 @@ export class PushDispatcher {
   constructor(private readonly o: DispatcherOptions) {
     this.p = pushDb(o.db);
     this.slots = o.settings.concurrency;
-    this.sender = new PushSender({ keys: o.keys, subject: o.subject, timeoutMs: o.settings.timeoutMs, allowEndpoints: o.settings.allowEndpoints });
+    this.sender = new PushSender({ keys: o.keys, subject: o.subject, settings: o.settings });
     // The listener only schedules: the write that announced the key must not wait for any sending.
     this.stopListening = o.bus.subscribe(outboxKey(WRITER_NODE), () => this.poke());
     this.timer = setInterval(() => void this.sweep(), Math.max(200, Math.floor(o.settings.leaseMs / 3)));

@@ -1,6 +1,6 @@
 import { cutText, PAYLOAD_MAX_BYTES, PREVIEW_MAX, type PushPayload } from '../../common/push/schemas.js';
 import { roundNumber } from '../../common/models/ratings.js';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import { runSql } from '../store/rawSql.js';
 
 /** Names and titles are cut to this in a notification; a phone shows less anyway. */

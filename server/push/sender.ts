@@ -3,6 +3,7 @@ import https from 'node:https';
 import crypto from 'node:crypto';
 import { generateRequestDetails } from 'web-push';
 import { checkLiteralHost, EndpointRefused, isAllowedOrigin, publicOnlyLookup } from './endpoints.js';
+import type { PushSettings } from './settings.js';
 import type { VapidKeys } from './vapidKeys.js';
 
 /** One day: a phone that stays offline longer gets nothing rather than a stale pile. */
@@ -27,8 +28,8 @@ export type SendOutcome =
 export interface SenderOptions {
   keys: VapidKeys;
   subject: string;
-  timeoutMs: number;
-  allowEndpoints: readonly string[];
+  /** Read at every send. */
+  settings: Pick<PushSettings, 'timeoutMs' | 'allowEndpoints'>;
 }
 
 /** Retry-After in seconds or as an HTTP date, in milliseconds from now. */
@@ -70,7 +71,7 @@ export class PushSender {
     let details: ReturnType<typeof generateRequestDetails>;
     try {
       url = new URL(device.endpoint);
-      allowed = isAllowedOrigin(device.endpoint, this.o.allowEndpoints);
+      allowed = isAllowedOrigin(device.endpoint, this.o.settings.allowEndpoints);
       if (!allowed) {
         if (url.protocol !== 'https:') throw new EndpointRefused('push services are reached over https only');
         checkLiteralHost(url);
@@ -86,7 +87,8 @@ export class PushSender {
       // A refused address, or keys that cannot encrypt: no later try would do better.
       return { kind: 'gone', reason: (err as Error).message };
     }
-    const timeout = AbortSignal.timeout(this.o.timeoutMs);
+    const timeoutMs = this.o.settings.timeoutMs;
+    const timeout = AbortSignal.timeout(timeoutMs);
     const agent = allowed ? (url.protocol === 'http:' ? this.openHttp : this.openHttps) : this.checked;
     return new Promise<SendOutcome>((resolve) => {
       const req = (url.protocol === 'http:' ? http : https).request(
@@ -101,7 +103,7 @@ export class PushSender {
       );
       req.on('error', (err) => {
         if (err instanceof EndpointRefused) resolve({ kind: 'gone', reason: err.message });
-        else if (timeout.aborted) resolve({ kind: 'retry', reason: `no answer within ${this.o.timeoutMs} ms` });
+        else if (timeout.aborted) resolve({ kind: 'retry', reason: `no answer within ${timeoutMs} ms` });
         else resolve({ kind: 'retry', reason: err.message });
       });
       req.end(details.body ?? undefined);

@@ -12,7 +12,7 @@ export interface PushSettings {
   concurrency: number;
   /** PUSH_TIMEOUT_MS: how long one request to a push service may take. */
   timeoutMs: number;
-  /** How long a node holds a notification it sends before another may take it over (it renews it while it works). */
+  /** PUSH_LEASE_MS: how long a node holds a notification it sends before another may take it over (it renews it while it works). */
   leaseMs: number;
   /** The first wait before a retry; each further one doubles it. */
   retryBaseMs: number;
@@ -54,7 +54,7 @@ export function readPushSettings(env: NodeJS.ProcessEnv): { push: PushSettings }
     allowEndpoints: (env.PUSH_ALLOW_ENDPOINTS ?? '').split(',').map((s) => s.trim()).filter(Boolean).map(origin),
     concurrency: whole(env, 'PUSH_CONCURRENCY', PUSH_DEFAULTS.concurrency),
     timeoutMs: whole(env, 'PUSH_TIMEOUT_MS', PUSH_DEFAULTS.timeoutMs),
-    leaseMs: PUSH_DEFAULTS.leaseMs,
+    leaseMs: whole(env, 'PUSH_LEASE_MS', PUSH_DEFAULTS.leaseMs),
     retryBaseMs: PUSH_DEFAULTS.retryBaseMs,
     maxAttempts: PUSH_DEFAULTS.maxAttempts,
   };
@@ -63,6 +63,6 @@ export function readPushSettings(env: NodeJS.ProcessEnv): { push: PushSettings }
 
 // Settings may end up in a log line or a crash dump; the private key must not.
 export function hidingPrivateKey(push: PushSettings): PushSettings {
-  const shown = { value: () => ({ ...push, vapidPrivateKey: push.vapidPrivateKey ? '[hidden]' : null }) };
+  const shown = { value: () => ({ ...push, vapidPrivateKey: push.vapidPrivateKey ? '[hidden]' : null }), configurable: true };
   return Object.defineProperties(push, { toJSON: shown, [inspect.custom]: shown });
 }

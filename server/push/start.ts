@@ -1,10 +1,9 @@
 import type { FastifyBaseLogger as Logger } from 'fastify';
-import type { ChangeBus } from '../live/changeBus.js';
-import type { Db } from '../live/types.js';
+import type { ChangeBus, Db } from '../live/index.js';
 import { onMessageStored } from '../messageRows/index.js';
 import { PushDispatcher } from './dispatcher.js';
 import { recordNotification } from './outbox.js';
-import type { PushSettings } from './settings.js';
+import { hidingPrivateKey, type PushSettings } from './settings.js';
 import { loadVapidKeys } from './vapidKeys.js';
 
 export interface PushArea {
@@ -15,6 +14,8 @@ export interface PushArea {
 }
 
 export async function startPush(o: { db: Db; bus: ChangeBus; log: Logger; settings: { push: PushSettings; links: { support_email: string } } }): Promise<PushArea> {
+  // Settings made in code (tests, tools) hide the key too.
+  hidingPrivateKey(o.settings.push);
   const keys = await loadVapidKeys(o.db, o.settings.push);
   onMessageStored(recordNotification);
   const subject = o.settings.push.vapidSubject ?? `mailto:${o.settings.links.support_email}`;

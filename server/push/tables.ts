@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 
 export interface PushKeysTable {
   id: number;

@@ -1,5 +1,5 @@
 import { generateVAPIDKeys } from 'web-push';
-import type { Db } from '../live/types.js';
+import type { Db } from '../live/index.js';
 import { pushDb } from './tables.js';
 import type { PushSettings } from './settings.js';
 
