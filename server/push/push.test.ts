@@ -5,7 +5,7 @@ import { PushMethods } from '../../common/push/names.js';
 import type { PushPayload } from '../../common/push/schemas.js';
 import { LiveError } from '../../common/api/errors.js';
 import { z } from 'zod';
-import { startTestServer } from '../../test/helpers/server.js';
+import { startTestServer, tempDataDir } from '../../test/helpers/server.js';
 import { chatWith, person, type Person, type TestServer } from '../chats/testKit.js';
 import { defineMethod } from '../live/index.js';
 import { insertMessage } from '../messageRows/index.js';
@@ -262,7 +262,8 @@ describe('subscriptions', () => {
 
 describe('keys', () => {
   test('the public key is in the public settings and stays the same after a restart; the private key is never logged', async () => {
-    const again = await startTestServer({ settings: { push: pushSettings(service) } });
+    // A folder of its own names the store, which then outlives the first server (on PostgreSQL too).
+    const again = await startTestServer({ dataDir: tempDataDir(), settings: { push: pushSettings(service) } });
     const key = (await publicSettings(again.url)).push_public_key as string;
     expect(Buffer.from(key, 'base64url')).toHaveLength(65);
     await again.close();

@@ -98,10 +98,6 @@ export class TestPushService {
     return service;
   }
 
-  get port(): number {
-    return (this.server.address() as AddressInfo).port;
-  }
-
   /** A new device with its own keys, as the browser's `PushSubscription.toJSON()` would give it. */
   device(name: string = crypto.randomUUID()): PushSubscriptionJson {
     const ecdh = crypto.createECDH('prime256v1');
@@ -181,7 +177,20 @@ export class TestPushService {
     for (const w of [...this.waiters]) w();
   }
 
+  /** Stops listening, keeping its devices: their services are then down (connections refused). */
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Listens again on the same port. */
+  async resume(): Promise<void> {
+    const port = Number(new URL(this.origin).port);
+    await new Promise<void>((resolve) => this.server.listen(port, '127.0.0.1', resolve));
+  }
+
   async close(): Promise<void> {
+    if (!this.server.listening) return;
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
