@@ -24,6 +24,7 @@ import { registerMovieScreens } from './movies/register';
 import { registerPeopleScreens } from './users/people/register';
 import { registerStatsScreen } from './stats/register';
 import { registerRecommendations } from './recommendations/register';
+import { startPushSync } from './push/register';
 
 /**
  * The areas in the order they load. Each registers its document sets, screens and router triggers;
@@ -107,6 +108,7 @@ export function loadAreas(s: AppServices): void {
     () => setDialogLabels({ ok: _('dialogs_ok'), cancel: _('dialogs_cancel') }),
     () => placeUnsupportedBrowserNotice(document, navigator.userAgent, String(getSetting('browser_upgrade_url'))),
     () => s.push.configure(pushOptions(String(getSetting('push_sender_id') ?? ''))),
+    () => startPushSync(s),
   );
   (window as unknown as { Vimbra: typeof Vimbra }).Vimbra = Vimbra;
 }

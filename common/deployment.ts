@@ -18,4 +18,4 @@ export const DEFAULT_PUBLIC_SETTINGS = {
   push_sender_id: '',
 } as const;
 
-export type PublicSettingName = keyof typeof DEFAULT_PUBLIC_SETTINGS | 'allow_signup' | 'ga' | 'login_services';
+export type PublicSettingName = keyof typeof DEFAULT_PUBLIC_SETTINGS | 'allow_signup' | 'ga' | 'login_services' | 'push_public_key';

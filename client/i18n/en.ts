@@ -126,6 +126,11 @@ export const en = {
   account_action_logout: 'Logout',
   account_label_aboutLink: 'About',
   account_label_privacyLink: 'Privacy policy',
+  account_label_notifications: 'Notifications',
+  account_label_notificationsHint: 'New messages and movies in your chats, on this device.',
+  account_label_notificationsDenied: 'Notifications for Vimbra are blocked in this browser’s settings.',
+  account_label_notificationsUnsupported: 'This browser cannot show notifications from Vimbra.',
+  account_label_notificationsFailed: 'Notifications could not be turned on. Please try again.',
   account_label_feedbackLink: 'Feedback',
 
   // Friends and profiles
@@ -183,6 +188,8 @@ export const en = {
   chatDetailSettings_admin_label: 'admin',
   chatDetailSettings_action_leaveChat: 'Leave chat',
   chatDetailSettings_action_deleteChat: 'Delete chat',
+  chatDetailSettings_muteChat: 'Mute this chat',
+  chatDetailSettings_muteChatHint: 'No notifications of new messages in this chat.',
   chatDetailSettings_createdAt: 'Created',
   chatDetailSettings_deleteUserTitle: 'Delete user',
   chatDetailSettings_deleteUserMessage: 'Are you sure you want to delete the user?',

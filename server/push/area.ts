@@ -4,6 +4,7 @@ import { PUSH_PUBLIC_KEY_SETTING } from '../../common/push/names.js';
 import { pushMethods } from './methods.js';
 import { registerPushMetrics } from './metrics.js';
 import { pushMigration } from './migration.js';
+import { registerRenewRoute } from './renewRoute.js';
 import { startPush } from './start.js';
 import { loadVapidKeys } from './vapidKeys.js';
 
@@ -23,5 +24,6 @@ export const pushArea = defineArea<PushNeeds>({
     const push = await startPush({ db, bus, log: app.log, settings });
     registerPushMetrics(metrics, push.dispatcher);
     onStop(() => push.close());
+    await registerRenewRoute(app, { db, settings: settings.push });
   },
 });

@@ -260,6 +260,23 @@ describe('subscriptions', () => {
   });
 });
 
+describe('a subscription the browser renewed', () => {
+  test('moves to the new endpoint when the worker names the old one with its secret, and not without', async () => {
+    const p = await person(server);
+    const [old, next] = [service.device(), service.device()];
+    await p.ok(PushMethods.subscribe, old);
+    const renew = (auth: string) =>
+      fetch(`${server.url}push/renew`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ old: { endpoint: old.endpoint, auth }, subscription: next }) });
+    expect((await renew(next.keys.auth)).status).toBe(404);
+    expect((await subscriptions()).filter((s) => s.user_id === p.id).map(name)).toEqual([name(old)]);
+    expect((await renew(old.keys.auth)).status).toBe(204);
+    expect((await subscriptions()).filter((s) => s.user_id === p.id).map(name)).toEqual([name(next)]);
+    // The renewed one is still the device's: signing out ends it.
+    await p.ok('logout');
+    expect((await subscriptions()).filter((s) => s.user_id === p.id)).toEqual([]);
+  });
+});
+
 describe('keys', () => {
   test('the public key is in the public settings and stays the same after a restart; the private key is never logged', async () => {
     // A folder of its own names the store, which then outlives the first server (on PostgreSQL too).

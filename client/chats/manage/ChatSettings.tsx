@@ -10,6 +10,7 @@ import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { _ } from '../../i18n/translate';
 import { Icon } from '../../mobile/Icon';
 import { Picture, PictureUploadNotice } from '../../picture';
+import { MuteChatSetting } from '../../push';
 import { confirmDialog } from '../../platform/dialogs/dialogs';
 import { MemberTasteMatch } from '../../recommendations';
 import { routeChat } from './chat';
@@ -160,6 +161,7 @@ export function ChatSettingsScreen(): JSX.Element {
         </ul>
 
         <div class="chat-settings__actions">
+          <Show when={chatId()}>{(id) => <MuteChatSetting chatId={id()} />}</Show>
           <Show when={rights().leave}>
             <button type="button" class="button button--block chat-settings__leave" onClick={leave}>
               {_('chatDetailSettings_action_leaveChat')}

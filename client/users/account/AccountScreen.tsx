@@ -12,6 +12,7 @@ import { _ } from '../../i18n/translate';
 import { REDIRECT_AFTER_LOGIN } from '../../lib/accessRules';
 import { Icon } from '../../mobile/Icon';
 import { Picture, PictureUploadNotice } from '../../picture';
+import { NotificationsSetting } from '../../push';
 import { BIO_LIMIT, PRIVACY_OPTIONS, privacyOption, saveAccount, socialService } from './account';
 import './account.css';
 
@@ -115,6 +116,9 @@ export function AccountScreen(): JSX.Element {
                       bioRef={(el) => (bioField = el)}
                     />
                   </form>
+                </Show>
+                <Show when={!isEditing()}>
+                  <NotificationsSetting />
                 </Show>
                 <div class="account__end">
                   <button type="button" class="account__logout" onClick={logout} disabled={leaving()}>

@@ -1,0 +1,2 @@
+// What the app's start-up loads of the push area: keeping the subscription in step, no screens.
+export { startPushSync } from './start';

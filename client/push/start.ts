@@ -1,0 +1,37 @@
+import { PushMethods } from '../../common/push/names';
+import type { PushSubscriptionJson } from '../../common/push/schemas';
+import type { AppServices } from '../core/services';
+import { OPEN_PATH, SUBSCRIPTION_RENEWED } from './messages';
+import { browserPushEnv, resync, turnOff, type PushCalls } from './subscription';
+
+export function pushCalls(live: AppServices['live']): PushCalls {
+  return {
+    subscribe: (sub: PushSubscriptionJson) => live.callAsync(PushMethods.subscribe, sub),
+    unsubscribe: (endpoint: string) => live.callAsync(PushMethods.unsubscribe, { endpoint }),
+  };
+}
+
+/**
+ * Keeps the device's subscription in step with who is signed in: sent again at start (it may have
+ * been renewed meanwhile), ended at sign-out. Asks for no permission: that waits for the switch.
+ */
+export function startPushSync(s: Pick<AppServices, 'live' | 'router'>): void {
+  const env = browserPushEnv();
+  const container = env.serviceWorker;
+  if (!container || !env.hasPushManager) return;
+  const calls = pushCalls(s.live);
+  const quietly = (p: Promise<unknown>) => void p.catch((err: unknown) => console.warn('push subscription not updated', err));
+  let signedIn = s.live.userId.peek();
+  if (signedIn) quietly(resync(env, calls, signedIn));
+  s.live.userId.listen((userId) => {
+    // The server deleted the device's subscription with its sign-in; the browser's goes too.
+    if (signedIn && !userId) quietly(turnOff(env, null));
+    signedIn = userId;
+  });
+  container.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: string; path?: string } | null;
+    if (data?.type === OPEN_PATH && typeof data.path === 'string') s.router.go(data.path);
+    const userId = s.live.userId.peek();
+    if (data?.type === SUBSCRIPTION_RENEWED && userId) quietly(resync(env, calls, userId));
+  });
+}
