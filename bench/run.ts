@@ -23,6 +23,7 @@ import { crashRecovery } from './suites/crashRecovery.js';
 import { reconnectStorm } from './suites/reconnectStorm.js';
 import { crossNode } from './suites/crossNode.js';
 import { recommendations } from './suites/recommendations.js';
+import { pushDelivery } from './suites/pushDelivery.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
 const SUITES: Suite[] = [
@@ -30,6 +31,7 @@ const SUITES: Suite[] = [
   liveFanout,
   idleMemory,
   chatDelivery,
+  pushDelivery,
   moviePost,
   chatOpen,
   crashRecovery,

@@ -54,11 +54,11 @@ export function askServer(child: ChildProcess, cmd: 'memory' | 'cpu'): Promise<N
   });
 }
 
-/** Starts one of `bench/servers/*Child.ts` in its own process with a fresh data folder. */
-export async function startServerProcess(entry: string): Promise<ServerProcess> {
+/** Starts one of `bench/servers/*Child.ts` in its own process with a fresh data folder; `env` adds settings. */
+export async function startServerProcess(entry: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-bench-'));
   const child: ChildProcess = fork(entry, [], {
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, NODE_ENV: 'production' },
+    env: { ...process.env, ...env, BENCH_DATA_DIR: dataDir, NODE_ENV: 'production' },
     // BENCH_SERVER_NODE_ARGS="--cpu-prof" and the like look inside a server under load.
     execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger as Logger } from 'fastify';
 import { randomId } from '../../common/protocol/ids.js';
@@ -66,12 +67,15 @@ export class PushDispatcher {
   private readonly timer: NodeJS.Timeout;
   private slots: number;
   private readonly waiting: (() => void)[] = [];
+  private readonly cpuQueue: (() => void)[] = [];
   private draining: Promise<void> | null = null;
   private again = false;
   private closed = false;
 
   constructor(private readonly o: DispatcherOptions) {
     this.p = pushDb(o.db);
+    // Every request and every wait for a retry listens for the stop.
+    setMaxListeners(0, this.abort.signal);
     this.slots = o.settings.concurrency;
     this.sender = new PushSender({ keys: o.keys, subject: o.subject, settings: o.settings });
     // The listener only schedules: the write that announced the key must not wait for any sending.
@@ -171,8 +175,11 @@ export class PushDispatcher {
     const topic = topicFor(this.o.keys, chatId, device.endpoint);
     // The endpoint is a capability of its device: logs name only its push service.
     const service = serviceOf(device.endpoint);
+    const prepared = await this.paced(() => this.sender.prepare(device, text, topic));
+    if (this.closed) return 'interrupted';
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.withSlot(() => this.sender.send(device, text, topic, this.abort.signal));
+      // Starting a request takes the processor too: one at a time, like the encrypting.
+      const outcome = 'kind' in prepared ? prepared : await this.withSlot(() => this.paced(() => this.sender.post(prepared, this.abort.signal)));
       if (this.closed) return 'interrupted';
       switch (outcome.kind) {
         case 'sent':
@@ -204,6 +211,29 @@ export class PushDispatcher {
       }
     }
   }
+
+  /**
+   * Runs `fn` (encrypting and signing, which take the processor for a fraction of a millisecond)
+   * one at a time, each in a turn of the event loop of its own: a fan-out to many devices never
+   * holds up the messages waiting behind it.
+   */
+  private paced<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.cpuQueue.push(() => {
+        try {
+          resolve(fn());
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+      if (this.cpuQueue.length === 1) setImmediate(this.pump);
+    });
+  }
+
+  private readonly pump = (): void => {
+    this.cpuQueue.shift()?.();
+    if (this.cpuQueue.length) setImmediate(this.pump);
+  };
 
   /** At most `concurrency` requests to push services at once, over all rows. */
   private async withSlot<T>(fn: () => Promise<T>): Promise<T> {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import crypto from 'node:crypto';
-import { generateRequestDetails } from 'web-push';
+import { encrypt, getVapidHeaders } from 'web-push';
 import { checkLiteralHost, EndpointRefused, isAllowedOrigin, publicOnlyLookup } from './endpoints.js';
 import type { PushSettings } from './settings.js';
 import type { VapidKeys } from './vapidKeys.js';
@@ -57,43 +57,73 @@ export function classify(status: number, headers: http.IncomingHttpHeaders): Sen
   return { kind: 'failed', reason: `push service answered ${status}` };
 }
 
+/** A notification ready to go to one device: encrypted for it once, sent as often as it must be. */
+export interface PreparedPush {
+  url: URL;
+  /** An allowed origin: sent whatever its address. */
+  allowed: boolean;
+  headers: http.OutgoingHttpHeaders;
+  body: Buffer;
+}
+
+/** A signed token is good for 12 hours; one is made again after an hour, so it never nears its end. */
+const TOKEN_REUSE_MS = 60 * 60_000;
+
 /** Sends encrypted, VAPID-signed notifications; one keep-alive pool of connections per server. */
 export class PushSender {
   private readonly checked = new https.Agent({ keepAlive: true, lookup: publicOnlyLookup });
   private readonly openHttps = new https.Agent({ keepAlive: true });
   private readonly openHttp = new http.Agent({ keepAlive: true });
+  // Signing costs more than encrypting: one token per push service, made again now and then.
+  private readonly tokens = new Map<string, { authorization: string; madeAt: number }>();
 
   constructor(private readonly o: SenderOptions) {}
 
-  async send(device: Device, payload: string, topic: string, signal?: AbortSignal): Promise<SendOutcome> {
-    let url: URL;
-    let allowed: boolean;
-    let details: ReturnType<typeof generateRequestDetails>;
+  private authorization(audience: string): string {
+    const now = Date.now();
+    const kept = this.tokens.get(audience);
+    if (kept && now - kept.madeAt < TOKEN_REUSE_MS) return kept.authorization;
+    const { Authorization } = getVapidHeaders(audience, this.o.subject, this.o.keys.publicKey, this.o.keys.privateKey, 'aes128gcm');
+    if (this.tokens.size > 1_000) this.tokens.clear();
+    this.tokens.set(audience, { authorization: Authorization, madeAt: now });
+    return Authorization;
+  }
+
+  /** Encrypts `payload` for the device and signs for its push service; a refused address or unusable keys are `gone`. */
+  prepare(device: Device, payload: string, topic: string): PreparedPush | Extract<SendOutcome, { kind: 'gone' }> {
     try {
-      url = new URL(device.endpoint);
-      allowed = isAllowedOrigin(device.endpoint, this.o.settings.allowEndpoints);
+      const url = new URL(device.endpoint);
+      const allowed = isAllowedOrigin(device.endpoint, this.o.settings.allowEndpoints);
       if (!allowed) {
         if (url.protocol !== 'https:') throw new EndpointRefused('push services are reached over https only');
         checkLiteralHost(url);
       }
-      details = generateRequestDetails({ endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } }, payload, {
-        vapidDetails: { subject: this.o.subject, publicKey: this.o.keys.publicKey, privateKey: this.o.keys.privateKey },
+      const { cipherText } = encrypt(device.p256dh, device.auth, payload, 'aes128gcm');
+      const headers: http.OutgoingHttpHeaders = {
         TTL: PUSH_TTL_SECONDS,
-        urgency: 'normal',
-        topic,
-        contentEncoding: 'aes128gcm',
-      });
+        Urgency: 'normal',
+        Topic: topic,
+        'Content-Type': 'application/octet-stream',
+        'Content-Encoding': 'aes128gcm',
+        'Content-Length': cipherText.length,
+        Authorization: this.authorization(url.origin),
+      };
+      return { url, allowed, headers, body: cipherText };
     } catch (err) {
-      // A refused address, or keys that cannot encrypt: no later try would do better.
+      // No later try would do better.
       return { kind: 'gone', reason: (err as Error).message };
     }
+  }
+
+  post(push: PreparedPush, signal?: AbortSignal): Promise<SendOutcome> {
+    const { url } = push;
     const timeoutMs = this.o.settings.timeoutMs;
     const timeout = AbortSignal.timeout(timeoutMs);
-    const agent = allowed ? (url.protocol === 'http:' ? this.openHttp : this.openHttps) : this.checked;
+    const agent = push.allowed ? (url.protocol === 'http:' ? this.openHttp : this.openHttps) : this.checked;
     return new Promise<SendOutcome>((resolve) => {
       const req = (url.protocol === 'http:' ? http : https).request(
         url,
-        { method: 'POST', headers: details.headers as http.OutgoingHttpHeaders, agent, signal: signal ? AbortSignal.any([signal, timeout]) : timeout },
+        { method: 'POST', headers: push.headers, agent, signal: signal ? AbortSignal.any([signal, timeout]) : timeout },
         (res) => {
           // The answer's body tells nothing we act on; it is read away so the connection is reused.
           res.resume();
@@ -106,7 +136,7 @@ export class PushSender {
         else if (timeout.aborted) resolve({ kind: 'retry', reason: `no answer within ${timeoutMs} ms` });
         else resolve({ kind: 'retry', reason: err.message });
       });
-      req.end(details.body ?? undefined);
+      req.end(push.body);
     });
   }
 
