@@ -13,6 +13,8 @@ import type { VapidKeys } from './vapidKeys.js';
 
 /** A Retry-After beyond this is not waited for: the notification is dropped instead. */
 const MAX_RETRY_WAIT_MS = 15 * 60_000;
+/** The processor time the sender takes in one turn of the event loop before it lets other work run. */
+const PACED_SLICE_MS = 1;
 /** Outbox rows one node works on at once; each may fan out to many devices. */
 const ROWS_AT_ONCE = 64;
 
@@ -213,9 +215,9 @@ export class PushDispatcher {
   }
 
   /**
-   * Runs `fn` (encrypting and signing, which take the processor for a fraction of a millisecond)
-   * one at a time, each in a turn of the event loop of its own: a fan-out to many devices never
-   * holds up the messages waiting behind it.
+   * Runs `fn` (encrypting, starting a request: a fraction of a millisecond of the processor each)
+   * in slices of at most `PACED_SLICE_MS` per turn of the event loop: a fan-out to many devices
+   * never holds up the messages waiting behind it for longer than that.
    */
   private paced<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -231,7 +233,9 @@ export class PushDispatcher {
   }
 
   private readonly pump = (): void => {
-    this.cpuQueue.shift()?.();
+    const until = performance.now() + PACED_SLICE_MS;
+    do this.cpuQueue.shift()?.();
+    while (this.cpuQueue.length && performance.now() < until);
     if (this.cpuQueue.length) setImmediate(this.pump);
   };
 
