@@ -7,7 +7,7 @@ import { LiveError } from '../../common/api/errors.js';
 import { z } from 'zod';
 import { startTestServer, tempDataDir } from '../../test/helpers/server.js';
 import { chatWith, person, type Person, type TestServer } from '../chats/testKit.js';
-import { defineMethod } from '../live/index.js';
+import { openDefinitions } from '../live/index.js';
 import { insertMessage } from '../messageRows/index.js';
 import { seedMovies, MATRIX } from '../ratings/testMovies.js';
 import { readPushSettings, type PushSettings } from './settings.js';
@@ -21,7 +21,7 @@ function pushSettings(service: TestPushService, more: Partial<PushSettings> = {}
 }
 
 /** A method that writes a text message and then fails, so that its transaction rolls back. */
-const failingWrite = defineMethod({
+const failingWrite = openDefinitions.method({
   name: 'test/messageThenFail',
   params: z.tuple([z.string()]),
   async run(ctx, chatId) {
