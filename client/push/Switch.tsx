@@ -15,7 +15,12 @@ export function Switch(props: { id: string; label: string; hint?: string; checke
           checked={props.checked}
           disabled={props.disabled}
           aria-describedby={props.hint ? `${props.id}-hint` : undefined}
-          onChange={(e) => props.onChange(e.currentTarget.checked)}
+          onChange={(e) => {
+            // The switch shows what is so, not what was asked: it moves once the change is made.
+            const on = e.currentTarget.checked;
+            e.currentTarget.checked = props.checked;
+            props.onChange(on);
+          }}
         />
         <span class="push-switch__track" aria-hidden="true" />
       </label>
