@@ -85,6 +85,16 @@ describe.skipIf(!testDatabaseServer())('two nodes on one PostgreSQL database', (
     await database?.drop();
   });
 
+  test('both nodes publish the one key pair the first of them made', async () => {
+    const key = async (node: ChildServer) => {
+      const html = await (await fetch(node.url)).text();
+      return JSON.parse(decodeURIComponent(/__vimbraRuntimeConfig = "([^"]+)"/.exec(html)![1]!)).PUBLIC_SETTINGS.push_public_key as string;
+    };
+    const [ka, kb] = [await key(a), await key(b)];
+    expect(Buffer.from(ka, 'base64url')).toHaveLength(65);
+    expect(kb).toBe(ka);
+  });
+
   test('every message is one push per device, sent by the node that wrote it', async () => {
     const ann = await signUp(a.url);
     const ben = await signUp(b.url);

@@ -157,8 +157,17 @@ describe('push notifications on the device', () => {
     await expect.poll(() => toggle.isChecked()).toBe(true);
     await toggle.click();
     await expect.poll(() => toggle.isChecked()).toBe(false);
-    const rows = await server.live.db.withTables<{ push_subscriptions: { endpoint: string } }>().selectFrom('push_subscriptions').select('endpoint').execute();
-    expect(rows.map((r) => r.endpoint)).not.toContain(device.endpoint);
+    const endpoints = async () =>
+      (await server.live.db.withTables<{ push_subscriptions: { endpoint: string } }>().selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint);
+    expect(await endpoints()).not.toContain(device.endpoint);
+
+    // Signing out ends it on both sides: the server's row goes with the sign-in, the browser's after it.
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+    expect(await endpoints()).toContain(device.endpoint);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => endpoints()).not.toContain(device.endpoint);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('test.subscriptionKey'))).toBeNull();
     ann.close();
     await ben.context.close();
   });
