@@ -320,6 +320,9 @@ export const en = {
   tasteMatch_label_match: '__percent__ % taste match · __count__ movies',
   tasteMatch_label_notEnough: 'Not enough movies in common yet',
   tasteMatch_label_picks: 'Their picks for you: __hits__ hits of __rated__ rated (__recommended__ recommended)',
+  tasteMatch_label_picksOneHit: 'Their picks for you: 1 hit of __rated__ rated (__recommended__ recommended)',
+  tasteMatch_label_picksUnrated: 'Their picks for you: __recommended__ recommended, none rated yet',
+  tasteMatch_label_picksNone: 'No picks from them for you yet',
 
   // Statistics
   stats_header_title: 'Vimbra stats',

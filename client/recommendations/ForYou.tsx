@@ -84,7 +84,7 @@ function EntryRow(props: { entry: RecommendationEntry; onRate(): void }): JSX.El
         </span>
       </a>
       <ul class="rec__from" aria-label={_('movieRecommendations_label_from')}>
-        <For each={e().from}>{(from) => <FromRow from={from} />}</For>
+        <For each={byChat(e().from)}>{(group) => <ChatGroup from={group} />}</For>
       </ul>
       <div class="rec__actions">
         <button type="button" class="rec__action" classList={{ 'rec__action--on': kept() }} aria-pressed={kept()} onClick={() => setState(kept() ? 'new' : 'kept')}>
@@ -104,24 +104,44 @@ function EntryRow(props: { entry: RecommendationEntry; onRate(): void }): JSX.El
   );
 }
 
+/** The posts of an entry by chat, in the order each chat first appears: a chat is named once. */
+function byChat(from: readonly RecommendationFrom[]): RecommendationFrom[][] {
+  const groups = new Map<string, RecommendationFrom[]>();
+  for (const f of from) {
+    const group = groups.get(f.chatId);
+    if (group) group.push(f);
+    else groups.set(f.chatId, [f]);
+  }
+  return [...groups.values()];
+}
+
+function ChatGroup(props: { from: RecommendationFrom[] }): JSX.Element {
+  const chatId = () => props.from[0]!.chatId;
+  const chat = () => chatById(chatId())?.title;
+  return (
+    <li class="rec__group">
+      <For each={props.from}>{(from) => <FromRow from={from} />}</For>
+      <Show when={chat()}>
+        {(title) => (
+          <a class="rec__chat" href={pathFor('chatDetail', { cid: chatId() })}>
+            {_('movieRecommendations_label_inChat', { chat: title() })}
+          </a>
+        )}
+      </Show>
+    </li>
+  );
+}
+
 function FromRow(props: { from: RecommendationFrom }): JSX.Element {
   const name = () => displayName(getUser(props.from.userId));
-  const chat = () => chatById(props.from.chatId)?.title;
   return (
-    <li class="rec__poster-by">
+    <div class="rec__poster-by">
       <Picture relField="userId" value={props.from.userId} size="small" type="avatar" class="rec__avatar" alt="" />
       <span class="rec__who">{name()}</span>
       <span class="rec__rate">
         <Icon name="star" fill="highlight" size={12} label={_('movieRecommendations_label_rate')} />
         {props.from.rate}
       </span>
-      <Show when={chat()}>
-        {(title) => (
-          <a class="rec__chat" href={pathFor('chatDetail', { cid: props.from.chatId })}>
-            {_('movieRecommendations_label_inChat', { chat: title() })}
-          </a>
-        )}
-      </Show>
-    </li>
+    </div>
   );
 }

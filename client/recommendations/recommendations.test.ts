@@ -13,8 +13,14 @@ describe('the taste match texts', () => {
     expect(tasteMatchText(doc)).toBe(text);
   });
 
-  test('their picks for the viewer', () => {
-    expect(picksText({ hitsForMe: 3, ratedByMe: 4, recommendedToMe: 6 })).toBe('Their picks for you: 3 hits of 4 rated (6 recommended)');
+  test.each([
+    [{ hitsForMe: 3, ratedByMe: 4, recommendedToMe: 6 }, 'Their picks for you: 3 hits of 4 rated (6 recommended)'],
+    [{ hitsForMe: 1, ratedByMe: 1, recommendedToMe: 3 }, 'Their picks for you: 1 hit of 1 rated (3 recommended)'],
+    [{ hitsForMe: 0, ratedByMe: 2, recommendedToMe: 2 }, 'Their picks for you: 0 hits of 2 rated (2 recommended)'],
+    [{ hitsForMe: 0, ratedByMe: 0, recommendedToMe: 3 }, 'Their picks for you: 3 recommended, none rated yet'],
+    [{ hitsForMe: 0, ratedByMe: 0, recommendedToMe: 0 }, 'No picks from them for you yet'],
+  ])('their picks %j read %j', (doc, text) => {
+    expect(picksText(doc)).toBe(text);
   });
 });
 

@@ -9,5 +9,8 @@ export function tasteMatchText(doc: Pick<TasteMatchDoc, 'match' | 'shared'>): st
 
 /** How the other person's recommendations fared with the viewer. */
 export function picksText(doc: Pick<TasteMatchDoc, 'hitsForMe' | 'ratedByMe' | 'recommendedToMe'>): string {
-  return _('tasteMatch_label_picks', { hits: String(doc.hitsForMe), rated: String(doc.ratedByMe), recommended: String(doc.recommendedToMe) });
+  const args = { hits: String(doc.hitsForMe), rated: String(doc.ratedByMe), recommended: String(doc.recommendedToMe) };
+  if (doc.recommendedToMe === 0) return _('tasteMatch_label_picksNone');
+  if (doc.ratedByMe === 0) return _('tasteMatch_label_picksUnrated', args);
+  return _(doc.hitsForMe === 1 ? 'tasteMatch_label_picksOneHit' : 'tasteMatch_label_picks', args);
 }

@@ -71,7 +71,7 @@ test('a friend’s picks land in "For you", are kept, rated from there, and make
   await b.waitForURL(/\/m\/for-you$/);
   await entry(b, 'Heat').waitFor();
   expect(await b.locator('.rec__title').allInnerTexts()).toEqual(['Toy Story 1995', 'Heat 1995', 'Jumanji 1995']);
-  expect(await entry(b, 'Heat').locator('.rec__poster-by').innerText()).toMatch(/Ann Able\s+9\s+in Film night/);
+  expect(await entry(b, 'Heat').locator('.rec__from').innerText()).toMatch(/^Ann Able\s+9\s+in Film night$/);
   expect(await entry(b, 'Toy Story').getByRole('button', { name: 'Watch later' }).getAttribute('aria-pressed')).toBe('true');
   await expectAccessible(b, 'the For you list');
 
@@ -90,7 +90,7 @@ test('a friend’s picks land in "For you", are kept, rated from there, and make
   const section = b.getByRole('region', { name: 'Taste match' });
   await section.waitFor();
   expect(await section.locator('.taste-match__value').innerText()).toBe('82 % taste match · 5 movies');
-  expect(await section.locator('.taste-match__picks').innerText()).toBe('Their picks for you: 1 hits of 1 rated (3 recommended)');
+  expect(await section.locator('.taste-match__picks').innerText()).toBe('Their picks for you: 1 hit of 1 rated (3 recommended)');
   await expectAccessible(b, 'the profile with its taste match');
 
   // Beside Ann in the chat's settings; nothing beside Ben himself.
