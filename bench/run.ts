@@ -24,11 +24,13 @@ import { reconnectStorm } from './suites/reconnectStorm.js';
 import { crossNode } from './suites/crossNode.js';
 import { recommendations } from './suites/recommendations.js';
 import { pushDelivery } from './suites/pushDelivery.js';
+import { smallChats } from './suites/smallChats.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
 const SUITES: Suite[] = [
   closedLoop,
   liveFanout,
+  smallChats,
   idleMemory,
   chatDelivery,
   pushDelivery,

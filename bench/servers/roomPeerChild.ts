@@ -1,0 +1,4 @@
+import { startRoomPeer } from '../peers/roomPeer.js';
+import { dataDirFromEnv, serveOverIpc } from './serveOverIpc.js';
+
+await serveOverIpc(() => startRoomPeer({ dataDir: dataDirFromEnv() }));
