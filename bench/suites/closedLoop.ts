@@ -17,18 +17,30 @@ interface Run {
   firstFailure: string | null;
 }
 
+/** Warm: measured once the message path runs optimised code; just started: after a handful of messages. */
+interface Start {
+  id: 'warm' | 'cold';
+  label: string;
+  warmup: number;
+}
+
+const starts = (config: SuiteContext['config']): Start[] => [
+  { id: 'warm', label: 'warm', warmup: config.loopWarmup },
+  { id: 'cold', label: 'just started', warmup: Math.min(config.loopWarmup, 50) },
+];
+
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
 /**
  * One writer, N subscribers: the next message leaves once every subscriber has the last one, so
  * the rate is the reciprocal of one message's whole cost, send to last delivery.
  */
-async function runOnce(ctx: SuiteContext, target: Target, n: number): Promise<Run> {
+async function runOnce(ctx: SuiteContext, target: Target, n: number, start: Start): Promise<Run> {
   const { config, clients } = ctx;
   const server = await startServerProcess(target.entry);
   try {
     const setup = await target.prepare(server.url);
-    const warm = range(0, config.loopWarmup);
+    const warm = range(0, start.warmup);
     const measured = range(warm.length, config.loopMessages);
     await clients.open({ target: target.id, url: server.url, setup, subscribe: true, total: n, maxSeq: warm.length + measured.length });
     const writer = await drivers[target.id].openWriter({ url: server.url, setup });
@@ -84,28 +96,30 @@ function report(ctx: SuiteContext, results: Map<string, Run[]>): string {
   const { config, targets } = ctx;
   const rows: (string | number)[][] = [];
   const notes: string[] = [];
-  for (const n of config.loopClients) {
-    const figures = new Map<string, Figures>();
-    for (const t of targets) {
-      const runs = results.get(`${t.id}:${n}`) ?? [];
-      if (!runs.length) continue;
-      const f = medianOf(runs);
-      figures.set(t.id, f);
-      rows.push([num(n), t.label, num(f.rate), num(f.p50, 2), num(f.p99, 2), num(f.cpuUs)]);
-      const failed = runs.reduce((s, r) => s + r.failures, 0);
-      if (failed) notes.push(`${t.label}, N=${n}: ${failed} posts refused (${runs.find((r) => r.firstFailure)?.firstFailure}).`);
-    }
-    const v = figures.get('vimbra');
-    for (const t of targets.filter((t) => t.id !== 'vimbra')) {
-      const p = figures.get(t.id);
-      if (!v || !p) continue;
-      rows.push([num(n), `*Vimbra / ${t.label}*`, ratio(v.rate, p.rate), ratio(v.p50, p.p50), ratio(v.p99, p.p99), ratio(v.cpuUs, p.cpuUs)]);
+  for (const start of starts(config)) {
+    for (const n of config.loopClients) {
+      const figures = new Map<string, Figures>();
+      for (const t of targets) {
+        const runs = results.get(`${t.id}:${n}:${start.id}`) ?? [];
+        if (!runs.length) continue;
+        const f = medianOf(runs);
+        figures.set(t.id, f);
+        rows.push([start.label, num(n), t.label, num(f.rate), num(f.p50, 2), num(f.p99, 2), num(f.cpuUs)]);
+        const failed = runs.reduce((s, r) => s + r.failures, 0);
+        if (failed) notes.push(`${t.label}, N=${n}, ${start.label}: ${failed} posts refused (${runs.find((r) => r.firstFailure)?.firstFailure}).`);
+      }
+      const v = figures.get('vimbra');
+      for (const t of targets.filter((t) => t.id !== 'vimbra')) {
+        const p = figures.get(t.id);
+        if (!v || !p) continue;
+        rows.push([start.label, num(n), `*Vimbra / ${t.label}*`, ratio(v.rate, p.rate), ratio(v.p50, p.p50), ratio(v.p99, p.p99), ratio(v.cpuUs, p.cpuUs)]);
+      }
     }
   }
   return [
     `One writer, N subscribers of one chat, closed loop: the next message is sent once every subscriber has the last one ` +
-      `(${num(config.loopWarmup)} warm-up messages, as Vimbra's message path takes a couple of thousand to reach its steady speed, ` +
-      `then ${num(config.loopMessages)} measured). Vimbra's writer calls \`/messages/save\` and its ` +
+      `(warm: ${num(config.loopWarmup)} warm-up messages, as Vimbra's message path takes a couple of thousand to reach its steady speed; ` +
+      `just started: ${num(starts(config)[1]!.warmup)}; then ${num(config.loopMessages)} measured). Vimbra's writer calls \`/messages/save\` and its ` +
       `subscribers, signed in as a member, subscribe \`chatMessages\` (the newest 25), so every message passes the membership check, ` +
       `validation, the stored answer and the shared window; the ws peer inserts each post and sends it to every socket. ` +
       `Every subscriber is a lean listener that parses each frame once. Latency runs from the send to the moment the last ` +
@@ -116,7 +130,7 @@ function report(ctx: SuiteContext, results: Map<string, Run[]>): string {
       `(in the same transaction) and checks membership, the peer does neither. Ratios are Vimbra / peer: above 1 in messages/s ` +
       `means Vimbra is faster, below 1 in latency and CPU means Vimbra is faster or cheaper.`,
     '',
-    table(['N', 'server', 'messages/s', 'latency p50 (ms)', 'latency p99 (ms)', 'server CPU per message (µs)'], rows, 2),
+    table(['start', 'N', 'server', 'messages/s', 'latency p50 (ms)', 'latency p99 (ms)', 'server CPU per message (µs)'], rows, 3),
     ...(notes.length ? ['', ...notes.map((x) => `- ${x}`)] : []),
   ].join('\n');
 }
@@ -128,12 +142,17 @@ export const closedLoop: Suite = {
     const targets = ctx.targets.filter((t) => t.id !== 'socketio' || process.env.BENCH_TARGETS?.includes('socketio'));
     for (const n of ctx.config.loopClients) {
       for (let round = 0; round < ctx.config.loopRuns; round++) {
-        // The first run after the clients change N is slower for whoever goes first: turns alternate.
-        for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
-          const r = await runOnce(ctx, target, n);
-          ctx.log(`closed loop: ${target.label}, N=${n}, run ${round + 1}: ${Math.round(r.rate)} messages/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${Math.round(r.cpuUs)} µs CPU`);
-          const key = `${target.id}:${n}`;
-          results.set(key, [...(results.get(key) ?? []), r]);
+        for (const start of starts(ctx.config)) {
+          // The first run after the clients change N is slower for whoever goes first: turns alternate.
+          for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
+            const r = await runOnce(ctx, target, n, start);
+            ctx.log(
+              `closed loop: ${target.label}, N=${n}, ${start.label}, run ${round + 1}: ${Math.round(r.rate)} messages/s, ` +
+                `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, ${Math.round(r.cpuUs)} µs CPU`,
+            );
+            const key = `${target.id}:${n}:${start.id}`;
+            results.set(key, [...(results.get(key) ?? []), r]);
+          }
         }
       }
     }

@@ -31,6 +31,11 @@ interface Variant {
   warmupRate: number;
 }
 
+const VARIANTS: Variant[] = [
+  { id: 'warm', label: 'warm (after 2,000 messages)', warmupMessages: 2_000, warmupRate: 500 },
+  { id: 'cold', label: 'just started (after 50 messages)', warmupMessages: 50, warmupRate: 50 },
+];
+
 /** A step holds while this share of its deliveries arrives, with p99 under the limit. */
 const HOLD_SHARE = 0.999;
 const HOLD_P99_MS = 100;
@@ -64,10 +69,8 @@ function shapeOf(ctx: SuiteContext): Shape {
     stepMs: quick ? 2_000 : 4_000,
     settleMs: 2_000,
     runs: Number(process.env.BENCH_SMALL_RUNS ?? (quick ? 1 : 3)),
-    variants: [
-      { id: 'warm', label: 'warm (after 2,000 messages)', warmupMessages: quick ? 200 : 2_000, warmupRate: 500 },
-      { id: 'cold', label: 'just started (after 50 messages)', warmupMessages: 50, warmupRate: 50 },
-    ],
+    // BENCH_SMALL_VARIANTS=warm (or cold) measures one of the two, for a look while working on the server.
+    variants: VARIANTS.filter((v) => !process.env.BENCH_SMALL_VARIANTS || process.env.BENCH_SMALL_VARIANTS.split(',').includes(v.id)),
   };
 }
 
