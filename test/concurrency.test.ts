@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomId } from '../common/protocol/ids.js';
-import { chatWith, connectAgain, person, startChatServer, type Person, type TestServer } from '../server/chats/testKit.js';
+import { chatWith, connectAgain, person, startChatServer, type Person, type TestServer } from '../server/chats/testPeople.js';
 import { MATRIX, seedMovies, TOY_STORY } from '../server/ratings/testMovies.js';
 import { RawClient } from './helpers/rawClient.js';
 import { startTestServer } from './helpers/server.js';

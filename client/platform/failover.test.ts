@@ -4,7 +4,7 @@ import type { OpenContract } from '../../common/api/contract.js';
 import { memoryStorage } from './adapters.js';
 import { when } from './cell.js';
 import { STORAGE_KEYS, createLiveClient, type LiveClient } from './live.js';
-import { ManualTimers, ScriptedServer } from './testkit.js';
+import { ManualTimers, ScriptedServer } from './testLiveServer.js';
 
 let nodes: ScriptedServer[] = [];
 let client: LiveClient<OpenContract>;

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { memoryStorage } from './adapters.js';
 import { when } from './cell.js';
 import { createLiveClient, type LiveClient } from './live.js';
-import { ManualTimers, ScriptedServer } from './testkit.js';
+import { ManualTimers, ScriptedServer } from './testLiveServer.js';
 
 let server: ScriptedServer;
 let client: LiveClient;

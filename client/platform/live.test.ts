@@ -7,7 +7,7 @@ import { when } from './cell.js';
 import { retryDelay } from './connection.js';
 import type { OpenContract } from '../../common/api/contract.js';
 import { STORAGE_KEYS, createLiveClient, type LiveClient } from './live.js';
-import { ManualTimers, ScriptedServer } from './testkit.js';
+import { ManualTimers, ScriptedServer } from './testLiveServer.js';
 
 let server: ScriptedServer;
 // A fake server of its own names: the client is checked against no contract here.

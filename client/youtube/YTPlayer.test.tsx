@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
 import { render } from 'solid-js/web';
-import { FakePlayerApi } from './fakePlayerApi';
+import { FakePlayerApi } from './testPlayerApi';
 import { installPlayerApi, startPlayerScript } from './loader';
 import { playerFacility } from './playerFacility';
 import { YTPlayer } from './YTPlayer';

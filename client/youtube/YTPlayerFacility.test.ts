@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createRoot } from 'solid-js';
-import { FakePlayerApi } from './fakePlayerApi';
+import { FakePlayerApi } from './testPlayerApi';
 
 import { YTPlayerFacility } from './YTPlayerFacility';
 import { PlayerState } from './adapter';

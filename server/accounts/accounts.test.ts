@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { TOKEN_LIFETIME_MS, type LoginResult } from '../../common/api/accounts.js';
 import { LOGIN_FAILED_TEXT } from '../../common/api/errors.js';
 import { EMAIL_UNAVAILABLE_TEXT, ownUserQuery, publicUserFields } from './index.js';
-import { setupAccounts, testSession, type AccountsFixture, type TestSession } from './testContext.js';
+import { setupAccounts, testSession, type AccountsFixture, type TestSession } from './testAccounts.js';
 
 const DAY = 24 * 3600_000;
 const alice = { username: 'Alice', email: 'Alice@Example.com', password: 'correct horse battery' };

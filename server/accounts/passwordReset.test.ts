@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RESET_TOKEN_LIFETIME_MS, type LoginResult } from '../../common/api/accounts.js';
 import { RESET_FAILED_TEXT } from './index.js';
-import { setupAccounts, testSession, type AccountsFixture } from './testContext.js';
+import { setupAccounts, testSession, type AccountsFixture } from './testAccounts.js';
 
 const MINUTE = 60_000;
 const bob = { username: 'bob', email: 'bob@example.com', password: 'first password of bob' };

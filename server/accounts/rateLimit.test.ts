@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { LoginResult } from '../../common/api/accounts.js';
 import { createRateLimiter, RateRules, StoredRateLimitStore, type RateRule } from './index.js';
-import { setupAccounts, testSession, type AccountsFixture } from './testContext.js';
+import { setupAccounts, testSession, type AccountsFixture } from './testAccounts.js';
 
 const carol = { username: 'carol', email: 'carol@example.com', password: 'password of carol' };
 const tooMany = { code: 'too-many-requests', reason: { retryAfter: expect.any(Number) } };

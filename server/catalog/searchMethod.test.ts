@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Methods } from '../../common/api/names.js';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { startTestServer } from '../../test/helpers/server.js';
-import { person, type Person, type TestServer } from '../chats/testKit.js';
-import { startFakeTmdb, type FakeTmdb } from './fakeTmdb.js';
+import { person, type Person, type TestServer } from '../chats/testPeople.js';
+import { startFakeTmdb, type FakeTmdb } from './testTmdb.js';
 
 const KEY = 'feedface0123456789abcdef01234567';
 

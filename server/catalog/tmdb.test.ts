@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createCatalog, type CatalogOptions } from './catalog.js';
-import { startFakeTmdb, type FakeTmdb, type Trouble } from './fakeTmdb.js';
+import { startFakeTmdb, type FakeTmdb, type Trouble } from './testTmdb.js';
 import { importCatalog } from './importer.js';
 import { readMovie } from './movieRows.js';
 import { openTestStore, TEST_ENGINES, type TestStore } from './testStores.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { readChat } from './index.js';
-import { chatWith, person, startChatServer, type Person, type TestServer } from './testKit.js';
+import { chatWith, person, startChatServer, type Person, type TestServer } from './testPeople.js';
 
 let server: TestServer;
 beforeAll(async () => {

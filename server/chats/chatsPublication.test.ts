@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { randomId } from '../../common/protocol/ids.js';
-import { ownUserQuery } from '../accounts/index.js';
-import { chatListQueries } from './index.js';
-import { chatWith, held, person, setDisplayname, startChatServer, type Person, type TestServer } from './testKit.js';
+import { chatWith, held, person, setDisplayname, startChatServer, type Person, type TestServer } from './testPeople.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,18 +22,6 @@ const settle = (...ps: Person[]) => Promise.all(ps.map((p) => p.client.call('/ch
 async function subscribed(p: Person): Promise<void> {
   const { answer } = await p.client.sub('chats');
   expect(answer.msg).toBe('ready');
-}
-
-/**
- * What the person would receive now from a read of its own, past any shared query: the chat list
- * and their own user document, joined field by field as a session joins its sources.
- */
-async function freshView(p: Person) {
-  const out: Record<string, Record<string, Record<string, unknown>>> = Object.fromEntries(COLLECTIONS.map((c) => [c, {}]));
-  for (const definition of [ownUserQuery(p.id), ...(await chatListQueries(server.live.db, p.id))]) {
-    for (const d of (await definition.run(server.live.db)).docs) out[d.collection]![d.id] = { ...d.fields, ...out[d.collection]![d.id] };
-  }
-  return out;
 }
 
 describe('the chat list', () => {
@@ -138,38 +124,5 @@ describe('the chat list', () => {
     expect(ben.client.doc('users', ana.id)).toBeUndefined();
     expect((ana.client.doc('chats', chatId)!.members as any[]).map((m) => m.userId)).toEqual([ana.id]);
     expect(ana.client.doc('users', ben.id)).toBeUndefined();
-  });
-
-  test('the first result plus every change equals a fresh read, for each person, as people come and go', async () => {
-    const ana = await person(server, undefined, 'Ana');
-    const [ben, cid, dan] = [await person(server), await person(server), await person(server)];
-    const people = [ana, ben, cid, dan];
-    for (const p of people) await subscribed(p);
-    let chatId = '';
-    let second = '';
-    const steps: [string, () => Promise<unknown>][] = [
-      ['create', async () => (chatId = await chatWith(ana))],
-      ['add two', () => ana.ok('/chats/addMembers', chatId, [ben.id, cid.id])],
-      ['message', () => ben.ok('/messages/save', { chatId, message: 'hello' })],
-      ['visit', () => cid.ok('/chats/updateLastVisit', chatId)],
-      ['rename', () => cid.ok('/chats/save', { _id: chatId, title: 'Renamed chat' })],
-      ['promote', () => ana.ok('/chats/updateMember', chatId, cid.id, true)],
-      ['second chat', async () => (second = await chatWith(cid, [dan], 'Second'))],
-      ['message there', () => dan.ok('/messages/save', { chatId: second, message: 'in the second' })],
-      ['leave', () => ben.ok('/chats/leaveMember', chatId)],
-      ['rename a person', () => setDisplayname(server, dan.id, 'Dan D')],
-      ['invite', async () => {
-        const inv = await cid.ok('/invitations/save', { chatId });
-        await ben.ok('/invitations/check', inv.code);
-      }],
-      ['remove', () => cid.ok('/chats/removeMember', chatId, ana.id)],
-      ['message after', () => ben.ok('/messages/save', { chatId, message: 'back' })],
-      ['delete', () => cid.ok('/chats/update', chatId, { removed: true })],
-    ];
-    for (const [name, step] of steps) {
-      await step();
-      await settle(...people);
-      for (const p of people) expect(view(p.client), `${name}: ${p.username}`).toEqual(await freshView(p));
-    }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readChat } from '../chats/index.js';
-import { chatWith, person, startChatServer, type TestServer } from '../chats/testKit.js';
+import { chatWith, person, startChatServer, type TestServer } from '../chats/testPeople.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { membership } from '../chatAccess/index.js';
-import { chatWith, held, person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
-import { chatMessagesQuery } from './index.js';
+import { freshRead, holding } from '../../test/helpers/freshRead.js';
+import { chatWith, person, startChatServer, type Person, type TestServer } from '../chats/testPeople.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -9,18 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const COLLECTIONS = ['messages', 'counts'] as const;
-const view = (p: Person) => Object.fromEntries(COLLECTIONS.map((name) => [name, held(p.client, name)]));
 /** One round trip, so changes written on other sockets have reached this one. */
 const settle = (...ps: Person[]) => Promise.all(ps.map((p) => p.client.call('/chats/canAccess', 'settle')));
-
-/** What a new subscription with `limit` would hold now: nothing for someone no longer a member. */
-async function freshView(p: Person, chatId: string, limit: number) {
-  const out: Record<string, Record<string, Record<string, unknown>>> = Object.fromEntries(COLLECTIONS.map((c) => [c, {}]));
-  if (!(await membership(server.live.db, chatId, p.id))) return out;
-  for (const d of (await chatMessagesQuery(chatId, limit).run(server.live.db)).docs) out[d.collection]![d.id] = d.fields;
-  return out;
-}
 
 describe('the chat stream', () => {
   test('the first result plus every change equals a fresh read, through a limit change and a removal', async () => {
@@ -53,7 +42,7 @@ describe('the chat stream', () => {
     for (const [name, step] of steps) {
       await step();
       await settle(...people);
-      for (const p of people) expect(view(p), `${name}: ${p.username}`).toEqual(await freshView(p, chatId, limits.get(p)!));
+      for (const p of people) expect(holding(p.client), `${name}: ${p.username}`).toEqual(await freshRead(server, p.id, [['chatMessages', chatId, limits.get(p)!]]));
     }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppDoc, PublishedDoc } from '../live/types.js';
-import { chatWith, person, startChatServer, type TestServer } from '../chats/testKit.js';
+import { chatWith, person, startChatServer, type TestServer } from '../chats/testPeople.js';
 import { chatMessagesQuery } from './index.js';
 import { insertMessage } from '../messageRows/index.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomId } from '../../common/protocol/ids.js';
-import { chatWith, held, person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
+import { chatWith, held, person, startChatServer, type Person, type TestServer } from '../chats/testPeople.js';
 import { JUMANJI, MATRIX, seedMovies, TOY_STORY } from '../ratings/testMovies.js';
 
 let server: TestServer;

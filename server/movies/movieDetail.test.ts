@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createRateLimiter } from '../accounts/index.js';
-import { startFakeTmdb, type FakeTmdb } from '../catalog/fakeTmdb.js';
-import { held, person, type TestServer } from '../chats/testKit.js';
+import { startFakeTmdb, type FakeTmdb } from '../catalog/testTmdb.js';
+import { held, person, type TestServer } from '../chats/testPeople.js';
 import { startTestServer } from '../../test/helpers/server.js';
 
 // With a TMDb key the detail's movie carries what TMDb adds to the bundled record.

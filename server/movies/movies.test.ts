@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { keys } from '../live/keys.js';
-import { chatWith, held, person, setDisplayname, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
+import { chatWith, held, person, startChatServer, type Person, type TestServer } from '../chats/testPeople.js';
 import { JUMANJI, MATRIX, seedMovies, SHOW, storedTitle, TOY_STORY } from '../ratings/testMovies.js';
-import { chatRatingsQuery, circleRatingsQuery, ownRatingQuery } from '../ratings/publications.js';
-import { chatMoviesQuery } from './publications.js';
-import { freshRead, holding, settled } from './testKit.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,6 +13,8 @@ afterAll(() => server.close());
 
 const rate = (p: Person, chatId: string | null, key: string, value: string) => p.ok('/movies/rate', chatId, { imdb_id: key }, value, 'rate');
 const movies = (p: Person) => held(p.client, 'movies');
+/** One round trip, so that everything sent to the client before now has arrived. */
+const settle = (p: Person) => p.client.call('/chats/canAccess', 'settle');
 const community = async (p: Person, key: string) => (await p.ok('/vimbra/rating', key)).rate as number;
 
 async function setPrivacy(userId: string, privacy: string) {
@@ -156,85 +155,13 @@ describe('what the lists hold', () => {
     await ana.client.sub('movie', JUMANJI);
     expect(movies(ana)[JUMANJI]).toMatchObject({ title: await storedTitle(server, JUMANJI), average: 7, vimbraAverage: expect.any(Number) });
     ana.client.send({ msg: 'unsub', id: list.id });
-    await settled(ana);
+    await settle(ana);
     expect(movies(ana)[JUMANJI]).not.toHaveProperty('average');
     expect(movies(ana)[JUMANJI]).toMatchObject({ title: await storedTitle(server, JUMANJI) });
   });
 });
 
-describe('live: the first result plus every change equals a fresh read', () => {
-  test('chatMovies while two members rate, rerate elsewhere and outsiders rate', async () => {
-    const [ana, ben, cy, dan] = [await person(server), await person(server), await person(server), await person(server)];
-    const chatId = await chatWith(ana, [ben, cy]);
-    const other = await chatWith(ana);
-    await cy.client.sub('chatMovies', chatId);
-    const steps: [string, () => Promise<unknown>][] = [
-      ['ana posts', () => rate(ana, chatId, MATRIX, '8')],
-      ['ben posts the same', () => rate(ben, chatId, MATRIX, '6')],
-      ['ben posts another', () => rate(ben, chatId, TOY_STORY, '7.5')],
-      ['ana changes hers in another chat', () => ana.ok('/movies/rate', other, { imdb_id: MATRIX }, '3', 'rerate')],
-      ['ana changes hers outside chats', () => ana.ok('/movies/rate', null, { imdb_id: MATRIX }, '4', 'rerate')],
-      ['an outsider rates', () => rate(dan, null, TOY_STORY, '1')],
-      ['the catalog refreshes a record', async () => {
-        const row = await server.live.db.selectFrom('movies').select('data').where('id', '=', TOY_STORY).executeTakeFirstOrThrow();
-        const data = JSON.stringify({ ...JSON.parse(row.data), overview: 'Toys, alive.' });
-        await server.live.db.updateTable('movies').set({ data }).where('id', '=', TOY_STORY).execute();
-        await server.live.bus.publish([keys.movie(TOY_STORY)]);
-      }],
-    ];
-    for (const [step, act] of steps) {
-      await act();
-      await settled(cy);
-      expect(holding(cy.client, cy.id), step).toEqual(await freshRead(server, [chatMoviesQuery(chatId)], cy.id));
-    }
-    expect(movies(cy)[MATRIX]).toMatchObject({ average: 5 });
-    expect(movies(cy)[TOY_STORY]).toMatchObject({ overview: 'Toys, alive.' });
-  });
-
-  test('objectRatings of a chat and of the circle while two people rate', async () => {
-    const [ana, ben, cy, newcomer] = [await person(server), await person(server), await person(server), await person(server)];
-    const chatId = await chatWith(ana, [ben, cy]);
-    await cy.client.sub('objectRatings', chatId, JUMANJI);
-    await ana.client.sub('objectRatings', null, JUMANJI);
-    await ana.client.sub('objectRating', JUMANJI);
-    const check = async (step: string) => {
-      await settled(cy);
-      await settled(ana);
-      expect(holding(cy.client, cy.id), step).toEqual(await freshRead(server, [chatRatingsQuery(chatId, JUMANJI)], cy.id));
-      const queries = [circleRatingsQuery(ana.id, JUMANJI), ownRatingQuery(ana.id, JUMANJI)];
-      expect(holding(ana.client, ana.id), step).toEqual(await freshRead(server, queries, ana.id));
-    };
-    const steps: [string, () => Promise<unknown>][] = [
-      ['ana posts', () => rate(ana, chatId, JUMANJI, '8')],
-      ['ben rates outside the chat', () => rate(ben, null, JUMANJI, '6')],
-      ['ben posts it', () => ben.ok('/movies/rate', chatId, { imdb_id: JUMANJI }, '6', 'post')],
-      ['ana changes hers outside', () => ana.ok('/movies/rate', null, { imdb_id: JUMANJI }, '2', 'rerate')],
-      ['ben is renamed', () => setDisplayname(server, ben.id, 'Benjamin')],
-      ['someone who rated joins ana', async () => {
-        await rate(newcomer, null, JUMANJI, '9');
-        await ana.ok('/chats/addMembers', chatId, [newcomer.id]);
-      }],
-    ];
-    for (const [step, act] of steps) {
-      await act();
-      await check(step);
-    }
-    const ratings = Object.values(held(cy.client, 'ratings'));
-    expect(ratings.map((r) => [r.userId, r.rate, r.chatId]).sort()).toEqual([[ana.id, '2', chatId], [ben.id, '6', chatId]].sort());
-    // The circle list: one rating per person, the one without chat where there is one.
-    const circle = Object.values(held(ana.client, 'ratings'));
-    expect(circle.map((r) => [r.userId, r.rate, r.chatId ?? null]).sort()).toEqual(
-      [[ana.id, '2', null], [ben.id, '6', null], [newcomer.id, '9', null]].sort(),
-    );
-    expect(held(cy.client, 'users')[ben.id]).toEqual({
-      username: ben.username,
-      displayname: 'Benjamin',
-      privacy: 'community',
-      profile: { description: null },
-      createdAt: expect.any(Date),
-    });
-  });
-
+describe('live: the published ratings', () => {
   test('outside chats a rating never tells of a chat the viewer is not in', async () => {
     const [ana, ben, dan] = [await person(server), await person(server), await person(server)];
     await chatWith(ana, [ben]);

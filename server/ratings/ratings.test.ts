@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
-import { chatWith, connectAgain, person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
+import { chatWith, connectAgain, person, startChatServer, type Person, type TestServer } from '../chats/testPeople.js';
 import { JUMANJI, MATRIX, seedMovies, SHOW, storedTitle, TOY_STORY } from './testMovies.js';
 
 let server: TestServer;

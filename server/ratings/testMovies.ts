@@ -1,6 +1,6 @@
 // Test support: a few movies of the bundled catalog, stored as the import stores them; rows the
 // import already wrote are kept as they are.
-import type { TestServer } from '../chats/testKit.js';
+import type { TestServer } from '../chats/testPeople.js';
 
 export const MATRIX = 'tt0133093';
 export const TOY_STORY = 'tt0114709';

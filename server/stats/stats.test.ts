@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { RawClient } from '../../test/helpers/rawClient.js';
-import { chatWith, person, startChatServer, type TestServer } from '../chats/testKit.js';
+import { chatWith, person, startChatServer, type TestServer } from '../chats/testPeople.js';
 import { MATRIX, TOY_STORY } from '../ratings/testMovies.js';
 import { statsTotalsMigration } from './migration.js';
 import { writeMovies } from '../catalog/movieWrites.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
-import { held, person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
+import { held, person, startChatServer, type Person, type TestServer } from '../chats/testPeople.js';
 
 let server: TestServer;
 let publicOne: Person;

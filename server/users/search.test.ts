@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { tooManyRequests, type RateKey, type RateLimiter } from '../accounts/index.js';
-import { person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
+import { person, startChatServer, type Person, type TestServer } from '../chats/testPeople.js';
 
 /** A limiter that refuses while `full` is set, and remembers what it was asked to count. */
 const limits = { full: false, keys: [] as RateKey[] };

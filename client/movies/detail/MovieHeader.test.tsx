@@ -2,7 +2,7 @@
 import { expect, test } from 'vitest';
 import { render } from 'solid-js/web';
 import { provideServices, type AppServices } from '../../core/services';
-import { FakePlayerApi } from '../../youtube/fakePlayerApi';
+import { FakePlayerApi } from '../../youtube/testPlayerApi';
 import { installPlayerApi, startPlayerScript } from '../../youtube/loader';
 import { PlayerState } from '../../youtube/adapter';
 import type { MovieDoc } from '../../../common/api/collections';
