@@ -1,17 +1,19 @@
-// Test support: calls method definitions the way the live core does, against a real store.
+// Test support: the account methods on a real store, called as the live server calls them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LiveError } from '../../common/api/errors.js';
 import { randomId } from '../../common/protocol/ids.js';
-import type { Db, MethodContext, MethodDef } from '../live/types.js';
+import pino from 'pino';
+import { LiveRegistry, LocalChangeBus, type Db, type MethodDef } from '../live/index.js';
+import { runMethodCall } from '../live/methodRunner.js';
 import { openTestStore } from '../store/testDatabase.js';
 import { createMailer, outboxDir } from './mail.js';
 import { accountMethods, type AccountOptions } from './methods.js';
 import { createRateLimiter } from './rateLimit.js';
 import { StoredRateLimitStore } from './storedRateLimits.js';
 
-/** A connection's state as the core keeps it; `setUser` calls are applied after the method. */
+/** A connection's state as the core keeps it; a sign-in or out is applied after the method. */
 export interface TestSession {
   sessionId: string;
   clientAddress: string;
@@ -29,44 +31,25 @@ export function testSession(clientAddress = '203.0.113.7'): TestSession {
   return { sessionId: randomId(), clientAddress, userId: null, tokenHash: null };
 }
 
+/**
+ * Calls method definitions through the live server's own method runner, against a real store:
+ * arguments checked, transactions, stored answers and error answers as a session gets them.
+ */
 export function methodCaller(db: Db, defs: MethodDef[]) {
-  const byName = new Map(defs.map((d) => [d.name, d]));
+  const core = { registry: new LiveRegistry().addMethods(defs), db, bus: new LocalChangeBus(), log: pino({ level: 'silent' }) };
   const records: CallRecord[] = [];
 
   async function call(session: TestSession, name: string, ...params: unknown[]): Promise<unknown> {
-    const def = byName.get(name);
-    if (!def) throw new Error(`no method ${name}`);
-    const args = def.params.safeParse(params);
-    if (!args.success) throw new LiveError('bad-request', args.error.message);
-    const record: CallRecord = { changed: [], setUser: [], endOtherSessions: [] };
-    records.push(record);
-    const ctx = (dbh: Db): MethodContext => ({
-      sessionId: session.sessionId,
-      userId: session.userId,
-      tokenHash: session.tokenHash,
-      clientAddress: session.clientAddress,
-      db: dbh,
-      transaction: (fn) => db.transaction().execute(fn),
-      changed: (...keys) => void record.changed.push(...keys),
-      setUser: (userId, tokenHash) => void record.setUser.push({ userId, tokenHash }),
-      endOtherSessions: (userId) => void record.endOtherSessions.push(userId),
+    const outcome = await runMethodCall(core, session, randomId(), name, params);
+    records.push({
+      changed: outcome.keys,
+      setUser: outcome.nextUser ? [outcome.nextUser] : [],
+      endOtherSessions: outcome.endOthers.map((e) => e.userId),
     });
-    const run = def.run as (ctx: MethodContext, ...a: unknown[]) => unknown;
-    const argList = args.data as unknown[];
-    try {
-      const result =
-        def.transactional === false
-          ? await run(ctx(db), ...argList)
-          : await db.transaction().execute(async (trx) => run(ctx(trx), ...argList));
-      const next = record.setUser.at(-1);
-      if (next) Object.assign(session, next);
-      return result;
-    } catch (err) {
-      // The core drops what a failed method asked of the session, and its changes when transactional.
-      record.setUser.length = 0;
-      if (def.transactional !== false) record.changed.length = 0;
-      throw err;
-    }
+    if (outcome.answer.error) throw LiveError.from(outcome.answer.error);
+    // The session the core keeps signs in or out after the call.
+    if (outcome.nextUser) Object.assign(session, outcome.nextUser);
+    return outcome.answer.result;
   }
 
   return {

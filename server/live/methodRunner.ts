@@ -10,6 +10,9 @@ import { inTransaction } from '../store/rawSql.js';
 /** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
 export const MIN_METHOD_ID = 16;
 
+/** What of the live core a call needs: the methods, the store, the bus and the log. */
+export type MethodRunnerCore = Pick<LiveCore, 'registry' | 'db' | 'bus' | 'log'>;
+
 /** Who calls: the session as it is when the call begins. */
 export interface Caller {
   sessionId: string;
@@ -55,7 +58,7 @@ const ANSWERED_BEFORE = Symbol('answered before');
  * checked, the method runs (in a transaction unless it says otherwise) and its answer is stored
  * with its writes, so that they survive a crash together.
  */
-export async function runMethodCall(core: LiveCore, caller: Caller, id: string, name: string, params: unknown[]): Promise<MethodOutcome> {
+export async function runMethodCall(core: MethodRunnerCore, caller: Caller, id: string, name: string, params: unknown[]): Promise<MethodOutcome> {
   const def = core.registry.methods.get(name);
   if (!def) return refused('not-found', `Method '${name}' not found`);
   if (id.length < MIN_METHOD_ID) return refused('bad-request', `Method ids have at least ${MIN_METHOD_ID} characters`);
@@ -77,7 +80,7 @@ function ignoreAnsweredMeanwhile(err: unknown): void {
 }
 
 interface Call {
-  core: LiveCore;
+  core: MethodRunnerCore;
   caller: Caller;
   def: MethodDef;
   userKey: string;
