@@ -9,7 +9,7 @@ import type {
 } from '../../common/api/contract.js';
 import type { CachedDoc } from '../../common/api/collections.js';
 import { randomId } from '../../common/protocol/ids.js';
-import { LIVE_PATH, assertNever } from '../../common/protocol/messages.js';
+import { assertNever } from '../../common/protocol/messages.js';
 import { browserStorage, systemTimers, type SocketFactory, type StorageLike, type Timers } from './adapters.js';
 import { Accounts, type CreateUserOptions, type UserSelector } from './accounts.js';
 import { Cache } from './cache.js';
@@ -290,21 +290,11 @@ export function createLiveClient<C extends LiveContract = AppContract>(options: 
 
 let instance: LiveClient | null = null;
 
-/** Creates the app's one client; screens reach it through `live()`. */
+/** Creates the app's one client; screens reach it through the app's services. */
 export function startLive(options: LiveClientOptions): LiveClient {
   if (instance) throw new Error('The live client is already started');
   instance = createLiveClient(options);
   return instance;
-}
-
-export function live(): LiveClient {
-  if (!instance) throw new Error('The live client is not started');
-  return instance;
-}
-
-/** The address of the live-data endpoint of the server that served the page. */
-export function defaultLiveUrl(loc: { protocol: string; host: string } = globalThis.location): string {
-  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${LIVE_PATH}`;
 }
 
 export { LiveError } from '../../common/api/errors.js';

@@ -23,9 +23,6 @@ export function bandOf(popularity: number): number {
 
 export const searchIdOf = (popularity: number, sequence: number) => bandOf(popularity) * SEQUENCE_BITS + (sequence % SEQUENCE_BITS);
 
-/** The band of a stored number. */
-export const bandOfId = (searchId: number) => Math.floor(searchId / SEQUENCE_BITS);
-
 /** A score in (0.5, 1] that falls as the number grows, for answers ordered by number. */
 export const scoreOfId = (searchId: number) => 1 - searchId / 2 ** 49;
 

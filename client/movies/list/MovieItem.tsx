@@ -3,29 +3,12 @@ import { getUser } from '../../core/helpers';
 import { pathFor } from '../../core/route';
 import { Icon } from '../../mobile/Icon';
 import { Picture } from '../../picture';
+import type { CachedDoc } from '../../../common/api/collections';
 import { displayName } from '../../../common/models/users';
 import { Poster } from '../Poster';
 import { movieIsTV, roundNumber, tvCreator } from '../helpers';
 import { movieYears } from './years';
 import '../card/movieMarks.css';
-
-/** A movie as a list publication delivers it, with the list's own figures. */
-export interface ListedMovie {
-  _id: string;
-  imdb_id?: string;
-  title?: string;
-  format?: string;
-  poster_path?: string | null;
-  first_air_date?: string | null;
-  last_air_date?: string | null;
-  release_date?: string | null;
-  director_name?: string | null;
-  created_by?: { name?: string }[] | null;
-  vimbraAverage?: number | null;
-  average?: number | null;
-  userRating?: { userId?: string; rate?: string | number } | null;
-  createdAt?: Date | string | number | null;
-}
 
 /** A figure worth showing: present, a number, and not zero. */
 const shown = (v: unknown): number | undefined => {
@@ -35,13 +18,13 @@ const shown = (v: unknown): number | undefined => {
 };
 
 /** One tile: the poster, the title with its years, the makers and the figures; a link to the movie. */
-export function MovieItem(props: { movie: ListedMovie; target: (movieKey: string) => { route: string; params: Record<string, string | undefined> } }): JSX.Element {
+export function MovieItem(props: { movie: CachedDoc<'movies'>; target: (movieKey: string) => { route: string; params: Record<string, string | undefined> } }): JSX.Element {
   const m = () => props.movie;
   const href = () => {
     const t = props.target(m().imdb_id || m()._id);
     return pathFor(t.route, t.params);
   };
-  const creator = () => tvCreator(m().created_by as { name?: string }[] | undefined);
+  const creator = () => tvCreator(m().created_by);
   const community = () => shown(m().vimbraAverage);
   const chat = () => shown(m().average);
   const own = () => {
