@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../helpers/browser.js';
-import { startTestServer } from '../helpers/server.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from '../helpers/browser.js';
 import { axeAvailable, seriousViolations } from '../helpers/axe.js';
-import { call, chatOf, people, rate, type Person } from '../helpers/journey.js';
+import { call, chatOf, rate, type Person } from '../helpers/journey.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
 const MATRIX = 'tt0133093';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const crowd = people(
-  () => browser,
-  () => server.url,
-);
+const stage = journeyStage();
+const crowd = stage.cast;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await crowd.close();
-  await browser?.close();
-  await server?.close();
-});
 
 async function expectAccessible(page: Page, what: string): Promise<void> {
   const found = await seriousViolations(page);
@@ -47,8 +35,8 @@ const SIGNED_OUT: [string, string][] = [
 
 describe.skipIf(!axeAvailable())('no serious or critical accessibility fault at phone size', () => {
   test.each(SIGNED_OUT)('signed out: %s', async (path, shown) => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(server.url + path.slice(1));
+    const page = await (await phoneContext(stage.browser)).newPage();
+    await page.goto(stage.server.url + path.slice(1));
     await page.getByText(shown, { exact: true }).first().waitFor();
     await expectAccessible(page, path);
     await page.context().close();
@@ -164,8 +152,8 @@ describe('landmarks and heading levels', () => {
     ['/terms-of-use', 'Your account'],
     ['/signup', 'Login'],
   ])('signed out: %s', async (path, shown) => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(server.url + path.slice(1));
+    const page = await (await phoneContext(stage.browser)).newPage();
+    await page.goto(stage.server.url + path.slice(1));
     await page.getByText(shown, { exact: true }).first().waitFor();
     const { mains, levels } = await structure(page);
     expect(mains, path).toBe(1);

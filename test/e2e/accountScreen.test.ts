@@ -1,35 +1,27 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signedInContext } from '../helpers/browser.js';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, signedInContext } from '../helpers/browser.js';
 import { RawClient } from '../helpers/rawClient.js';
-import { startTestServer } from '../helpers/server.js';
 import { ringOffset } from '../../client/picture/pictures';
+import { journeyStage } from '../helpers/journeyStage.js';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../server/images/fixtures');
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const stage = journeyStage();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** A second sign-in of the same account, as on another device. */
 async function signIn(username: string): Promise<{ client: RawClient; userId: string; token: string; tokenExpires: Date }> {
-  const client = await RawClient.open(server.url);
+  const client = await RawClient.open(stage.server.url);
   const r = await client.call('login', { user: { username }, password: 'a long password' });
   const { id, token, tokenExpires } = r.result as { id: string; token: string; tokenExpires: Date };
   return { client, userId: id, token, tokenExpires };
 }
 
 async function contextWithToken(s: { userId: string; token: string; tokenExpires: Date }): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(stage.browser);
   await context.addInitScript(
     ([t, u, e]) => {
       localStorage.setItem('Vimbra.loginToken', t!);
@@ -42,7 +34,7 @@ async function contextWithToken(s: { userId: string; token: string; tokenExpires
 }
 
 async function openAccount(page: Page): Promise<void> {
-  await page.goto(`${server.url}a`);
+  await page.goto(`${stage.server.url}a`);
   await page.getByRole('button', { name: 'Edit' }).waitFor();
 }
 
@@ -50,7 +42,7 @@ const avatarSrc = (page: Page) => page.locator('.account__avatar img').getAttrib
 
 describe('editing the account', () => {
   test('name and bio are checked, cleaned up and saved with the privacy level', async () => {
-    const { context, username } = await signedInContext(browser, server.url);
+    const { context, username } = await signedInContext(stage.browser, stage.server.url);
     const page = await context.newPage();
     await openAccount(page);
     await expect.poll(() => page.title()).toBe('Your account');
@@ -115,7 +107,7 @@ describe('editing the account', () => {
   });
 
   test('"Logout" signs out and ends on the landing screen', async () => {
-    const { context } = await signedInContext(browser, server.url);
+    const { context } = await signedInContext(stage.browser, stage.server.url);
     const page = await context.newPage();
     await openAccount(page);
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -126,8 +118,8 @@ describe('editing the account', () => {
   });
 
   test('a visitor who is not signed in is offered to sign in', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(`${server.url}a`);
+    const page = await (await phoneContext(stage.browser)).newPage();
+    await page.goto(`${stage.server.url}a`);
     await page.getByRole('link', { name: 'Login' }).click();
     await page.waitForURL(/\/login$/);
     await page.context().close();
@@ -136,7 +128,7 @@ describe('editing the account', () => {
 
 describe('replacing the avatar', () => {
   test('progress ring, then the new picture here and in another session; a refused file changes nothing', async () => {
-    const { context, username } = await signedInContext(browser, server.url);
+    const { context, username } = await signedInContext(stage.browser, stage.server.url);
     // The user's pictures reach the app with the chats they are in.
     const other = await signIn(username);
     await other.client.call('/chats/save', { title: 'Movie night' });

@@ -1,27 +1,18 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../helpers/browser.js';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from '../helpers/browser.js';
 import { RawClient } from '../helpers/rawClient.js';
 import { startTestServer } from '../helpers/server.js';
-
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+import { journeyStage } from '../helpers/journeyStage.js';
 
 // An analytics account makes the app record its events in the page; the tag script itself never loads.
 const GA = 'G-ACCOUNTS';
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings: { gaAccount: GA } })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const stage = journeyStage({ settings: { gaAccount: GA } });
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(stage.browser);
   await context.route(/googletagmanager/, (route) => route.abort());
   return { context, page: await context.newPage() };
 }
@@ -34,7 +25,7 @@ function person() {
 }
 
 async function signUp(page: Page, p: ReturnType<typeof person>, o: { tick: boolean }): Promise<void> {
-  await page.goto(`${server.url}signup`);
+  await page.goto(`${stage.server.url}signup`);
   await page.getByLabel('Username').fill(p.username);
   await page.getByLabel('Email').fill(p.email);
   await page.getByLabel('Password', { exact: true }).fill(p.password);
@@ -52,7 +43,7 @@ async function signIn(page: Page, user: string, password: string): Promise<void>
 /** Signs out as a second device would: the page's token is revoked, and the reloaded app forgets it. */
 async function signOut(page: Page): Promise<void> {
   const token = await page.evaluate(() => localStorage.getItem('Vimbra.loginToken'));
-  const c = await RawClient.open(server.url);
+  const c = await RawClient.open(stage.server.url);
   expect((await c.call('login', { resume: token })).error).toBeUndefined();
   await c.call('logout');
   c.close();
@@ -61,7 +52,7 @@ async function signOut(page: Page): Promise<void> {
 }
 
 async function call(method: string, ...params: unknown[]): Promise<{ result?: unknown; error?: unknown }> {
-  const c = await RawClient.open(server.url);
+  const c = await RawClient.open(stage.server.url);
   try {
     return (await c.call(method, ...params)) as { result?: unknown; error?: unknown };
   } finally {
@@ -96,7 +87,7 @@ describe('signing up', () => {
     await page.waitForURL(/\/c$/);
     expect(await accountEvents(page)).toEqual(['signUp']);
 
-    const c = await RawClient.open(server.url);
+    const c = await RawClient.open(stage.server.url);
     const own = c.next((m) => m.msg === 'added' && m.collection === 'users');
     expect((await c.call('login', { user: { username: alice.lower }, password: alice.password })).error).toBeUndefined();
     expect(((await own).fields as { username: string }).username).toBe(alice.lower);
@@ -106,7 +97,7 @@ describe('signing up', () => {
 
   test('a taken username is named while it is typed, in any case', async () => {
     const { context, page } = await phone();
-    await page.goto(`${server.url}signup`);
+    await page.goto(`${stage.server.url}signup`);
     await page.getByLabel('Username').pressSequentially(alice.username.toUpperCase());
     await page.getByText('username already taken').waitFor();
     await page.getByLabel('Username').pressSequentially('2');
@@ -124,7 +115,7 @@ describe('signing in', () => {
     await page.waitForURL(/\/c$/);
     await signOut(page);
 
-    await page.goto(`${server.url}login`);
+    await page.goto(`${stage.server.url}login`);
     await expect.poll(() => page.title()).toBe('Login');
     await signIn(page, bob.lower, 'not the password');
     await page.getByText('Your username or password is wrong').waitFor();
@@ -133,7 +124,7 @@ describe('signing in', () => {
     expect(await accountEvents(page)).toEqual(['signIn', 'signIn']);
 
     await signOut(page);
-    await page.goto(`${server.url}login`);
+    await page.goto(`${stage.server.url}login`);
     await signIn(page, bob.email, bob.password);
     await page.waitForURL(/\/c$/);
     await context.close();
@@ -141,7 +132,7 @@ describe('signing in', () => {
 
   test('a signed-out visitor of a chat address signs in and lands on that address with its query', async () => {
     const { context, page } = await phone();
-    await page.goto(`${server.url}c/xyz?x=1`);
+    await page.goto(`${stage.server.url}c/xyz?x=1`);
     await page.waitForURL(/\/login$/);
     await signIn(page, bob.lower, bob.password);
     await page.waitForURL((u) => u.pathname === '/c/xyz' && u.search === '?x=1');
@@ -153,7 +144,7 @@ describe('forgotten password', () => {
   const carol = person();
 
   async function resetLink(): Promise<string> {
-    const dir = path.join(server.dataDir, 'outbox');
+    const dir = path.join(stage.server.dataDir, 'outbox');
     let link: string | undefined;
     await expect
       .poll(async () => {
@@ -173,7 +164,7 @@ describe('forgotten password', () => {
     await page.waitForURL(/\/c$/);
     await signOut(page);
 
-    await page.goto(`${server.url}login`);
+    await page.goto(`${stage.server.url}login`);
     await page.getByRole('link', { name: 'Forgot your password?' }).click();
     await page.waitForURL(/\/forgot-password$/);
     await page.getByLabel('Email').fill(carol.email);
@@ -196,7 +187,7 @@ describe('forgotten password', () => {
     await page.waitForURL(/\/c$/, { timeout: 10_000 });
 
     await signOut(page);
-    await page.goto(`${server.url}login`);
+    await page.goto(`${stage.server.url}login`);
     await signIn(page, carol.lower, carol.password);
     await page.getByText('Your username or password is wrong').waitFor();
     await signIn(page, carol.lower, 'a new long password');
@@ -209,7 +200,7 @@ describe('outside sign-in services', () => {
   test('without configured services the sign-in and sign-up forms show no service button', async () => {
     const { context, page } = await phone();
     for (const screen of ['login', 'signup']) {
-      await page.goto(server.url + screen);
+      await page.goto(stage.server.url + screen);
       await page.getByLabel('Password', { exact: true }).waitFor();
       expect(await page.getByRole('link', { name: /Twitter/ }).count()).toBe(0);
       expect(await page.getByText('or use email').count()).toBe(0);
@@ -240,10 +231,10 @@ describe('outside sign-in services', () => {
     const made = await call('createUser', { username: dave.lower, email: dave.email, password: dave.password, profile: { termsAccepted: true } });
     const { token } = made.result as { token: string };
     const { context, page } = await phone();
-    await page.goto(`${server.url}login#service-error=denied`);
+    await page.goto(`${stage.server.url}login#service-error=denied`);
     await page.getByText('Signing in was cancelled.').waitFor();
     const next = await context.newPage();
-    await next.goto(`${server.url}login#service-token=${encodeURIComponent(token)}`);
+    await next.goto(`${stage.server.url}login#service-token=${encodeURIComponent(token)}`);
     await next.waitForURL(/\/c$/);
     expect(await next.evaluate(() => localStorage.getItem('Vimbra.loginToken'))).toBe(token);
     await context.close();

@@ -1,21 +1,15 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signedInContext } from '../helpers/browser.js';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, signedInContext } from '../helpers/browser.js';
 import { RawClient } from '../helpers/rawClient.js';
-import { startTestServer } from '../helpers/server.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const stage = journeyStage();
 const clients: RawClient[] = [];
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
+stage.onClose(() => {
   for (const c of clients) c.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const PICTURE = path.resolve(import.meta.dirname, '../../server/images/fixtures/hopper.jpg');
@@ -23,9 +17,9 @@ const TRUNCATED = path.resolve(import.meta.dirname, '../../server/images/fixture
 
 /** A signed-in phone context and, for set-up through the protocol, a session of the same account. */
 async function person() {
-  const account = await signedInContext(browser, server.url);
+  const account = await signedInContext(stage.browser, stage.server.url);
   const page = await account.context.newPage();
-  const protocol = await RawClient.open(server.url);
+  const protocol = await RawClient.open(stage.server.url);
   clients.push(protocol);
   await protocol.call('login', { user: { username: account.username }, password: 'a long password' });
   return { ...account, page, protocol };
@@ -66,10 +60,10 @@ describe('a chat from creation to deletion', () => {
     const a = await person();
     const b = await person();
     const title = `Film night ${process.pid}`;
-    await b.page.goto(`${server.url}c`);
+    await b.page.goto(`${stage.server.url}c`);
 
     // Step 1: the title, checked before anything is stored.
-    await a.page.goto(`${server.url}c/create`);
+    await a.page.goto(`${stage.server.url}c/create`);
     const field = a.page.getByRole('textbox', { name: 'Name your chat' });
     await field.waitFor();
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -110,7 +104,7 @@ describe('a chat from creation to deletion', () => {
     await chatTile(b.page, title).waitFor();
 
     // A, the only administrator, may delete but not leave.
-    await a.page.goto(`${server.url}c/${cid}/settings`);
+    await a.page.goto(`${stage.server.url}c/${cid}/settings`);
     await a.page.getByRole('heading', { name: title }).waitFor();
     expect(await a.page.getByText('admin', { exact: true }).count()).toBe(1);
     await a.page.getByRole('button', { name: 'Done' }).click();
@@ -144,7 +138,7 @@ describe('a chat from creation to deletion', () => {
     await a.page.getByRole('heading', { name: 'Chats' }).waitFor();
     await chatTile(a.page, title).waitFor({ state: 'detached' });
     const reload = await a.page.context().newPage();
-    await reload.goto(`${server.url}c`);
+    await reload.goto(`${stage.server.url}c`);
     await reload.getByRole('heading', { name: 'Chats' }).waitFor();
     expect(await chatTile(reload, title).count()).toBe(0);
   });
@@ -155,7 +149,7 @@ describe('a chat from creation to deletion', () => {
     const { result: chat } = await a.protocol.call('/chats/save', { title: 'Book club' });
     await a.protocol.call('/chats/addMembers', chat._id, [b.userId]);
 
-    await b.page.goto(`${server.url}c/${chat._id}/settings`);
+    await b.page.goto(`${stage.server.url}c/${chat._id}/settings`);
     await b.page.getByRole('heading', { name: 'Book club' }).waitFor();
     expect(await b.page.getByRole('link', { name: 'Add friends' }).count()).toBe(0);
     await b.page.getByRole('button', { name: 'Done' }).click();
@@ -193,7 +187,7 @@ describe('a chat from creation to deletion', () => {
     const { result: chat } = await a.protocol.call('/chats/save', { title: 'New friends' });
     await a.protocol.call('/chats/addMembers', chat._id, [c.userId]);
 
-    await a.page.goto(`${server.url}c/${chat._id}/settings`);
+    await a.page.goto(`${stage.server.url}c/${chat._id}/settings`);
     await a.page.getByRole('link', { name: 'Add friends' }).click();
     await a.page.waitForURL(new RegExp(`/c/${chat._id}/invite$`));
     await a.page.getByRole('checkbox', { name: new RegExp(b.username) }).check();
@@ -212,7 +206,7 @@ describe('invitation links', () => {
     const { result: chat } = await a.protocol.call('/chats/save', { title });
 
     // Nobody to offer yet: the greeting's button shares a new invitation by mail.
-    await a.page.goto(`${server.url}c/${chat._id}/invite`);
+    await a.page.goto(`${stage.server.url}c/${chat._id}/invite`);
     const mail = nextMailLink(a.page);
     await a.page.getByRole('button', { name: 'Invite a friend!' }).click();
     const sent = await mail;
@@ -220,10 +214,10 @@ describe('invitation links', () => {
     const body = sent.get('body')!;
     expect(body).toContain(`${a.username} wants to invite you to the "${title}" chat.`);
     const link = /Click the link to join: (\S+)/.exec(body)![1]!;
-    expect(link).toMatch(new RegExp(`^${escape(server.url)}invitation\\?code=[0-9a-f]{20}$`));
+    expect(link).toMatch(new RegExp(`^${escape(stage.server.url)}invitation\\?code=[0-9a-f]{20}$`));
     const code = new URL(link).searchParams.get('code');
 
-    const visitor = await (await phoneContext(browser)).newPage();
+    const visitor = await (await phoneContext(stage.browser)).newPage();
     await visitor.goto(link);
     await visitor.waitForURL((u) => u.pathname === '/signup' && u.searchParams.get('code') === code);
     const username = `guest${process.pid}`;
@@ -259,7 +253,7 @@ describe('invitation links', () => {
     const b = await person();
     const { result: chat } = await a.protocol.call('/chats/save', { title: 'Series club' });
     const { result: invitation } = await a.protocol.call('/invitations/save', { chatId: chat._id });
-    await b.page.goto(`${server.url}invitation?code=${invitation.code}`);
+    await b.page.goto(`${stage.server.url}invitation?code=${invitation.code}`);
     await b.page.waitForURL(/\/c$/);
     await chatTile(b.page, 'Series club').waitFor();
   });
@@ -275,7 +269,7 @@ describe('the wizard for a chat of others', () => {
     const b = await person();
     const { result: chat } = await a.protocol.call('/chats/save', { title: 'Not yours' });
     const address = `/c/create/${chat._id}${suffix}`;
-    await b.page.goto(server.url + address.slice(1));
+    await b.page.goto(stage.server.url + address.slice(1));
     await b.page.getByRole('heading', { name: 'Not found' }).waitFor();
     expect(new URL(b.page.url()).pathname).toBe(address);
     expect(await b.page.getByText('Not yours').count()).toBe(0);
@@ -288,7 +282,7 @@ describe('the wizard for a chat of others', () => {
     const b = await person();
     const { result: chat } = await a.protocol.call('/chats/save', { title: 'Shared pictures' });
     await a.protocol.call('/chats/addMembers', chat._id, [b.userId]);
-    await b.page.goto(`${server.url}c/create/${chat._id}/image`);
+    await b.page.goto(`${stage.server.url}c/create/${chat._id}/image`);
     await b.page.getByLabel('add image').waitFor();
     await a.protocol.call('/chats/removeMember', chat._id, b.userId);
     await b.page.getByRole('heading', { name: 'Not found' }).waitFor();
@@ -300,7 +294,7 @@ describe('a picture that is not taken', () => {
   test('too large, unreadable or no picture at all: a clear reason, and the earlier picture stays', async () => {
     const a = await person();
     const { result: chat } = await a.protocol.call('/chats/save', { title: 'Picky pictures' });
-    await a.page.goto(`${server.url}c/create/${chat._id}/image`);
+    await a.page.goto(`${stage.server.url}c/create/${chat._id}/image`);
     const control = a.page.getByLabel('add image');
     await control.setInputFiles(PICTURE);
     const shown = a.page.locator('.chat-picture img');

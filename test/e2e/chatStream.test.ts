@@ -1,24 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, signedInContext } from '../helpers/browser.js';
-import { startTestServer } from '../helpers/server.js';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { signedInContext } from '../helpers/browser.js';
 import { RawClient } from '../helpers/rawClient.js';
 import { randomId } from '../../common/protocol/ids.js';
 import { keys } from '../../server/live/keys.js';
 import { MESSAGE_INPUT_MAX, MESSAGE_MAX } from '../../common/api/chatRules.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const stage = journeyStage();
 const contexts: BrowserContext[] = [];
 const clients: RawClient[] = [];
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
+stage.onClose(() => {
   for (const c of clients) c.close();
-  await browser?.close();
-  await server?.close();
 });
 
 interface Person {
@@ -31,9 +25,9 @@ interface Person {
 
 /** A signed-in browser context and the same account over the protocol. */
 async function person(displayname: string): Promise<Person> {
-  const { context, userId, username } = await signedInContext(browser, server.url);
+  const { context, userId, username } = await signedInContext(stage.browser, stage.server.url);
   contexts.push(context);
-  const raw = await RawClient.open(server.url);
+  const raw = await RawClient.open(stage.server.url);
   clients.push(raw);
   await raw.call('login', { user: { username }, password: 'a long password' });
   await raw.call('/users/save', { _id: userId, displayname });
@@ -57,7 +51,7 @@ const write = (p: Person, chatId: string, message: string) => call(p.raw, '/mess
 
 async function open(p: Person, path: string): Promise<Page> {
   const page = await p.context.newPage();
-  await page.goto(server.url + path.replace(/^\//, ''));
+  await page.goto(stage.server.url + path.replace(/^\//, ''));
   return page;
 }
 
@@ -195,8 +189,8 @@ describe('the chat screen', () => {
       const at = newest - (1999 - i) * 60_000;
       return { id: randomId(), chat_id: chatId, user_id: gus.userId, type: 'messageText', message: `line ${i + 1}`, object: null, created_at: at, updated_at: at };
     });
-    for (let i = 0; i < rows.length; i += 500) await server.live.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
-    await server.live.bus.publish([keys.messagesOfChat(chatId)]);
+    for (let i = 0; i < rows.length; i += 500) await stage.server.live.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+    await stage.server.live.bus.publish([keys.messagesOfChat(chatId)]);
 
     const page = await open(gus, `/c/${chatId}`);
     const stream = page.locator('[data-message-list]');
@@ -338,8 +332,8 @@ async function seedMessages(chatId: string, userId: string, count: number): Prom
     const at = newest - (count - 1 - i) * 60_000;
     return { id: randomId(), chat_id: chatId, user_id: userId, type: 'messageText', message: `line ${i + 1}`, object: null, created_at: at, updated_at: at };
   });
-  for (let i = 0; i < rows.length; i += 500) await server.live.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
-  await server.live.bus.publish([keys.messagesOfChat(chatId)]);
+  for (let i = 0; i < rows.length; i += 500) await stage.server.live.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+  await stage.server.live.bus.publish([keys.messagesOfChat(chatId)]);
 }
 
 /** Whether the element is (at least partly) inside the visible part of the scrolling stream. */

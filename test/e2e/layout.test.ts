@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../helpers/browser.js';
-import { startTestServer } from '../helpers/server.js';
-import { people } from '../helpers/journey.js';
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { phoneContext } from '../helpers/browser.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const crowd = people(
-  () => browser,
-  () => server.url,
-);
+const stage = journeyStage();
+const crowd = stage.cast;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await crowd.close();
-  await browser?.close();
-  await server?.close();
-});
 
 const box = async (l: Locator) => (await l.boundingBox())!;
 /** Every match's box, in page order. */
 const boxes = (l: Locator) => l.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
 
 async function signedOut(path: string): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(server.url + path.slice(1));
+  const page = await (await phoneContext(stage.browser)).newPage();
+  await page.goto(stage.server.url + path.slice(1));
   return page;
 }
 

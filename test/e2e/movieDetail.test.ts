@@ -1,18 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { call, people } from '../helpers/journey.js';
-import { startTestServer } from '../helpers/server.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call } from '../helpers/journey.js';
 import { seriousViolations } from '../helpers/axe.js';
 import { openStore } from '../../server/store/store.js';
 import { storeMigrations } from '../../server/areas.js';
 import { writeMovies } from '../../server/catalog/movieWrites.js';
 import type { MovieDoc } from '../../common/api/collections.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const stage = journeyStage();
 
 /** A movie with everything the bundled catalog lacks: cast, crew, backdrop and a trailer. */
 const SEEDED = {
@@ -60,19 +58,13 @@ const CROWDED = {
 } as unknown as MovieDoc;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
   // A second connection to the server's store, as an import would write.
-  const store = await openStore(server.settings, { migrations: storeMigrations });
+  const store = await openStore(stage.server.settings, { migrations: storeMigrations });
   await writeMovies(store.db, [SEEDED, CROWDED].map((record) => ({ record, popularity: 1, fetchedAt: Date.now() })));
   await store.close();
 });
-afterAll(async () => {
-  await closePeople();
-  await browser?.close();
-  await server?.close();
-});
 
-const { person, open, close: closePeople } = people(() => browser, () => server.url);
+const { person, open } = stage.cast;
 
 /** Screenshots for looking at the screens, only when a folder is named. */
 async function shot(page: Page, name: string, whole = false): Promise<void> {

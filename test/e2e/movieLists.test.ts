@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { startTestServer } from '../helpers/server.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from '../helpers/axe.js';
-import { call, chatOf, people, rate, type Person } from '../helpers/journey.js';
+import { call, chatOf, rate, type Person } from '../helpers/journey.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const cast = people(() => browser, () => server.url);
+const stage = journeyStage();
+const cast = stage.cast;
 
 interface Found {
   _id: string;
@@ -26,7 +24,6 @@ let show: Found;
 let others: string[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
   const scout = await cast.person('Scout');
   const popular = (await call<{ data: Found[] }>(scout.raw, 'search', 'movies', '', { from: 0, size: 25 })).data;
   const movies = popular.filter((d) => d.format === 'movie' && d._id !== MATRIX && /^[A-Za-z]/.test(d.title));
@@ -37,11 +34,6 @@ beforeAll(async () => {
     show = page.find((d) => d.format === 'tv' && d.first_air_date && d.last_air_date && d.first_air_date.slice(0, 4) !== d.last_air_date.slice(0, 4))!;
   }
   expect(show).toBeDefined();
-});
-afterAll(async () => {
-  await cast.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const tileTitles = (page: Page) => page.locator('.movie-tile__poster').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { startTestServer } from '../helpers/server.js';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from '../helpers/axe.js';
-import { call, chatOf, people, rate } from '../helpers/journey.js';
+import { call, chatOf, rate } from '../helpers/journey.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const cast = people(() => browser, () => server.url);
+const stage = journeyStage();
+const cast = stage.cast;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await cast.close();
-  await browser?.close();
-  await server?.close();
-});
 
 const MATRIX = 'tt0133093';
 const field = (page: Page) => page.getByRole('textbox', { name: 'Search by title or director' });
@@ -38,7 +28,7 @@ function searchCalls(page: Page): [string, { from: number; size: number }][] {
 async function openSearch(p: Awaited<ReturnType<typeof cast.person>>, chatId: string, query = ''): Promise<{ page: Page; calls: ReturnType<typeof searchCalls> }> {
   const page = await p.context.newPage();
   const calls = searchCalls(page);
-  await page.goto(`${server.url}c/${chatId}/m/s${query}`);
+  await page.goto(`${stage.server.url}c/${chatId}/m/s${query}`);
   return { page, calls };
 }
 

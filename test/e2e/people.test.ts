@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, signedInContext } from '../helpers/browser.js';
-import { startTestServer } from '../helpers/server.js';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext, signedInContext } from '../helpers/browser.js';
 import { seriousViolations } from '../helpers/axe.js';
-import { call, chatOf, people, rate } from '../helpers/journey.js';
+import { call, chatOf, rate } from '../helpers/journey.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const cast = people(() => browser, () => server.url);
+const stage = journeyStage();
+const cast = stage.cast;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await cast.close();
-  await browser?.close();
-  await server?.close();
-});
 
 const MATRIX = 'tt0133093';
 const rowNames = (page: Page, list: string) => page.locator(`${list} li`).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
@@ -42,9 +33,9 @@ describe('a profile by its address', () => {
     const cam = await cast.person('Cam Community', 'camcommunity');
     await rate(pat, null, MATRIX, '9');
 
-    const visitor = await phoneContext(browser);
+    const visitor = await phoneContext(stage.browser);
     const page = await visitor.newPage();
-    await page.goto(server.url + 'u/patpublic');
+    await page.goto(stage.server.url + 'u/patpublic');
     await page.getByRole('heading', { name: 'Pat Public' }).waitFor();
     expect(await page.title()).toBe('Pat Public');
     expect(await page.locator('.profile-header__username').innerText()).toBe('patpublic');
@@ -59,7 +50,7 @@ describe('a profile by its address', () => {
     const shown: string[] = [];
     for (const name of [cam.username, 'nosuchperson']) {
       const p = await visitor.newPage();
-      await p.goto(server.url + 'u/' + name);
+      await p.goto(stage.server.url + 'u/' + name);
       await p.getByRole('heading', { name: 'Movies rated' }).waitFor();
       await p.locator('.movie-list__empty').waitFor();
       expect(await p.locator('.profile-header').count()).toBe(0);
@@ -85,8 +76,8 @@ describe('a profile by its address', () => {
     await rate(dan, chatId, MATRIX, '8');
 
     // Eve's phone, signed out: Dan's community profile is not shown to it.
-    const signedOut = await (await phoneContext(browser)).newPage();
-    await signedOut.goto(server.url + 'u/danhidden');
+    const signedOut = await (await phoneContext(stage.browser)).newPage();
+    await signedOut.goto(stage.server.url + 'u/danhidden');
     await signedOut.locator('.movie-list__empty').waitFor();
     expect(await signedOut.locator('.movie-list__empty').innerText()).toBe('This list is private.');
     expect(await signedOut.getByText("This user hasn't rated yet!").count()).toBe(0);
@@ -101,7 +92,7 @@ describe('a profile by its address', () => {
   test('the title is the person\u2019s name as soon as their record is in, before the profile is; without a display name, the username', async () => {
     const ann = await cast.person('Ann Viewer');
     // An account that never set a display name.
-    const { context, userId: id, username } = await signedInContext(browser, server.url, 'nonamegiven');
+    const { context, userId: id, username } = await signedInContext(stage.browser, stage.server.url, 'nonamegiven');
     await context.close();
     const ben = await cast.person('Ben Friend');
     await chatOf(ann, 'Friends', [ben]);
@@ -122,7 +113,7 @@ describe('a profile by its address', () => {
       [ben.username, 'Ben Friend'],
       [username, username],
     ]) {
-      await page.goto(`${server.url}u/${name}`);
+      await page.goto(`${stage.server.url}u/${name}`);
       await page.getByRole('heading', { name: shown, exact: true }).waitFor();
       await expect.poll(() => page.title()).toBe(shown);
     }
@@ -287,7 +278,7 @@ describe('the statistics screen', () => {
         else ws.send(m);
       });
     });
-    await page.goto(server.url + 'stats');
+    await page.goto(stage.server.url + 'stats');
     for (let i = 0; i < 50 && !held; i++) await page.waitForTimeout(20);
     expect(held).toBeDefined();
     await page.getByText('Loading...').waitFor();
@@ -298,9 +289,9 @@ describe('the statistics screen', () => {
   });
 
   test('signed out it leads to sign-in', async () => {
-    const visitor = await phoneContext(browser);
+    const visitor = await phoneContext(stage.browser);
     const page = await visitor.newPage();
-    await page.goto(server.url + 'stats');
+    await page.goto(stage.server.url + 'stats');
     await page.waitForURL(/\/login$/);
     await visitor.close();
   });

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
-import { call, people } from '../helpers/journey.js';
-import { startTestServer } from '../helpers/server.js';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call } from '../helpers/journey.js';
 import { roundNumber } from '../../common/models/ratings.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const stage = journeyStage();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await closePeople();
-  await browser?.close();
-  await server?.close();
-});
 
-const { person, open, close: closePeople } = people(() => browser, () => server.url);
+const { person, open } = stage.cast;
 
 const MATRIX = 'tt0133093';
 const card = (page: Page) => page.locator('.movie-card', { hasText: 'The Matrix' });

@@ -1,25 +1,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, signedInContext } from '../helpers/browser.js';
+import { phoneContext, signedInContext } from '../helpers/browser.js';
 import { startTestServer } from '../helpers/server.js';
 import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
 import { tempDataDir } from '../helpers/server.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const stage = journeyStage();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe('routes and access rules in the browser', () => {
   test('a signed-out visitor of "/" sees the landing screen with Signup and Login', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(server.url);
+    const page = await (await phoneContext(stage.browser)).newPage();
+    await page.goto(stage.server.url);
     await expect.poll(() => page.title()).toBe('Vimbra - Movie recommendations from the one source you trust – your friends.');
     expect(await page.getByRole('link', { name: 'Signup' }).isVisible()).toBe(true);
     expect(await page.getByRole('link', { name: 'Login' }).isVisible()).toBe(true);
@@ -27,16 +19,16 @@ describe('routes and access rules in the browser', () => {
   });
 
   test('a signed-out visitor of a chat is sent to "/login"', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(`${server.url}c/someChat?x=1`);
+    const page = await (await phoneContext(stage.browser)).newPage();
+    await page.goto(`${stage.server.url}c/someChat?x=1`);
     await page.waitForURL(/\/login$/);
     await page.context().close();
   });
 
   test('a signed-in user opening "/" lands on "/c" with the chats tab marked', async () => {
-    const { context } = await signedInContext(browser, server.url);
+    const { context } = await signedInContext(stage.browser, stage.server.url);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     await page.waitForURL(/\/c$/);
     const tab = page.getByRole('link', { name: 'Chats' });
     await tab.waitFor();
@@ -51,9 +43,9 @@ describe('routes and access rules in the browser', () => {
     ['/m', 'Movies'],
     ['/m/tt0111161', 'Movies'],
   ])('on %s the %s tab is marked', async (path, tab) => {
-    const { context } = await signedInContext(browser, server.url);
+    const { context } = await signedInContext(stage.browser, stage.server.url);
     const page = await context.newPage();
-    await page.goto(server.url + path.slice(1));
+    await page.goto(stage.server.url + path.slice(1));
     const marked = page.locator('.tabbar [aria-current="page"]');
     await marked.waitFor();
     expect(await marked.innerText()).toBe(tab);
@@ -62,9 +54,9 @@ describe('routes and access rules in the browser', () => {
   });
 
   test('an unknown address shows "Not found" inside the frame, without the tab bar', async () => {
-    const { context } = await signedInContext(browser, server.url);
+    const { context } = await signedInContext(stage.browser, stage.server.url);
     const page = await context.newPage();
-    await page.goto(`${server.url}no/such/place`);
+    await page.goto(`${stage.server.url}no/such/place`);
     await page.getByRole('heading', { name: 'Not found' }).waitFor();
     expect(await page.locator('.frame').count()).toBe(1);
     expect(await page.locator('.tabbar').count()).toBe(0);
@@ -76,8 +68,8 @@ describe('routes and access rules in the browser', () => {
 
 describe('back arrows and scroll', () => {
   test('back walks back through screens opened in the app; opened directly it opens its target', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(server.url);
+    const page = await (await phoneContext(stage.browser)).newPage();
+    await page.goto(stage.server.url);
     await page.getByRole('link', { name: 'About' }).click();
     await page.waitForURL(/\/about$/);
     const entries = await page.evaluate(() => history.length);
@@ -86,15 +78,15 @@ describe('back arrows and scroll', () => {
     // It went back in the browser's history instead of pushing the landing screen again.
     expect(await page.evaluate(() => history.length)).toBe(entries);
 
-    await page.goto(`${server.url}support`);
+    await page.goto(`${stage.server.url}support`);
     await page.getByRole('link', { name: 'Back' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     await page.context().close();
   });
 
   test('a long screen left by a link is shown at the same offset after going back', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(`${server.url}privacy`);
+    const page = await (await phoneContext(stage.browser)).newPage();
+    await page.goto(`${stage.server.url}privacy`);
     const area = page.locator('[data-scroll-area]');
     await area.waitFor();
     await area.evaluate((el) => (el.scrollTop = 420));
@@ -116,7 +108,7 @@ describe('sign-up offered or not', () => {
   afterAll(() => closed?.close());
 
   test('with allow_signup false the landing screen shows one Login button, and "/signup" still opens', async () => {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(stage.browser)).newPage();
     await page.goto(closed.url);
     await page.getByRole('link', { name: 'Login' }).waitFor();
     expect(await page.getByRole('link', { name: 'Signup' }).count()).toBe(0);
@@ -129,8 +121,8 @@ describe('sign-up offered or not', () => {
 
 describe('keyboard', () => {
   test('the terms of use text is reached with Tab and scrolled from the keyboard', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(`${server.url}terms-of-use`);
+    const page = await (await phoneContext(stage.browser)).newPage();
+    await page.goto(`${stage.server.url}terms-of-use`);
     const area = page.locator('[data-scroll-area]');
     await area.waitFor();
     expect(await area.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
@@ -150,7 +142,7 @@ describe('connection banner', () => {
   test('stopping the server shows "Connecting", starting it again removes it without a reload', async () => {
     const dataDir = tempDataDir();
     child = await startChildServer(dataDir);
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await (await phoneContext(stage.browser)).newPage();
     await page.goto(`${child.url}about`);
     await page.getByRole('heading', { name: 'About' }).waitFor();
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
