@@ -282,6 +282,74 @@ const scenes: Record<PublicationName, () => Promise<Scene>> = {
       ],
     };
   },
+  async recommendations() {
+    const [ana, ben, cy] = [await person(server), await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben]);
+    const cysChat = await chatWith(cy);
+    const keep = (p: Person, key: string, state: string) => p.ok('/recommendations/setState', key, state);
+    return {
+      watchers: [watch(ben, ['recommendations']), watch(ana, ['recommendations'])],
+      writes: [
+        ['ana posts', () => post(ana, chatId, MATRIX, '8')],
+        ['ana posts another', () => rate(ana, chatId, TOY_STORY, '6')],
+        ['ben keeps one', () => keep(ben, MATRIX, 'kept')],
+        ['ben dismisses the other', () => keep(ben, TOY_STORY, 'dismissed')],
+        ['ben rates the kept one', () => rate(ben, null, MATRIX, '7')],
+        ['ana rates outside chats', () => rate(ana, null, JUMANJI, '9')],
+        ['someone who posted joins', async () => {
+          await post(cy, cysChat, JUMANJI, '5');
+          await ana.ok('/chats/addMembers', chatId, [cy.id]);
+        }],
+        ['the record changes', () => refreshRecord(JUMANJI, 'A board game, again.')],
+        ['ben posts back', () => post(ben, chatId, TOY_STORY, '4')],
+        ['cy leaves', () => cy.ok('/chats/leaveMember', chatId)],
+        ['the chat is deleted', () => ana.ok('/chats/update', chatId, { removed: true })],
+      ],
+    };
+  },
+
+  async tasteMatch() {
+    const [ana, ben] = [await person(server, undefined, 'Ana'), await person(server)];
+    const chatId = await chatWith(ana, [ben]);
+    const outsider = await RawClient.open(server.url);
+    return {
+      watchers: [watch(ben, ['tasteMatch', ana.username]), watch(ana, ['tasteMatch', ben.username]), { client: outsider, userId: null, subs: [['tasteMatch', ana.username]] }],
+      writes: [
+        ['ana posts', () => post(ana, chatId, MATRIX, '8')],
+        ['ben rates it', () => rate(ben, null, MATRIX, '7')],
+        ['ben posts', () => post(ben, chatId, TOY_STORY, '3')],
+        ['ana rates it', () => rate(ana, null, TOY_STORY, '9')],
+        ['ana changes hers', () => rate(ana, null, TOY_STORY, '2', 'rerate')],
+        ['both rate outside chats', async () => {
+          await rate(ana, null, JUMANJI, '6');
+          await rate(ben, null, JUMANJI, '6');
+        }],
+        ['ana goes public', () => privacy(ana, 'public')],
+        ['ben leaves', () => ben.ok('/chats/leaveMember', chatId)],
+      ],
+    };
+  },
+
+  async chatMostWanted() {
+    const [ana, ben, dan] = [await person(server), await person(server), await person(server)];
+    const chatId = await chatWith(ana, [ben, dan]);
+    const keep = (p: Person, key: string, state: string) => p.ok('/recommendations/setState', key, state);
+    return {
+      watchers: [watch(ben, ['chatMostWanted', chatId]), watch(dan, ['chatMostWanted', chatId])],
+      writes: [
+        ['ana posts', () => post(ana, chatId, TOY_STORY, '8')],
+        ['ana posts another', () => rate(ana, chatId, JUMANJI, '6')],
+        ['ben keeps one', () => keep(ben, TOY_STORY, 'kept')],
+        ['dan dismisses the other', () => keep(dan, JUMANJI, 'dismissed')],
+        ['dan rates outside the chat', () => rate(dan, null, TOY_STORY, '5')],
+        ['ben posts the dismissed one', () => post(ben, chatId, JUMANJI, '7')],
+        ['a member added', async () => ana.ok('/chats/addMembers', chatId, [(await person(server)).id])],
+        ['the record changes', () => refreshRecord(TOY_STORY, 'Toys, once more.')],
+        ['dan leaves', () => dan.ok('/chats/leaveMember', chatId)],
+        ['the chat is deleted', () => ana.ok('/chats/update', chatId, { removed: true })],
+      ],
+    };
+  },
 };
 
 /** One round trip on each connection, so that changes written on other sockets have arrived. */

@@ -73,6 +73,11 @@ export function held(client: RawClient, collection: string): Record<string, Reco
   return Object.fromEntries([...(client.docs.get(collection) ?? new Map())].map(([id, doc]) => [id, { ...doc }]));
 }
 
+/** Waits until everything sent to the person's connection before now has arrived: one round trip. */
+export async function settled(p: Person): Promise<void> {
+  await p.client.call('/chats/canAccess', 'nothing');
+}
+
 /** Another connection signed in as the same person. */
 export async function connectAgain(server: TestServer, p: Person): Promise<RawClient> {
   const client = await RawClient.open(server.url);

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parse, stringify } from '../../common/protocol/ejson.js';
 import { RawClient } from '../../test/helpers/rawClient.js';
-import { chatWith, held, person, startChatServer, type Person, type TestServer } from '../chats/testKit.js';
+import { chatWith, held, person, settled, startChatServer, type Person, type TestServer } from '../chats/testPeople.js';
 import { keys } from '../live/keys.js';
 import type { QuerySpec } from '../live/types.js';
-import { settled } from '../movies/testKit.js';
 import { recommendationsQuery } from './forYou.js';
 import { mostWantedQuery } from './mostWanted.js';
 import { tasteMatchQuery } from './tasteMatchQuery.js';

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser.js';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { axeAvailable, seriousViolations } from '../helpers/axe.js';
-import { chatOf, people, rate } from '../helpers/journey.js';
-import { startTestServer } from '../helpers/server.js';
+import { chatOf, rate } from '../helpers/journey.js';
+import { journeyStage } from '../helpers/journeyStage.js';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
-});
-afterAll(async () => {
-  await closePeople();
-  await browser?.close();
-  await server?.close();
-});
-
-const { person, open, close: closePeople } = people(() => browser, () => server.url);
+const stage = journeyStage();
+const { person, open } = stage.cast;
 
 const TOY_STORY = 'tt0114709';
 const JUMANJI = 'tt0113497';
@@ -63,7 +51,7 @@ test('a friend’s picks land in "For you", are kept, rated from there, and make
   await expectAccessible(b, 'the chat with a kept card');
 
   // The Movies tab: the switch counts the two entries that are still new.
-  await b.goto(`${server.url}m`);
+  await b.goto(`${stage.server.url}m`);
   const forYou = b.getByRole('link', { name: /^For you/ });
   await forYou.waitFor();
   await b.locator('.tab-switch__count', { hasText: '2' }).waitFor();
@@ -86,7 +74,7 @@ test('a friend’s picks land in "For you", are kept, rated from there, and make
   await b.locator('.tab-switch__count', { hasText: '1' }).waitFor();
 
   // Ann's profile: five titles in common, agreements 1, .9, 1, .9, .85.
-  await b.goto(`${server.url}u/${ann.username}`);
+  await b.goto(`${stage.server.url}u/${ann.username}`);
   const section = b.getByRole('region', { name: 'Taste match' });
   await section.waitFor();
   expect(await section.locator('.taste-match__value').innerText()).toBe('82 % taste match · 5 movies');
@@ -94,7 +82,7 @@ test('a friend’s picks land in "For you", are kept, rated from there, and make
   await expectAccessible(b, 'the profile with its taste match');
 
   // Beside Ann in the chat's settings; nothing beside Ben himself.
-  await b.goto(`${server.url}c/${chatId}/settings`);
+  await b.goto(`${stage.server.url}c/${chatId}/settings`);
   const annRow = b.locator('.member', { hasText: 'Ann Able' });
   await annRow.locator('.member-taste', { hasText: '82 % taste match · 5 movies' }).waitFor();
   expect(await b.locator('.member', { hasText: 'Ben Bold' }).locator('.member-taste').count()).toBe(0);
