@@ -6,7 +6,7 @@ import type { PushPayload } from '../../common/push/schemas.js';
 import { LiveError } from '../../common/api/errors.js';
 import { z } from 'zod';
 import { startTestServer, tempDataDir } from '../../test/helpers/server.js';
-import { chatWith, person, type Person, type TestServer } from '../chats/testKit.js';
+import { chatWith, person, type Person, type TestServer } from '../chats/testPeople.js';
 import { openDefinitions } from '../live/index.js';
 import { insertMessage } from '../messageRows/index.js';
 import { seedMovies, MATRIX } from '../ratings/testMovies.js';
