@@ -11,6 +11,10 @@ import { createNavigationHistory, type HistoryEntry } from './history/history';
 import { createAutoscroll } from './autoscroll/autoscroll';
 import { loadAreas } from './areas';
 import { reloadOnMissingChunk } from './offline/appUpdates';
+import { openDeviceStore } from './offline/deviceStore';
+import { DeviceCopyKeeper, startFromDevice } from './offline/deviceCopy';
+import { refusalReason, startOutbox } from './offline/outbox';
+import { _ } from './i18n/translate';
 import { App } from './core/App';
 import './styles/app.css';
 
@@ -20,8 +24,21 @@ const config = applyAndroidEmulatorRule(decodeRuntimeConfig(encoded, location.or
 
 reloadOnMissingChunk();
 
-// 2./3. The platform: the live connection opens and a stored sign-in is resumed at once.
-const live = startLive({ url: config.LIVE_URLS });
+// 2./3. The platform: the device's copy is drawn, then the live connection opens and a stored
+// sign-in is resumed at once.
+const deviceStore = openDeviceStore();
+let deviceCopy: DeviceCopyKeeper | undefined;
+const live = startLive({ url: config.LIVE_URLS, autoConnect: false, onSignedOut: () => void deviceCopy?.wipe() });
+deviceCopy = new DeviceCopyKeeper(live, deviceStore);
+startFromDevice(live, deviceCopy);
+startOutbox({
+  live,
+  store: deviceStore,
+  reasonOf: refusalReason,
+  expiredReason: () => _('delivery_expired'),
+  channel: typeof BroadcastChannel === 'function' ? new BroadcastChannel('vimbra-outbox') : undefined,
+  locks: navigator.locks,
+});
 const router = new Router(browserAddressBar());
 const sessionStore = (() => {
   try {

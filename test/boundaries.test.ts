@@ -12,7 +12,7 @@ const root = resolve(import.meta.dirname, '..');
 
 /**
  * The shared core: the platform every area builds on (live data, store, HTTP helpers on the
- * server; the live-data client, the service worker and its updates, app shell, route
+ * server; the live-data client, the device's copy, outbox and service worker, app shell, route
  * table, texts, icons, history, scrolling and styles in the app). Areas use any of its files; it knows no area.
  */
 const CORE = [

@@ -7,8 +7,10 @@ import { chatById, memberOf } from './current';
 
 /**
  * Draws its children only while the signed-in user may see the chat; else the not-found screen
- * under the same address. The server is asked first; after that, the chat leaving the user's
- * chats (removed from it, or the chat deleted) ends the right at once, without a reload.
+ * under the same address. The server is asked first; a chat the cache already shows among the
+ * user's chats (from the live data or the device's copy) is drawn meanwhile, so it opens without a
+ * connection. After that, the chat leaving the user's chats (removed from it, or the chat deleted)
+ * ends the right at once, without a reload.
  */
 export function ChatAccess(props: { chatId: string | undefined; children: JSX.Element }): JSX.Element {
   const live = app().live;
@@ -38,7 +40,7 @@ export function ChatAccess(props: { chatId: string | undefined; children: JSX.El
   // Empty while the answer is pending.
   return (
     <Switch>
-      <Match when={answered() && granted() && !lost()}>{props.children}</Match>
+      <Match when={(answered() ? granted() : seen()) && !lost()}>{props.children}</Match>
       <Match when={answered()}>
         <NotFound />
       </Match>

@@ -23,6 +23,15 @@ export const en = {
   connectivityAlert_refresh: 'Update now',
   connectivityAlert_reconect_label: 'Connecting',
 
+  // Without a connection, and the outbox
+  offline_needsServer: 'You are offline. This needs a connection and shows once you are back online.',
+  delivery_pending: 'Sending',
+  delivery_sent: 'Sent',
+  delivery_failed: 'Not sent',
+  delivery_retry: 'Retry',
+  delivery_delete: 'Delete',
+  delivery_expired: 'Not sent within 7 days. Send it again?',
+
   // Validator messages
   chatValidation_title: `${CHAT_TITLE_MIN} characters minimum, please.`,
   userValidation_displayname: `${DISPLAYNAME_MIN} characters minimum, please.`,

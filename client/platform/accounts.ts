@@ -40,6 +40,7 @@ export class Accounts {
     private readonly storage: StorageLike,
     private readonly cache: Cache,
     now: () => number,
+    private readonly onSignedOut: () => void = () => undefined,
   ) {
     const token = storage.getItem(STORAGE_KEYS.token);
     const expires = Number(storage.getItem(STORAGE_KEYS.expires) ?? NaN);
@@ -168,7 +169,9 @@ export class Accounts {
   }
 
   private forget(): void {
+    const had = this.storage.getItem(STORAGE_KEYS.token) !== null;
     for (const key of Object.values(STORAGE_KEYS)) this.storage.removeItem(key);
+    if (had) this.onSignedOut();
   }
 
   private setRunning(delta: number): void {

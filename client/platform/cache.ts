@@ -92,8 +92,12 @@ export class Cache {
     this.shadow = null;
   }
 
-  /** Makes the fresh copy the visible one, writing only the documents that differ. */
-  endResync(): void {
+  /**
+   * Makes the fresh copy the visible one, writing only the documents that differ. Documents the
+   * fresh copy lacks go, except in the collections `keepUndelivered` names: a copy restored from
+   * the device holds documents of screens not open now, which no subscription was asked for.
+   */
+  endResync(keepUndelivered: (collection: string) => boolean = () => false): void {
     const shadow = this.shadow;
     if (!shadow) return;
     this.shadow = null;
@@ -101,7 +105,7 @@ export class Cache {
       for (const name of new Set([...this.server.keys(), ...shadow.keys()])) {
         const c = this.collection(name);
         const fresh = shadow.get(name) ?? new Map<string, Doc>();
-        for (const id of [...c._ids()]) if (!fresh.has(id)) c._write(id, undefined);
+        if (!keepUndelivered(name)) for (const id of [...c._ids()]) if (!fresh.has(id)) c._write(id, undefined);
         for (const [id, doc] of fresh) c._write(id, doc);
       }
     });

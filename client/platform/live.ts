@@ -8,12 +8,13 @@ import type {
   PublicationNameOf,
 } from '../../common/api/contract.js';
 import type { CachedDoc } from '../../common/api/collections.js';
+import { batch } from 'solid-js';
 import { randomId } from '../../common/protocol/ids.js';
 import { assertNever } from '../../common/protocol/messages.js';
 import { browserStorage, systemTimers, type SocketFactory, type StorageLike, type Timers } from './adapters.js';
 import { Accounts, type CreateUserOptions, type UserSelector } from './accounts.js';
 import { Cache } from './cache.js';
-import { when, type ReadonlyCell } from './cell.js';
+import { cell, when, type Cell, type ReadonlyCell } from './cell.js';
 import { Connection, type ConnectionStatus, type SessionMessage } from './connection.js';
 import { MethodCalls, type CachedCall, type MethodCallback } from './methodCalls.js';
 import type { Doc } from './selector.js';
@@ -47,6 +48,15 @@ export interface LiveClientOptions {
   log?: (message: string, detail?: unknown) => void;
   /** False to wait for `reconnect()` before the first connection. */
   autoConnect?: boolean;
+  /** Told when the stored sign-in is forgotten: a sign-out, or a token the server refused. */
+  onSignedOut?: () => void;
+}
+
+/** A document of the device's copy, drawn before the server is reached. */
+export interface RestoredDoc {
+  collection: string;
+  id: string;
+  doc: Doc;
 }
 
 /** A group of subscriptions that end together, for code outside Solid owners. */
@@ -58,6 +68,8 @@ export interface SubscriptionScope<C extends LiveContract = AppContract> {
 export interface CallCallbacks<T = unknown> {
   /** Gets (error, result) once the call's effect is in the cache. */
   callback?: MethodCallback<T>;
+  /** The call's own id, kept by a caller that may send it again after a reload. */
+  id?: string;
 }
 
 /** The app's live-data client: one connection, its cache, subscriptions, methods and sign-in. */
@@ -69,6 +81,8 @@ export class LiveClient<C extends LiveContract = AppContract> {
   readonly retryTime: ReadonlyCell<Date | undefined>;
   readonly userId: ReadonlyCell<string | null>;
   readonly loggingIn: ReadonlyCell<boolean>;
+  /** True once documents kept on the device were drawn. */
+  readonly fromDevice: Cell<boolean> = cell(false);
 
   private readonly connection: Connection;
   private readonly methods: MethodCalls;
@@ -76,6 +90,8 @@ export class LiveClient<C extends LiveContract = AppContract> {
   private readonly accounts: Accounts;
   private readonly log: (message: string, detail?: unknown) => void;
   private everOpen = false;
+  /** Collections whose restored documents stay when the first session's data lack them. */
+  private keepRestored: ((collection: string) => boolean) | undefined;
   /** Answers a fresh session still owes before its data replaces the old. */
   private awaiting: Set<string> | null = null;
 
@@ -98,7 +114,7 @@ export class LiveClient<C extends LiveContract = AppContract> {
     const link = { send: this.connection.send.bind(this.connection) };
     this.methods = new MethodCalls(link, newId, log);
     this.subs = new Subscriptions(link, newId, (id) => this.settled(id));
-    this.accounts = new Accounts(this.methods, o.storage ?? browserStorage(), this.cache, timers.now);
+    this.accounts = new Accounts(this.methods, o.storage ?? browserStorage(), this.cache, timers.now, o.onSignedOut);
     this.status = this.connection.status;
     this.connected = this.connection.connected;
     this.retryCount = this.connection.retryCount;
@@ -126,8 +142,8 @@ export class LiveClient<C extends LiveContract = AppContract> {
 
   // ---- methods ----
 
-  call<N extends MethodNameOf<C>>(name: N, args: MethodArgs<C, N>, options: CallCallbacks<MethodAnswer<C, N>> = {}): void {
-    this.methods.call(name, args, { callback: options.callback as MethodCallback | undefined });
+  call<N extends MethodNameOf<C>>(name: N, args: MethodArgs<C, N>, options: CallCallbacks<MethodAnswer<C, N>> = {}): string {
+    return this.methods.call(name, args, { callback: options.callback as MethodCallback | undefined, id: options.id });
   }
 
   callAsync<N extends MethodNameOf<C>>(name: N, ...args: MethodArgs<C, N>): Promise<MethodAnswer<C, N>> {
@@ -157,6 +173,35 @@ export class LiveClient<C extends LiveContract = AppContract> {
         for (const h of handles.splice(0)) h.stop();
       },
     };
+  }
+
+  // ---- the device's copy ----
+
+  /**
+   * Draws documents kept on the device before the first connection, and counts these
+   * subscriptions as ready. The first session's data then replace them as after a reconnect;
+   * documents the session does not deliver stay only in `keepUndelivered`'s collections.
+   */
+  restore(docs: Iterable<RestoredDoc>, readySubs: Iterable<string>, keepUndelivered: (collection: string) => boolean): void {
+    batch(() => {
+      for (const d of docs) this.cache.collection(d.collection)._write(d.id, d.doc);
+    });
+    this.subs.assumeReady(readySubs);
+    this.fromDevice.set(true);
+    if (!this.everOpen) {
+      this.everOpen = true;
+      this.keepRestored = keepUndelivered;
+    }
+  }
+
+  /** The subscriptions whose first result the cache has held, for the device's copy. */
+  readySubscriptions(): string[] {
+    return this.subs.readyKeys();
+  }
+
+  /** Told the key of each subscription the first time it is ready. */
+  onSubscriptionReady(fn: (key: string) => void): void {
+    this.subs.onFirstReady = fn;
   }
 
   // ---- cache ----
@@ -248,8 +293,10 @@ export class LiveClient<C extends LiveContract = AppContract> {
   private finishResyncIfDone(): void {
     if (!this.awaiting || this.awaiting.size > 0) return;
     this.awaiting = null;
+    const keep = this.keepRestored;
+    this.keepRestored = undefined;
     // Data first, so the held ready and completion callbacks see it.
-    this.cache.endResync();
+    this.cache.endResync(keep);
     this.subs.release();
     this.methods.release();
   }

@@ -28,6 +28,8 @@ export interface Call {
 }
 
 export interface CallOptions {
+  /** The call's id when the caller keeps it (an outbox re-sending across reloads); a new one by default. */
+  id?: string;
   callback?: MethodCallback;
   /** Runs as soon as the result is in, before the cache is known to hold the call's effect. */
   onResult?: (outcome: Outcome) => void;
@@ -73,7 +75,10 @@ export class MethodCalls {
   ) {}
 
   call(name: string, params: unknown[], options: CallOptions = {}): string {
-    const c: Call = { id: this.newId(), name, params, dataDone: false, ...options };
+    const { id, ...rest } = options;
+    const c: Call = { id: id ?? this.newId(), name, params, dataDone: false, ...rest };
+    // The same id twice in one run is one call: the server would answer it once.
+    if (this.calls.has(c.id)) return c.id;
     this.calls.set(c.id, c);
     this.link.send({ msg: 'method', id: c.id, method: name, params });
     return c.id;

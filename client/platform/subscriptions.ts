@@ -47,6 +47,10 @@ export class Subscriptions {
   private readonly byKey = new Map<string, Shared>();
   private readonly byId = new Map<string, Shared>();
   private held = false;
+  /** Subscriptions whose first result is already in the cache, from the device's copy. */
+  private readonly assumed = new Set<string>();
+  /** Told the key of every subscription the first time it is ready. */
+  onFirstReady: (key: string) => void = () => undefined;
 
   constructor(
     private readonly link: Link,
@@ -61,7 +65,7 @@ export class Subscriptions {
     if (!shared) {
       shared = {
         id: this.newId(), key, name, params, refs: 0,
-        ready: cell(false), error: cell<LiveError | undefined>(undefined),
+        ready: cell(this.assumed.has(key)), error: cell<LiveError | undefined>(undefined),
         readyHeld: false, handles: new Set(),
       };
       this.byKey.set(key, shared);
@@ -102,6 +106,7 @@ export class Subscriptions {
     this.forget(s);
     s.ready.set(false);
     if (error) {
+      this.assumed.delete(s.key);
       const e = LiveError.from(error);
       s.error.set(e);
       for (const h of s.handles) if (!h.stopped) h.callbacks.onError?.(e);
@@ -121,6 +126,17 @@ export class Subscriptions {
 
   hold(): void {
     this.held = true;
+  }
+
+  /** The keys of the subscriptions that were ready once and not refused since. */
+  readyKeys(): string[] {
+    return [...this.assumed];
+  }
+
+  /** Subscriptions made with these keys count as ready at once; the server's answer follows. */
+  assumeReady(keys: Iterable<string>): void {
+    for (const k of keys) this.assumed.add(k);
+    for (const s of this.byKey.values()) if (this.assumed.has(s.key)) this.markReady(s);
   }
 
   release(): void {
@@ -147,6 +163,10 @@ export class Subscriptions {
 
   private markReady(s: Shared): void {
     s.readyHeld = false;
+    if (!this.assumed.has(s.key)) {
+      this.assumed.add(s.key);
+      this.onFirstReady(s.key);
+    }
     if (s.ready.peek()) return;
     s.ready.set(true);
     for (const h of s.handles) if (!h.stopped) h.callbacks.onReady?.();

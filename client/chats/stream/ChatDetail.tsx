@@ -8,7 +8,8 @@ import { Header } from '../../core/frame/Header';
 import { Icon } from '../../mobile/Icon';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { chatById, isChatAdmin } from '../current';
-import { buildEntries, keepUnchanged, newestMessages, nextLimit, PAGE_SIZE, showLoadOlder, type StreamEntry } from './entries';
+import { buildEntries, keepUnchanged, newestMessages, nextLimit, PAGE_SIZE, queuedMessages, showLoadOlder, type StreamEntry } from './entries';
+import { currentOutbox } from '../../offline';
 import { streamScroll } from './scroll';
 import { MessageStream, type OlderState } from './MessageStream';
 import { ChatInput } from './ChatInput';
@@ -59,9 +60,12 @@ export function ChatDetail(): JSX.Element {
   });
 
   const messages = createMemo(() => newestMessages(live.cache.messages.find({ chatId: cid }), loaded()));
+  // The user's messages the server has not stored yet follow the stored ones, in their order.
+  const outbox = currentOutbox();
+  const queued = createMemo(() => queuedMessages(outbox?.ofChat(cid) ?? []));
   const memberIds = createMemo(() => (chat()?.members ?? []).map((m) => m.userId));
   let previous: StreamEntry[] = [];
-  const entries = createMemo(() => (previous = keepUnchanged(previous, buildEntries(messages(), memberIds()))));
+  const entries = createMemo(() => (previous = keepUnchanged(previous, buildEntries([...messages(), ...queued()], memberIds()))));
   const older = (): OlderState => (!isReady() ? 'loading' : showLoadOlder(true, messages().length, limit()) ? 'button' : 'none');
 
   const settings = () => pathFor('chatDetailSettings', { cid });
@@ -81,7 +85,7 @@ export function ChatDetail(): JSX.Element {
         }
       />
       <Show
-        when={loaded() > 0}
+        when={loaded() > 0 || queued().length > 0}
         fallback={
           <main class="content chat__loading" {...{ [SCROLL_AREA_ATTR]: '' }}>
             <div class="loading" role="status" aria-label="Loading">

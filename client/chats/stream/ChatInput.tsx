@@ -5,11 +5,12 @@ import { _ } from '../../i18n/translate';
 import { app } from '../../core/services';
 import { refusalText } from '../../platform/forms/rules';
 import { enterAction, textToSend } from './composer';
+import { currentOutbox } from '../../offline';
 
 /**
- * The composer: a growing text field and "Send". A message shows in the stream only once the
- * server delivers it back; the composer adds nothing itself. A message the server refuses comes
- * back into the field, with the server's reason above it.
+ * The composer: a growing text field and "Send". A message goes through the outbox, which shows
+ * it in the stream as pending until the server delivers it back. A message the server refuses at
+ * once comes back into the field, with the server's reason above it.
  */
 export function ChatInput(props: { chatId: string }): JSX.Element {
   const live = app().live;
@@ -41,13 +42,24 @@ export function ChatInput(props: { chatId: string }): JSX.Element {
     const record = new Message({ chatId: props.chatId, userId: live.userId(), type: 'messageText', message: text, object: null });
     // Refused here with the server's own rule and words, the text stays in the field.
     if (!record.validate()) return setError(record.getError('message') ?? '');
-    live.call(Methods.messagesSave, [{ chatId: props.chatId, message: text }], {
-      callback: (err) => {
-        if (!err) return;
-        record.adoptServerErrors(err);
-        refused(typed, record.getError('message') ?? refusalText(err));
-      },
-    });
+    const params = [{ chatId: props.chatId, message: text }] as const;
+    const outbox = currentOutbox();
+    if (outbox) {
+      // Refused at once, the text comes back into an empty field; later, it stays in the stream as not sent.
+      void outbox.send(Methods.messagesSave, [...params], props.chatId, (reason) => {
+        if (field.value !== '' || !field.isConnected) return false;
+        refused(typed, reason);
+        return true;
+      });
+    } else {
+      live.call(Methods.messagesSave, [...params], {
+        callback: (err) => {
+          if (!err) return;
+          record.adoptServerErrors(err);
+          refused(typed, record.getError('message') ?? refusalText(err));
+        },
+      });
+    }
     field.value = '';
     field.focus();
     grow();

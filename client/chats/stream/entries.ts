@@ -1,8 +1,14 @@
 import { MESSAGES_PAGE } from '../../../common/api/chatRules';
 import type { CachedDoc } from '../../../common/api/collections';
+import { Methods } from '../../../common/api/names';
 
-/** A message as the stream reads it from the cache. */
-export type StreamMessage = CachedDoc<'messages'>;
+/** A message as the stream reads it from the cache, or from the outbox until the server has it. */
+export type StreamMessage = CachedDoc<'messages'> & {
+  /** Set on the user's messages still in the outbox; stored ones are delivered. */
+  delivery?: 'pending' | 'failed';
+  /** Why the server refused a failed one. */
+  reason?: string;
+};
 
 /** One line of the stream: a message or a day separator, with what drawing it needs. */
 export interface StreamEntry extends StreamMessage {
@@ -114,4 +120,24 @@ export function showLoadOlder(isReady: boolean, count: number, limit: number): b
 
 export function nextLimit(limit: number): number {
   return limit + PAGE_SIZE;
+}
+
+/** The outbox's text messages of a chat as stream messages, in the order they were written. */
+export function queuedMessages(
+  records: readonly { id: string; userId: string; method: string; params: unknown[]; chatId: string; createdAt: number; state: 'pending' | 'failed'; reason?: string }[],
+): StreamMessage[] {
+  return records
+    .filter((r) => r.method === Methods.messagesSave)
+    .map((r) => ({
+      _id: r.id,
+      chatId: r.chatId,
+      userId: r.userId,
+      type: 'messageText',
+      message: String((r.params[0] as { message?: unknown } | undefined)?.message ?? ''),
+      object: null,
+      createdAt: new Date(r.createdAt),
+      updatedAt: null,
+      delivery: r.state,
+      ...(r.reason ? { reason: r.reason } : {}),
+    }) as StreamMessage);
 }

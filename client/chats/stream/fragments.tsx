@@ -7,6 +7,7 @@ import { autoLink, MESSAGE_LINK_SETTINGS, openAutoLink } from './autolink';
 import type { StreamEntry } from './entries';
 import { displayName } from '../../../common/models/users';
 import type { MessageType } from '../../../common/models/chats';
+import { DeliveryMark } from '../../offline';
 
 /** What every message fragment receives: its entry, with `isLast`, `memberIndex` and `grouped`. */
 export interface MessageFragmentProps {
@@ -76,10 +77,15 @@ function MessageText(props: MessageFragmentProps): JSX.Element {
       <Show when={!own()}>
         <AuthorAvatar entry={e} author={user()} />
       </Show>
-      <div class="msg__body">
+      <div class="msg__body" {...(own() ? { 'data-delivery': e.delivery ?? 'sent' } : {})}>
         <Show when={!e.grouped && user()}>{(u) => <div class="msg__name">{displayName(u())}</div>}</Show>
         <div class="msg__bubble" innerHTML={html} on:click={(ev) => openAutoLink(ev, (url) => openExternal(url))} />
-        <Timestamp date={e.createdAt} />
+        <Show when={own()} fallback={<Timestamp date={e.createdAt} />}>
+          <div class="msg__meta">
+            <Timestamp date={e.createdAt} />
+            <DeliveryMark id={e._id} state={e.delivery ?? 'sent'} reason={e.reason} />
+          </div>
+        </Show>
       </div>
     </div>
   );

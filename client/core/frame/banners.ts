@@ -22,7 +22,11 @@ export function startBanners(
   // The service worker reports a downloaded version that waits for the user's word.
   if (connectUpdates) updates = connectUpdates(() => setWaiting(true));
   createRoot(() => {
-    banner = connectionBanner(() => live.connected());
+    banner = connectionBanner(
+      () => live.connected(),
+      () => live.fromDevice(),
+      () => live.retryCount() > 0,
+    );
   });
   // The first connection asks too: a page the service worker served offline may be older than
   // the server it reaches.

@@ -3,6 +3,7 @@ import { Sprite } from '../../mobile/Sprite';
 import { Publications } from '../../../common/api/names';
 import { app } from '../services';
 import { currentRoute } from '../route';
+import { Waiting } from '../../offline/Waiting';
 import { keepsOnQueryChange, screenFor } from '../screens';
 
 /**
@@ -52,7 +53,7 @@ export function MasterLayout(): JSX.Element {
       >
         <div class="frame__band" aria-hidden="true" />
         <div class="frame__column">
-          <Show when={chats.ready() || chats.error()} fallback={<div class="loading" role="status" aria-label="Loading"><span class="spinner" /></div>}>
+          <Show when={chats.ready() || chats.error()} fallback={<Waiting />}>
             <MainScreen />
           </Show>
         </div>

@@ -15,6 +15,7 @@ import { MovieHeader } from './MovieHeader';
 import { MovieRating } from './MovieRating';
 import { MovieData } from './MovieData';
 import { Poster } from '../Poster';
+import { Waiting } from '../../offline/Waiting';
 import './detail.css';
 
 /** One movie or show on any of its five routes: header, ratings, data, and the rate layers. */
@@ -68,11 +69,7 @@ export function MovieDetail(): JSX.Element {
         <main class="content movie-detail__content" {...{ [SCROLL_AREA_ATTR]: '' }}>
           <Show
             when={rt.ready()}
-            fallback={
-              <div class="loading" role="status" aria-label="Loading">
-                <span class="spinner" />
-              </div>
-            }
+            fallback={<Waiting />}
           >
             <Show when={movie()}>
               {(m) => (

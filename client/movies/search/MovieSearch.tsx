@@ -11,6 +11,7 @@ import { Icon } from '../../mobile/Icon';
 import { movieSearchClient } from './movieSearchClient';
 import { firstPage, hasNext, hasPrev, nextPage, prevPage, readSearchParams, type SearchParams } from './searchParams';
 import { MovieSearchItem } from './MovieSearchItem';
+import { Waiting } from '../../offline/Waiting';
 import './movieSearch.css';
 
 const ROUTE = 'chatDetailMovieSearch';
@@ -112,14 +113,10 @@ export function MovieSearch(): JSX.Element {
         <main class="content movie-search__results" classList={{ 'movie-search__results--loading': !posted.ready() }} {...{ [SCROLL_AREA_ATTR]: '' }}>
           <Switch>
             <Match when={!posted.ready()}>
-              <div class="loading" role="status" aria-label="Loading">
-                <span class="spinner" />
-              </div>
+              <Waiting />
             </Match>
             <Match when={search.loading()}>
-              <div class="movie-search__loading" role="status" aria-label="Loading">
-                <span class="spinner" />
-              </div>
+              <Waiting class="movie-search__loading" />
             </Match>
             <Match when={search.metadata()?.total}>
               {(total) => (
