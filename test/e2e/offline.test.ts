@@ -110,4 +110,137 @@ describe('messages written without a connection', () => {
     await expect.poll(() => benPage.locator('.msg__bubble').allInnerTexts(), { timeout: 30_000 }).toEqual(['before the tunnel', ...texts]);
     expect(await storedTexts(dataDir, chatId)).toEqual(['before the tunnel', ...texts]);
   }, 120_000);
+
+  test('two tabs share one outbox: each shows what the other wrote, and every message is sent by one tab only', async () => {
+    const dataDir = tempDataDir();
+    const server = await serve(dataDir);
+    const ann = await person(server, 'Ann');
+    const ben = await person(server, 'Ben');
+    const chatId = await sharedChat(ann, ben, 'Two tabs');
+    const tabs = [await ann.context.newPage(), await ann.context.newPage()];
+    const sends: string[] = [];
+    for (const tab of tabs) {
+      tab.on('websocket', (ws) =>
+        ws.on('framesent', (f) => {
+          const text = String(f.payload);
+          if (text.includes('"/messages/save"')) sends.push(JSON.parse(text).id);
+        }),
+      );
+      await tab.goto(`${server.url}c/${chatId}`);
+      await tab.getByText('before the tunnel').waitFor();
+    }
+    await controlled(tabs[0]!);
+
+    await ann.context.setOffline(true);
+    await typeAndSend(tabs[0]!, ['from the first tab']);
+    await typeAndSend(tabs[1]!, ['from the second tab']);
+    for (const tab of tabs) await expect.poll(() => own(tab, 'pending').allInnerTexts()).toEqual(['from the first tab', 'from the second tab']);
+
+    await ann.context.setOffline(false);
+    for (const tab of tabs) {
+      await expect.poll(() => own(tab, 'sent').allInnerTexts(), { timeout: 30_000 }).toEqual(['before the tunnel', 'from the first tab', 'from the second tab']);
+    }
+    expect(await storedTexts(dataDir, chatId)).toEqual(['before the tunnel', 'from the first tab', 'from the second tab']);
+    expect(sends).toHaveLength(new Set(sends).size);
+    expect(sends).toHaveLength(2);
+  }, 120_000);
+
+  test('a message the server refuses turns failed with its reason and holds back the later ones until it is retried or deleted', async () => {
+    const dataDir = tempDataDir();
+    const server = await serve(dataDir);
+    const ann = await person(server, 'Ann');
+    const ben = await person(server, 'Ben');
+    const chatId = await sharedChat(ann, ben, 'Strict rules');
+    const page = await ann.context.newPage();
+    await page.goto(`${server.url}c/${chatId}`);
+    await page.getByText('before the tunnel').waitFor();
+    await controlled(page);
+
+    // An app of an older release let a message through that the server's rule refuses; it sits in
+    // the outbox before a later one.
+    await ann.context.setOffline(true);
+    await typeAndSend(page, ['too long to pass', 'after the long one']);
+    await expect.poll(() => own(page, 'pending').count()).toBe(2);
+    await page.evaluate(async () => {
+      const open = indexedDB.open('vimbra-device');
+      const db = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
+      const store = db.transaction('outbox', 'readwrite').objectStore('outbox');
+      const all = await new Promise<any[]>((resolve) => {
+        const r = store.getAll();
+        r.onsuccess = () => resolve(r.result);
+      });
+      const first = all.find((r) => r.params[0].message === 'too long to pass');
+      first.params[0].message = 'x'.repeat(10_001);
+      await new Promise((resolve) => (store.put(first).onsuccess = resolve));
+    });
+    await page.reload();
+    await expect.poll(() => own(page, 'pending').count()).toBe(2);
+    await ann.context.setOffline(false);
+
+    const failed = page.locator('[data-delivery="failed"]');
+    await failed.waitFor({ timeout: 30_000 });
+    expect(await failed.innerText()).toContain('10,000 characters maximum, please.');
+    expect(await failed.getByRole('button', { name: 'Retry' }).isVisible()).toBe(true);
+    // The later message waits behind the refused one.
+    await page.waitForTimeout(500);
+    expect(await own(page, 'pending').allInnerTexts()).toEqual(['after the long one']);
+    expect(await storedTexts(dataDir, chatId)).toEqual(['before the tunnel']);
+
+    // Retried, it is refused again; deleted, the later one goes.
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => page.locator('[data-delivery="failed"]').count(), { timeout: 15_000 }).toBe(1);
+    await page.locator('[data-delivery="failed"]').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => own(page, 'sent').allInnerTexts(), { timeout: 15_000 }).toEqual(['before the tunnel', 'after the long one']);
+    expect(await page.locator('[data-delivery="failed"]').count()).toBe(0);
+    expect(await storedTexts(dataDir, chatId)).toEqual(['before the tunnel', 'after the long one']);
+  }, 120_000);
+});
+
+describe('the device copy', () => {
+  const deviceRecords = (page: Page) =>
+    page.evaluate(async () => {
+      const open = indexedDB.open('vimbra-device');
+      const db = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
+      const read = (name: string) =>
+        new Promise<any[]>((resolve) => {
+          const r = db.transaction(name, 'readonly').objectStore(name).getAll();
+          r.onsuccess = () => resolve(r.result);
+        });
+      const docs = await read('docs');
+      const outbox = await read('outbox');
+      db.close();
+      return { collections: docs.map((d) => d.collection as string), outbox: outbox.length };
+    });
+
+  test('after one visit the app opens offline on the chat list and a chat it showed, with the banner; search says it needs a connection; sign-out leaves nothing behind', async () => {
+    const dataDir = tempDataDir();
+    const server = await serve(dataDir);
+    const ann = await person(server, 'Ann');
+    const ben = await person(server, 'Ben');
+    const chatId = await sharedChat(ann, ben, 'Kept on the phone');
+    const page = await ann.context.newPage();
+    await page.goto(`${server.url}c/${chatId}`);
+    await page.getByText('before the tunnel').waitFor();
+    await controlled(page);
+    await page.goto(`${server.url}c`);
+    await page.getByRole('link', { name: 'Kept on the phone' }).waitFor();
+    await expect.poll(async () => new Set((await deviceRecords(page)).collections)).toEqual(new Set(['users', 'chats', 'messages', 'counts']));
+
+    await ann.context.setOffline(true);
+    await page.reload();
+    await page.getByRole('link', { name: 'Kept on the phone' }).waitFor();
+    await page.getByRole('button', { name: 'Connecting' }).waitFor();
+    await page.getByRole('link', { name: 'Kept on the phone' }).click();
+    await page.getByText('before the tunnel').waitFor();
+
+    await page.goto(`${server.url}c/${chatId}/m/s?query=matrix`);
+    await page.getByText('You are offline. This needs a connection and shows once you are back online.').waitFor({ timeout: 20_000 });
+
+    await ann.context.setOffline(false);
+    await page.goto(`${server.url}a`);
+    await page.evaluate(() => sessionStorage.setItem('signedOutOnPurpose', '1'));
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.waitForURL(server.url);
+    await expect.poll(() => deviceRecords(page)).toEqual({ collections: [], outbox: 0 });
+  }, 120_000);
 });
