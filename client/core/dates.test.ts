@@ -40,4 +40,22 @@ describe('connection banner', () => {
       dispose();
     });
   });
+
+  test('an app that drew the device copy shows it once its first attempt failed, not while that attempt runs', () => {
+    createRoot((dispose) => {
+      const [connected, setConnected] = createSignal(false);
+      const [fromDevice, setFromDevice] = createSignal(false);
+      const [failed, setFailed] = createSignal(false);
+      const banner = connectionBanner(connected, fromDevice, failed);
+      const seen = [banner()];
+      setFromDevice(true);
+      seen.push(banner());
+      setFailed(true);
+      seen.push(banner());
+      setConnected(true);
+      seen.push(banner());
+      expect(seen).toEqual([false, false, true, false]);
+      dispose();
+    });
+  });
 });

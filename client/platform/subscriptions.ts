@@ -47,8 +47,13 @@ export class Subscriptions {
   private readonly byKey = new Map<string, Shared>();
   private readonly byId = new Map<string, Shared>();
   private held = false;
-  /** Subscriptions whose first result is already in the cache, from the device's copy. */
+  /**
+   * Subscriptions whose first result is in the cache from the device's copy. Once one of them
+   * ends, its documents leave the cache, so the next one with its key waits for the server.
+   */
   private readonly assumed = new Set<string>();
+  /** The keys of every subscription ready once in this run or a restored one, for the device's copy. */
+  private readonly everReady = new Set<string>();
   /** Told the key of every subscription the first time it is ready. */
   onFirstReady: (key: string) => void = () => undefined;
 
@@ -107,6 +112,7 @@ export class Subscriptions {
     s.ready.set(false);
     if (error) {
       this.assumed.delete(s.key);
+      this.everReady.delete(s.key);
       const e = LiveError.from(error);
       s.error.set(e);
       for (const h of s.handles) if (!h.stopped) h.callbacks.onError?.(e);
@@ -130,12 +136,15 @@ export class Subscriptions {
 
   /** The keys of the subscriptions that were ready once and not refused since. */
   readyKeys(): string[] {
-    return [...this.assumed];
+    return [...this.everReady];
   }
 
   /** Subscriptions made with these keys count as ready at once; the server's answer follows. */
   assumeReady(keys: Iterable<string>): void {
-    for (const k of keys) this.assumed.add(k);
+    for (const k of keys) {
+      this.assumed.add(k);
+      this.everReady.add(k);
+    }
     for (const s of this.byKey.values()) if (this.assumed.has(s.key)) this.markReady(s);
   }
 
@@ -156,6 +165,7 @@ export class Subscriptions {
     queueMicrotask(() => {
       if (s.refs > 0 || this.byId.get(s.id) !== s) return;
       this.forget(s);
+      this.assumed.delete(s.key);
       this.link.send({ msg: 'unsub', id: s.id });
       this.onSettled(s.id);
     });
@@ -163,8 +173,8 @@ export class Subscriptions {
 
   private markReady(s: Shared): void {
     s.readyHeld = false;
-    if (!this.assumed.has(s.key)) {
-      this.assumed.add(s.key);
+    if (!this.everReady.has(s.key)) {
+      this.everReady.add(s.key);
       this.onFirstReady(s.key);
     }
     if (s.ready.peek()) return;
