@@ -30,6 +30,7 @@ export const en = {
   delivery_failed: 'Not sent',
   delivery_retry: 'Retry',
   delivery_delete: 'Delete',
+  delivery_rate: 'Rated __title__: __value__',
   delivery_expired: 'Not sent within 7 days. Send it again?',
 
   // Validator messages

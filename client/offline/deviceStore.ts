@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Doc } from '../platform/selector';
 
 /** One document of the local cache as the device keeps it. */
@@ -50,18 +50,22 @@ interface Schema extends DBSchema {
 }
 
 export const DEVICE_DB = 'vimbra-device';
+const OPEN_LIMIT_MS = 3000;
 
 /** The device store in IndexedDB, or in memory when IndexedDB cannot be opened. */
-export async function openDeviceStore(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<DeviceStore> {
+export async function openDeviceStore(factory: IDBFactory | null = globalThis.indexedDB ?? null): Promise<DeviceStore> {
   if (!factory) return memoryDeviceStore();
   try {
-    const db = await openDB<Schema>(DEVICE_DB, 1, {
-      upgrade(d) {
-        d.createObjectStore('docs', { keyPath: ['collection', 'id'] });
-        d.createObjectStore('meta');
-        d.createObjectStore('outbox', { keyPath: 'id' });
-      },
-    });
+    const request = factory.open(DEVICE_DB, 1);
+    request.onupgradeneeded = () => {
+      const d = request.result;
+      d.createObjectStore('docs', { keyPath: ['collection', 'id'] });
+      d.createObjectStore('meta');
+      d.createObjectStore('outbox', { keyPath: 'id' });
+    };
+    // An open held up by another tab's older version must not hold the app up with it.
+    const opened = wrap(request) as unknown as Promise<IDBPDatabase<Schema>>;
+    const db = await Promise.race([opened, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('open timed out')), OPEN_LIMIT_MS))]);
     return indexedDbStore(db);
   } catch (err) {
     console.warn('device storage unavailable; keeping the copy in memory', err);

@@ -2,13 +2,22 @@ import { Methods } from '../../common/api/names';
 import type { RateType } from '../../common/api/movieRules';
 import { app } from '../core/services';
 import type { RateValue } from './rateRules';
+import { currentOutbox } from '../offline';
 
 /**
- * Sends a rate. A rate posted into a chat leads back to that chat once the server took it; anything
- * else, an error included, leaves the screen as it is.
+ * Sends a rate. A rate posted into a chat goes through the outbox and leads back to that chat at
+ * once, where it shows pending until the server took it; a rate outside a chat leaves the screen
+ * as it is.
  */
 export function rate(chatId: string | null | undefined, movie: { imdb_id: string }, value: RateValue, type: RateType): void {
   const { live, router } = app();
+  const outbox = currentOutbox();
+  if (outbox && chatId) {
+    // Into a chat it goes through the outbox: the chat shows it pending until the server has it.
+    void outbox.send(Methods.moviesRate, [chatId, movie, value, type], chatId);
+    router.go('chatDetail', { cid: chatId });
+    return;
+  }
   live.call(Methods.moviesRate, [chatId ?? null, movie, value, type], {
     callback: (err, result) => {
       if (!err && result && chatId) router.go('chatDetail', { cid: chatId });

@@ -62,7 +62,9 @@ export function ChatDetail(): JSX.Element {
   const messages = createMemo(() => newestMessages(live.cache.messages.find({ chatId: cid }), loaded()));
   // The user's messages the server has not stored yet follow the stored ones, in their order.
   const outbox = currentOutbox();
-  const queued = createMemo(() => queuedMessages(outbox?.ofChat(cid) ?? []));
+  const rateText = (key: string, value: unknown) =>
+    _('delivery_rate', { title: live.cache.movies.findOne({ imdb_id: key })?.title ?? live.cache.movies.findOne(key)?.title ?? key, value: String(value) });
+  const queued = createMemo(() => queuedMessages(outbox?.ofChat(cid) ?? [], rateText));
   const memberIds = createMemo(() => (chat()?.members ?? []).map((m) => m.userId));
   let previous: StreamEntry[] = [];
   const entries = createMemo(() => (previous = keepUnchanged(previous, buildEntries([...messages(), ...queued()], memberIds()))));

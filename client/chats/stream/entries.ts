@@ -122,18 +122,26 @@ export function nextLimit(limit: number): number {
   return limit + PAGE_SIZE;
 }
 
-/** The outbox's text messages of a chat as stream messages, in the order they were written. */
+/**
+ * The outbox's messages and rates of a chat as stream messages, in the order they were written; a
+ * rate shows as a line of text until the server's card replaces it.
+ */
 export function queuedMessages(
   records: readonly { id: string; userId: string; method: string; params: unknown[]; chatId: string; createdAt: number; state: 'pending' | 'failed'; reason?: string }[],
+  rateText: (movieKey: string, value: unknown) => string = (key, value) => `${key}: ${String(value)}`,
 ): StreamMessage[] {
+  const textOf = (r: (typeof records)[number]) =>
+    r.method === Methods.moviesRate
+      ? rateText(String((r.params[1] as { imdb_id?: unknown } | undefined)?.imdb_id ?? ''), r.params[2])
+      : String((r.params[0] as { message?: unknown } | undefined)?.message ?? '');
   return records
-    .filter((r) => r.method === Methods.messagesSave)
+    .filter((r) => r.method === Methods.messagesSave || r.method === Methods.moviesRate)
     .map((r) => ({
       _id: r.id,
       chatId: r.chatId,
       userId: r.userId,
       type: 'messageText',
-      message: String((r.params[0] as { message?: unknown } | undefined)?.message ?? ''),
+      message: textOf(r),
       object: null,
       createdAt: new Date(r.createdAt),
       updatedAt: null,
