@@ -13,6 +13,7 @@ import { liveFanout } from './suites/liveFanout.js';
 import { closedLoop } from './suites/closedLoop.js';
 import { idleMemory } from './suites/idleMemory.js';
 import { clientBundle } from './suites/clientBundle.js';
+import { appStart } from './suites/appStart.js';
 import { imageUpload } from './suites/imageUpload.js';
 import { chatDelivery } from './suites/chatDelivery.js';
 import { chatOpen } from './suites/chatOpen.js';
@@ -41,6 +42,7 @@ const SUITES: Suite[] = [
   crossNode,
   imageUpload,
   clientBundle,
+  appStart,
   movieSearch,
   statsCost,
   recommendations,

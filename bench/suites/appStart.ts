@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../../test/helpers/browser.js';
+import { startServerProcess } from '../lib/serverProcess.js';
+import { seedAccount } from '../lib/seedAccount.js';
+import { median } from '../lib/stats.js';
+import { kib, num, table } from '../lib/format.js';
+import type { Suite } from './types.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+// A slow phone network: 600 ms round trips, 40 KiB/s each way.
+const SLOW = { offline: false, latency: 600, downloadThroughput: 40 * 1024, uploadThroughput: 40 * 1024 };
+const CHATS = 5;
+
+interface Start {
+  /** The first frame with something drawn (first contentful paint), ms from navigation. */
+  drawn: number;
+  /** The chat list on screen, ms from navigation. */
+  list: number;
+}
+
+/** Records, in the page, when the first chat tile appears. */
+async function watchForList(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __listAt?: number };
+    new MutationObserver((_m, o) => {
+      if (document.querySelector('a[href^="/c/"]')) {
+        w.__listAt = performance.now();
+        o.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function measure(page: Page, url: string, slow: boolean): Promise<Start> {
+  if (slow) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW);
+  }
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.waitForFunction(() => (window as unknown as { __listAt?: number }).__listAt !== undefined, null, { timeout: 120_000, polling: 50 });
+  return page.evaluate(() => ({
+    drawn: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    list: (window as unknown as { __listAt: number }).__listAt,
+  }));
+}
+
+/** The gzipped JavaScript that a build's page names itself, which a phone loads before the first screen. */
+function firstJavaScript(dir: string): number {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  let bytes = 0;
+  for (const m of html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)) bytes += zlib.gzipSync(fs.readFileSync(path.join(dir, 'assets', m[1]!)), { level: 9 }).length;
+  return bytes;
+}
+
+async function runBuild(browser: Browser, label: string, clientDir: string, rounds: number, log: (l: string) => void) {
+  const before = process.env.CLIENT_DIR;
+  process.env.CLIENT_DIR = clientDir;
+  const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'));
+  if (before === undefined) delete process.env.CLIENT_DIR;
+  else process.env.CLIENT_DIR = before;
+  const owner = await seedAccount(server.url, `starter${label.replace(/\W/g, '')}`);
+  try {
+    for (let i = 0; i < CHATS; i++) {
+      const chat = await owner.call('/chats/save', { title: `Chat number ${i + 1}` });
+      await owner.call('/messages/save', { chatId: chat._id, message: `hello ${i + 1}` });
+    }
+    const newContext = async () => {
+      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, serviceWorkers: 'allow' });
+      await context.addInitScript(
+        ([t, u]) => {
+          localStorage.setItem('Vimbra.loginToken', t!);
+          localStorage.setItem('Vimbra.userId', u!);
+          localStorage.setItem('Vimbra.loginTokenExpires', String(Date.now() + 86_400_000));
+        },
+        [owner.token, owner.id],
+      );
+      await watchForList(context);
+      return context;
+    };
+    const cold: Start[] = [];
+    const warm: Start[] = [];
+    const warmOffline: Start[] = [];
+    for (let round = 0; round < rounds; round++) {
+      log(`app start (${label}): round ${round + 1} of ${rounds}`);
+      const context = await newContext();
+      const first = await context.newPage();
+      cold.push(await measure(first, `${server.url}c`, true));
+      // Let the worker install and the device copy be written, as after a visit.
+      await first.waitForTimeout(3000);
+      await first.close();
+      const again = await context.newPage();
+      warm.push(await measure(again, `${server.url}c`, true));
+      await again.waitForTimeout(500);
+      await again.close();
+      await context.setOffline(true);
+      const offline = await context.newPage();
+      warmOffline.push(await measure(offline, `${server.url}c`, false).catch(() => ({ drawn: NaN, list: NaN })));
+      await context.close();
+    }
+    return { cold, warm, warmOffline, js: firstJavaScript(clientDir) };
+  } finally {
+    owner.close();
+    await server.stop();
+  }
+}
+
+const cell = (starts: Start[], k: keyof Start) => {
+  const values = starts.map((s) => s[k]).filter((v) => Number.isFinite(v));
+  return values.length ? num(median(values), 0) : 'no list';
+};
+
+/**
+ * A signed-in person opens the app on a slow phone network, cold (nothing on the device) and warm
+ * (after one visit: the service worker's files and the device copy), and warm with no network at
+ * all; beside it the same for an older build named by BENCH_CLIENT_BEFORE (a built dist/client).
+ */
+export const appStart: Suite = {
+  name: 'appStart',
+  async run({ config, log }) {
+    const rounds = config.quick ? 1 : 5;
+    const builds: [string, string][] = [];
+    if (process.env.BENCH_CLIENT_BEFORE) builds.push(['before', path.resolve(process.env.BENCH_CLIENT_BEFORE)]);
+    builds.push(['now', path.join(ROOT, 'dist/client')]);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    });
+    const rows: (string | number)[][] = [];
+    try {
+      for (const [label, dir] of builds) {
+        const r = await runBuild(browser, label, dir, rounds, log);
+        rows.push([label, kib(r.js), cell(r.cold, 'drawn'), cell(r.cold, 'list'), cell(r.warm, 'drawn'), cell(r.warm, 'list'), cell(r.warmOffline, 'drawn'), cell(r.warmOffline, 'list')]);
+      }
+    } finally {
+      await browser.close();
+    }
+    const markdown = [
+      `A signed-in person with ${CHATS} chats opens the chat list in headless Chromium (375×667). Cold: a new browser profile; ` +
+        `warm: the same profile after one visit. The page's network is throttled through the DevTools protocol to 600 ms round ` +
+        `trips and 40 KiB/s each way; "offline" is a warm start with the network off. "Drawn" is the first contentful paint, ` +
+        `"list" the first chat tile on screen, both in ms from the navigation, median of ${rounds}. ` +
+        `The service worker's own fetches are not throttled by the page's emulation, so the warm figures with a network are a lower bound.`,
+      '',
+      table(
+        ['build', 'first JS download gzipped (KiB)', 'cold: drawn', 'cold: list', 'warm: drawn', 'warm: list', 'offline: drawn', 'offline: list'],
+        rows,
+      ),
+    ].join('\n');
+    return { title: 'App start on a slow network', markdown };
+  },
+};
