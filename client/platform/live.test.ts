@@ -465,3 +465,49 @@ describe('accounts', () => {
     expect(await p).toBe(result);
   });
 });
+
+describe('a copy restored from the device', () => {
+  const chatsKey = JSON.stringify(['chats', []]);
+
+  test('is drawn before the first session, which then replaces it; kept collections keep what it does not deliver', async () => {
+    server = await ScriptedServer.start();
+    timers = new ManualTimers();
+    client = createLiveClient<OpenContract>({ url: server.url, WebSocket, storage: memoryStorage(), timers, log: () => undefined, autoConnect: false });
+    client.restore(
+      [
+        { collection: 'chats', id: 'c1', doc: { _id: 'c1', title: 'old title' } },
+        { collection: 'chats', id: 'c2', doc: { _id: 'c2', title: 'left meanwhile' } },
+        { collection: 'messages', id: 'm1', doc: { _id: 'm1', chatId: 'c3', message: 'of a chat not open' } },
+      ],
+      [chatsKey],
+      (collection) => collection !== 'chats',
+    );
+    const chats = client.subscribe('chats', []);
+    expect(chats.ready()).toBe(true);
+    expect(client.fromDevice()).toBe(true);
+    expect(client.collection('chats').find().map((c) => c.title)).toEqual(['old title', 'left meanwhile']);
+    // A call made meanwhile keeps the id it was given.
+    const id = client.call('save', [{ text: 'kept' }], { id: 'outbox-id-0123456789' });
+    expect(id).toBe('outbox-id-0123456789');
+
+    client.reconnect();
+    await server.expect('connect');
+    const sub = await server.expect('sub');
+    expect(await server.expect('method')).toMatchObject({ id: 'outbox-id-0123456789', method: 'save' });
+    server.send({ msg: 'added', collection: 'chats', id: 'c1', fields: { title: 'new title' } });
+    await server.sync();
+    // Until the first result is complete, the device's copy stays on screen whole.
+    expect(client.collection('chats').find().map((c) => c.title)).toEqual(['old title', 'left meanwhile']);
+    server.send({ msg: 'ready', subs: [sub.id] });
+    await server.sync();
+    expect(client.collection('chats').find().map((c) => c.title)).toEqual(['new title']);
+    expect(client.collection('messages').find().map((m) => m._id)).toEqual(['m1']);
+    expect(client.readySubscriptions()).toContain(chatsKey);
+
+    // Once ended, the subscription's documents may leave the cache: the next one waits for the server.
+    chats.stop();
+    await Promise.resolve();
+    await server.expect('unsub');
+    expect(client.subscribe('chats', []).ready()).toBe(false);
+  });
+});
