@@ -59,6 +59,9 @@ export class DeviceCopyKeeper {
       });
     }
     live.onSubscriptionReady(() => this.schedule());
+    live.onSubscriptionAgain((key) => {
+      if (!live.connected.peek()) void this.fillIn(key);
+    });
     live.userId.listen((id) => {
       if (id === this.owner) return;
       // Another user's copy is never kept beside this one's.
@@ -93,6 +96,21 @@ export class DeviceCopyKeeper {
       this.restoring = false;
     }
     if (surplus.length) await store.write(userId, [], surplus, copy.readySubs);
+  }
+
+  /** Without a connection, a screen opened again draws its documents from the device's copy. */
+  private async fillIn(key: string): Promise<void> {
+    await this.flush();
+    const store = await this.store;
+    const copy = await store.read();
+    const owner = this.live.userId.peek();
+    if (!owner || copy.owner !== owner || this.live.connected.peek()) return;
+    this.restoring = true;
+    try {
+      this.live.fillIn(copy.docs, [key]);
+    } finally {
+      this.restoring = false;
+    }
   }
 
   /** Forgets the device's copy and the outbox (a sign-out, or the server refusing the session). */

@@ -135,6 +135,10 @@ export class Outbox {
       this.inFlight.add(item.id);
       this.d.live.call(item.method as never, item.params as never, {
         id: item.id,
+        // The stored message's id, so the stream can hide the record once that message is drawn.
+        onResult: (err, result) => {
+          if (!err && typeof result === 'string') this.items.update(item.id, { $set: { storedId: result } });
+        },
         callback: (err) => void this.answered(item, err),
       });
     }

@@ -9,6 +9,7 @@ import type {
 } from '../../common/api/contract.js';
 import type { CachedDoc } from '../../common/api/collections.js';
 import { batch } from 'solid-js';
+import type { LiveError } from '../../common/api/errors.js';
 import { randomId } from '../../common/protocol/ids.js';
 import { assertNever } from '../../common/protocol/messages.js';
 import { browserStorage, systemTimers, type SocketFactory, type StorageLike, type Timers } from './adapters.js';
@@ -70,6 +71,8 @@ export interface CallCallbacks<T = unknown> {
   callback?: MethodCallback<T>;
   /** The call's own id, kept by a caller that may send it again after a reload. */
   id?: string;
+  /** Gets the answer as soon as it arrives, before its effect is known to be in the cache. */
+  onResult?: (error: LiveError | undefined, result?: T) => void;
 }
 
 /** The app's live-data client: one connection, its cache, subscriptions, methods and sign-in. */
@@ -143,7 +146,12 @@ export class LiveClient<C extends LiveContract = AppContract> {
   // ---- methods ----
 
   call<N extends MethodNameOf<C>>(name: N, args: MethodArgs<C, N>, options: CallCallbacks<MethodAnswer<C, N>> = {}): string {
-    return this.methods.call(name, args, { callback: options.callback as MethodCallback | undefined, id: options.id });
+    const onResult = options.onResult as MethodCallback | undefined;
+    return this.methods.call(name, args, {
+      callback: options.callback as MethodCallback | undefined,
+      id: options.id,
+      onResult: onResult && ((o) => onResult(o.error, o.result)),
+    });
   }
 
   callAsync<N extends MethodNameOf<C>>(name: N, ...args: MethodArgs<C, N>): Promise<MethodAnswer<C, N>> {
@@ -202,6 +210,26 @@ export class LiveClient<C extends LiveContract = AppContract> {
   /** Told the key of each subscription the first time it is ready. */
   onSubscriptionReady(fn: (key: string) => void): void {
     this.subs.onFirstReady = fn;
+  }
+
+  /** Told the key of a subscription made again after one with its key was ready once and ended. */
+  onSubscriptionAgain(fn: (key: string) => void): void {
+    this.subs.onMadeAgain = fn;
+  }
+
+  /**
+   * Adds documents of the device's copy that the cache lacks and counts these subscriptions as
+   * ready: a screen opened again without a connection draws what it showed before. The next
+   * session's data replace them as after any reconnect.
+   */
+  fillIn(docs: Iterable<RestoredDoc>, readySubs: Iterable<string>): void {
+    batch(() => {
+      for (const d of docs) {
+        const c = this.cache.collection(d.collection);
+        if (!c._get(d.id)) c._write(d.id, d.doc);
+      }
+    });
+    this.subs.assumeReady(readySubs);
   }
 
   // ---- cache ----

@@ -56,6 +56,8 @@ export class Subscriptions {
   private readonly everReady = new Set<string>();
   /** Told the key of every subscription the first time it is ready. */
   onFirstReady: (key: string) => void = () => undefined;
+  /** Told the key of a subscription made again after one with its key was ready and ended. */
+  onMadeAgain: (key: string) => void = () => undefined;
 
   constructor(
     private readonly link: Link,
@@ -76,6 +78,7 @@ export class Subscriptions {
       this.byKey.set(key, shared);
       this.byId.set(shared.id, shared);
       this.link.send({ msg: 'sub', id: shared.id, name, params });
+      if (!this.assumed.has(key) && this.everReady.has(key)) this.onMadeAgain(key);
     }
     shared.refs++;
     const handle: Handle = { callbacks, stopped: false };

@@ -226,7 +226,13 @@ describe('the device copy', () => {
     await page.getByRole('link', { name: 'Kept on the phone' }).waitFor();
     await expect.poll(async () => new Set((await deviceRecords(page)).collections)).toEqual(new Set(['users', 'chats', 'messages', 'counts']));
 
+    // Without a reload: the chat left a moment ago opens again from the device once the network is gone.
     await ann.context.setOffline(true);
+    await page.getByRole('button', { name: 'Connecting' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('link', { name: 'Kept on the phone' }).click();
+    await page.getByText('before the tunnel').waitFor();
+    await page.getByRole('link', { name: 'Back' }).click();
+
     await page.reload();
     await page.getByRole('link', { name: 'Kept on the phone' }).waitFor();
     await page.getByRole('button', { name: 'Connecting' }).waitFor();

@@ -64,7 +64,10 @@ export function ChatDetail(): JSX.Element {
   const outbox = currentOutbox();
   const rateText = (key: string, value: unknown) =>
     _('delivery_rate', { title: live.cache.movies.findOne({ imdb_id: key })?.title ?? live.cache.movies.findOne(key)?.title ?? key, value: String(value) });
-  const queued = createMemo(() => queuedMessages(outbox?.ofChat(cid) ?? [], rateText));
+  // A record whose message the server has stored and delivered gives way to that message.
+  const queued = createMemo(() =>
+    queuedMessages((outbox?.ofChat(cid) ?? []).filter((r) => !(typeof r.storedId === 'string' && live.cache.messages.findOne(r.storedId))), rateText),
+  );
   const memberIds = createMemo(() => (chat()?.members ?? []).map((m) => m.userId));
   let previous: StreamEntry[] = [];
   const entries = createMemo(() => (previous = keepUnchanged(previous, buildEntries([...messages(), ...queued()], memberIds()))));
