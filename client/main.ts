@@ -28,7 +28,7 @@ reloadOnMissingChunk();
 // sign-in is resumed at once.
 const deviceStore = openDeviceStore();
 let deviceCopy: DeviceCopyKeeper | undefined;
-const live = startLive({ url: config.LIVE_URLS, autoConnect: false, onSignedOut: () => void deviceCopy?.wipe() });
+const live = startLive({ url: config.LIVE_URLS, autoConnect: false, network: window, onSignedOut: () => void deviceCopy?.wipe() });
 deviceCopy = new DeviceCopyKeeper(live, deviceStore);
 startFromDevice(live, deviceCopy);
 startOutbox({

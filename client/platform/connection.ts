@@ -90,6 +90,19 @@ export class Connection {
     if (s === 'waiting' || s === 'offline') this.connect();
   }
 
+  /**
+   * The device says its network is gone: a socket that would stay silent for a minute before the
+   * heartbeat gives it up is dropped now, so the app shows that it is waiting at once.
+   */
+  networkGone(): void {
+    if (this.socket && this.status.peek() !== 'offline') this.lost();
+  }
+
+  /** The device's network is back: a connection waiting for its next attempt tries now. */
+  networkBack(): void {
+    if (this.status.peek() === 'waiting') this.connect();
+  }
+
   /** Ends the session and stays offline until `reconnect()`. */
   disconnect(): void {
     this.clearRetry();

@@ -117,6 +117,24 @@ describe('connection', () => {
     await client.whenConnected();
   });
 
+  test('the device losing its network drops the session at once; its return skips the wait, but not a disconnect()', async () => {
+    server = await ScriptedServer.start();
+    timers = new ManualTimers();
+    const network = new EventTarget();
+    client = createLiveClient<OpenContract>({ url: server.url, WebSocket, storage: memoryStorage(), timers, log: () => undefined, network });
+    await server.expect('connect');
+    await client.whenConnected();
+    network.dispatchEvent(new Event('offline'));
+    expect([client.status(), client.retryCount()]).toEqual(['waiting', 1]);
+    network.dispatchEvent(new Event('online'));
+    await server.expect('connect');
+    await client.whenConnected();
+    client.disconnect();
+    network.dispatchEvent(new Event('offline'));
+    network.dispatchEvent(new Event('online'));
+    expect(client.status()).toBe('offline');
+  });
+
   test.each([
     [0, 0, 750],
     [0, 0.999999, 1250],

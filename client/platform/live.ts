@@ -51,6 +51,12 @@ export interface LiveClientOptions {
   autoConnect?: boolean;
   /** Told when the stored sign-in is forgotten: a sign-out, or a token the server refused. */
   onSignedOut?: () => void;
+  /** Where the device's `online` and `offline` events arrive (the window); none by default. */
+  network?: NetworkEvents;
+}
+
+export interface NetworkEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 /** A document of the device's copy, drawn before the server is reached. */
@@ -124,6 +130,8 @@ export class LiveClient<C extends LiveContract = AppContract> {
     this.retryTime = this.connection.retryTime;
     this.userId = this.accounts.userId;
     this.loggingIn = this.accounts.loggingIn;
+    o.network?.addEventListener('offline', () => this.connection.networkGone());
+    o.network?.addEventListener('online', () => this.connection.networkBack());
     if (o.autoConnect !== false) this.connection.start();
   }
 

@@ -228,7 +228,7 @@ describe('the device copy', () => {
 
     // Without a reload: the chat left a moment ago opens again from the device once the network is gone.
     await ann.context.setOffline(true);
-    await page.getByRole('button', { name: 'Connecting' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Connecting' }).waitFor();
     await page.getByRole('link', { name: 'Kept on the phone' }).click();
     await page.getByText('before the tunnel').waitFor();
     await page.getByRole('link', { name: 'Back' }).click();
