@@ -2,7 +2,7 @@ import { Methods } from '../../common/api/names';
 import type { RateType } from '../../common/api/movieRules';
 import { app } from '../core/services';
 import type { RateValue } from './rateRules';
-import { currentOutbox } from '../offline';
+import { currentOutbox } from '../offline/outbox';
 
 /**
  * Sends a rate. A rate posted into a chat goes through the outbox and leads back to that chat at
