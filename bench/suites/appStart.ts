@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../../test/helpers/browser.js';
 import { startServerProcess } from '../lib/serverProcess.js';
+import { startSlowLink } from '../lib/slowLink.js';
 import { seedAccount } from '../lib/seedAccount.js';
 import { median } from '../lib/stats.js';
 import { kib, num, table } from '../lib/format.js';
@@ -11,8 +12,9 @@ import type { Suite } from './types.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 // A slow phone network: 600 ms round trips, 40 KiB/s each way.
-const SLOW = { offline: false, latency: 600, downloadThroughput: 40 * 1024, uploadThroughput: 40 * 1024 };
-const CHATS = 5;
+const SLOW = { rttMs: 600, bytesPerSecond: 40 * 1024 };
+// One chat, a usual list, and a long one.
+const CASES = [1, 5, 60];
 
 interface Start {
   /** The first frame with something drawn (first contentful paint), ms from navigation. */
@@ -34,12 +36,7 @@ async function watchForList(context: BrowserContext): Promise<void> {
   });
 }
 
-async function measure(page: Page, url: string, slow: boolean): Promise<Start> {
-  if (slow) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW);
-  }
+async function measure(page: Page, url: string): Promise<Start> {
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   await page.waitForFunction(() => (window as unknown as { __listAt?: number }).__listAt !== undefined, null, { timeout: 120_000, polling: 50 });
   return page.evaluate(() => ({
@@ -56,15 +53,15 @@ function firstJavaScript(dir: string): number {
   return bytes;
 }
 
-async function runBuild(browser: Browser, label: string, clientDir: string, rounds: number, log: (l: string) => void) {
-  const before = process.env.CLIENT_DIR;
-  process.env.CLIENT_DIR = clientDir;
-  const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'));
-  if (before === undefined) delete process.env.CLIENT_DIR;
-  else process.env.CLIENT_DIR = before;
-  const owner = await seedAccount(server.url, `starter${label.replace(/\W/g, '')}`);
+async function runBuild(browser: Browser, label: string, clientDir: string, chats: number, rounds: number, log: (l: string) => void) {
+  // The browser reaches the server only through the slow link; the seeding goes straight to it.
+  const link = await startSlowLink(SLOW);
+  const pageUrl = `http://127.0.0.1:${link.port}/`;
+  const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'), { CLIENT_DIR: clientDir, ROOT_URL: pageUrl });
+  link.setTarget(Number(new URL(server.url).port));
+  const owner = await seedAccount(server.url, `starter${label.replace(/\W/g, '')}${chats}`);
   try {
-    for (let i = 0; i < CHATS; i++) {
+    for (let i = 0; i < chats; i++) {
       const chat = await owner.call('/chats/save', { title: `Chat number ${i + 1}` });
       await owner.call('/messages/save', { chatId: chat._id, message: `hello ${i + 1}` });
     }
@@ -85,26 +82,27 @@ async function runBuild(browser: Browser, label: string, clientDir: string, roun
     const warm: Start[] = [];
     const warmOffline: Start[] = [];
     for (let round = 0; round < rounds; round++) {
-      log(`app start (${label}): round ${round + 1} of ${rounds}`);
+      log(`app start (${label}, ${chats} chats): round ${round + 1} of ${rounds}`);
       const context = await newContext();
       const first = await context.newPage();
-      cold.push(await measure(first, `${server.url}c`, true));
+      cold.push(await measure(first, `${pageUrl}c`));
       // Let the worker install and the device copy be written, as after a visit.
       await first.waitForTimeout(3000);
       await first.close();
       const again = await context.newPage();
-      warm.push(await measure(again, `${server.url}c`, true));
+      warm.push(await measure(again, `${pageUrl}c`));
       await again.waitForTimeout(500);
       await again.close();
       await context.setOffline(true);
       const offline = await context.newPage();
-      warmOffline.push(await measure(offline, `${server.url}c`, false).catch(() => ({ drawn: NaN, list: NaN })));
+      warmOffline.push(await measure(offline, `${pageUrl}c`).catch(() => ({ drawn: NaN, list: NaN })));
       await context.close();
     }
     return { cold, warm, warmOffline, js: firstJavaScript(clientDir) };
   } finally {
     owner.close();
     await server.stop();
+    await link.close();
   }
 }
 
@@ -131,22 +129,23 @@ export const appStart: Suite = {
     });
     const rows: (string | number)[][] = [];
     try {
-      for (const [label, dir] of builds) {
-        const r = await runBuild(browser, label, dir, rounds, log);
-        rows.push([label, kib(r.js), cell(r.cold, 'drawn'), cell(r.cold, 'list'), cell(r.warm, 'drawn'), cell(r.warm, 'list'), cell(r.warmOffline, 'drawn'), cell(r.warmOffline, 'list')]);
+      for (const chats of CASES) for (const [label, dir] of builds) {
+        const r = await runBuild(browser, label, dir, chats, rounds, log);
+        rows.push([label, chats, kib(r.js), cell(r.cold, 'drawn'), cell(r.cold, 'list'), cell(r.warm, 'drawn'), cell(r.warm, 'list'), cell(r.warmOffline, 'drawn'), cell(r.warmOffline, 'list')]);
       }
     } finally {
       await browser.close();
     }
     const markdown = [
-      `A signed-in person with ${CHATS} chats opens the chat list in headless Chromium (375×667). Cold: a new browser profile; ` +
-        `warm: the same profile after one visit. The page's network is throttled through the DevTools protocol to 600 ms round ` +
-        `trips and 40 KiB/s each way; "offline" is a warm start with the network off. "Drawn" is the first contentful paint, ` +
-        `"list" the first chat tile on screen, both in ms from the navigation, median of ${rounds}. ` +
-        `The service worker's own fetches are not throttled by the page's emulation, so the warm figures with a network are a lower bound.`,
+      `A signed-in person with 1, 5 or 60 chats opens the chat list in headless Chromium (375×667). Cold: a new browser profile; ` +
+        `warm: the same profile after one visit (the service worker's files and, for the builds that keep one, the device's copy). ` +
+        `The browser reaches the server through a relay that adds 600 ms to each round trip (and one to each new connection) and ` +
+        `carries 40 KiB/s each way, for the page, the service worker's fetches and the live socket alike; "offline" is a warm start ` +
+        `with the browser's network off. "Drawn" is the first contentful paint, "list" the first chat tile on screen, both in ms ` +
+        `from the navigation, median of ${rounds}; "no list" means the chat list never came.`,
       '',
       table(
-        ['build', 'first JS download gzipped (KiB)', 'cold: drawn', 'cold: list', 'warm: drawn', 'warm: list', 'offline: drawn', 'offline: list'],
+        ['build', 'chats', 'first JS download gzipped (KiB)', 'cold: drawn', 'cold: list', 'warm: drawn', 'warm: list', 'offline: drawn', 'offline: list'],
         rows,
       ),
     ].join('\n');
