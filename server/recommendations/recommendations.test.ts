@@ -216,6 +216,11 @@ describe('who sees a taste match', () => {
     await server.live.bus.publish([keys.user(ana.id)]);
     await settled(ben);
     expect(match(ben, ana.username)).toBeUndefined();
+    // Somebody asking only now is ready at once, with nothing.
+    const cyd = await person(server);
+    await chatWith(cyd, [ana]);
+    expect(await tasteMatchOf(cyd, ana.username)).toBeUndefined();
+    expect(cyd.client.docs.get('tasteMatches')).toBeUndefined();
     const anonymous = await RawClient.open(server.url);
     expect((await anonymous.sub('tasteMatch', ben.username)).answer.msg).toBe('ready');
     expect(anonymous.docs.get('tasteMatches')).toBeUndefined();
