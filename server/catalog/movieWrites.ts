@@ -5,6 +5,8 @@ import type { MovieDoc } from '../../common/api/collections.js';
 import { isImdbId } from './records.js';
 import { BAND_SIZE, searchIdOf, takeSequence } from './searchIds.js';
 import { inTransaction } from '../store/rawSql.js';
+import { indexedText } from './searchText.js';
+import { addWords } from './searchVocabulary.js';
 
 // Every write of a movie goes through here; the search index follows through the table's triggers.
 
@@ -37,6 +39,8 @@ function rowOf(w: MovieWrite, now: number, searchId: number) {
     director_name: director,
     fetched_at: w.fetchedAt ?? null,
     search_id: searchId,
+    search_title: indexedText(r.title),
+    search_director: indexedText(director),
   };
 }
 
@@ -75,6 +79,8 @@ async function writeAll(db: Db, batch: readonly MovieWrite[], o: { keepFetched?:
           updated_at: eb.ref('excluded.updated_at'),
           popularity: eb.ref('excluded.popularity'),
           director_name: eb.ref('excluded.director_name'),
+          search_title: eb.ref('excluded.search_title'),
+          search_director: eb.ref('excluded.search_director'),
           fetched_at: sql`coalesce(excluded.fetched_at, movies.fetched_at)`,
           // A stored row keeps its index number while its popularity stays in the same band.
           search_id: sql`CASE WHEN movies.search_id / ${sql.lit(BAND_SIZE)} = excluded.search_id / ${sql.lit(BAND_SIZE)} THEN movies.search_id ELSE excluded.search_id END`,
@@ -84,6 +90,11 @@ async function writeAll(db: Db, batch: readonly MovieWrite[], o: { keepFetched?:
       .execute();
     await bumpTotals(db, { movies: ids.length - Number(stored.n) });
   }
+  await addWords(db, wordsOf(all));
+}
+
+function* wordsOf(rows: readonly { search_title: string; search_director: string }[]): Iterable<string> {
+  for (const r of rows) for (const w of `${r.search_title} ${r.search_director}`.split(' ')) if (w) yield w;
 }
 
 /** The stored row of a TMDb id, whatever its key. */

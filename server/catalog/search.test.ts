@@ -98,11 +98,12 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
         .filter((f) => f.endsWith('.txt') && !f.startsWith('LICENSE'))
         .flatMap((f) => fs.readFileSync(path.join(TESTDATA, 'fuzzdb-injection', f), 'utf8').split('\n'));
       const inputs = [...blns, ...fuzz, 'a'.repeat(200), 'x '.repeat(100), '\u0000matrix', '\uD800matrix'];
-      const quoted = /^"(?:[^"]|"")+"\*(?: AND "(?:[^"]|"")+"\*)*$/u;
+      const term = '"(?:[^"]|"")+"';
+      const quoted = new RegExp(`^\\(${term} OR ${term}\\*\\)(?: AND \\(${term} OR ${term}\\*\\))*$`, 'u');
       for (const input of inputs) {
         const words = queryWords(input);
-        for (const w of words) expect(w).toMatch(/^[\p{L}\p{N}\p{M}\p{Co}]+$/u);
-        if (words.length) expect(matchExpression(words)).toMatch(quoted);
+        for (const w of words) expect(w).toMatch(/^[\p{L}\p{N}]+$/u);
+        if (words.length) expect(matchExpression(words.map((w) => ({ whole: [w], prefix: w })))).toMatch(quoted);
         const answer = await search(input);
         expect(answer.metadata.total).toBeGreaterThanOrEqual(0);
         expect(answer.data.length).toBeLessThanOrEqual(25);

@@ -1,62 +1,42 @@
 import { sql } from 'kysely';
 import { SEARCH_FROM_MAX, SEARCH_PAGE_SIZE, type SearchAnswer, type SearchResultDoc } from '../../common/api/movieRules.js';
 import type { Db } from '../live/index.js';
-import { COUNT_STATE, scoreOfId } from './searchIds.js';
+import { COUNT_STATE } from './searchIds.js';
+import { rankCandidates, scoreOfRank, type Candidate, type WordAlternatives } from './searchRanking.js';
+import { indexedText, queryWords } from './searchText.js';
+import { closeWords, knownWords } from './searchVocabulary.js';
+
+export { queryWords } from './searchText.js';
 
 /** Ranked search over the stored movies; one form per store engine. */
 export interface MovieSearch {
   search(db: Db, query: string, from: number, size: number): Promise<SearchAnswer>;
 }
 
-const WORDS_MAX = 12;
-const WORD_MAX = 64;
 /**
- * Up to this many matches are ranked by relevance. Past it the query is so unspecific (one or two
- * letters of a large catalog) that relevance tells little and ranking every match costs much: the
- * most popular matches come first instead, in the index's own order.
+ * Up to this many matches are ranked one by one. Past it the query is so unspecific (a letter or
+ * two of a large catalog) that the titles holding every word whole come first, ranked, and the
+ * rest follow by popularity in the index's own order.
  */
-export const RANKED_MATCHES_MAX = 2_000;
+export const RANKED_MATCHES_MAX = 500;
 /**
  * Counting stops here: no page starts past SEARCH_FROM_MAX, and counting every match of one
  * letter in a million titles would cost more than the rest of the answer.
  */
 export const TOTAL_MAX = SEARCH_FROM_MAX + SEARCH_PAGE_SIZE;
-/** Words too common in titles to rank by. */
-const RANKING_STOPWORDS = new Set(
-  'a an and at by de der des die du el for from il in la las le les los of on the to und with'.split(' '),
-);
-/** Title words weigh more than the director's name. */
-const BM25 = sql`bm25(movies_fts, 10.0, 3.0)`;
 
-/**
- * The query's words as the index tokenises text: runs of letters, digits and marks, with
- * full-width letters folded. Everything else, quotes, operators and brackets included, only
- * separates words.
- */
-export function queryWords(query: string): string[] {
-  return query
-    // A phone keyboard in a full-width mode types "ｍａｔｒｉｘ"; the titles are stored as "matrix".
-    // Only those forms fold: the index keeps other characters (the "³" of "Alien³") as they are.
-    .replace(/[\uFF01-\uFF5E]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
-    .split(/[^\p{L}\p{N}\p{M}\p{Co}]+/u)
-    .filter((w) => /[\p{L}\p{N}\p{Co}]/u.test(w))
-    .slice(0, WORDS_MAX)
-    .map((w) => w.slice(0, WORD_MAX));
+/** What one query word may match in the index: whole words, and words beginning with a prefix. */
+export interface WordTerms {
+  whole: readonly string[];
+  prefix: string | null;
 }
 
-/** Every word must match as a prefix; each is a quoted string, so none is read as syntax. */
-export function matchExpression(words: readonly string[]): string {
-  return words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(' AND ');
-}
-
-/**
- * The words that rank. Words such as "the" are in most titles and say next to nothing about
- * relevance (and bm25 would first count every title that holds them), so the ranking leaves them
- * out; the matching does not.
- */
-export function rankingWords(words: readonly string[]): readonly string[] {
-  const telling = words.filter((w) => !RANKING_STOPWORDS.has(w.toLowerCase()));
-  return telling.length ? telling : words;
+/** What an engine's index answers; the ranking is the same for all (searchRanking.ts). */
+export interface MatchIndex {
+  /** Numbers of the rows where every word matches one of its terms, in number order (most popular first). */
+  matching(db: Db, words: readonly WordTerms[], limit: number, offset: number): Promise<number[]>;
+  /** How many rows match, counted up to `cap`. */
+  count(db: Db, words: readonly WordTerms[], cap: number): Promise<number>;
 }
 
 export function pageSize(size: number | undefined): number {
@@ -96,7 +76,40 @@ export async function mostPopular(db: Db, limit: number, offset: number): Promis
   return { data: rows.rows.map((r) => resultDoc(r, popularityScore(r.popularity))), total: Number(counted.rows[0]?.n ?? 0) };
 }
 
-export class SqliteMovieSearch implements MovieSearch {
+const broadTerms = (q: WordAlternatives): WordTerms => ({ whole: [q.word, ...q.close.map((c) => c.word)], prefix: q.word });
+const wholeTerms = (q: WordAlternatives): WordTerms => ({ whole: [q.word], prefix: null });
+
+async function candidates(db: Db, searchIds: readonly number[]): Promise<Candidate[]> {
+  if (searchIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('movies')
+    .select(['search_id', 'id', 'title', 'director_name', 'search_title', 'search_director', 'popularity'])
+    .where('search_id', 'in', searchIds)
+    .execute();
+  return rows.map((r) => ({
+    searchId: Number(r.search_id),
+    id: r.id,
+    // A row written by hand, without the index's words, is ranked by its folded title.
+    title: r.search_title ?? indexedText(r.title),
+    director: r.search_director ?? indexedText(r.director_name),
+    popularity: Number(r.popularity),
+  }));
+}
+
+async function documents(db: Db, searchIds: readonly number[]): Promise<Map<number, Row>> {
+  if (searchIds.length === 0) return new Map();
+  const rows = await db.selectFrom('movies').select(['search_id', 'id', 'data', 'popularity']).where('search_id', 'in', searchIds).execute();
+  return new Map(rows.map((r) => [Number(r.search_id), r]));
+}
+
+async function ranked(db: Db, query: readonly WordAlternatives[], searchIds: readonly number[]): Promise<number[]> {
+  return rankCandidates(query, await candidates(db, searchIds)).map((r) => r.candidate.searchId);
+}
+
+/** The search itself, the same on every engine: close words, matching titles, then the ranking. */
+export class RankedSearch implements MovieSearch {
+  constructor(private readonly index: MatchIndex) {}
+
   async search(db: Db, query: string, from: number, size: number): Promise<SearchAnswer> {
     const started = performance.now();
     const limit = pageSize(size);
@@ -107,55 +120,103 @@ export class SqliteMovieSearch implements MovieSearch {
     if (words.length === 0) {
       ({ data, total } = await mostPopular(db, limit, offset));
     } else {
-      const match = matchExpression(words);
-      // At most one more match than are ranked tells the mode, without ranking anything yet.
-      const found = await sql<{ rowid: number }>`SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${match} LIMIT ${RANKED_MATCHES_MAX + 1}`.execute(db);
-      if (found.rows.length <= RANKED_MATCHES_MAX) {
-        total = found.rows.length;
-        data = total === 0 ? [] : await this.ranked(db, words, found.rows.map((r) => Number(r.rowid)), limit, offset);
-      } else {
-        const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies_fts WHERE movies_fts MATCH ${match} LIMIT ${TOTAL_MAX})`.execute(db);
-        total = Number(counted.rows[0]?.n ?? 0);
-        data = await this.popular(db, match, limit, offset);
-      }
+      const alternatives = await Promise.all(words.map(async (word) => ({ word, close: await closeWords(db, word) })));
+      let order: number[];
+      ({ order, total } = await this.order(db, alternatives, offset + limit));
+      const page = order.slice(offset, offset + limit);
+      const rows = await documents(db, page);
+      const count = Math.max(total, order.length);
+      data = page.flatMap((searchId, i) => {
+        const row = rows.get(searchId);
+        return row ? [resultDoc(row, scoreOfRank(offset + i, count))] : [];
+      });
     }
     return { data, metadata: { total, took: Math.round(performance.now() - started) } };
   }
 
-  /**
-   * Relevance first (rounded, so that near-equal relevance counts as equal), then popularity (the
-   * index number's band); the score carries both, so that sorting by it keeps this order.
-   */
-  private async ranked(db: Db, words: string[], found: number[], limit: number, offset: number): Promise<SearchResultDoc[]> {
-    const rankBy = matchExpression(rankingWords(words));
-    const scored = await sql<{ rowid: number; relevance: number }>`
-      SELECT rowid, round(-${BM25}, 3) AS relevance FROM movies_fts
-      WHERE movies_fts MATCH ${rankBy} AND rowid BETWEEN ${Math.min(...found)} AND ${Math.max(...found)}`.execute(db);
-    const relevance = new Map(scored.rows.map((r) => [Number(r.rowid), Number(r.relevance)]));
-    const page = found
-      .map((id) => ({ searchId: id, score: (relevance.get(id) ?? 0) + scoreOfId(id) / 1000 }))
-      .sort((a, b) => b.score - a.score)
-      .slice(offset, offset + limit);
-    if (page.length === 0) return [];
-    const rows = await db
-      .selectFrom('movies')
-      .select(['id', 'data', 'popularity', 'search_id'])
-      .where('search_id', 'in', page.map((p) => p.searchId))
-      .execute();
-    const byId = new Map(rows.map((r) => [Number(r.search_id), r]));
-    return page.flatMap((p) => {
-      const row = byId.get(p.searchId);
-      return row ? [resultDoc(row, p.score)] : [];
-    });
+  /** The matching rows' numbers in ranking order, at least up to `end`, and how many match. */
+  private async order(db: Db, query: readonly WordAlternatives[], end: number): Promise<{ order: number[]; total: number }> {
+    const broad = query.map(broadTerms);
+    const found = await this.index.matching(db, broad, RANKED_MATCHES_MAX + 1, 0);
+    if (found.length === 0) return this.fallback(db, query);
+    if (found.length <= RANKED_MATCHES_MAX) return { order: await ranked(db, query, found), total: found.length };
+
+    const total = await this.index.count(db, broad, TOTAL_MAX);
+    // Titles that hold every word whole come first; the rest by popularity.
+    const whole = await this.index.matching(db, query.map(wholeTerms), RANKED_MATCHES_MAX + 1, 0);
+    const first = whole.length <= RANKED_MATCHES_MAX ? await ranked(db, query, whole) : [];
+    const placed = new Set(first);
+    const rest = await this.index.matching(db, broad, end + first.length, 0);
+    return { order: [...first, ...rest.filter((id) => !placed.has(id))], total };
   }
 
-  /** The index lists matches by number, and numbers follow popularity (searchIds.ts): the page is an early stop. */
-  private async popular(db: Db, match: string, limit: number, offset: number): Promise<SearchResultDoc[]> {
-    const rows = await sql<Row & { search_id: number }>`
-      SELECT m.id, m.data, m.popularity, m.search_id
-      FROM (SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${match} ORDER BY rowid LIMIT ${limit} OFFSET ${offset}) f
-      JOIN movies m ON m.search_id = f.rowid
-      ORDER BY m.search_id`.execute(db);
-    return rows.rows.map((r) => resultDoc(r, scoreOfId(Number(r.search_id))));
+  /**
+   * No title holds every word. In turn: one more typo in the words long enough for one; two words
+   * written as one, or one as two ("good fellas", "startrek"); the titles that hold all words but
+   * one, ranked (fewer words matched last).
+   */
+  private async fallback(db: Db, query: readonly WordAlternatives[]): Promise<{ order: number[]; total: number }> {
+    const wider = await Promise.all(query.map(async (q) => ({ word: q.word, close: await closeWords(db, q.word, { wider: true }) })));
+    const attempts: (readonly WordAlternatives[])[] = [];
+    for (const words of await rewrittenQueries(db, query.map((q) => q.word))) {
+      attempts.push(await Promise.all(words.map(async (word) => ({ word, close: await closeWords(db, word) }))));
+    }
+    if (wider.some((q, i) => q.close.length > query[i]!.close.length)) attempts.push(wider);
+    for (const attempt of attempts) {
+      const found = await this.index.matching(db, attempt.map(broadTerms), RANKED_MATCHES_MAX, 0);
+      if (found.length > 0) return { order: await ranked(db, attempt, found), total: found.length };
+    }
+    if (query.length < 2) return { order: [], total: 0 };
+    const broad = query.map(broadTerms);
+    const found = new Set<number>();
+    for (let i = 0; i < broad.length; i++) {
+      for (const id of await this.index.matching(db, broad.filter((_, j) => j !== i), RANKED_MATCHES_MAX + 1, 0)) found.add(id);
+    }
+    const searchIds = [...found].sort((a, b) => a - b).slice(0, RANKED_MATCHES_MAX);
+    return { order: await ranked(db, query, searchIds), total: searchIds.length };
+  }
+}
+
+/** The query with two neighbouring words joined, or one word split in two, where the store holds the result. */
+async function rewrittenQueries(db: Db, words: readonly string[]): Promise<string[][]> {
+  const joins = words.slice(1).map((w, i) => words[i]! + w);
+  const splits = words.flatMap((w, i) =>
+    w.length < 3 ? [] : Array.from({ length: w.length - 2 }, (_, k) => ({ at: i, head: w.slice(0, k + 1), tail: w.slice(k + 1) })),
+  );
+  const known = await knownWords(db, [...joins, ...splits.flatMap((s) => [s.head, s.tail])]);
+  return [
+    ...joins.flatMap((joined, i) => (known.has(joined) ? [[...words.slice(0, i), joined, ...words.slice(i + 2)]] : [])),
+    ...splits
+      .filter((s) => known.has(s.head) && known.has(s.tail))
+      .map((s) => [...words.slice(0, s.at), s.head, s.tail, ...words.slice(s.at + 1)]),
+  ];
+}
+
+/** An FTS5 string: each term quoted, so that no character of it is read as syntax. */
+const quoted = (term: string) => `"${term.replace(/"/g, '""')}"`;
+
+/** Every word must match one of its terms, in the title or the director. */
+export function matchExpression(words: readonly WordTerms[]): string {
+  return words
+    .map((w) => `(${[...w.whole.map(quoted), ...(w.prefix ? [`${quoted(w.prefix)}*`] : [])].join(' OR ')})`)
+    .join(' AND ');
+}
+
+/** SQLite's index: FTS5 over the rows' indexed words, its row ids the rows' numbers. */
+export const sqliteIndex: MatchIndex = {
+  async matching(db, words, limit, offset) {
+    const rows = await sql<{ rowid: number }>`SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${matchExpression(words)}
+      ORDER BY rowid LIMIT ${limit} OFFSET ${offset}`.execute(db);
+    return rows.rows.map((r) => Number(r.rowid));
+  },
+  async count(db, words, cap) {
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies_fts WHERE movies_fts MATCH ${matchExpression(words)} LIMIT ${cap})`.execute(db);
+    return Number(counted.rows[0]?.n ?? 0);
+  },
+};
+
+export class SqliteMovieSearch extends RankedSearch {
+  constructor() {
+    super(sqliteIndex);
   }
 }

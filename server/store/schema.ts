@@ -97,6 +97,15 @@ export interface MoviesTable {
   fetched_at: number | null;
   /** The row's number in the search index `movies_fts`; given by a trigger when left null. */
   search_id: number | null;
+  /** The words the search index holds of the title and of the director (searchText.ts). */
+  search_title: string | null;
+  search_director: string | null;
+}
+
+/** Every indexed word under itself and under each form with one letter left out (typos.ts). */
+export interface SearchWordsTable {
+  variant: string;
+  word: string;
 }
 
 /** Small facts of the catalog, such as which bundled version was imported. */
@@ -168,6 +177,7 @@ export interface Database {
   invitations: InvitationsTable;
   movies: MoviesTable;
   catalog_state: CatalogStateTable;
+  search_words: SearchWordsTable;
   ratings: RatingsTable;
   movie_rating_totals: MovieRatingTotalsTable;
   chat_movie_totals: ChatMovieTotalsTable;
