@@ -33,10 +33,16 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
   });
   afterAll(() => store?.close());
 
-  function check(answer: SearchAnswer, expected: Expected) {
+  async function check(answer: SearchAnswer, expected: Expected) {
     const scores = answer.data.map((d) => d._score);
     expect(scores).toEqual([...scores].sort((x, y) => y - x));
     if ('first' in expected) expect(titles(answer)[0]).toBe(expected.first);
+    else if ('top3' in expected) expect(titles(answer).slice(0, 3)).toContain(expected.top3);
+    else if ('sameAs' in expected) {
+      const plain = await search(expected.sameAs);
+      expect(answer.data.map((d) => d._id)).toEqual(plain.data.map((d) => d._id));
+      expect(answer.metadata.total).toBe(plain.metadata.total);
+    }
     else if ('top' in expected) expect(titles(answer).slice(0, expected.top.length).sort()).toEqual([...expected.top].sort());
     else if ('exactly' in expected) expect(titles(answer).sort()).toEqual([...expected.exactly].sort());
     else if ('nothing' in expected) expect(answer).toMatchObject({ data: [], metadata: { total: 0 } });
@@ -47,7 +53,7 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
   }
 
   test.skipIf(skip).each(SEARCH_CASES)('$query: $why', async (c) => {
-    check(await search(c.query), (engine === 'postgres' && c.postgres) || c.expected);
+    await check(await search(c.query), c.expected);
   });
 
   test.skipIf(skip)('hostile inputs never fail and never change what the store holds', async () => {
