@@ -70,7 +70,8 @@ export function createCatalog(o: CatalogOptions): StoreCatalog {
     if ((askedRecently.get(memo) ?? 0) > now - SEARCH_MEMORY_MS) return;
     if (askedRecently.size >= SEARCH_MEMORY_MAX) askedRecently.clear();
     askedRecently.set(memo, now);
-    const items = await tmdb.searchMulti(words.join(' '));
+    // TMDb gets the text as typed, less its extra spaces: it folds in its own way.
+    const items = await tmdb.searchMulti(query.trim().replace(/\s+/g, ' ').slice(0, 200));
     if (items === null) {
       askedRecently.delete(memo);
       return;

@@ -49,7 +49,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the catalog on PostgreSQL', () => {
     });
   });
 
-  test('where extensions are refused, the catalog still migrates and searches, without close words', async () => {
+  test('where extensions are refused, the catalog still migrates and searches, close words included', async () => {
     await withTestRole(async (role) => {
       const store = await openTestPostgres({ role, owns: false });
       try {
@@ -58,19 +58,20 @@ describe.skipIf(!TEST_DATABASE_URL)('the catalog on PostgreSQL', () => {
         expect(await titles(store.db, 'amelie')).toEqual(['Amélie']);
         expect(await titles(store.db, 'film')).toEqual(['Bjørn og Ｆｉｌｍ']);
         expect(await titles(store.db, 'matr')).toEqual(['The Matrix']);
-        expect(await search.search(store.db, 'matrx', 0, 25)).toMatchObject({ data: [], metadata: { total: 0 } });
+        // Close words come from the store's own word table, which needs no extension.
+        expect(await titles(store.db, 'matrx')).toEqual(['The Matrix']);
       } finally {
         await store.close();
       }
     });
   });
 
-  test('punctuation inside a title separates words, as on SQLite', async () => {
+  test('periods between letters join them, other punctuation separates words, as on SQLite', async () => {
     const store = await openTestPostgres();
     try {
       await writeSome(store.db);
-      expect(await titles(store.db, 'c h u d')).toEqual(['C.H.U.D.']);
-      expect(await titles(store.db, 'chu')).toEqual([]);
+      expect(await titles(store.db, 'chud')).toEqual(['C.H.U.D.']);
+      expect(await titles(store.db, 'c.h.u.d.')).toEqual(['C.H.U.D.']);
       expect(await titles(store.db, 'dc rock')).toEqual(['AC/DC: Let There Be Rock']);
     } finally {
       await store.close();

@@ -43,12 +43,12 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
   afterAll(() => store?.close());
 
   describe.skipIf(skip)('what a query finds', () => {
-    test('every word must match, in the title or the director', async () => {
+    test('a word matches in the title or the director; the words typed come before close ones', async () => {
       const fincher = await search('fincher');
-      expect(titles(fincher).sort()).toEqual(['Alien³', 'Fight Club', 'Se7en', 'The Game']);
-      expect(fincher.data.every((d) => d.director_name === 'David Fincher')).toBe(true);
+      expect(titles(fincher).slice(0, 4).sort()).toEqual(['Alien³', 'Fight Club', 'Se7en', 'The Game']);
+      expect(fincher.data.slice(0, 4).every((d) => d.director_name === 'David Fincher')).toBe(true);
+      expect(fincher.data.slice(4).every((d) => d.director_name !== 'David Fincher')).toBe(true);
       expect(titles(await search('wachowski')).sort()).toEqual(['Bound', 'The Matrix']);
-      expect((await search('matrix toy')).metadata.total).toBe(0);
     });
 
     test('a result row carries what the search row shows', async () => {
@@ -84,7 +84,9 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
     test('a batch that writes one key twice keeps the later write', async () => {
       const wombat = (title: string) => ({ record: { imdb_id: 'tmdb-movie-999998', id: 999998, format: 'movie' as const, title }, popularity: 1 });
       await writeMovies(store.db, [wombat('Wombat Morning'), wombat('Wombat Evening')]);
-      expect(titles(await search('wombat'))).toEqual(['Wombat Evening']);
+      const found = titles(await search('wombat'));
+      expect(found[0]).toBe('Wombat Evening');
+      expect(found).not.toContain('Wombat Morning');
       expect((await search('')).metadata.total).toBe(CATALOG_SIZE + 1);
       await store.db.deleteFrom('movies').where('id', '=', 'tmdb-movie-999998').execute();
     });

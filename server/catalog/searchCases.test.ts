@@ -66,3 +66,27 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
     expect(titles(await search('matrix'))[0]).toBe('The Matrix');
   });
 });
+
+describe.skipIf(TEST_ENGINES.some((e) => e.skip))('both engines give one answer', () => {
+  const stores: Partial<Record<'sqlite' | 'postgres', TestStore>> = {};
+  const catalog = createCatalog({ tmdbApiKey: null, tmdbApiUrl: '', tmdbTimeoutMs: 0, tmdbRefreshHours: 0, log: { info() {}, warn() {} } });
+
+  beforeAll(async () => {
+    for (const { engine } of TEST_ENGINES) {
+      const store = await openTestStore(engine);
+      await importCatalog(store.db, { info() {} });
+      stores[engine] = store;
+    }
+  });
+  afterAll(async () => {
+    for (const store of Object.values(stores)) await store?.close();
+  });
+
+  // Every case of the table, and the pages of queries that match many titles.
+  const queries = [...SEARCH_CASES.map((c) => c.query), 'the', 'm', 'lo', 'star', 'love story', 'godfather 2', 'dark night'];
+  test.each(queries.flatMap((q) => [0, 25].map((from) => [q, from] as const)))('%j from %i', async (query, from) => {
+    const [sqlite, postgres] = await Promise.all([catalog.search(stores.sqlite!.db, query, from, 25), catalog.search(stores.postgres!.db, query, from, 25)]);
+    expect(postgres.data.map((d) => d._id)).toEqual(sqlite.data.map((d) => d._id));
+    expect(postgres.metadata.total).toBe(sqlite.metadata.total);
+  });
+});
