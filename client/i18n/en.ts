@@ -238,6 +238,7 @@ export const en = {
   // Movie search
   movieSearch_header_title: 'Find movies & TV shows',
   movieSearch_search_placeholder: 'Search by title or director',
+  movieSearch_label_noMatch: 'No movies or shows match "%s"',
   movieSearch_label_noResults: 'There where no movies or TV shows found by that name. Please try again!',
 
   // Rating labels, chosen by the whole part of a rate

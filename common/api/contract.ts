@@ -68,6 +68,7 @@ interface PublicationSignatures {
   recommendations: Args<typeof recommendations.recommendationsParams>;
   tasteMatch: Args<typeof recommendations.tasteMatchParams>;
   chatMostWanted: Args<typeof recommendations.chatMostWantedParams>;
+  searchFinds: Args<typeof movies.searchFindsParams>;
 }
 
 type MethodKey = keyof typeof Methods;

@@ -28,7 +28,11 @@ export interface SearchResultDoc {
 
 export interface SearchAnswer {
   data: SearchResultDoc[];
-  metadata: { total: number; took: number };
+  /**
+   * With `tmdb`, TMDb is being asked too: its finds are in the store once the publication
+   * "searchFinds" of the query counts more than `finds`, and the same search then answers with them.
+   */
+  metadata: { total: number; took: number; tmdb?: { finds: number } };
 }
 
 /** The community rating of a movie: the mean of every user's current rate, and how many. */

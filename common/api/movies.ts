@@ -18,6 +18,8 @@ export const searchOptions = z
 
 export const searchParams = z.tuple([z.literal(SEARCH_SOURCE), z.string().max(SEARCH_QUERY_MAX), searchOptions]);
 
+export const searchFindsParams = z.tuple([z.string().max(SEARCH_QUERY_MAX)]);
+
 /**
  * The movie as the app holds it. Only its key is read: the server takes every other field from its
  * own store, so nothing the app sends about a movie is stored or shown.

@@ -44,6 +44,7 @@ export const Publications = {
   recommendations: 'recommendations',
   tasteMatch: 'tasteMatch',
   chatMostWanted: 'chatMostWanted',
+  searchFinds: 'searchFinds',
 } as const;
 
 export const Counters = {
@@ -54,3 +55,6 @@ export const Counters = {
   statsRatings: 'stats_ratings',
   statsUsers: 'stats_users',
 } as const;
+
+/** The counter of how often TMDb's answer to a search came in. */
+export const searchFindsCounter = (query: string) => `search_finds:${query}`;

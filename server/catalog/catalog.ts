@@ -31,6 +31,8 @@ export interface StoreCatalog extends Catalog {
 /** A search text asked of TMDb is not asked again for this long. */
 const SEARCH_MEMORY_MS = 60 * 60_000;
 const SEARCH_MEMORY_MAX = 1_000;
+/** A search as the user types waits no longer for TMDb: the next keystroke brings its own. */
+const TYPING_TIMEOUT_MS = 1_500;
 /** After a failed detail fetch, the same movie waits this long before TMDb is asked again. */
 const FAILED_FETCH_PAUSE_MS = 60_000;
 
@@ -62,25 +64,70 @@ export function createCatalog(o: CatalogOptions): StoreCatalog {
     });
   }
 
-  async function askTmdb(db: Db, query: string): Promise<void> {
+  /** TMDb asks under way, by the query's folded words, with the searchers still waiting for them. */
+  const asking = new Map<string, { controller: AbortController; searchers: Set<string>; done: Promise<void> }>();
+  /** The query each searcher asked of TMDb last. */
+  const lastAsk = new Map<string, string>();
+  /** How often TMDb's answer to a query came in (or failed), for the screens that wait for it. */
+  const finds = new Map<string, number>();
+  const findListeners = new Set<(memo: string) => void>();
+
+  function finished(memo: string): void {
+    if (finds.size >= SEARCH_MEMORY_MAX) finds.clear();
+    finds.set(memo, (finds.get(memo) ?? 0) + 1);
+    for (const listener of findListeners) listener(memo);
+  }
+
+  /** Leaves the searcher's previous ask; an ask nobody waits for any more is given up. */
+  function supersede(searcher: string, memo: string): void {
+    const previous = lastAsk.get(searcher);
+    lastAsk.set(searcher, memo);
+    if (lastAsk.size > SEARCH_MEMORY_MAX) lastAsk.delete(lastAsk.keys().next().value!);
+    if (previous === undefined || previous === memo) return;
+    const running = asking.get(previous);
+    if (!running) return;
+    running.searchers.delete(searcher);
+    if (running.searchers.size === 0) running.controller.abort();
+  }
+
+  /**
+   * Asks TMDb about the query in the background, unless it was asked lately; true while an ask of
+   * it is under way. Its finds go into the store, and the listeners hear of them.
+   */
+  function askTmdb(db: Db, query: string, searcher: string): boolean {
     const words = queryWords(query);
-    if (!tmdb || words.length === 0) return;
-    const memo = words.join(' ').toLowerCase();
+    if (!tmdb || words.length === 0) return false;
+    const memo = words.join(' ');
+    supersede(searcher, memo);
+    const running = asking.get(memo);
+    if (running) {
+      running.searchers.add(searcher);
+      return true;
+    }
     const now = Date.now();
-    if ((askedRecently.get(memo) ?? 0) > now - SEARCH_MEMORY_MS) return;
+    if ((askedRecently.get(memo) ?? 0) > now - SEARCH_MEMORY_MS) return false;
     if (askedRecently.size >= SEARCH_MEMORY_MAX) askedRecently.clear();
     askedRecently.set(memo, now);
-    // TMDb gets the text as typed, less its extra spaces: it folds in its own way.
-    const items = await tmdb.searchMulti(query.trim().replace(/\s+/g, ' ').slice(0, 200));
-    if (items === null) {
-      askedRecently.delete(memo);
-      return;
-    }
-    try {
+    const controller = new AbortController();
+    const job = { controller, searchers: new Set([searcher]), done: Promise.resolve() };
+    asking.set(memo, job);
+    job.done = (async () => {
+      // TMDb gets the text as typed, less its extra spaces: it folds in its own way.
+      const items = await tmdb.searchMulti(query.trim().replace(/\s+/g, ' ').slice(0, 200), { timeoutMs: TYPING_TIMEOUT_MS, signal: controller.signal });
+      if (items === null) {
+        // Given up for a newer search: asked again whenever it is typed again. Failed: not before a pause.
+        if (controller.signal.aborted) askedRecently.delete(memo);
+        else askedRecently.set(memo, Date.now() - SEARCH_MEMORY_MS + FAILED_FETCH_PAUSE_MS);
+        return;
+      }
       if (items.length) await storeListItems(db, items);
-    } catch (err) {
-      o.log.warn({ error: String(err) }, 'TMDb search results could not be stored');
-    }
+    })()
+      .catch((err: unknown) => o.log.warn({ error: String(err) }, 'TMDb search results could not be stored'))
+      .finally(() => {
+        asking.delete(memo);
+        if (!controller.signal.aborted) finished(memo);
+      });
+    return true;
   }
 
   async function fetchDetails(db: Db, key: string): Promise<string[]> {
@@ -120,10 +167,25 @@ export function createCatalog(o: CatalogOptions): StoreCatalog {
   return {
     importBundled: (db, io) => importCatalog(db, o.log, io),
 
-    async search(db: Db, query: string, from: number, size: number): Promise<SearchAnswer> {
-      // TMDb first on the first page, so that what it knows is in the store when the store answers.
-      if (from === 0) await askTmdb(db, query);
-      return searchOf(db).search(db, query, from, size);
+    async search(db: Db, query: string, from: number, size: number, searcher = ''): Promise<SearchAnswer> {
+      // The store answers at once; what TMDb knows of the first page's query follows (findsOf).
+      const tmdbAsked = from === 0 && askTmdb(db, query, searcher);
+      const answer = await searchOf(db).search(db, query, from, size);
+      if (!tmdbAsked) return answer;
+      return { ...answer, metadata: { ...answer.metadata, tmdb: { finds: finds.get(queryWords(query).join(' ')) ?? 0 } } };
+    },
+
+    findsOf: (query) => finds.get(queryWords(query).join(' ')) ?? 0,
+
+    findsKeyOf: (query) => queryWords(query).join(' '),
+
+    onFinds(listener) {
+      findListeners.add(listener);
+      return () => findListeners.delete(listener);
+    },
+
+    async idle() {
+      while (asking.size) await Promise.all([...asking.values()].map((a) => a.done));
     },
 
     async refresh(db: Db, key: string): Promise<string[]> {

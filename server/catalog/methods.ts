@@ -1,6 +1,6 @@
-import { searchParams } from '../../common/api/movies.js';
-import { Methods } from '../../common/api/names.js';
-import { requireUser, keys, defineMethod, type MethodDef } from '../live/index.js';
+import { searchFindsParams, searchParams } from '../../common/api/movies.js';
+import { Methods, Publications, searchFindsCounter } from '../../common/api/names.js';
+import { requireUser, keys, queryKeys, defineMethod, definePublication, type MethodDef, type PublicationDef, type QuerySpec } from '../live/index.js';
 import type { Catalog } from './types.js';
 
 /** The search channel of the movie search: signed-in users only; nothing is written but TMDb's finds. */
@@ -8,16 +8,38 @@ export function catalogMethods(catalog: Catalog): MethodDef[] {
   const search = defineMethod({
     name: Methods.search,
     params: searchParams,
-    // TMDb may be asked first: no transaction may stay open across that wait.
     transactional: false,
     storeResult: false,
     async run(ctx, _source, query, options) {
       requireUser(ctx);
-      const answer = await catalog.search(ctx.db, query, options?.from ?? 0, options?.size ?? 0);
-      // TMDb's finds may have added movies: open statistics screens read their one totals row again.
-      ctx.changed(keys.stats());
-      return answer;
+      // The session is the searcher: its next search gives up on this one's TMDb ask.
+      return catalog.search(ctx.db, query, options?.from ?? 0, options?.size ?? 0, ctx.sessionId);
     },
   });
   return [search];
+}
+
+/** One counter per query: how often TMDb's answer to it came in, so that the screen asks again. */
+function findsQuery(catalog: Catalog, query: string): QuerySpec {
+  return {
+    key: queryKeys.searchFinds(query),
+    async run() {
+      return {
+        docs: [{ collection: 'counts', id: searchFindsCounter(query), fields: { count: catalog.findsOf(query) } }],
+        deps: [keys.searchFinds(catalog.findsKeyOf(query))],
+      };
+    },
+  };
+}
+
+export function catalogPublications(catalog: Catalog): PublicationDef[] {
+  const searchFinds = definePublication({
+    name: Publications.searchFinds,
+    params: searchFindsParams,
+    run(ctx, query) {
+      requireUser(ctx);
+      return [findsQuery(catalog, query)];
+    },
+  });
+  return [searchFinds];
 }

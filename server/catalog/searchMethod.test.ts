@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Methods } from '../../common/api/names.js';
+import { Methods, Publications, searchFindsCounter } from '../../common/api/names.js';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { startTestServer } from '../../test/helpers/server.js';
 import { person, type Person, type TestServer } from '../chats/testPeople.js';
@@ -64,13 +64,35 @@ describe('the search method with TMDb', () => {
     expect(lines).toContainEqual(expect.objectContaining({ msg: 'catalog import done', written: 5167, ms: expect.any(Number) }));
   });
 
-  test('a search asks TMDb; a slow TMDb still gets an answer from the store, and the key stays out of the log', async () => {
-    const answer = await ana.ok(Methods.search, 'movies', 'game of thrones', { from: 0, size: 25 });
-    expect(answer.data[0]).toMatchObject({ _id: 'tmdb-tv-1399' });
-    expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/multi']);
+  test('the store answers at once; "searchFinds" tells when TMDb\'s finds are in, and the same search then has them', async () => {
     fake.trouble = 'slow';
+    fake.slowMs = 100;
+    await server.live.db.deleteFrom('movies').where('id', '=', 'tmdb-movie-738562').execute();
+    const first = await ana.ok(Methods.search, 'movies', 'Game of Thrones', { from: 0, size: 25 });
+    expect(first.data[0]).toMatchObject({ _id: 'tmdb-tv-1399' });
+    expect(first.data.map((d: { _id: string }) => d._id)).not.toContain('tmdb-movie-738562');
+    expect(first.metadata.tmdb).toEqual({ finds: 0 });
+
+    const counter = searchFindsCounter('Game of Thrones');
+    const sub = await ana.client.sub(Publications.searchFinds, 'Game of Thrones');
+    expect(sub.answer.msg).toBe('ready');
+    if (ana.client.doc('counts', counter)?.fields?.count !== 1) {
+      await ana.client.next((m) => m.msg === 'changed' && m.collection === 'counts' && m.id === counter && m.fields?.count === 1);
+    }
+    const next = await ana.ok(Methods.search, 'movies', 'Game of Thrones', { from: 0, size: 25 });
+    expect(next.data.map((d: { _id: string }) => d._id)).toContain('tmdb-movie-738562');
+    expect(next.metadata.tmdb).toBeUndefined();
+    expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/multi']);
+  });
+
+  test('a slow TMDb holds nothing up, and the key stays out of the log', async () => {
+    fake.trouble = 'slow';
+    fake.slowMs = 2_000;
     const slow = await ana.ok(Methods.search, 'movies', 'matrix', {});
     expect(slow.data[0]).toMatchObject({ title: 'The Matrix' });
+    expect(slow.metadata.tmdb).toEqual({ finds: 0 });
+    await ana.client.sub(Publications.searchFinds, 'matrix');
+    await ana.client.next((m) => m.msg === 'changed' && m.collection === 'counts' && m.id === searchFindsCounter('matrix'));
     expect(logText).toContain('TMDb did not answer in time');
     expect(logText).not.toContain(KEY);
   });

@@ -47,11 +47,20 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
     store.db.selectFrom('movies').select(['id', 'imdb_id', 'fetched_at']).where('format', '=', format).where('tmdb_id', '=', tmdbId).execute();
 
   describe.skipIf(skip)('TMDb search', () => {
-    test('titles TMDb finds are stored and answered; known ones keep their key', async () => {
+    test('the store answers at once; titles TMDb finds are stored and answered next; known ones keep their key', async () => {
       // The bundled lists came from these very answers: take two of their titles out of the store.
       await store.db.deleteFrom('movies').where('id', 'in', ['tmdb-movie-738562', 'tmdb-tv-94997']).execute();
       const c = catalog();
+      const heard: string[] = [];
+      c.onFinds((k) => heard.push(k));
+      const first = await c.search(store.db, 'Game of thrones', 0, 25);
+      expect(first.metadata.tmdb).toEqual({ finds: 0 });
+      expect(first.data.map((d) => d._id)).not.toContain('tmdb-movie-738562');
+      await c.idle();
+      expect(heard).toEqual(['game of thrones']);
+      expect(c.findsOf('GAME of Thrones')).toBe(1);
       const answer = await c.search(store.db, 'Game of thrones', 0, 25);
+      expect(answer.metadata.tmdb).toBeUndefined();
       expect(fake.requests).toHaveLength(1);
       expect(fake.requests[0]!.path).toBe('/3/search/multi');
       expect(fake.requests[0]!.query.get('query')).toBe('Game of thrones');
@@ -79,8 +88,29 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
       expect(fake.requests).toHaveLength(1);
     });
 
+    test('a newer search of the same searcher gives up on the older one, and other searchers keep theirs', async () => {
+      fake.trouble = 'slow';
+      fake.slowMs = 500;
+      const c = catalog({ tmdbTimeoutMs: 5_000 });
+      const heard: string[] = [];
+      c.onFinds((k) => heard.push(k));
+      const answers = [await c.search(store.db, 'ro', 0, 25, 'ana'), await c.search(store.db, 'roc', 0, 25, 'ben'), await c.search(store.db, 'rock', 0, 25, 'ana')];
+      expect(answers.map((a) => a.metadata.tmdb)).toEqual([{ finds: 0 }, { finds: 0 }, { finds: 0 }]);
+      // Ana's "ro" is given up at once; Ben still waits for "roc".
+      await c.idle();
+      expect(heard.sort()).toEqual(['roc', 'rock']);
+      expect(lines.filter((l) => l.level === 'warn')).toEqual([]);
+      // Given up, not failed: typed again, it is asked again.
+      await c.search(store.db, 'ro', 0, 25, 'ana');
+      await c.idle();
+      expect(heard).toContain('ro');
+      fake.slowMs = 2_000;
+    });
+
     test('a v4 token travels as a Bearer header, never in the address', async () => {
-      await catalog({ tmdbApiKey: V4_TOKEN }).search(store.db, 'kingdoms', 0, 25);
+      const c = catalog({ tmdbApiKey: V4_TOKEN });
+      await c.search(store.db, 'kingdoms', 0, 25);
+      await c.idle();
       expect(fake.requests[0]!.authorization).toBe(`Bearer ${V4_TOKEN}`);
       expect(fake.requests[0]!.query.has('api_key')).toBe(false);
     });
@@ -140,23 +170,28 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
       const before = await readMovie(store.db, 'tt0133093');
       const answer = await c.search(store.db, 'matrix', 0, 25);
       expect(answer.data[0]?.title).toBe('The Matrix');
+      await c.idle();
+      expect(c.findsOf('matrix')).toBe(1);
       expect(await c.refresh(store.db, 'tt0133093')).toEqual([]);
       expect(await readMovie(store.db, 'tt0133093')).toEqual(before);
       const warnings = lines.filter((l) => l.level === 'warn');
       expect(warnings).toHaveLength(2);
       for (const w of warnings) expect(w.msg).toMatch(warning);
       if (trouble === 'limit') expect(warnings[0]!.obj).toMatchObject({ status: 429, retryAfter: '10' });
-      // A failed search is asked again next time; a failed detail fetch waits a while.
+      // A failed search or detail fetch waits a while before TMDb is asked again: a screen that
+      // searches again once the failure is in must not ask in a loop.
       fake.trouble = null;
-      await c.search(store.db, 'matrix', 0, 25);
+      expect((await c.search(store.db, 'matrix', 0, 25)).metadata.tmdb).toBeUndefined();
       await c.refresh(store.db, 'tt0133093');
-      expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/multi', '/3/movie/603', '/3/search/multi']);
+      expect(fake.requests.map((r) => r.path)).toEqual(['/3/search/multi', '/3/movie/603']);
     });
 
     test('the key never reaches the log', async () => {
       for (const trouble of ['refuse', 'limit', 'broken', 'slow'] as const) {
         fake.trouble = trouble;
-        await catalog().search(store.db, `matrix ${trouble}`, 0, 25);
+        const c = catalog();
+        await c.search(store.db, `matrix ${trouble}`, 0, 25);
+        await c.idle();
         await catalog({ tmdbApiKey: V4_TOKEN }).refresh(store.db, 'tt0133093');
       }
       expect(lines.length).toBeGreaterThanOrEqual(8);

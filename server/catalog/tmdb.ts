@@ -28,9 +28,13 @@ const isBearerToken = (key: string) => /^eyJ[\w-]*\.[\w-]+\.[\w-]+$/.test(key);
 export class TmdbClient {
   constructor(private readonly o: TmdbOptions) {}
 
-  /** Movies and shows for a search text, or null when TMDb did not answer usefully. */
-  async searchMulti(query: string): Promise<RawItem[] | null> {
-    const body = await this.get('/search/multi', { query, include_adult: 'false', page: '1' });
+  /**
+   * Movies and shows for a search text, or null when TMDb did not answer usefully. `timeoutMs`
+   * shortens the wait (a search as the user types); `signal` gives up early (a newer search).
+   */
+  async searchMulti(query: string, o: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<RawItem[] | null> {
+    const body = await this.get('/search/multi', { query, include_adult: 'false', page: '1' }, o);
+    if (o.signal?.aborted) return null;
     const answer = listAnswer.safeParse(body);
     if (!answer.success) return body === null ? null : this.malformed('/search/multi');
     const items: RawItem[] = [];
@@ -58,7 +62,7 @@ export class TmdbClient {
     return null;
   }
 
-  private async get(path: string, params: Record<string, string>): Promise<unknown> {
+  private async get(path: string, params: Record<string, string>, o: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<unknown> {
     const url = new URL(this.o.apiUrl.replace(/\/+$/, '') + path);
     for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -66,7 +70,9 @@ export class TmdbClient {
     else url.searchParams.set('api_key', this.o.apiKey);
     const where = { tmdb: path };
     try {
-      const res = await fetch(url, { headers, signal: AbortSignal.timeout(this.o.timeoutMs), redirect: 'error' });
+      const timeout = AbortSignal.timeout(Math.min(o.timeoutMs ?? this.o.timeoutMs, this.o.timeoutMs));
+      const signal = o.signal ? AbortSignal.any([timeout, o.signal]) : timeout;
+      const res = await fetch(url, { headers, signal, redirect: 'error' });
       if (!res.ok) {
         await res.body?.cancel();
         const retryAfter = res.headers.get('retry-after');
@@ -84,6 +90,8 @@ export class TmdbClient {
       return JSON.parse(text) as unknown;
     } catch (err) {
       const name = (err as Error)?.name;
+      // A newer search took this one's place: nothing went wrong.
+      if (o.signal?.aborted) return null;
       const msg = name === 'TimeoutError' || name === 'AbortError' ? 'TMDb did not answer in time; using the stored data' : 'TMDb could not be reached or answered no JSON; using the stored data';
       // The error's own text may quote the address, and with it the key.
       this.o.log.warn({ ...where, error: name }, msg);

@@ -23,6 +23,8 @@ export const keys = {
   ratingsOfChat: (chatId: string) => `ratings:chat:${chatId}`,
   /** Totals of the statistics screen. */
   stats: () => 'stats',
+  /** TMDb's answer to a search came in (the query's folded words). */
+  searchFinds: (words: string) => `search:finds:${words}`,
   /** A user's login tokens were revoked: sessions on every node check theirs again. */
   loginsOfUser: (userId: string) => `logins:${userId}`,
 } as const;
@@ -40,6 +42,7 @@ export const queryKeys = {
   ownUser: (userId: string) => `accounts/ownUser:${userId}`,
   profileByUsername: (name: string, signedIn: boolean) => `profileByUsername:${name}:${signedIn ? 'in' : 'out'}`,
   stats: () => 'stats',
+  searchFinds: (query: string) => `searchFinds:${query}`,
   chatEntry: (chatId: string) => `chats/chat:${chatId}`,
   unread: (chatId: string, userId: string) => `chats/unread:${chatId}:${userId}`,
   chatMessages: (chatId: string, limit: number) => `chatMessages:${chatId}:${limit}`,

@@ -53,6 +53,7 @@ export function MovieSearch(): JSX.Element {
   const inChat = createMemo(() => (posted.ready() ? chatMovieKeys(cid) : new Set<string>()));
 
   createEffect(on(params, (p) => search.search(p.query, { from: p.from, size: p.size })));
+  onCleanup(() => search.stop());
 
   let field!: HTMLInputElement;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -117,6 +118,16 @@ export function MovieSearch(): JSX.Element {
             </Match>
             <Match when={search.loading()}>
               <Waiting class="movie-search__loading" />
+            </Match>
+            <Match when={search.metadata()?.total === 0 && search.metadata()?.tmdb}>
+              <div class="movie-search__loading" role="status" aria-label="Loading">
+                <span class="spinner" />
+              </div>
+            </Match>
+            <Match when={search.metadata()?.total === 0}>
+              <p class="movie-search__about movie-search__no-match" role="status">
+                {_('movieSearch_label_noMatch', search.query())}
+              </p>
             </Match>
             <Match when={search.metadata()?.total}>
               {(total) => (

@@ -118,3 +118,54 @@ describe('reading an answer', () => {
     expect(readAnswer(raw)).toBeNull();
   });
 });
+
+describe("TMDb's finds", () => {
+  /** A transport answered by hand and a finds watch whose finds the test announces. */
+  function withFinds() {
+    const pending: { query: string; done: (e: unknown, a?: unknown) => void }[] = [];
+    const watching = new Map<string, { after: number; found: () => void }>();
+    const search = new ObjectSearch(
+      'movies',
+      { field: 'title' },
+      (_source, query, _options, done) => pending.push({ query, done }),
+      (query, after, found) => {
+        watching.set(query, { after, found });
+        return () => watching.delete(query);
+      },
+    );
+    return { search, pending, watching };
+  }
+  const asking = (...ids: string[]) => ({ ...answer(...ids), metadata: { total: ids.length, took: 1, tmdb: { finds: 2 } } });
+
+  test('an answer that says TMDb is asked is searched again, quietly, once the finds are in', () => {
+    const { search, pending, watching } = withFinds();
+    search.search('rocky', { from: 0, size: 25 });
+    pending[0]!.done(null, asking('rocky'));
+    expect([shown(search), search.loading(), watching.get('rocky')?.after]).toEqual([['rocky'], false, 2]);
+    watching.get('rocky')!.found();
+    expect([pending[1]?.query, search.loading(), watching.size]).toEqual(['rocky', false, 0]);
+    pending[1]!.done(null, answer('rocky', 'rocky ii'));
+    expect(shown(search)).toEqual(['rocky', 'rocky ii']);
+  });
+
+  test('a newer search stops the wait for an older one, whose finds then change nothing', () => {
+    const { search, pending, watching } = withFinds();
+    search.search('ro', { from: 0, size: 25 });
+    pending[0]!.done(null, asking('ro'));
+    const stale = watching.get('ro')!;
+    search.search('rocky', { from: 0, size: 25 });
+    expect(watching.has('ro')).toBe(false);
+    pending[1]!.done(null, answer('rocky'));
+    stale.found();
+    expect(pending).toHaveLength(2);
+    expect(shown(search)).toEqual(['rocky']);
+  });
+
+  test('leaving the screen stops the wait', () => {
+    const { search, pending, watching } = withFinds();
+    search.search('rocky', { from: 0, size: 25 });
+    pending[0]!.done(null, asking('rocky'));
+    search.stop();
+    expect(watching.size).toBe(0);
+  });
+});

@@ -11,6 +11,12 @@ export type SearchTransport = (source: string, query: string, options: SearchOpt
 
 export type SearchMetadata = SearchAnswer['metadata'];
 
+/**
+ * Watches for TMDb's finds of a query: calls `found` once the query's finds counter passes
+ * `after`. Returns the way to stop watching.
+ */
+export type FindsWatch = (query: string, after: number, found: () => void) => () => void;
+
 const isDoc = (d: unknown): d is SearchResultDoc =>
   d !== null && typeof d === 'object' && typeof (d as { _id?: unknown })._id === 'string' && (d as { _id: string })._id !== '';
 
@@ -31,6 +37,7 @@ export function readAnswer(answer: unknown): { docs: SearchResultDoc[]; metadata
     const m = (answer as Partial<SearchAnswer>).metadata;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
     metadata = { total: num(m?.total), took: num(m?.took) };
+    if (m?.tmdb && typeof m.tmdb === 'object') metadata.tmdb = { finds: num(m.tmdb.finds) };
   } else {
     return null;
   }
@@ -43,7 +50,9 @@ export function readAnswer(answer: unknown): { docs: SearchResultDoc[]; metadata
 /**
  * One client of the search channel for one source. Answers are applied in the order of the
  * requests: one that arrives after the answer to a later request is dropped, and loading lasts
- * until the latest request is answered. A failed search keeps what was shown before.
+ * until the latest request is answered. A failed search keeps what was shown before. When the
+ * answer says TMDb is being asked, the same search runs again once TMDb's finds are in, unless a
+ * newer search came first.
  */
 export class ObjectSearch {
   readonly results: Accessor<SearchResultDoc[]>;
@@ -58,11 +67,13 @@ export class ObjectSearch {
   };
   private requested = 0;
   private applied = 0;
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     readonly source: string,
     readonly options: { field: string },
     private readonly transport: SearchTransport,
+    private readonly watchFinds?: FindsWatch,
   ) {
     const [results, setResults] = createSignal<SearchResultDoc[]>([]);
     const [metadata, setMetadata] = createSignal<SearchMetadata | undefined>(undefined);
@@ -76,14 +87,25 @@ export class ObjectSearch {
   }
 
   search(query: string, options: SearchOptions): void {
-    const seq = ++this.requested;
     this.set.query(query);
     this.set.loading(true);
+    this.request(query, options);
+  }
+
+  /** Stops waiting for TMDb's finds; the screen calls it when it goes. */
+  stop(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  private request(query: string, options: SearchOptions): void {
+    const seq = ++this.requested;
+    this.stop();
     let settled = false;
     const done = (error: unknown, answer?: unknown) => {
       if (settled) return;
       settled = true;
-      this.answered(seq, error ? null : readAnswer(answer));
+      this.answered(seq, query, options, error ? null : readAnswer(answer));
     };
     try {
       this.transport(this.source, query, options, done);
@@ -92,13 +114,21 @@ export class ObjectSearch {
     }
   }
 
-  private answered(seq: number, answer: ReturnType<typeof readAnswer>): void {
+  private answered(seq: number, query: string, options: SearchOptions, answer: ReturnType<typeof readAnswer>): void {
     const latest = seq === this.requested;
     if (answer && seq > this.applied) {
       this.applied = seq;
       this.set.results(answer.docs);
       this.set.metadata(answer.metadata);
     }
-    if (latest) this.set.loading(false);
+    if (!latest) return;
+    this.set.loading(false);
+    const tmdb = answer?.metadata.tmdb;
+    if (tmdb && this.watchFinds) {
+      // Asked again quietly: what is shown stays until the answer with TMDb's finds replaces it.
+      this.stopWatching = this.watchFinds(query, tmdb.finds, () => {
+        if (seq === this.requested) this.request(query, options);
+      });
+    }
   }
 }
