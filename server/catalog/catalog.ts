@@ -32,7 +32,7 @@ export interface StoreCatalog extends Catalog {
 const SEARCH_MEMORY_MS = 60 * 60_000;
 const SEARCH_MEMORY_MAX = 1_000;
 /** A search as the user types waits no longer for TMDb: the next keystroke brings its own. */
-const TYPING_TIMEOUT_MS = 1_500;
+const TYPING_TIMEOUT_MS = 2_500;
 /** After a failed detail fetch, the same movie waits this long before TMDb is asked again. */
 const FAILED_FETCH_PAUSE_MS = 60_000;
 

@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from '../helpers/axe.js';
-import { call, chatOf, rate } from '../helpers/journey.js';
+import { call, chatOf, people, rate } from '../helpers/journey.js';
 import { journeyStage } from '../helpers/journeyStage.js';
+import { startTestServer } from '../helpers/server.js';
+import { startFakeTmdb } from '../../server/catalog/fakeTmdb.js';
 
 const stage = journeyStage();
 const cast = stage.cast;
@@ -138,13 +140,64 @@ describe('the movie search', () => {
     expect(await page.getByRole('link', { name: 'Next', exact: true }).count()).toBe(0);
   });
 
-  test('a query that finds nothing shows nothing below the search bar', async () => {
+  test('a query that finds nothing says so below the search bar', async () => {
     const eve = await cast.person('Eve');
     const chatId = await chatOf(eve, 'Nothing');
     const { page, calls } = await openSearch(eve, chatId, '?query=qqxzqqxz');
     await expect.poll(() => calls.length).toBe(1);
-    await page.getByRole('status', { name: 'Loading' }).waitFor({ state: 'detached' });
-    expect(await page.locator('.movie-search__results').innerText()).toBe('');
+    await page.getByRole('status').filter({ hasText: 'No movies or shows match "qqxzqqxz"' }).waitFor();
+    expect(await page.locator('.movie-search__results').innerText()).toBe('No movies or shows match "qqxzqqxz"');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('typos and punctuation find the title meant', async () => {
+    const ida = await cast.person('Ida');
+    const chatId = await chatOf(ida, 'Typos');
+    const { page } = await openSearch(ida, chatId);
+    await about(page).waitFor();
+    for (const [typed, meant] of [
+      ['schindlers list', "Schindler's List"],
+      ['godfahter', 'The Godfather'],
+    ] as const) {
+      await field(page).fill('');
+      await field(page).pressSequentially(typed, { delay: 20 });
+      await page.waitForURL((url) => url.searchParams.get('query') === typed);
+      await expect.poll(async () => (await rowTitles(page))[0]).toMatch(new RegExp(`^${meant} \\d{4}$`));
+    }
+  });
+
+  test('with a slow TMDb, what the store holds shows at once, the latest query wins, and TMDb\'s finds join later', async () => {
+    const fake = await startFakeTmdb();
+    fake.trouble = 'slow';
+    fake.slowMs = 2_000;
+    const tmdbServer = await startTestServer({ settings: { tmdbApiKey: 'feedface0123456789abcdef01234567', tmdbApiUrl: fake.url, tmdbTimeoutMs: 3_000 } });
+    try {
+      await tmdbServer.live.db.deleteFrom('movies').where('id', '=', 'tmdb-movie-738562').execute();
+      const viewers = people(() => stage.browser, () => tmdbServer.url);
+      const jo = await viewers.person('Joan');
+      const chatId = await chatOf(jo, 'Slow TMDb');
+      const page = await jo.context.newPage();
+      const calls = searchCalls(page);
+      await page.goto(`${tmdbServer.url}c/${chatId}/m/s`);
+      await about(page).waitFor();
+      // Three searches 400 ms apart, each after the pause of typing.
+      for (const part of ['ga', 'me of', ' thrones']) {
+        await field(page).pressSequentially(part, { delay: 10 });
+        await page.waitForTimeout(400);
+      }
+      expect(calls.map(([q]) => q)).toEqual(['', 'ga', 'game of', 'game of thrones']);
+      // TMDb has not answered any of them yet, and the last query's store answer is on the screen.
+      const story = (titles: string[]) => titles.some((t) => t.includes('Game of Thrones: The Story So Far'));
+      await expect.poll(async () => (await rowTitles(page))[0]).toMatch(/^TV Game of Thrones 2011/);
+      expect(story(await rowTitles(page))).toBe(false);
+      // Then TMDb's find joins the list, without a keystroke.
+      await expect.poll(async () => story(await rowTitles(page)), { timeout: 10_000 }).toBe(true);
+      expect(await field(page).inputValue()).toBe('game of thrones');
+      await viewers.close();
+    } finally {
+      await tmdbServer.close();
+      await fake.close();
+    }
   });
 
   test('the search of a chat the user is not a member of shows "Not found"', async () => {
