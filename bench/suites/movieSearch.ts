@@ -11,6 +11,8 @@ import { scratchDatabase } from '../../server/store/testMaintenance.js';
 import { importCatalog, CATALOG_DIR } from '../../server/catalog/importer.js';
 import { PostgresMovieSearch } from '../../server/catalog/postgresSearch.js';
 import { RANKED_MATCHES_MAX, SqliteMovieSearch, TOTAL_MAX, queryWords, type MovieSearch } from '../../server/catalog/search.js';
+import { indexedText } from '../../server/catalog/searchText.js';
+import { vocabularyRows } from '../../server/catalog/searchVocabulary.js';
 import { searchIdOf, SEQUENCE_STATE } from '../../server/catalog/searchIds.js';
 import type { Db } from '../../server/live/types.js';
 import { openPostgresStore, openSqliteStore, type Store } from '../../server/store/store.js';
@@ -19,9 +21,9 @@ import { mib, num, table } from '../lib/format.js';
 import { percentile } from '../lib/stats.js';
 import type { Suite, SuiteContext } from './types.js';
 
-const QUERIES = ['m', 'ma', 'mat', 'matr', 'the ma', 'the matr', 'star wa', 'lov sto', 'spielberg', ''];
-/** Words typed wrong: PostgreSQL looks for close words when no title holds them. */
-const TYPO_QUERIES = ['matrx', 'spielbreg', 'jurasic park'];
+const QUERIES = ['m', 'ma', 'mat', 'matr', 'the ma', 'the matr', 'star wa', 'lov sto', 'spielberg', 'schindlers list', ''];
+/** Words typed wrong, and words no title holds: the search looks for close words, then for fewer words. */
+const TYPO_QUERIES = ['matrx', 'godfahter', 'spielbreg', 'jurasic park', 'pulp fictoin', 'twelve angry men'];
 /** PostgreSQL's generated catalog is smaller: every row goes through the index trigger over the network. */
 const POSTGRES_GENERATED = 100_000;
 
@@ -61,7 +63,7 @@ async function likeSearch(db: Db, query: string): Promise<number> {
 async function timeQueries(db: Db, rounds: number, likeRounds: number, o: { search?: MovieSearch; queries?: string[] } = {}): Promise<Timing[]> {
   const search = o.search ?? new SqliteMovieSearch();
   const out: Timing[] = [];
-  for (const query of o.queries ?? QUERIES) {
+  for (const query of o.queries ?? [...QUERIES, ...TYPO_QUERIES]) {
     // Warm the page cache and the statement cache first, as a running server would be.
     const first = await search.search(db, query, 0, 25);
     const times: number[] = [];
@@ -98,6 +100,22 @@ interface GeneratedRow {
   popularity: number;
   director: string | null;
   searchId: number;
+  searchTitle: string;
+  searchDirector: string;
+}
+
+/** The word table of the generated rows, as the server's writes keep it. */
+function wordRows(rows: Iterable<GeneratedRow>, seen: Set<string>): { variant: string; word: string }[] {
+  const fresh: string[] = [];
+  for (const r of rows) {
+    for (const w of `${r.searchTitle} ${r.searchDirector}`.split(' ')) {
+      if (w && !seen.has(w)) {
+        seen.add(w);
+        fresh.push(w);
+      }
+    }
+  }
+  return vocabularyRows(fresh);
 }
 
 /** Titles of one to five words drawn from the real titles' words, as often as they occur there. */
@@ -122,7 +140,18 @@ function* generatedRows(count: number): Generator<GeneratedRow> {
     const year = 1920 + Math.floor(rnd() * 105);
     const data = JSON.stringify({ id: 10_000_000 + i, imdb_id: key, format, title, release_date: `${year}-01-01`, director_name: director ?? undefined });
     const popularity = -Math.log(1 - rnd()) * 10;
-    yield { key, tmdbId: 10_000_000 + i, format, title, data, popularity, director, searchId: searchIdOf(popularity, i + 1) };
+    yield {
+      key,
+      tmdbId: 10_000_000 + i,
+      format,
+      title,
+      data,
+      popularity,
+      director,
+      searchId: searchIdOf(popularity, i + 1),
+      searchTitle: indexedText(title),
+      searchDirector: indexedText(director),
+    };
   }
 }
 
@@ -131,12 +160,15 @@ function generate(file: string, count: number): { ms: number; indexBytes: number
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   const insert = db.prepare(
-    `INSERT INTO movies (id, tmdb_id, imdb_id, format, title, adult, vote_average, data, updated_at, popularity, director_name, search_id)
-     VALUES (?, ?, NULL, ?, ?, 0, NULL, ?, 0, ?, ?, ?)`,
+    `INSERT INTO movies (id, tmdb_id, imdb_id, format, title, adult, vote_average, data, updated_at, popularity, director_name, search_id, search_title, search_director)
+     VALUES (?, ?, NULL, ?, ?, 0, NULL, ?, 0, ?, ?, ?, ?, ?)`,
   );
+  const insertWord = db.prepare('INSERT OR IGNORE INTO search_words (variant, word) VALUES (?, ?)');
+  const seen = new Set<string>();
   const started = performance.now();
   const batch = db.transaction((rows: GeneratedRow[]) => {
-    for (const r of rows) insert.run(r.key, r.tmdbId, r.format, r.title, r.data, r.popularity, r.director, r.searchId);
+    for (const r of rows) insert.run(r.key, r.tmdbId, r.format, r.title, r.data, r.popularity, r.director, r.searchId, r.searchTitle, r.searchDirector);
+    for (const w of wordRows(rows, seen)) insertWord.run(w.variant, w.word);
   });
   let rows: GeneratedRow[] = [];
   for (const row of generatedRows(count)) {
@@ -149,7 +181,9 @@ function generate(file: string, count: number): { ms: number; indexBytes: number
   batch(rows);
   db.prepare('UPDATE catalog_state SET value = ? WHERE name = ?').run(String(count), SEQUENCE_STATE);
   const ms = performance.now() - started;
-  const indexBytes = (db.prepare('SELECT sum(length(block)) AS n FROM movies_fts_data').get() as { n: number }).n;
+  const indexBytes =
+    (db.prepare('SELECT sum(length(block)) AS n FROM movies_fts_data').get() as { n: number }).n +
+    (db.prepare("SELECT sum(pgsize) AS n FROM dbstat WHERE name IN ('search_words', 'sqlite_autoindex_search_words_1')").get() as { n: number }).n;
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return { ms, indexBytes, fileBytes: fs.statSync(file).size };
@@ -159,10 +193,16 @@ function generate(file: string, count: number): { ms: number; indexBytes: number
 async function generatePostgres(db: Db, count: number): Promise<{ ms: number; indexBytes: number; tableBytes: number }> {
   const started = performance.now();
   let rows: GeneratedRow[] = [];
-  const insert = (batch: GeneratedRow[]) =>
-    sql`INSERT INTO movies (id, tmdb_id, format, title, data, updated_at, popularity, director_name, search_id) VALUES ${sql.join(
-      batch.map((r) => sql`(${r.key}, ${r.tmdbId}, ${r.format}, ${r.title}, ${r.data}, 0, ${r.popularity}, ${r.director}, ${r.searchId})`),
+  const seen = new Set<string>();
+  const insert = async (batch: GeneratedRow[]) => {
+    await sql`INSERT INTO movies (id, tmdb_id, format, title, data, updated_at, popularity, director_name, search_id, search_title, search_director) VALUES ${sql.join(
+      batch.map((r) => sql`(${r.key}, ${r.tmdbId}, ${r.format}, ${r.title}, ${r.data}, 0, ${r.popularity}, ${r.director}, ${r.searchId}, ${r.searchTitle}, ${r.searchDirector})`),
     )}`.execute(db);
+    const words = wordRows(batch, seen);
+    for (let at = 0; at < words.length; at += 5_000) {
+      await db.insertInto('search_words').values(words.slice(at, at + 5_000)).onConflict((oc) => oc.columns(['variant', 'word']).doNothing()).execute();
+    }
+  };
   for (const row of generatedRows(count)) {
     rows.push(row);
     if (rows.length === 2_000) {
@@ -172,10 +212,10 @@ async function generatePostgres(db: Db, count: number): Promise<{ ms: number; in
   }
   if (rows.length) await insert(rows);
   await sql`UPDATE catalog_state SET value = ${String(count)} WHERE name = ${SEQUENCE_STATE}`.execute(db);
-  await sql`ANALYZE movies`.execute(db);
+  await sql`ANALYZE movies, search_words`.execute(db);
   const ms = performance.now() - started;
   const sizes = await sql<{ index: string; table: string }>`SELECT
-      pg_relation_size('movies_search_vector') + coalesce(pg_relation_size(to_regclass('movies_search_trigrams')), 0) AS index,
+      pg_relation_size('movies_search_vector') + pg_total_relation_size('search_words') AS index,
       pg_total_relation_size('movies') AS table`.execute(db);
   return { ms, indexBytes: Number(sizes.rows[0]!.index), tableBytes: Number(sizes.rows[0]!.table) };
 }
@@ -242,13 +282,13 @@ async function timePostgres(ctx: SuiteContext, url: string, rounds: number, sqli
   }
   return [
     `**PostgreSQL** (a fresh database on the server that BENCH_DATABASE_URL names, through a pool of the \`pg\` driver, so each statement is a round trip): ` +
-      `the same queries, ranked by \`ts_rank\` and then popularity; the last three are typed wrong and find titles through trigrams (SQLite finds none). ` +
+      `the same queries, which find the same titles in the same order as on SQLite. ` +
       `Bundled catalog, imported in ${num(importMs)} ms, beside SQLite's figures of the same run:`,
     '',
     engineTable(sqlite, small),
     '',
     `Generated catalog of ${num(generatedCount)} titles (the first ${num(generatedCount)} of the same generator as above${sqliteGenerated.length ? '' : ', so the matches differ from the larger one'}), ` +
-      `written in ${num(built.ms / 1000, 1)} s through the index trigger; the two search indexes take ${mib(built.indexBytes)} MiB of a ${mib(built.tableBytes)} MiB table:`,
+      `written in ${num(built.ms / 1000, 1)} s through the index trigger; the search index and the word table take ${mib(built.indexBytes)} MiB beside a ${mib(built.tableBytes)} MiB table:`,
     '',
     engineTable(sqliteGenerated, large),
   ].join('\n');
@@ -284,16 +324,19 @@ export const movieSearch: Suite = {
       const markdown = [
         `Search answer times as the \`search\` method computes them (count, ranking, the page of 25 and its rows), ` +
           `${rounds} runs per query after one warm-up; beside each, a plain \`LIKE '%word%'\` scan of title and director over the same store ` +
-          `(every word, most popular 25 and the count). Up to ${num(RANKED_MATCHES_MAX)} matches are ranked by relevance (bm25) and then popularity; ` +
-          `a query with more matches (one or two letters of a large catalog) lists its matches in the index's own order, ` +
-          `which follows popularity in bands (search numbers carry the band), and counts them up to ${num(TOTAL_MAX)} (no page starts later).`,
+          `(every word, most popular 25 and the count). Each word may match whole, as a beginning or as a close word (one typo from five letters, ` +
+          `two from nine, looked up in the store's word table); up to ${num(RANKED_MATCHES_MAX)} matches are ranked by words matched, typos, whole words ` +
+          `before beginnings, title before director, words together, the whole title, then popularity. A query with more matches (one or two letters ` +
+          `of a large catalog) ranks the titles holding every word whole first and lists the rest in the index's own order, which follows popularity ` +
+          `in bands, and counts them up to ${num(TOTAL_MAX)} (no page starts later). A query no title holds (the last rows) tries one more typo, ` +
+          `words joined or split, then all words but one.`,
         '',
         `**Bundled catalog** (${num(5167)} titles; first import into a fresh store took ${num(imported.ms)} ms):`,
         '',
         timingTable(small),
         '',
         `**Generated catalog** of ${num(generatedCount)} titles made of one to five words of the real titles (half the movies with a director): ` +
-          `built in ${num(built.ms / 1000, 1)} s with its search index, which takes ${mib(built.indexBytes)} MiB of a ${mib(built.fileBytes)} MiB file:`,
+          `built in ${num(built.ms / 1000, 1)} s with its search index and word table, which take ${mib(built.indexBytes)} MiB of a ${mib(built.fileBytes)} MiB file:`,
         '',
         timingTable(large),
         ...(postgres ? ['', postgres] : []),

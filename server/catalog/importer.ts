@@ -155,7 +155,7 @@ export async function importCatalog(db: Db, log: ImportLog, o: ImportOptions = {
   if (writes.length === 0) await writeState(db, STATE_DONE, checksum);
   // PostgreSQL plans the search by the table's statistics, which lag a bulk write until autovacuum
   // comes round: without fresh ones the first searches read every row.
-  if (written > 0 && engineOf(db) === 'postgres') await sql`ANALYZE movies`.execute(db);
+  if (written > 0 && engineOf(db) === 'postgres') await sql`ANALYZE movies, search_words`.execute(db);
   const result = { skipped: false, ...counts, written, ms: ms() };
   log.info({ written, total: writes.length, ms: result.ms }, 'catalog import done');
   return result;

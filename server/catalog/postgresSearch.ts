@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { RankedSearch, type MatchIndex, type WordTerms } from './search.js';
+import { RANKED_MATCHES_MAX, RankedSearch, type MatchIndex, type WordTerms } from './search.js';
 
 // The search on PostgreSQL finds the same rows as on SQLite, and the same ranking orders them: the
 // rows' `search_vector` holds exactly the indexed words (searchText.ts) as its lexemes, under a GIN
@@ -14,9 +14,16 @@ export function tsqueryOf(words: readonly WordTerms[]): string {
 }
 
 export const postgresIndex: MatchIndex = {
-  async matching(db, words, limit, offset) {
-    const rows = await sql<{ search_id: string | number }>`SELECT search_id FROM movies WHERE search_vector @@ ${tsqueryOf(words)}::tsquery
-      ORDER BY search_id LIMIT ${limit} OFFSET ${offset}`.execute(db);
+  async matching(db, words, limit, offset, matches) {
+    const query = tsqueryOf(words);
+    // Few matches are read through the word index and sorted; for many, walking the numbers in
+    // order and keeping the matches stops early. The planner cannot tell the two apart (it guesses
+    // how many rows a prefix matches): the count tells it, one that stops at the page's end if the
+    // caller has none.
+    const few = (matches ?? (await postgresIndex.count(db, words, offset + limit + 1))) <= Math.max(offset + limit, RANKED_MATCHES_MAX);
+    const order = few ? sql`search_id + 0` : sql`search_id`;
+    const rows = await sql<{ search_id: string | number }>`SELECT search_id FROM movies WHERE search_vector @@ ${query}::tsquery
+      ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`.execute(db);
     return rows.rows.map((r) => Number(r.search_id));
   },
   async count(db, words, cap) {

@@ -33,8 +33,11 @@ export interface WordTerms {
 
 /** What an engine's index answers; the ranking is the same for all (searchRanking.ts). */
 export interface MatchIndex {
-  /** Numbers of the rows where every word matches one of its terms, in number order (most popular first). */
-  matching(db: Db, words: readonly WordTerms[], limit: number, offset: number): Promise<number[]>;
+  /**
+   * Numbers of the rows where every word matches one of its terms, in number order (most popular
+   * first). `matches`, when the caller counted them already, helps the engine choose its plan.
+   */
+  matching(db: Db, words: readonly WordTerms[], limit: number, offset: number, matches?: number): Promise<number[]>;
   /** How many rows match, counted up to `cap`. */
   count(db: Db, words: readonly WordTerms[], cap: number): Promise<number>;
 }
@@ -137,16 +140,16 @@ export class RankedSearch implements MovieSearch {
   /** The matching rows' numbers in ranking order, at least up to `end`, and how many match. */
   private async order(db: Db, query: readonly WordAlternatives[], end: number): Promise<{ order: number[]; total: number }> {
     const broad = query.map(broadTerms);
-    const found = await this.index.matching(db, broad, RANKED_MATCHES_MAX + 1, 0);
-    if (found.length === 0) return this.fallback(db, query);
-    if (found.length <= RANKED_MATCHES_MAX) return { order: await ranked(db, query, found), total: found.length };
-
     const total = await this.index.count(db, broad, TOTAL_MAX);
+    if (total === 0) return this.fallback(db, query);
+    if (total <= RANKED_MATCHES_MAX) return { order: await ranked(db, query, await this.index.matching(db, broad, total, 0, total)), total };
+
     // Titles that hold every word whole come first; the rest by popularity.
-    const whole = await this.index.matching(db, query.map(wholeTerms), RANKED_MATCHES_MAX + 1, 0);
-    const first = whole.length <= RANKED_MATCHES_MAX ? await ranked(db, query, whole) : [];
+    const wholeWords = query.map(wholeTerms);
+    const wholeCount = await this.index.count(db, wholeWords, RANKED_MATCHES_MAX + 1);
+    const first = wholeCount > 0 && wholeCount <= RANKED_MATCHES_MAX ? await ranked(db, query, await this.index.matching(db, wholeWords, wholeCount, 0, wholeCount)) : [];
     const placed = new Set(first);
-    const rest = await this.index.matching(db, broad, end + first.length, 0);
+    const rest = await this.index.matching(db, broad, end + first.length, 0, total);
     return { order: [...first, ...rest.filter((id) => !placed.has(id))], total };
   }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../live/index.js';
+import { engineOf } from '../store/engine.js';
 import { deletions, editDistance, typosAllowed } from './typos.js';
 
 // The words the index holds, kept in the store beside the titles so that every node and both
@@ -48,7 +49,13 @@ export async function closeWords(db: Db, word: string, o: { wider?: boolean } = 
   const allowed = typosAllowed(word, o.wider);
   if (allowed === 0) return [];
   const variants = deletions(word, allowed);
-  const rows = await sql<{ word: string }>`SELECT DISTINCT word FROM search_words WHERE variant IN (${sql.join(variants)})`.execute(db);
+  // One look-up by key per form. PostgreSQL reads a long IN list by scanning the table when its
+  // statistics are not yet fresh (a new store); as a join with a list of values it looks each up.
+  const rows =
+    engineOf(db) === 'postgres'
+      ? await sql<{ word: string }>`SELECT DISTINCT w.word FROM (VALUES ${sql.join(variants.map((v) => sql`(${v})`))}) AS v(variant)
+          JOIN search_words w ON w.variant = v.variant`.execute(db)
+      : await sql<{ word: string }>`SELECT DISTINCT word FROM search_words WHERE variant IN (${sql.join(variants)})`.execute(db);
   return rows.rows
     .filter((r) => r.word !== word)
     .map((r) => ({ word: r.word, typos: editDistance(word, r.word, allowed) }))

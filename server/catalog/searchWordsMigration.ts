@@ -89,6 +89,8 @@ async function postgresSearchWords(db: Kysely<any>): Promise<void> {
   // Close words come from the word table now, on both engines alike.
   await sql`DROP INDEX IF EXISTS movies_search_trigrams`.execute(db);
   await indexStoredRows(db);
+  // Planned from the first search on, not only once autovacuum has come round.
+  await sql`ANALYZE search_words`.execute(db);
 }
 
 export async function searchWordsMigration(db: Kysely<any>): Promise<void> {
