@@ -1,6 +1,6 @@
 import { searchFindsParams, searchParams } from '../../common/api/movies.js';
 import { Methods, Publications, searchFindsCounter } from '../../common/api/names.js';
-import { requireUser, keys, queryKeys, defineMethod, definePublication, type MethodDef, type PublicationDef, type QuerySpec } from '../live/index.js';
+import { requireUser, keys, queryKeys, defineMethod, definePublication, type MethodDef, type PublicationDef, type AppQuerySpec } from '../live/index.js';
 import type { Catalog } from './types.js';
 
 /** The search channel of the movie search: signed-in users only; nothing is written but TMDb's finds. */
@@ -20,12 +20,12 @@ export function catalogMethods(catalog: Catalog): MethodDef[] {
 }
 
 /** One counter per query: how often TMDb's answer to it came in, so that the screen asks again. */
-function findsQuery(catalog: Catalog, query: string): QuerySpec {
+function findsQuery(catalog: Catalog, query: string): AppQuerySpec {
   return {
     key: queryKeys.searchFinds(query),
     async run() {
       return {
-        docs: [{ collection: 'counts', id: searchFindsCounter(query), fields: { count: catalog.findsOf(query) } }],
+        docs: [{ collection: 'counts' as const, id: searchFindsCounter(query), fields: { count: catalog.findsOf(query) } }],
         deps: [keys.searchFinds(catalog.findsKeyOf(query))],
       };
     },
