@@ -4,7 +4,7 @@ import { seriousViolations } from '../helpers/axe.js';
 import { call, chatOf, people, rate } from '../helpers/journey.js';
 import { journeyStage } from '../helpers/journeyStage.js';
 import { startTestServer } from '../helpers/server.js';
-import { startFakeTmdb } from '../../server/catalog/fakeTmdb.js';
+import { startFakeTmdb } from '../../server/catalog/testTmdb.js';
 
 const stage = journeyStage();
 const cast = stage.cast;
