@@ -5,16 +5,24 @@ import { RawClient } from '../test/helpers/rawClient.js';
 import { chatWith, held, person, setDisplayname, startChatServer, type Person, type TestServer } from './chats/testPeople.js';
 import { keys } from './live/index.js';
 import { JUMANJI, MATRIX, seedMovies, TOY_STORY } from './ratings/testMovies.js';
+import { startFakeTmdb, type FakeTmdb } from './catalog/testTmdb.js';
+import { SEARCH_SOURCE } from '../common/api/movieRules.js';
 
 // The test that catches a write that forgets to announce a change: for every publication, the
 // writes that touch it, and after each of them every watcher holds what a fresh read gives.
 
 let server: TestServer;
+// TMDb answers searches in the background; its finds reach the screens that wait for them.
+let tmdb: FakeTmdb;
 beforeAll(async () => {
-  server = await startChatServer();
+  tmdb = await startFakeTmdb();
+  server = await startChatServer({ settings: { tmdbApiKey: 'feedface0123456789abcdef01234567', tmdbApiUrl: tmdb.url } });
   await seedMovies(server);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await tmdb.close();
+});
 
 /** A connection that subscribes: a person's own (who may also write through it) or a signed-out one. */
 interface Watcher {
@@ -347,6 +355,32 @@ const scenes: Record<PublicationName, () => Promise<Scene>> = {
         ['the record changes', () => refreshRecord(TOY_STORY, 'Toys, once more.')],
         ['dan leaves', () => dan.ok('/chats/leaveMember', chatId)],
         ['the chat is deleted', () => ana.ok('/chats/update', chatId, { removed: true })],
+      ],
+    };
+  },
+
+  async searchFinds() {
+    const [ana, ben, cy] = [await person(server), await person(server), await person(server)];
+    const watchers = [watch(ana, ['searchFinds', 'game of thrones']), watch(ben, ['searchFinds', 'Game of  Thrones']), watch(cy, ['searchFinds', 'matrix'])];
+    const search = (p: Person, query: string) => p.ok('search', SEARCH_SOURCE, query, { from: 0, size: 25 });
+    // The search answers before TMDb does: the write is done once the watchers of the query hear of it.
+    const answered = async (query: string, count: number) => {
+      await expect.poll(async () => (await freshRead(server, ana.id, [['searchFinds', query]])).counts).toEqual({ [`search_finds:${query}`]: { count } });
+      const waiting = watchers.filter((w) => w.subs[0]![1] === query);
+      await expect.poll(() => waiting.map((w) => holding(w.client).counts?.[`search_finds:${query}`]?.count)).toEqual(waiting.map(() => count));
+    };
+    return {
+      watchers,
+      writes: [
+        ['ana searches', async () => {
+          await search(ana, 'game of thrones');
+          await answered('game of thrones', 1);
+        }],
+        ['the same search again, asked of TMDb lately', () => search(ben, 'game of thrones')],
+        ['another query', async () => {
+          await search(cy, 'matrix');
+          await answered('matrix', 1);
+        }],
       ],
     };
   },

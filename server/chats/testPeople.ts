@@ -1,7 +1,7 @@
 // Test support for the chat areas: the real server with these areas, and signed-in people on
 // their own connections.
 import { RawClient } from '../../test/helpers/rawClient.js';
-import { startTestServer } from '../../test/helpers/server.js';
+import { startTestServer, type TestServerOptions } from '../../test/helpers/server.js';
 import { createRateLimiter, type RateLimiter } from '../accounts/index.js';
 import { keys } from '../live/keys.js';
 
@@ -17,9 +17,9 @@ export interface Person {
   fails(method: string, ...params: unknown[]): Promise<{ error: string; reason?: any; message: string }>;
 }
 
-export async function startChatServer(o: { limiter?: RateLimiter } = {}): Promise<TestServer> {
+export async function startChatServer(o: { limiter?: RateLimiter; settings?: TestServerOptions['settings'] } = {}): Promise<TestServer> {
   const limiter = o.limiter ?? createRateLimiter({ enabled: false });
-  return startTestServer({ limiter });
+  return startTestServer({ limiter, settings: o.settings });
 }
 
 let n = 0;
