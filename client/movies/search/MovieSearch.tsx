@@ -120,9 +120,7 @@ export function MovieSearch(): JSX.Element {
               <Waiting class="movie-search__loading" />
             </Match>
             <Match when={search.metadata()?.total === 0 && search.metadata()?.tmdb}>
-              <div class="movie-search__loading" role="status" aria-label="Loading">
-                <span class="spinner" />
-              </div>
+              <Waiting class="movie-search__loading" />
             </Match>
             <Match when={search.metadata()?.total === 0}>
               <p class="movie-search__about movie-search__no-match" role="status">
