@@ -5,7 +5,7 @@ import { accountMethods } from './methods.js';
 import { createMailer } from './mail.js';
 import { registerOAuthRoutes } from './oauth/routes.js';
 import type { RateLimiter } from './rateLimit.js';
-import { validLoginTokens } from './tokens.js';
+import { validLoginTokens } from '../logins/index.js';
 import { ownUserQuery } from './userDocs.js';
 
 export interface AccountNeeds extends CoreNeeds {

@@ -5,6 +5,5 @@ export { createRateLimiter, RateRules, tooManyRequests, type RateKey, type RateL
 export { StoredRateLimitStore } from './storedRateLimits.js';
 export { createMailer, outboxDir, resetPasswordLink, type Mail, type Mailer, type MailerOptions } from './mail.js';
 export { hashPassword, verifyPassword } from './passwords.js';
-export { hashToken, loginTokens } from './tokens.js';
 export { loginServices } from './oauth/providers.js';
 export { accountsArea } from './area.js';

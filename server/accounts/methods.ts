@@ -16,7 +16,8 @@ import { defineMethod, type Db, type MethodContext, type MethodDef, keys } from 
 import { createMailer, resetPasswordLink, resetPasswordMail, type Mailer } from './mail.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { createRateLimiter, RateRules, slowDownDelay, type RateKey, type RateLimiter, type RateRule } from './rateLimit.js';
-import { hashToken, loginTokens, resetTokens } from './tokens.js';
+import { hashToken, loginTokens } from '../logins/index.js';
+import { resetTokens } from './tokens.js';
 import { bumpTotals } from '../stats/index.js';
 
 /** The structured logger the accounts write to (pino's and Fastify's fit). */

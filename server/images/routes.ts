@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules.js';
-import { hashToken, loginTokens } from '../accounts/index.js';
+import { hashToken, loginTokens } from '../logins/index.js';
 import type { FileStore } from '../files/index.js';
 import type { ChangeBus, Db } from '../live/index.js';
 import { ImageRejected, RENDITIONS, type RenditionName } from './renditions.js';

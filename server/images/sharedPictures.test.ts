@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomId } from '../../common/protocol/ids.js';
 import { onPostgres, startTestServer } from '../../test/helpers/server.js';
-import { loginTokens } from '../accounts/tokens.js';
+import { loginTokens } from '../logins/index.js';
 import type { Db } from '../live/types.js';
 import { fixture, halfRedPng } from './testPictures.js';
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { type ChangeBus, keys, type Db } from '../../live/index.js';
 import type { Settings } from '../../settings.js';
-import { loginTokens } from '../tokens.js';
+import { loginTokens } from '../../logins/index.js';
 import { configuredProviders, type OAuthProvider, type ServiceIdentity } from './providers.js';
 import { findOrCreateServiceUser, ServiceAccountConflict } from './serviceUsers.js';
 import { readCookie, sameText, stateCookieCodec, STATE_LIFETIME_MS } from './stateCookie.js';
