@@ -1,4 +1,11 @@
-import type { ModelClass } from './model.js';
+/**
+ * The class of a nested document, as a field names it: a model class (`ModelClass`), known here
+ * by its shape alone so that fields need nothing of the models built from them.
+ */
+export interface NestedClass {
+  new (doc?: object | null): object;
+  readonly schema: { readonly name: string };
+}
 
 export type FieldKind = 'string' | 'number' | 'boolean' | 'date' | 'object' | 'array' | 'model' | 'modelList';
 
@@ -23,7 +30,7 @@ export interface FieldDef<V = unknown> {
   /** True when the default is a real value, false for none or null. */
   readonly hasValueDefault: boolean;
   readonly makeDefault: () => unknown;
-  readonly model?: ModelClass;
+  readonly model?: NestedClass;
   readonly __value?: V;
 }
 
@@ -50,7 +57,7 @@ function clonePlain<T>(value: T): T {
   return value !== null && typeof value === 'object' ? structuredClone(value) : value;
 }
 
-function makeField(kind: FieldKind, options: RawOptions = {}, model?: ModelClass): FieldDef {
+function makeField(kind: FieldKind, options: RawOptions = {}, model?: NestedClass): FieldDef {
   const given = options.default;
   // Object and array defaults are copied so no two instances share one.
   const makeDefault = typeof given === 'function' ? (given as () => unknown) : () => clonePlain(given);
@@ -81,15 +88,15 @@ function array(options?: RawOptions): FieldDef {
   return makeField('array', options);
 }
 
-function model<C extends ModelClass>(cls: C, options: WithDefault<InstanceType<C>>): FieldDef<InstanceType<C>>;
-function model<C extends ModelClass>(cls: C, options: WithNullDefault<InstanceType<C>>): FieldDef<InstanceType<C> | null>;
-function model<C extends ModelClass>(cls: C, options?: FieldFlags): FieldDef<InstanceType<C> | undefined>;
-function model(cls: ModelClass, options?: RawOptions): FieldDef {
+function model<C extends NestedClass>(cls: C, options: WithDefault<InstanceType<C>>): FieldDef<InstanceType<C>>;
+function model<C extends NestedClass>(cls: C, options: WithNullDefault<InstanceType<C>>): FieldDef<InstanceType<C> | null>;
+function model<C extends NestedClass>(cls: C, options?: FieldFlags): FieldDef<InstanceType<C> | undefined>;
+function model(cls: NestedClass, options?: RawOptions): FieldDef {
   return makeField('model', options, cls);
 }
 
 /** A list of nested instances; starts as a fresh empty list. */
-function modelList<C extends ModelClass>(cls: C, options?: FieldFlags): FieldDef<InstanceType<C>[]> {
+function modelList<C extends NestedClass>(cls: C, options?: FieldFlags): FieldDef<InstanceType<C>[]> {
   return makeField('modelList', { ...options, default: () => [] }, cls) as FieldDef<InstanceType<C>[]>;
 }
 

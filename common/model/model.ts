@@ -239,7 +239,8 @@ function incoming(def: FieldDef, raw: unknown, current: unknown): unknown {
       if (raw instanceof Date) return new Date(raw.getTime());
       return typeof raw === 'string' || typeof raw === 'number' ? new Date(raw) : raw;
     case 'model': {
-      const cls = def.model!;
+      // Fields know their nested classes by shape; every one is a model class.
+      const cls = def.model as ModelClass;
       if (raw instanceof Model || typeof raw !== 'object') return raw;
       return current instanceof cls ? current.applyDocument(raw) : new cls(raw);
     }
