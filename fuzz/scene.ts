@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomId } from '../common/protocol/ids.js';
 import type { Known } from './grammar.js';
 import { Peer } from './peer.js';
-import type { SteadyCommand, SteadyEvent } from './steadyChild.js';
+import type { SteadyCommand, SteadyEvent } from './steadyMessages.js';
 
 /** Where the seeding and the token keeper connect from; the fuzzers use other addresses, so their failed sign-ins do not stop it. */
 export const KEEPER_ADDRESS = '198.51.100.1';

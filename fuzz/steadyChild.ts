@@ -1,15 +1,7 @@
 // The normal user in a process of its own, so the fuzzing connections' work in the fuzzer's process
 // does not show up in the user's round-trip times.
 import { SteadyUser } from './scene.js';
-
-export type SteadyCommand = { cmd: 'reset' } | { cmd: 'take' } | { cmd: 'stop' } | { cmd: 'check' };
-export type SteadyEvent =
-  | { ev: 'started' }
-  | { ev: 'failed'; error: string }
-  | { ev: 'reset' }
-  | { ev: 'taken'; rtts: number[]; failures: number }
-  | { ev: 'stopped'; rtts: number[]; failures: number }
-  | { ev: 'checked'; ok: boolean };
+import type { SteadyCommand, SteadyEvent } from './steadyMessages.js';
 
 const send = (e: SteadyEvent) => process.send?.(e);
 const [url, token, chatId] = process.argv.slice(2) as [string, string, string];
