@@ -7,6 +7,7 @@ import { keys, LOGINS_KEY_PREFIX } from './keys.js';
 import type { LiveRegistry } from './registry.js';
 import { AddressLimits } from './addressLimits.js';
 import { Session, sinceStart } from './session.js';
+import type { SessionHost } from './sessionHost.js';
 import { SharedQueryPool } from './sharedQuery.js';
 import { methodResults } from './methodResults.js';
 import { LiveStats } from './stats.js';
@@ -43,17 +44,12 @@ function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
   }
 }
 
-function onClose(this: WebSocket): void {
-  const session = (this as SessionSocket)[SESSION];
-  session.core.ended(session);
-}
-
 function onError(this: WebSocket): void {
   this.terminate();
 }
 
 /** The live-data server: sessions over WebSockets, sharing queries through one pool. */
-export class LiveCore {
+export class LiveCore implements SessionHost {
   readonly db: Db;
   readonly bus: ChangeBus;
   readonly registry: LiveRegistry;
@@ -70,6 +66,8 @@ export class LiveCore {
   private timers: NodeJS.Timeout[] = [];
   private lastBeat = sinceStart();
   private readonly validLogins?: (tokenHashes: string[]) => Promise<Set<string>>;
+  /** The close listener of every connection of this server, which finds its session on the socket. */
+  private readonly onClose: (this: WebSocket) => void;
 
   constructor(o: LiveCoreOptions) {
     this.db = o.db;
@@ -77,6 +75,10 @@ export class LiveCore {
     this.registry = o.registry;
     this.log = o.log;
     this.userQuery = o.registry.ownUserQuery;
+    const ended = (session: Session) => this.ended(session);
+    this.onClose = function (this: WebSocket) {
+      ended((this as SessionSocket)[SESSION]);
+    };
     this.limits = o.limits ?? true;
     const check = o.registry.loginCheck;
     if (check) this.validLogins = (hashes) => check(o.db, hashes);
@@ -109,9 +111,11 @@ export class LiveCore {
     // an idle connection then holds no closures of its own.
     (socket as SessionSocket)[SESSION] = session;
     socket.on('message', onMessage);
-    socket.on('close', onClose);
+    socket.on('close', this.onClose);
     socket.on('error', onError);
   }
+
+
 
   /** A connection has closed: its session ends. */
   ended(session: Session): void {

@@ -3,15 +3,12 @@ import type { MethodError } from '../../common/protocol/messages.js';
 import { LiveError } from '../../common/api/errors.js';
 import { CallAnsweredMeanwhile, methodResults, type StoredAnswer } from './methodResults.js';
 import { describeIssues } from './validationIssues.js';
-import type { LiveCore } from './liveServer.js';
+import type { MethodHost } from './sessionHost.js';
 import type { ChangeNote, MethodContext, MethodDef, Db } from './types.js';
 import { inTransaction } from '../store/rawSql.js';
 
 /** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
 export const MIN_METHOD_ID = 16;
-
-/** What of the live core a call needs: the methods, the store, the bus and the log. */
-export type MethodRunnerCore = Pick<LiveCore, 'registry' | 'db' | 'bus' | 'log'>;
 
 /** Who calls: the session as it is when the call begins. */
 export interface Caller {
@@ -58,7 +55,7 @@ const ANSWERED_BEFORE = Symbol('answered before');
  * checked, the method runs (in a transaction unless it says otherwise) and its answer is stored
  * with its writes, so that they survive a crash together.
  */
-export async function runMethodCall(core: MethodRunnerCore, caller: Caller, id: string, name: string, params: unknown[]): Promise<MethodOutcome> {
+export async function runMethodCall(core: MethodHost, caller: Caller, id: string, name: string, params: unknown[]): Promise<MethodOutcome> {
   const def = core.registry.methods.get(name);
   if (!def) return refused('not-found', `Method '${name}' not found`);
   if (id.length < MIN_METHOD_ID) return refused('bad-request', `Method ids have at least ${MIN_METHOD_ID} characters`);
@@ -80,7 +77,7 @@ function ignoreAnsweredMeanwhile(err: unknown): void {
 }
 
 interface Call {
-  core: MethodRunnerCore;
+  core: MethodHost;
   caller: Caller;
   def: MethodDef;
   userKey: string;

@@ -13,16 +13,16 @@ import {
   type ServerMessage,
 } from '../../common/protocol/messages.js';
 import { LiveError } from '../../common/api/errors.js';
-import { MergeBox, type SourceChange } from './mergeBox.js';
-import type { QueryListener, SharedQuery } from './sharedQuery.js';
-import type { PublishedDoc } from './types.js';
+import { MergeBox } from './mergeBox.js';
 import type { StoredAnswer } from './methodResults.js';
 import type { PublishOptions } from './changeBus.js';
+import { ClientSocket } from './clientSocket.js';
 import { FrameWriter } from './frameWriter.js';
 import { METHODS_PER_SECOND, SessionLimits, UNLIMITED } from './sessionLimits.js';
 import { runMethodCall } from './methodRunner.js';
 import { SessionSubscriptions } from './sessionSubscriptions.js';
-import type { LiveCore } from './liveServer.js';
+import { QuerySource } from './subscription.js';
+import type { SessionHost } from './sessionHost.js';
 
 export { MIN_METHOD_ID } from './methodRunner.js';
 
@@ -43,8 +43,12 @@ type Phase = (typeof Phase)[keyof typeof Phase];
 /** Milliseconds since the process started. */
 export const sinceStart = () => Math.round(performance.now());
 
-/** One connected client: its protocol state, user, queue of work, subscriptions and merge box. */
-export class Session extends FrameWriter<LiveCore> implements QueryListener {
+/**
+ * One connected client: its protocol state, user and queue of work. What it publishes goes through
+ * its merge box and frame writer to its socket; its subscriptions are kept apart, and the signed-in
+ * user's own document is one more query source.
+ */
+export class Session {
   readonly id = randomId();
   userId: string | null = null;
   tokenHash: string | null = null;
@@ -54,23 +58,30 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
   /** The work queued behind the frame being handled; none while idle. */
   private queue: Promise<void> | null = null;
   /**
-   * The query of the signed-in user's own document, which the session follows itself, with the
-   * query's key as the source's name: the same for every session of the user.
+   * The signed-in user's own document, a source named by its query's key: the same for every
+   * session of the user.
    */
-  private userQuery: SharedQuery | null = null;
+  private ownUser: QuerySource | null = null;
+  private readonly socket: ClientSocket;
+  private readonly out: FrameWriter;
   private readonly mergeBox: MergeBox;
   private readonly limits: Pick<SessionLimits, 'takeFrame' | 'takeMethod' | 'takeStrike'>;
   /** Made with the first subscription: an idle connection has none. */
   private subscriptions: SessionSubscriptions | null = null;
 
   constructor(
-    socket: WebSocket,
+    ws: WebSocket,
     readonly clientAddress: string,
-    core: LiveCore,
+    readonly core: SessionHost,
   ) {
-    super(socket, core);
-    this.mergeBox = new MergeBox(this);
+    this.socket = new ClientSocket(ws);
+    this.out = new FrameWriter(this.socket, core);
+    this.mergeBox = new MergeBox(this.out);
     this.limits = core.limits ? new SessionLimits() : UNLIMITED;
+  }
+
+  send(msg: ServerMessage): void {
+    this.out.send(msg);
   }
 
   private get subs(): SessionSubscriptions {
@@ -221,31 +232,19 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
     this.userId = userId;
     this.tokenHash = tokenHash;
     if (!changed) return;
-    const old = this.userQuery;
-    this.userQuery = null;
+    const old = this.ownUser;
+    this.ownUser = null;
     if (userId && this.core.userQuery) {
-      const query = this.core.pool.get(this.core.userQuery(userId));
-      await query.attach(this);
-      if (this.phase === Phase.Closed) this.leave(query);
-      else this.userQuery = query;
+      const definition = this.core.userQuery(userId);
+      const source = new QuerySource(definition.key, this.mergeBox);
+      await source.start(this.core.pool, definition);
+      if (this.phase === Phase.Closed) source.stop();
+      else this.ownUser = source;
     }
-    if (old) this.leave(old);
-    if (this.userQuery) this.mergeBox.reclaim(this.userQuery.key, this.userQuery);
+    // The old source leaves before the new one takes back the collections it alone fills.
+    old?.stop();
+    this.ownUser?.settle();
     await this.subscriptions?.rerunAll();
-  }
-
-  onInitial(docs: readonly PublishedDoc[], query: SharedQuery): void {
-    this.mergeBox.setInitial(query.key, docs, query);
-  }
-
-  onChanges(changes: SourceChange[], query: SharedQuery): void {
-    this.mergeBox.setAll(query.key, changes, query);
-  }
-
-  /** Stops following a user query and withdraws what it published. */
-  private leave(query: SharedQuery): void {
-    query.detach(this);
-    this.mergeBox.withdraw(query.key, query);
   }
 
   get subscriptionCount(): number {
@@ -261,7 +260,7 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
 
   /** Closes with "going away", which tells the app to reconnect at once rather than back off. */
   goAway(): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.close(1001, 'server going away');
+    if (this.socket.open) this.socket.close(1001, 'server going away');
     else this.socket.terminate();
   }
 
@@ -274,8 +273,8 @@ export class Session extends FrameWriter<LiveCore> implements QueryListener {
     if (this.phase === Phase.Closed) return;
     this.phase = Phase.Closed;
     this.subscriptions?.stopAll();
-    if (this.userQuery) this.leave(this.userQuery);
-    this.userQuery = null;
+    this.ownUser?.stop();
+    this.ownUser = null;
   }
 }
 

@@ -4,7 +4,7 @@ import type { MergeBox } from './mergeBox.js';
 import { QuerySource } from './subscription.js';
 import { toMethodError } from './methodRunner.js';
 import { describeIssues } from './validationIssues.js';
-import type { LiveCore } from './liveServer.js';
+import type { SessionHost } from './sessionHost.js';
 import type { PublicationDef } from './types.js';
 
 interface SubState {
@@ -34,7 +34,7 @@ export class SessionSubscriptions {
 
   constructor(
     private readonly owner: SubscriptionOwner,
-    private readonly core: LiveCore,
+    private readonly core: Pick<SessionHost, 'db' | 'bus' | 'registry' | 'log' | 'pool'>,
     private readonly mergeBox: MergeBox,
   ) {}
 
