@@ -4,4 +4,3 @@ export { MovieTabSwitch } from './MovieTabSwitch';
 export { WatchLater } from './WatchLater';
 export { MemberTasteMatch, TasteMatchSummary } from './TasteMatch';
 export { withMostWanted } from './mostWanted';
-export { registerRecommendations } from './register';

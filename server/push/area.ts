@@ -1,15 +1,16 @@
 import { defineArea, type CoreNeeds } from '../area.js';
-import type { Settings } from '../settings.js';
 import { PUSH_PUBLIC_KEY_SETTING } from '../../common/push/names.js';
 import { pushMethods } from './methods.js';
 import { registerPushMetrics } from './metrics.js';
 import { pushMigration } from './migration.js';
 import { registerRenewRoute } from './renewRoute.js';
+import type { PushSettings } from './settings.js';
 import { startPush } from './start.js';
 import { loadVapidKeys } from './vapidKeys.js';
 
+/** What of the app's settings the area reads (the app's settings import this area's, so it names them here). */
 export interface PushNeeds extends CoreNeeds {
-  settings: Settings;
+  settings: { push: PushSettings; links: { support_email: string } };
 }
 
 /** Web Push: devices' subscriptions, muted chats, and a notification for every new text or movie card. */

@@ -1,6 +1,5 @@
 import type { RecommendationDoc } from '../../common/api/recommendations.js';
-import { keys } from '../live/keys.js';
-import type { AppQuerySpec, Db, DocOf } from '../live/types.js';
+import { keys, type AppQuerySpec, type Db, type DocOf } from '../live/index.js';
 import { engineOf, type Engine } from '../store/engine.js';
 import { readerOf, type Reader } from '../store/reader.js';
 import { entriesOf, type StoredState } from './entries.js';

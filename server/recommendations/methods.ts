@@ -1,8 +1,7 @@
 import { LiveError } from '../../common/api/errors.js';
 import { Methods } from '../../common/api/names.js';
 import { recommendationsSetStateParams } from '../../common/api/recommendations.js';
-import { requireUser } from '../live/require.js';
-import { defineMethod, type MethodDef } from '../live/types.js';
+import { requireUser, defineMethod, type MethodDef } from '../live/index.js';
 import { runSql } from '../store/rawSql.js';
 import { statesOfUser } from './keys.js';
 

@@ -1,6 +1,5 @@
 import { mostWantedId, type MostWantedDoc } from '../../common/api/recommendations.js';
-import { keys } from '../live/keys.js';
-import type { AppQuerySpec, DocOf } from '../live/types.js';
+import { keys, type AppQuerySpec, type DocOf } from '../live/index.js';
 import { readerOf } from '../store/reader.js';
 import { recommendationQueryKeys, statesOfUser } from './keys.js';
 

@@ -1,9 +1,7 @@
 import { Publications } from '../../common/api/names.js';
 import { chatMostWantedParams, recommendationsParams, tasteMatchParams } from '../../common/api/recommendations.js';
 import { requireMember } from '../chatAccess/index.js';
-import { chatAccessKeys } from '../live/keys.js';
-import { requireUser } from '../live/require.js';
-import { definePublication, type PublicationDef } from '../live/types.js';
+import { chatAccessKeys, requireUser, definePublication, type PublicationDef } from '../live/index.js';
 import { recommendationsQuery } from './forYou.js';
 import { mostWantedQuery } from './mostWanted.js';
 import { tasteMatchQuery } from './tasteMatchQuery.js';

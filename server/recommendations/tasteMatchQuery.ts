@@ -1,6 +1,5 @@
 import { HIT_RATE, tasteMatch, type TasteMatchDoc } from '../../common/api/recommendations.js';
-import { keys } from '../live/keys.js';
-import type { AppQuerySpec } from '../live/types.js';
+import { keys, type AppQuerySpec } from '../live/index.js';
 import { readerOf } from '../store/reader.js';
 import { recommendationQueryKeys } from './keys.js';
 import { chatsOf, pairTally, sharedRates } from './posts.js';

@@ -36,31 +36,6 @@ export function formsConfig(): FormsConfig {
   return current;
 }
 
-/** The texts of the forms that are not field rules. */
-export const FORM_TEXTS = {
-  button: {
-    signIn: 'Login',
-    signUp: 'Register',
-    forgotPwd: 'Email reset link',
-    resetPwd: 'Set password',
-    changePwd: 'Change password',
-  } satisfies Record<FormState, string>,
-  done: {
-    forgotPwd: "If an account uses this address, it has been sent an e-mail with a link to choose a new password.",
-    resetPwd: 'Your password has been reset. You are signed in.',
-    changePwd: 'Your password has been changed.',
-  } as Partial<Record<FormState, string>>,
-  intro: {
-    forgotPwd: "Enter the e-mail address of your account and we'll send you a link to choose a new password.",
-  } as Partial<Record<FormState, string>>,
-  separator: 'or use email',
-  serviceVerb: { signIn: 'Login', signUp: 'Register' } as Partial<Record<FormState, string>>,
-  forgotLink: 'Forgot your password?',
-  termsLabel: "I've read and agree to the",
-  termsLink: 'Privacy policy',
-  checking: 'Checking',
-} as const;
-
 const SERVICE_NAMES: Readonly<Record<string, string>> = { twitter: 'Twitter', facebook: 'Facebook', google: 'Google', github: 'GitHub' };
 
 export function serviceName(service: string): string {

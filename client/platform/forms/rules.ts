@@ -1,11 +1,34 @@
 import { PASSWORD_MAX, PASSWORD_MIN } from '../../../common/api/accountRules';
 import type { LiveError } from '../../../common/api/errors';
 import { LOGIN_FAILED_TEXT } from '../../../common/api/errors';
-// The refusal names what the terms box's link names.
-import { FORM_TEXTS } from './config';
 
 /** The five forms, by the names that also label their analytics events. */
 export type FormState = 'signIn' | 'signUp' | 'forgotPwd' | 'resetPwd' | 'changePwd';
+
+/** The texts of the forms that are not field rules. */
+export const FORM_TEXTS = {
+  button: {
+    signIn: 'Login',
+    signUp: 'Register',
+    forgotPwd: 'Email reset link',
+    resetPwd: 'Set password',
+    changePwd: 'Change password',
+  } satisfies Record<FormState, string>,
+  done: {
+    forgotPwd: "If an account uses this address, it has been sent an e-mail with a link to choose a new password.",
+    resetPwd: 'Your password has been reset. You are signed in.',
+    changePwd: 'Your password has been changed.',
+  } as Partial<Record<FormState, string>>,
+  intro: {
+    forgotPwd: "Enter the e-mail address of your account and we'll send you a link to choose a new password.",
+  } as Partial<Record<FormState, string>>,
+  separator: 'or use email',
+  serviceVerb: { signIn: 'Login', signUp: 'Register' } as Partial<Record<FormState, string>>,
+  forgotLink: 'Forgot your password?',
+  termsLabel: "I've read and agree to the",
+  termsLink: 'Privacy policy',
+  checking: 'Checking',
+} as const;
 
 export type FieldValue = string | boolean;
 export type Values = Readonly<Record<string, FieldValue>>;
