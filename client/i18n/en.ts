@@ -326,6 +326,8 @@ export const en = {
   movieRecommendations_label_inChat: 'in __chat__',
   movieRecommendations_action_rate: 'Rate',
   movieRecommendations_action_dismiss: 'Dismiss',
+  movieRecommendations_label_dismissed: '"__title__" dismissed',
+  movieRecommendations_action_undo: 'Undo',
   messageMovie_action_watchLater: 'Watch later',
   tasteMatch_label_title: 'Taste match',
   tasteMatch_label_match: '__percent__ % taste match · __count__ movies',

@@ -25,11 +25,34 @@ export function ForYou(): JSX.Element {
   const list = ownRecommendations();
   const entries = createMemo(() => orderEntries(list.entries()));
   const [rating, setRating] = createSignal<RecommendationEntry | null>(null);
+  // The last dismissed entry, which one tap brings back: a dismissal is otherwise for good.
+  const [dismissed, setDismissed] = createSignal<RecommendationEntry | null>(null);
+  const live = app().live;
+  const dismiss = (entry: RecommendationEntry) => {
+    live.call(Methods.recommendationsSetState, [entry._id, 'dismissed']);
+    setDismissed(entry);
+  };
+  const undo = (entry: RecommendationEntry) => {
+    live.call(Methods.recommendationsSetState, [entry._id, 'new']);
+    setDismissed(null);
+  };
   return (
     <div class="screen">
       <Header title={_('movieIndex_header_title')} />
       <main class="content for-you" {...{ [SCROLL_AREA_ATTR]: '' }}>
         <MovieTabSwitch active="forYou" />
+        <div class="for-you__undo-slot" role="status">
+          <Show when={dismissed()}>
+            {(entry) => (
+              <p class="for-you__undo">
+                <span class="for-you__undo-text">{_('movieRecommendations_label_dismissed', { title: entry().movie.title })}</span>
+                <button type="button" class="rec__action" onClick={() => undo(entry())}>
+                  {_('movieRecommendations_action_undo')}
+                </button>
+              </p>
+            )}
+          </Show>
+        </div>
         <Switch>
           <Match when={!list.ready()}>
             <div class="loading" role="status" aria-label="Loading">
@@ -41,7 +64,7 @@ export function ForYou(): JSX.Element {
           </Match>
           <Match when={true}>
             <ul class="for-you__list">
-              <For each={entries()}>{(entry) => <EntryRow entry={entry} onRate={() => setRating(entry)} />}</For>
+              <For each={entries()}>{(entry) => <EntryRow entry={entry} onRate={() => setRating(entry)} onDismiss={() => dismiss(entry)} />}</For>
             </ul>
           </Match>
         </Switch>
@@ -65,11 +88,11 @@ export function ForYou(): JSX.Element {
   );
 }
 
-function EntryRow(props: { entry: RecommendationEntry; onRate(): void }): JSX.Element {
+function EntryRow(props: { entry: RecommendationEntry; onRate(): void; onDismiss(): void }): JSX.Element {
   const live = app().live;
   const e = () => props.entry;
   const kept = () => e().state === 'kept';
-  const setState = (state: 'new' | 'kept' | 'dismissed') => live.call(Methods.recommendationsSetState, [e()._id, state]);
+  const setState = (state: 'new' | 'kept') => live.call(Methods.recommendationsSetState, [e()._id, state]);
   const years = () => e().movie.years.join(' – ');
   return (
     <li class="rec" classList={{ 'rec--kept': kept() }}>
@@ -95,7 +118,7 @@ function EntryRow(props: { entry: RecommendationEntry; onRate(): void }): JSX.El
           <Icon name="star" fill="highlight" size={13} />
           {_('movieRecommendations_action_rate')}
         </button>
-        <button type="button" class="rec__action" onClick={() => setState('dismissed')}>
+        <button type="button" class="rec__action" onClick={props.onDismiss}>
           <Icon name="cancel" fill="mid" size={11} />
           {_('movieRecommendations_action_dismiss')}
         </button>

@@ -73,6 +73,18 @@ test('a friend’s picks land in "For you", are kept, rated from there, and make
   expect(await b.locator('.rec__title').allInnerTexts()).toEqual(['Toy Story 1995', 'Jumanji 1995']);
   await b.locator('.tab-switch__count', { hasText: '1' }).waitFor();
 
+  // Dismissing takes the entry away, and one tap brings it back.
+  await entry(b, 'Jumanji').getByRole('button', { name: 'Dismiss' }).click();
+  await entry(b, 'Jumanji').waitFor({ state: 'detached' });
+  const undone = b.getByRole('status').filter({ hasText: '"Jumanji" dismissed' });
+  await undone.waitFor();
+  expect(await b.locator('.tab-switch__count').count()).toBe(0);
+  await expectAccessible(b, 'the For you list with a dismissal to undo');
+  await undone.getByRole('button', { name: 'Undo' }).click();
+  await entry(b, 'Jumanji').waitFor();
+  expect(await undone.count()).toBe(0);
+  expect(await b.locator('.rec__title').allInnerTexts()).toEqual(['Toy Story 1995', 'Jumanji 1995']);
+
   // Ann's profile: five titles in common, agreements 1, .9, 1, .9, .85.
   await b.goto(`${stage.server.url}u/${ann.username}`);
   const section = b.getByRole('region', { name: 'Taste match' });
