@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { startServerProcess } from '../lib/serverProcess.js';
 import { median, percentile } from '../lib/stats.js';
 import { num, table } from '../lib/format.js';
@@ -10,25 +9,40 @@ import type { Suite } from './types.js';
 
 type Service = 'none' | 'slow' | 'failing';
 
-/** A push service that answers every notification after 10 s, or refuses each at once with 503. */
-async function pushService(kind: Exclude<Service, 'none'>): Promise<{ origin: string; requests: () => number; close(): Promise<void> }> {
-  let requests = 0;
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      requests++;
-      if (kind === 'failing') return void res.writeHead(503).end();
-      setTimeout(() => res.writeHead(201).end(), 10_000).unref();
-    });
+/** Messages counted as "just after the start"; the rest are the warm figures. */
+const COLD = 10;
+
+// Plain script: the push service runs in a thread of its own, so answering thousands of requests
+// does not hold up the members' sockets, whose clocks measure the messages.
+const SERVICE_SOURCE = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+let requests = 0;
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    requests++;
+    if (workerData.kind === 'failing') return void res.writeHead(503).end();
+    setTimeout(() => res.writeHead(201).end(), 10000).unref();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
+parentPort.on('message', () => parentPort.postMessage({ requests }));
+`;
+
+/** A push service that answers every notification after 10 s, or refuses each at once with 503. */
+async function pushService(kind: Exclude<Service, 'none'>): Promise<{ origin: string; requests: () => Promise<number>; close(): Promise<void> }> {
+  const thread = new Worker(SERVICE_SOURCE, { eval: true, workerData: { kind } });
+  const next = () => new Promise<{ port?: number; requests?: number }>((resolve) => thread.once('message', resolve));
+  const { port } = await next();
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests: () => requests,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
+    origin: `http://127.0.0.1:${port}`,
+    requests: async () => {
+      const answer = next();
+      thread.postMessage('count');
+      return (await answer).requests ?? 0;
     },
+    close: async () => void (await thread.terminate()),
   };
 }
 
@@ -94,7 +108,12 @@ export const pushDelivery: Suite = {
           await new Promise((r) => setTimeout(r, 10));
         }
         const label = { none: 'no device subscribed', slow: `${n} devices, push service takes 10 s`, failing: `${n} devices, push service answers 503` }[kind];
-        rows.push([label, `${num(median(answer), 2)} / ${num(percentile(answer, 99), 2)}`, `${num(median(delivery), 2)} / ${num(percentile(delivery, 99), 2)}`, service ? service.requests() : 0]);
+        // The first messages after the start pay for cold caches and compiled code; the rest are warm.
+        const cold = answer.slice(0, COLD);
+        const warm = answer.slice(COLD);
+        const warmDelivery = delivery.slice(COLD);
+        const pair = (v: number[]) => `${num(median(v), 2)} / ${num(percentile(v, 99), 2)}`;
+        rows.push([label, pair(cold), pair(warm), pair(warmDelivery), service ? await service.requests() : 0]);
       } finally {
         for (const m of members) m.close();
         await server.stop();
@@ -105,9 +124,9 @@ export const pushDelivery: Suite = {
       `A chat of ${n} members who all have it open (\`chatMessages\`, 25 newest); one member sends ${messages} text messages through ` +
         '`/messages/save`, one after another, 10 ms apart. Without subscriptions, and with every member’s device subscribed to a push ' +
         'service on loopback that answers each notification only after 10 s, or refuses each at once with 503 (sent again with growing ' +
-        'waits, then given up). The writer’s own device gets none. "Requests" counts what reached the push service during the run.',
+        'waits, then given up). The writer’s own device gets none. The first ' + COLD + ' messages after the server started are shown apart from the warm rest. "Requests" counts what reached the push service during the run.',
       '',
-      table(['devices and push service', 'call answered p50 / p99 (ms)', 'last member has it p50 / p99 (ms)', 'requests'], rows),
+      table(['devices and push service', `call answered, first ${COLD} after the start, p50 / p99 (ms)`, 'call answered, warm, p50 / p99 (ms)', 'last member has it, warm, p50 / p99 (ms)', 'requests'], rows),
     ].join('\n');
     return { title: 'Messages with push notifications', markdown };
   },
