@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger as Logger } from 'fastify';
 import { randomId } from '../../common/protocol/ids.js';
-import type { ChangeBus } from '../live/changeBus.js';
-import type { Db } from '../live/types.js';
+import type { ChangeBus, Db } from '../live/index.js';
 import { runSql } from '../store/rawSql.js';
 import type { GoneDevice } from './deliveries.js';
 import { outboxKey, WRITER_NODE } from './outbox.js';
