@@ -314,6 +314,8 @@ export const en = {
   movieListFilters_action_myrate: 'My Rate',
 
   movieListFilters_action_mostWanted: 'Most wanted',
+  movieListFilters_label_wanted: '__count__ want to watch it',
+  movieListFilters_label_wantedOne: '1 wants to watch it',
 
   // Recommendations: the Movies tab's "For you", the card's "Watch later", the taste match
   movieIndex_switch_rated: 'Rated',

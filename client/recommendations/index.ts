@@ -3,4 +3,4 @@
 export { MovieTabSwitch } from './MovieTabSwitch';
 export { WatchLater } from './WatchLater';
 export { MemberTasteMatch, TasteMatchSummary } from './TasteMatch';
-export { withMostWanted } from './mostWanted';
+export { wantedText, withMostWanted } from './mostWanted';

@@ -2,6 +2,7 @@ import { createMemo } from 'solid-js';
 import { mostWantedId } from '../../common/api/recommendationRules';
 import { Publications } from '../../common/api/names';
 import { app } from '../core/services';
+import { _ } from '../i18n/translate';
 
 /**
  * On a chat's movie list, each movie with `wanted`: how many members still want it (the sort
@@ -23,4 +24,11 @@ export function withMostWanted(routeName: string, chatId: () => string | undefin
       return count === undefined ? m : { ...m, wanted: count };
     });
   };
+}
+
+/** Under a tile of a chat's list sorted by "Most wanted": how many members still want it. */
+export function wantedText(movie: { wanted?: number }): string | undefined {
+  const n = movie.wanted ?? 0;
+  if (n <= 0) return undefined;
+  return n === 1 ? _('movieListFilters_label_wantedOne') : _('movieListFilters_label_wanted', { count: String(n) });
 }

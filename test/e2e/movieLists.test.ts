@@ -114,7 +114,9 @@ describe("a chat's movie list", () => {
     expect(await sortBy(page, 'Name')).toEqual([alpha.title, omega.title, 'The Matrix'].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     // Each of the other two is still wanted by the one who did not rate it; The Matrix by nobody.
     expect((await sortBy(page, 'Most wanted')).at(-1)).toBe('The Matrix');
+    expect(await page.locator('.movie-tile__note').allInnerTexts()).toEqual(['1 wants to watch it', '1 wants to watch it']);
     expect(await sortBy(page, 'Rating')).toEqual(byRating);
+    expect(await page.locator('.movie-tile__note').count()).toBe(0);
 
     // The Matrix: community and chat average of 8.3 and 6.
     const matrix = page.getByRole('link', { name: /^The Matrix/ });

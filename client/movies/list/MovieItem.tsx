@@ -18,7 +18,12 @@ const shown = (v: unknown): number | undefined => {
 };
 
 /** One tile: the poster, the title with its years, the makers and the figures; a link to the movie. */
-export function MovieItem(props: { movie: CachedDoc<'movies'>; target: (movieKey: string) => { route: string; params: Record<string, string | undefined> } }): JSX.Element {
+export function MovieItem(props: {
+  movie: CachedDoc<'movies'>;
+  target: (movieKey: string) => { route: string; params: Record<string, string | undefined> };
+  /** A line of the list's own about this movie, such as what the list is sorted by. */
+  note?: string | undefined;
+}): JSX.Element {
   const m = () => props.movie;
   const href = () => {
     const t = props.target(m().imdb_id || m()._id);
@@ -45,6 +50,7 @@ export function MovieItem(props: { movie: CachedDoc<'movies'>; target: (movieKey
         </span>
         <Show when={m().director_name}>{(name) => <span class="movie-tile__maker">{name()}</span>}</Show>
         <Show when={creator()}>{(name) => <span class="movie-tile__maker">{name()}</span>}</Show>
+        <Show when={props.note}>{(note) => <span class="movie-tile__note">{note()}</span>}</Show>
         <Show when={community() !== undefined || chat() !== undefined || own()}>
           <span class="movie-tile__figures">
             <Show when={community()}>

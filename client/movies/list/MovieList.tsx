@@ -6,7 +6,7 @@ import { Vimbra } from '../../lib/vimbra';
 import { listSource, tileTarget, type ListSource } from './listSource';
 import { sortMovies, sortsFor, type SortId } from './sorting';
 import { MovieItem } from './MovieItem';
-import { withMostWanted } from '../../recommendations';
+import { wantedText, withMostWanted } from '../../recommendations';
 import './movieList.css';
 
 const sameSource = (a: ListSource | null, b: ListSource | null) =>
@@ -73,7 +73,7 @@ export function MovieList(props: { hidden?: boolean } = {}): JSX.Element {
             </For>
           </div>
           <ul class="movie-list__tiles">
-            <For each={ids()}>{(id) => <MovieItem movie={byId().get(id)!} target={target} />}</For>
+            <For each={ids()}>{(id) => <MovieItem movie={byId().get(id)!} target={target} note={sortId() === 'wanted' ? wantedText(byId().get(id)!) : undefined} />}</For>
           </ul>
         </Match>
         <Match when={true}>
