@@ -211,7 +211,7 @@ describe('methods', () => {
     for (const x of [c, other]) x.close();
   });
 
-  test('a stored answer reaches only the same call: not another connection before sign-in, another device or another method', async () => {
+  test('a stored answer reaches only the same call: not another connection before sign-in, another user or another method', async () => {
     const id = 'shared-method-id-0002';
     const run = async (c: RawClient, method: string, ...params: unknown[]) => {
       c.send({ msg: 'method', id, method, params });
@@ -223,15 +223,36 @@ describe('methods', () => {
     // Another method under the same id runs, and answers for itself.
     expect(await run(a, 'test/whoami')).toBeNull();
 
-    const { token } = (await a.call('createUser', newAccount('twodevices'))).result as { token: string };
+    await a.call('createUser', newAccount('firstuser'));
+    await b.call('createUser', newAccount('seconduser'));
+    const fromFirst = await run(a, 'test/add', 'first user');
+    const fromSecond = await run(b, 'test/add', 'second user');
+    expect(fromSecond).not.toBe(fromFirst);
+    // Each user's repeat gets that user's own answer.
+    expect(await run(b, 'test/add', 'second user')).toBe(fromSecond);
+    expect(await run(a, 'test/add', 'first user')).toBe(fromFirst);
+    for (const c of [a, b]) c.close();
+  });
+
+  test('a call re-sent after a fresh password sign-in, its old login revoked meanwhile, is answered from the stored result and runs once', async () => {
+    const account = newAccount('revoked');
     const phone = await open();
-    const { token: tabletToken } = (await phone.call('login', { user: { username: `twodevices${process.pid}` }, password: 'a long password' })).result as { token: string };
-    expect(tabletToken).not.toBe(token);
+    await phone.call('createUser', account);
+    const id = 'pending-across-sign-in-0004';
+    phone.send({ msg: 'method', id, method: 'test/add', params: ['sent once'] });
+    const first = await phone.next((m) => m.msg === 'result' && m.id === id);
+    // The password is changed on another device: every other login of the account ends.
     const laptop = await open();
-    await laptop.call('login', { resume: token });
-    const fromLaptop = await run(laptop, 'test/add', 'laptop');
-    expect(await run(phone, 'test/add', 'phone')).not.toBe(fromLaptop);
-    for (const c of [a, b, phone, laptop]) c.close();
+    await laptop.call('login', { user: { username: account.username }, password: account.password });
+    expect((await laptop.call('changePassword', account.password, 'another long password')).error).toBeUndefined();
+    const again = await open();
+    expect((await again.call('login', { user: { username: account.username }, password: 'another long password' })).error).toBeUndefined();
+    again.send({ msg: 'method', id, method: 'test/add', params: ['sent once'] });
+    const second = await again.next((m) => m.msg === 'result' && m.id === id);
+    expect(second).toEqual(first);
+    await again.sub('test/all');
+    expect([...again.docs.get('chats')!.values()].filter((d) => d.title === 'sent once')).toHaveLength(1);
+    for (const c of [phone, laptop, again]) c.close();
   });
 
   test('an id with characters a database refuses as text is answered, and again when re-sent', async () => {

@@ -13,7 +13,8 @@ export const MAX_FRAME_NESTING = 64;
 export const OFFENDING_MESSAGE_BYTES = 1024;
 export const HEARTBEAT_INTERVAL_MS = 25_000;
 export const HEARTBEAT_TIMEOUT_MS = 60_000;
-export const METHOD_RESULT_TTL_MS = 10 * 60_000;
+/** A device may hold an unanswered call in its outbox for days; its answer waits as long. */
+export const METHOD_RESULT_TTL_MS = 7 * 24 * 3600_000;
 export const LIVE_PATH = '/live';
 
 export type Fields = Record<string, unknown>;

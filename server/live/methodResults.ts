@@ -13,6 +13,12 @@ const STORE_SQL = `INSERT INTO method_results (user_key, method_id, answer, crea
   WHERE method_results.created_at < ?
   RETURNING 1 AS stored`;
 
+const PRUNE_SLICE = 500;
+// The oldest first, through the index on the time; the key is what both engines delete by.
+const PRUNE_SQL = `DELETE FROM method_results WHERE (user_key, method_id) IN (
+  SELECT user_key, method_id FROM method_results WHERE created_at < ? ORDER BY created_at LIMIT ?)
+  RETURNING 1 AS deleted`;
+
 /** The same call was answered on another connection while this one ran it; its transaction must not commit. */
 export class CallAnsweredMeanwhile extends Error {
   constructor() {
@@ -51,7 +57,18 @@ export const methodResults = {
     if (stored.length === 0) throw new CallAnsweredMeanwhile();
   },
 
-  async prune(db: Db, now: number): Promise<void> {
-    await db.deleteFrom('method_results').where('created_at', '<', now - METHOD_RESULT_TTL_MS).execute();
+  /**
+   * Deletes expired answers a slice at a time, letting other work in between: a week of answers
+   * expires a minute's worth per run, but a store that was down for a while has more, and one
+   * statement deleting them all would hold the writer (on SQLite, the event loop) meanwhile.
+   */
+  async prune(db: Db, now: number, slice = PRUNE_SLICE): Promise<number> {
+    let deleted = 0;
+    for (;;) {
+      const rows = await runSql(db, PRUNE_SQL, [now - METHOD_RESULT_TTL_MS, slice]);
+      deleted += rows.length;
+      if (rows.length < slice) return deleted;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   },
 };

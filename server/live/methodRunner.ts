@@ -34,11 +34,13 @@ export interface MethodOutcome {
 }
 
 /**
- * Whose stored answers a call may be answered from: the signed-in device (user and login token)
- * survives a reconnect; before sign-in only this connection's own calls count.
+ * Whose stored answers a call may be answered from: a repeated call is the same user, method and
+ * id, whichever login token the user signed in with since (a password changed elsewhere revokes
+ * the old one while the device still holds unanswered calls); before sign-in only this
+ * connection's own calls count.
  */
-function callerKey(c: Caller): string {
-  return c.userId && c.tokenHash ? `device:${c.userId}:${c.tokenHash}` : `session:${c.sessionId}`;
+export function callerKey(c: Pick<Caller, 'sessionId' | 'userId'>): string {
+  return c.userId ? `user:${c.userId}` : `session:${c.sessionId}`;
 }
 
 export function toMethodError(err: unknown, name: string, log: Logger): MethodError {

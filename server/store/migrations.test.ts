@@ -1,9 +1,11 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, test } from 'vitest';
 import { methodResults } from '../live/methodResults.js';
 import { storeMigrations } from '../areas.js';
 import { migrationProvider } from './migrations.js';
+import { createTestDatabase, testDatabaseServer } from './testDatabase.js';
 
 describe('a SQLite store of an earlier version', () => {
   it('keeps its stored call answers when they move into the tree of their key', async () => {
@@ -16,7 +18,7 @@ describe('a SQLite store of an earlier version', () => {
       await methodResults.store(db, 'device:u1:t1', '/messages/save\u0000call-one-of-16ch', { result: 'message-1' }, now);
       await methodResults.store(db, 'device:u1:t1', '/messages/save\u0000call-two-of-16ch', { error: { error: 'not-found', message: 'No such chat' } }, now);
 
-      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect((await migrator.migrateTo('0009_method_results_by_key')).error).toBeUndefined();
       const table = sqlite.prepare(`SELECT sql FROM sqlite_master WHERE name = 'method_results'`).get() as { sql: string };
       expect(table.sql).toMatch(/WITHOUT ROWID/);
       expect(await methodResults.find(db, 'device:u1:t1', '/messages/save\u0000call-one-of-16ch', now)).toEqual({ result: 'message-1' });
@@ -27,7 +29,7 @@ describe('a SQLite store of an earlier version', () => {
       await expect(methodResults.store(db, 'device:u1:t1', '/messages/save\u0000call-one-of-16ch', { result: 'again' }, now)).rejects.toThrow(
         'answered meanwhile',
       );
-      await methodResults.prune(db, now + 24 * 3600_000);
+      await methodResults.prune(db, now + 8 * 24 * 3600_000);
       expect(await methodResults.find(db, 'device:u1:t1', '/messages/save\u0000call-one-of-16ch', now)).toBeUndefined();
     } finally {
       await db.destroy();
@@ -66,5 +68,69 @@ describe('the migrations of the core and the areas', () => {
 
   test('refuse a name that two sets bring', () => {
     expect(() => migrationProvider({ '0010_a': { up: async () => {} } }, { '0010_a': { up: async () => {} } })).toThrow('migration 0010_a is defined twice');
+  });
+});
+
+/** A store of either engine migrated up to `name`, with a migrator to go on from there. */
+async function storeAt(name: string): Promise<{ db: Kysely<any>; migrator: Migrator; close(): Promise<void> }> {
+  const server = testDatabaseServer();
+  if (!server) {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    const migrator = new Migrator({ db, provider: storeMigrations });
+    expect((await migrator.migrateTo(name)).error).toBeUndefined();
+    return { db, migrator, close: () => db.destroy() };
+  }
+  const database = await createTestDatabase({ empty: true });
+  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url, max: 2 }) }) });
+  const migrator = new Migrator({ db, provider: storeMigrations });
+  expect((await migrator.migrateTo(name)).error).toBeUndefined();
+  return { db, migrator, close: () => db.destroy().then(() => database.drop()) };
+}
+
+describe('stored call answers of an earlier version', () => {
+  it('become their user’s, so that a call re-sent across the upgrade under a new login still finds its answer', async () => {
+    const store = await storeAt('0009_method_results_by_key');
+    const { db } = store;
+    try {
+      const now = Date.now();
+      const call = (n: number) => `/messages/save\u0000call-${n}-of-sixteen-ch`;
+      await methodResults.store(db, 'device:user1aaaaaaaaaaaa:tokenhash-a', call(1), { result: 'one' }, now);
+      await methodResults.store(db, 'device:user1aaaaaaaaaaaa:tokenhash-b', call(2), { result: 'two' }, now);
+      // The same id under two tokens of one user (not seen in practice): one answer is kept, not a failed upgrade.
+      await methodResults.store(db, 'device:user1aaaaaaaaaaaa:tokenhash-a', call(3), { result: 'three-a' }, now);
+      await methodResults.store(db, 'device:user1aaaaaaaaaaaa:tokenhash-b', call(3), { result: 'three-b' }, now);
+      await methodResults.store(db, 'device:user2bbbbbbbbbbbb:tokenhash-c', call(1), { result: 'other user' }, now);
+      await methodResults.store(db, 'session:conn-1', call(4), { result: 'before sign-in' }, now);
+
+      expect((await store.migrator.migrateTo('0010_method_results_by_user')).error).toBeUndefined();
+      expect(await methodResults.find(db, 'user:user1aaaaaaaaaaaa', call(1), now)).toEqual({ result: 'one' });
+      expect(await methodResults.find(db, 'user:user1aaaaaaaaaaaa', call(2), now)).toEqual({ result: 'two' });
+      expect(['three-a', 'three-b']).toContain((await methodResults.find(db, 'user:user1aaaaaaaaaaaa', call(3), now))?.result);
+      expect(await methodResults.find(db, 'user:user2bbbbbbbbbbbb', call(1), now)).toEqual({ result: 'other user' });
+      expect(await methodResults.find(db, 'session:conn-1', call(4), now)).toEqual({ result: 'before sign-in' });
+      const left = await db.selectFrom('method_results').select('user_key').where('user_key', 'like', 'device:%').execute();
+      expect(left).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('pruning stored call answers', () => {
+  it('deletes every expired answer, slice by slice, and keeps the week-old ones that are not yet expired', async () => {
+    const store = await storeAt('0010_method_results_by_user');
+    const { db } = store;
+    try {
+      const now = Date.now();
+      const day = 24 * 3600_000;
+      for (let i = 0; i < 23; i++) await methodResults.store(db, 'user:u1', `m\u0000old-call-number-${i}`, { result: i }, now - 8 * day - i);
+      await methodResults.store(db, 'user:u1', 'm\u0000six-days-old-call', { result: 'kept' }, now - 6 * day);
+      expect(await methodResults.prune(db, now, 5)).toBe(23);
+      const rows = await db.selectFrom('method_results').select('method_id').execute();
+      expect(rows.map((r) => r.method_id)).toEqual(['m\u0000six-days-old-call'.replace('\u0000', testDatabaseServer() ? '\\0' : '\u0000')]);
+      expect(await methodResults.find(db, 'user:u1', 'm\u0000six-days-old-call', now)).toEqual({ result: 'kept' });
+    } finally {
+      await store.close();
+    }
   });
 });

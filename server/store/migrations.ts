@@ -165,6 +165,20 @@ export const coreMigrations: Record<string, Migration> = {
       await db.schema.createIndex('method_results_time').on('method_results').column('created_at').execute();
     },
   },
+  '0010_method_results_by_user': {
+    async up(db: Kysely<any>) {
+      // Answers were kept per login token ("device:<user>:<token hash>"); they are the user's now
+      // ("user:<user>"), so that calls re-sent across this upgrade still find theirs.
+      const userKey =
+        engineOf(db) === 'postgres'
+          ? sql`'user:' || split_part(user_key, ':', 2)`
+          : sql`'user:' || substr(user_key, 8, instr(substr(user_key, 8), ':') - 1)`;
+      await sql`INSERT INTO method_results (user_key, method_id, answer, created_at)
+        SELECT ${userKey}, method_id, answer, created_at FROM method_results WHERE user_key LIKE 'device:%'
+        ON CONFLICT DO NOTHING`.execute(db);
+      await sql`DELETE FROM method_results WHERE user_key LIKE 'device:%'`.execute(db);
+    },
+  },
 };
 
 /**
