@@ -17,7 +17,7 @@ import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityH
 import { acceptLiveSockets } from './liveSockets.js';
 import { createLogger } from './logging.js';
 import { registerOpsRoutes } from './metrics.js';
-import { removePidFile, writePidFile } from './ops/index.js';
+import { lockDataFolder, type FolderLock } from './ops/index.js';
 
 export interface ServerOptions {
   port?: number;
@@ -115,15 +115,25 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const trustClient = trustFunction(settings.trustProxy);
   const app = createHttpServer(log, trustClient);
   if (settings.databaseUrl) log.info({ database: describeDatabase(settings.databaseUrl) }, 'store on PostgreSQL');
-  const areas = [...AREAS, ...(o.extraAreas ?? [])];
-  const store = await openStore(settings, { migrations: migrationsOf(areas), log, warn: (m) => log.error(m) });
-  // The mail outbox and the pid file stay in the data folder whichever engine holds the store; pictures follow FILE_STORE.
-  const dataFolder = settings.dataDir !== ':memory:';
-  if (dataFolder) {
-    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-    writePidFile(settings.dataDir);
+  if (settings.changeBus === 'postgres' && settings.fileStore === 'folder') {
+    // Allowed for a folder the nodes share (a network mount); otherwise pictures live on one node only.
+    log.warn(`FILE_STORE=folder with CHANGE_BUS=postgres: pictures are kept in ${settings.dataDir}/images of this node, and other nodes see them only if that folder is shared; FILE_STORE=postgres or s3 serves them from every node`);
   }
-  const bus = await openChangeBus(settings, store, app.log);
+  const areas = [...AREAS, ...(o.extraAreas ?? [])];
+  // The mail outbox stays in the data folder whichever engine holds the store; pictures follow FILE_STORE.
+  const dataFolder = settings.dataDir !== ':memory:';
+  if (dataFolder) fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  // A SQLite store belongs to one process: a second server would acknowledge writes that the
+  // first one's readers never see, and a restore would replace the file under it.
+  const folderLock: FolderLock | null = dataFolder && !settings.databaseUrl ? lockDataFolder(settings.dataDir, { writePid: true }) : null;
+  const store = await openStore(settings, { migrations: migrationsOf(areas), log, warn: (m) => log.error(m) }).catch((err: unknown) => {
+    folderLock?.release();
+    throw err;
+  });
+  const bus = await openChangeBus(settings, store, app.log).catch((err: unknown) => {
+    folderLock?.release();
+    throw err;
+  });
 
   const areaSettings = await Promise.all(areas.map((a) => a.publicSettings?.({ db: store.db, settings }) ?? {}));
   const page = servedPage(settings, Object.assign({}, ...areaSettings));
@@ -184,7 +194,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         for (const stop of stops) await stop();
         await bus.close();
         await store.close();
-        if (dataFolder) removePidFile(settings.dataDir);
+        folderLock?.release();
       })();
       return stopping;
     },

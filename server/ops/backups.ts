@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../store/store.js';
-import { runningServerPid } from './serverLock.js';
+import { DataFolderInUse, lockDataFolder } from './serverLock.js';
 
 // A backup is two things side by side: FILE, a copy of the SQLite store, and FILE.files/, the
 // folders of the data folder that live outside it (the pictures and the mail outbox).
@@ -73,9 +73,24 @@ export async function backupData(dataDir: string, backupFile: string): Promise<{
  * is moved aside into `dataDir/before-restore-<time>/`, not deleted.
  */
 export function restoreData(backupFile: string, dataDir: string): { asideDir: string | null } {
-  const pid = runningServerPid(dataDir);
-  if (pid !== null) throw new Error(`a server (process ${pid}) is running on ${dataDir}; stop it first`);
   checkIntegrity(backupFile);
+  // Held to the end, so that no server starts on the folder halfway through either.
+  let lock;
+  try {
+    lock = lockDataFolder(dataDir);
+  } catch (err) {
+    if (!(err instanceof DataFolderInUse)) throw err;
+    const holder = err.holderPid === null ? 'a server' : `a server (process ${err.holderPid})`;
+    throw new Error(`${holder} is running on ${dataDir}; stop it first`);
+  }
+  try {
+    return putInPlace(backupFile, dataDir);
+  } finally {
+    lock.release();
+  }
+}
+
+function putInPlace(backupFile: string, dataDir: string): { asideDir: string | null } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const store = path.join(dataDir, SQLITE_FILE);
   // The -wal of the old store would be replayed onto the restored one: it goes aside with it.

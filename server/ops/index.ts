@@ -1,2 +1,2 @@
-// Operations: backup and restore from the command line, and the lock that tells them a server runs.
-export { removePidFile, writePidFile } from './serverLock.js';
+// Operations: backup and restore from the command line, and the lock that keeps one process on a data folder.
+export { DataFolderInUse, lockDataFolder, type FolderLock } from './serverLock.js';

@@ -55,7 +55,9 @@ async function migrate(db: Kysely<Database>, migrations: MigrationProvider, log?
   const { error, results } = await new Migrator({ db, provider: migrations }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
+    // No migration named: the store was not reached at all.
+    throw new Error(failed ? `store migration ${failed.migrationName} failed: ${reason}` : reason);
   }
   for (const r of results ?? []) if (r.status === 'Success') log?.info({ migration: r.migrationName }, 'store migrated');
 }

@@ -74,7 +74,8 @@ describe('the data folder', () => {
     const mail = path.join('outbox', fs.readdirSync(outbox)[0]!);
     const store = ['vimbra.sqlite', 'vimbra.sqlite-wal', 'vimbra.sqlite-shm'];
     expect(store.filter((f) => fs.existsSync(path.join(dataDir, f)))).toEqual(onPostgres ? [] : store);
-    const files = [...(onPostgres ? [] : store), 'server.pid', mail, 'images/img1/small.jpg'];
+    // The lock and the pid beside it guard the SQLite store; PostgreSQL needs neither.
+    const files = [...(onPostgres ? [] : [...store, 'server.lock', 'server.pid']), mail, 'images/img1/small.jpg'];
     expect(Object.fromEntries(files.map((f) => [f, mode(f)]))).toEqual(Object.fromEntries(files.map((f) => [f, '600'])));
     const dirs = ['.', '..', 'outbox', 'images', 'images/img1'];
     expect(Object.fromEntries(dirs.map((d) => [d, mode(d)]))).toEqual(Object.fromEntries(dirs.map((d) => [d, '700'])));
