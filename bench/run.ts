@@ -26,6 +26,7 @@ import { crossNode } from './suites/crossNode.js';
 import { recommendations } from './suites/recommendations.js';
 import { pushDelivery } from './suites/pushDelivery.js';
 import { smallChats } from './suites/smallChats.js';
+import { walGrowth } from './suites/walGrowth.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
 const SUITES: Suite[] = [
@@ -40,6 +41,7 @@ const SUITES: Suite[] = [
   crashRecovery,
   reconnectStorm,
   crossNode,
+  walGrowth,
   imageUpload,
   clientBundle,
   appStart,

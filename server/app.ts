@@ -168,6 +168,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   registerOpsRoutes(app, {
     live,
     storeBytes: () => store.bytes(),
+    walBytes: () => store.walBytes(),
     assetsVersion: page.assetsVersion,
     metricsToken: settings.metricsToken,
     metrics,

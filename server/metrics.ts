@@ -10,7 +10,7 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
  * The server's metrics in their own registry (tests run several servers in one process). Gauges
  * and the live counters are read when scraped; only method calls are observed as they finish.
  */
-export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>, registry = new client.Registry()): client.Registry {
+export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>, registry = new client.Registry(), walBytes: () => number = () => 0): client.Registry {
   const registers = [registry];
   client.collectDefaultMetrics({ register: registry });
 
@@ -24,6 +24,7 @@ export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>,
   gauge('vimbra_subscriptions', 'Active subscriptions over all sessions', () => live.subscriptionCount);
   gauge('vimbra_shared_queries', 'Distinct queries shared by the subscriptions', () => live.pool.size);
   gauge('vimbra_store_bytes', 'Size of the store: the SQLite file with its write-ahead log, or the PostgreSQL database', storeBytes);
+  gauge('vimbra_store_wal_bytes', 'Size of the SQLite write-ahead log (0 on PostgreSQL)', walBytes);
   const bus = live.bus.stats;
   if (bus) {
     gauge('vimbra_change_bus_listening', 'Whether this node hears the changes of the other nodes (1) or not (0)', () => (live.bus.stats?.listening ? 1 : 0));
@@ -74,6 +75,8 @@ export function metricsAccess(req: MetricsRequest, token: string | null, loopbac
 export interface OpsRouteOptions {
   live: LiveCore;
   storeBytes: () => Promise<number>;
+  /** The SQLite write-ahead log's size (0 on PostgreSQL). */
+  walBytes?: () => number;
   assetsVersion: string;
   metricsToken: string | null;
   /** The registry the areas added their counters to. */
@@ -86,7 +89,7 @@ export interface OpsRouteOptions {
 export function registerOpsRoutes(app: FastifyInstance, o: OpsRouteOptions): void {
   // The version lets a running app notice a new deploy and offer to reload.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: o.assetsVersion }));
-  const metrics = createMetrics(o.live, o.storeBytes, o.metrics);
+  const metrics = createMetrics(o.live, o.storeBytes, o.metrics, o.walBytes);
   app.get('/metrics', async (req, reply) => {
     const access = metricsAccess({ remoteAddress: req.socket.remoteAddress, headers: req.headers }, o.metricsToken, o.loopbackIsRemote);
     if (access === 'token-needed') return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });

@@ -19,7 +19,17 @@ export interface Store {
   reader: Reader;
   /** What the store takes on disk: the SQLite file with its write-ahead log, or the PostgreSQL database; NaN when that cannot be told. */
   bytes(): Promise<number>;
+  /** The SQLite write-ahead log's size; 0 where there is none. */
+  walBytes(): number;
   close(): Promise<void>;
+}
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
 }
 
 function fileBytes(file: string | null): number {
@@ -49,6 +59,8 @@ export interface OpenOptions {
   migrations: MigrationProvider;
   log?: MigrationLog;
   warn?: (message: string) => void;
+  /** SQLite: how much the write-ahead log may hold before it is started afresh (tests make it small). */
+  walLimitBytes?: number;
 }
 
 async function migrate(db: Kysely<Database>, migrations: MigrationProvider, log?: MigrationLog): Promise<void> {
@@ -90,7 +102,14 @@ export async function openSqliteStore(dataDir: string, o: OpenOptions): Promise<
     await db.destroy();
     throw err;
   }
-  const checkpointer = file === ':memory:' ? null : startCheckpointer(file, (m) => warn(`WAL checkpoint failed: ${m}`));
+  const checkpointer =
+    file === ':memory:'
+      ? null
+      : startCheckpointer(file, (m) => warn(`WAL checkpoint failed: ${m}`), {
+          // The query builder gives its one connection to one caller at a time: holding it keeps transactions out.
+          holdWriter: (fn) => db.connection().execute(fn),
+          limitBytes: o.walLimitBytes,
+        });
   const reader = file === ':memory:' ? readerOf(db) : openReader(file);
   return {
     db,
@@ -98,6 +117,7 @@ export async function openSqliteStore(dataDir: string, o: OpenOptions): Promise<
     file: file === ':memory:' ? null : file,
     reader,
     bytes: async () => fileBytes(file === ':memory:' ? null : file),
+    walBytes: () => (file === ':memory:' ? 0 : sizeOf(`${file}-wal`)),
     async close() {
       reader.close();
       await checkpointer?.stop();
@@ -131,6 +151,7 @@ export async function openPostgresStore(url: string, o: PostgresStoreOptions): P
     engine: 'postgres',
     file: null,
     reader: poolReader(pool),
+    walBytes: () => 0,
     async bytes() {
       try {
         const [row] = await runSql<{ n: number }>(db, 'SELECT pg_database_size(current_database()) AS n');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { RawClient } from '../helpers/rawClient.js';
-import { startTestServer } from '../helpers/server.js';
+import { onPostgres, startTestServer } from '../helpers/server.js';
 import { noteMethods, notePublications } from '../fixtures/notesArea.js';
 import type { RunningServer } from '../../server/app.js';
 
@@ -89,6 +89,9 @@ describe('/metrics', () => {
     expect(frames).toBeGreaterThan(6);
     expect(value(samples, 'vimbra_sent_bytes_total')).toBeGreaterThan(frames * 10);
     expect(value(samples, 'vimbra_store_bytes')).toBeGreaterThan(0);
+    // The writes above are in the SQLite log until a checkpoint; PostgreSQL keeps none of ours.
+    if (onPostgres) expect(value(samples, 'vimbra_store_wal_bytes')).toBe(0);
+    else expect(value(samples, 'vimbra_store_wal_bytes')).toBeGreaterThan(0);
     expect(value(samples, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
   });
 
