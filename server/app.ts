@@ -17,6 +17,8 @@ import { contentSecurityPolicy, registerSecurityHeaders } from './http/securityH
 import { acceptLiveSockets } from './liveSockets.js';
 import { createLogger } from './logging.js';
 import { registerOpsRoutes } from './metrics.js';
+import { readinessCheck } from './http/readiness.js';
+import { runSql } from './store/rawSql.js';
 import { lockDataFolder, type FolderLock } from './ops/index.js';
 
 export interface ServerOptions {
@@ -169,6 +171,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     live,
     storeBytes: () => store.bytes(),
     walBytes: () => store.walBytes(),
+    readiness: readinessCheck({
+      pingStore: () => runSql(store.db, 'SELECT 1 AS one'),
+      busListening: () => bus.stats?.listening ?? null,
+      stopping: () => stopping !== null,
+    }),
     assetsVersion: page.assetsVersion,
     metricsToken: settings.metricsToken,
     metrics,

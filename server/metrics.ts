@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
+import type { Readiness } from './http/readiness.js';
 import type { LiveCore } from './live/index.js';
 
 // Seconds; calls are mostly a few milliseconds, the tail is what one wants to see.
@@ -77,6 +78,8 @@ export interface OpsRouteOptions {
   storeBytes: () => Promise<number>;
   /** The SQLite write-ahead log's size (0 on PostgreSQL). */
   walBytes?: () => number;
+  /** Whether this node should be given traffic (see `readinessCheck`). */
+  readiness: () => Promise<Readiness>;
   assetsVersion: string;
   metricsToken: string | null;
   /** The registry the areas added their counters to. */
@@ -85,10 +88,16 @@ export interface OpsRouteOptions {
   loopbackIsRemote?: boolean;
 }
 
-/** `GET /healthz` for balancers and `GET /metrics` for the operator's scraper. */
+/** `GET /healthz` and `GET /readyz` for balancers and orchestrators, `GET /metrics` for the operator's scraper. */
 export function registerOpsRoutes(app: FastifyInstance, o: OpsRouteOptions): void {
   // The version lets a running app notice a new deploy and offer to reload.
+  // Liveness: the process answers. Readiness: it should be given traffic.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: o.assetsVersion }));
+  app.get('/readyz', async (_req, reply) => {
+    const r = await o.readiness();
+    reply.header('cache-control', 'no-store');
+    return r.ready ? reply.send({ ok: true }) : reply.code(503).send({ ok: false, reason: r.reason });
+  });
   const metrics = createMetrics(o.live, o.storeBytes, o.metrics, o.walBytes);
   app.get('/metrics', async (req, reply) => {
     const access = metricsAccess({ remoteAddress: req.socket.remoteAddress, headers: req.headers }, o.metricsToken, o.loopbackIsRemote);
