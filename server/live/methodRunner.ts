@@ -6,6 +6,7 @@ import { describeIssues } from './validationIssues.js';
 import type { MethodHost } from './sessionHost.js';
 import type { ChangeNote, MethodContext, MethodDef, Db } from './types.js';
 import { inTransaction } from '../store/rawSql.js';
+import { isBrokenConnection, isLateAnswer } from '../store/postgres.js';
 
 /** A shorter id could be guessed or re-used by chance; its stored answer would reach the wrong call. */
 export const MIN_METHOD_ID = 16;
@@ -51,6 +52,15 @@ export function toMethodError(err: unknown, name: string, log: Logger): MethodEr
 
 /** What an attempt gives when the call's id had an answer already: its own writes are undone. */
 const ANSWERED_BEFORE = Symbol('answered before');
+/** What a transactional attempt gives when its connection to the store broke: its writes are undone, or committed with its answer. */
+const CONNECTION_BROKE = Symbol('connection broke');
+
+/** How soon a call the store could not answer may be sent again. */
+export const STORE_RETRY_AFTER_MS = 1_000;
+
+/** The answer to a call that the store did not answer in time or could not be reached for: worth sending again shortly. */
+export const storeUnavailable = () =>
+  new LiveError('too-many-requests', { retryAfter: STORE_RETRY_AFTER_MS }, 'The store is busy or out of reach; try again in a moment').toWire();
 
 /**
  * Runs one call: a re-sent id is answered from the stored answer; otherwise the arguments are
@@ -67,8 +77,17 @@ export async function runMethodCall(core: MethodHost, caller: Caller, id: string
   // That holds across reconnects and across nodes, as the store's key admits one answer per id.
   // A call that does more than write cannot be undone, so its id is looked up first; so is a call
   // whose id turned out to be taken (when that answer has just run out, it is a fresh call after all).
+  // A transactional call whose connection broke is run once more at once (the database restarting,
+  // a connection cut): its writes were undone with it, or were committed with its answer, which
+  // the next attempt then finds. So it still runs exactly once.
+  let brokenBefore = false;
   for (let round = 0; round < 3; round++) {
-    const outcome = await attempt(call, def.transactional === false || round > 0);
+    const outcome = await attempt(call, def.transactional === false || round > 0 || brokenBefore, brokenBefore);
+    if (outcome === CONNECTION_BROKE) {
+      brokenBefore = true;
+      round--;
+      continue;
+    }
     if (outcome !== ANSWERED_BEFORE) return outcome;
   }
   return { ...emptyOutcome(), answer: { error: toMethodError(new Error('method id kept changing hands'), name, core.log) } };
@@ -93,14 +112,20 @@ function refused(code: 'not-found' | 'bad-request', message: string): MethodOutc
   return { ...emptyOutcome(), answer: { error: new LiveError(code, message).toWire() } };
 }
 
-async function attempt(call: Call, lookFirst: boolean): Promise<MethodOutcome | typeof ANSWERED_BEFORE> {
+async function attempt(call: Call, lookFirst: boolean, brokenBefore = false): Promise<MethodOutcome | typeof ANSWERED_BEFORE | typeof CONNECTION_BROKE> {
   const { core, caller, def, userKey, callId } = call;
   const db = core.db;
   const keep = def.storeResult !== false;
   const transactional = def.transactional !== false;
   // An answer that is never stored is never found either.
   if (keep && lookFirst) {
-    const stored = await methodResults.find(db, userKey, callId, Date.now());
+    let stored: StoredAnswer | undefined;
+    try {
+      stored = await methodResults.find(db, userKey, callId, Date.now());
+    } catch (err) {
+      if (isBrokenConnection(err) || isLateAnswer(err)) return { ...emptyOutcome(), answer: { error: storeUnavailable() } };
+      throw err;
+    }
     if (stored) return { ...emptyOutcome(), answer: stored };
   }
 
@@ -161,6 +186,19 @@ async function attempt(call: Call, lookFirst: boolean): Promise<MethodOutcome | 
     for (const key of bare) notes.delete(key);
   } catch (err) {
     if (err instanceof CallAnsweredMeanwhile) return ANSWERED_BEFORE;
+    const broken = isBrokenConnection(err);
+    if (broken || isLateAnswer(err)) {
+      if (broken && transactional && !brokenBefore) return CONNECTION_BROKE;
+      core.log.warn({ method: def.name, reason: (err as Error).message }, 'the store did not answer a call');
+      notes.clear();
+      if (transactional) {
+        keys.length = 0;
+        outcome.announced = false;
+      }
+      outcome.nextUser = null;
+      outcome.answer = { error: storeUnavailable() };
+      return outcome;
+    }
     // A re-sent call may also fail only because its first run, on another connection, got there
     // first (a row it would add is there): then that run's answer stands. A transactional run's
     // writes were rolled back; others' stay, and are announced.

@@ -15,20 +15,31 @@ function numberTypes(): pg.CustomTypesConfig {
   return types;
 }
 
+/** Longest a statement of a call may run: the database cancels it past this. */
+export const STATEMENT_TIMEOUT_MS = 5_000;
+/** Longest an answer may take to arrive at all: a database that is paused or cut off cannot cancel anything itself. */
+export const QUERY_TIMEOUT_MS = STATEMENT_TIMEOUT_MS + 1_000;
+/** Longest a call waits for a pooled connection (or for a new one to open). */
+export const ACQUIRE_TIMEOUT_MS = 5_000;
+
 export interface PoolOptions {
   poolSize: number;
   /** Told about a pooled connection that failed while idle (the database restarted, the network dropped). */
   onIdleError(err: Error): void;
+  /** false for the migrations, whose index builds may run long. */
+  timeouts?: boolean;
 }
 
 export function createPool(url: string, o: PoolOptions): pg.Pool {
+  const timeouts = o.timeouts !== false;
   const pool = new pg.Pool({
     connectionString: url,
     max: o.poolSize,
     types: numberTypes(),
     application_name: 'vimbra',
-    // A database that cannot be reached fails a call after a while instead of holding it forever.
-    connectionTimeoutMillis: 10_000,
+    // A database that cannot be reached or is slow fails a call after a while instead of holding it forever.
+    connectionTimeoutMillis: timeouts ? ACQUIRE_TIMEOUT_MS : 10_000,
+    ...(timeouts ? { statement_timeout: STATEMENT_TIMEOUT_MS, query_timeout: QUERY_TIMEOUT_MS } : {}),
     keepAlive: true,
   });
   // Without a listener an idle connection's error would end the process; the pool replaces it.
@@ -47,14 +58,44 @@ export function refuseNulText(params: readonly unknown[] | undefined): void {
   }
 }
 
+// The connection broke under the call: the server went away or restarted, the network dropped.
+const BROKEN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', '57P01', '57P02', '57P03']);
+const BROKEN_MESSAGES = /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
+// No answer in time: a statement past its timeout, a server that is paused or out of reach, no free connection.
+const LATE_MESSAGES = /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
+
+const codeOf = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+};
+const messageOf = (err: unknown) => {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+};
+
+/** The database connection failed under the statement (08…: connection exceptions): running it again on another may work at once. */
+export function isBrokenConnection(err: unknown): boolean {
+  const code = codeOf(err);
+  return BROKEN_CODES.has(code) || code.startsWith('08') || (BROKEN_MESSAGES.test(messageOf(err)) && !LATE_MESSAGES.test(messageOf(err)));
+}
+
+/** The database did not answer in time (57014: cancelled by the statement timeout). */
+export function isLateAnswer(err: unknown): boolean {
+  return codeOf(err) === '57014' || LATE_MESSAGES.test(messageOf(err));
+}
+
 /** The pool as the query builder takes it, with every statement's parameters checked as above. */
-export function guardedPool(pool: pg.Pool): PostgresPool {
+export function guardedPool(pool: pg.Pool, onError: (err: Error) => void = () => undefined): PostgresPool {
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
     async connect() {
       const client = await pool.connect();
       let wrapper = wrappers.get(client);
       if (!wrapper) {
+        // A connection that breaks while a call holds it (between its statements) says so as an
+        // event; unheard, that would end the process. The statement that next uses it fails, and
+        // the pool drops it when it comes back.
+        client.on('error', onError);
         wrapper = {
           query: ((sql: string, params: readonly unknown[]) => {
             refuseNulText(params);

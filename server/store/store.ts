@@ -138,13 +138,22 @@ export async function openPostgresStore(url: string, o: PostgresStoreOptions): P
     poolSize: o.poolSize ?? DEFAULT_POOL_SIZE,
     onIdleError: (err) => warn(`a pooled connection to the database at ${where} failed: ${err.message}`),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: guardedPool(pool, (err) => warn(`a connection to the database at ${where} failed during a call: ${err.message}`)) }),
+  });
+  // The migrations on a connection of their own, without the calls' timeouts: building an index
+  // may take longer than any call should.
+  const migrationDb = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: guardedPool(createPool(url, { poolSize: 1, timeouts: false, onIdleError: () => undefined })) }),
+  });
   try {
     // Kysely's migrator holds PostgreSQL's advisory lock, so nodes starting together migrate once.
-    await migrate(db, o.migrations, o.log);
+    await migrate(migrationDb, o.migrations, o.log);
   } catch (err) {
     await db.destroy().catch(() => undefined);
     throw new Error(`cannot open the store in the database at ${where}: ${(err as Error).message}`);
+  } finally {
+    await migrationDb.destroy().catch(() => undefined);
   }
   return {
     db,
