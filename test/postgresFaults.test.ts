@@ -1,4 +1,5 @@
 import pg from 'pg';
+import path from 'node:path';
 import { z } from 'zod';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Methods } from '../common/api/names.js';
@@ -7,11 +8,12 @@ import { randomId } from '../common/protocol/ids.js';
 import { runSql } from '../server/store/rawSql.js';
 import { createTestDatabase, testDatabaseServer, TEST_POOL_SIZE, type TestDatabase } from '../server/store/testDatabase.js';
 import { RawClient } from './helpers/rawClient.js';
-import { startTestServer } from './helpers/server.js';
+import { startTestServer, tempDataDir } from './helpers/server.js';
+import { startChildServer, type ChildServer } from './helpers/childProcess.js';
 import { startPausableProxy, type PausableProxy } from './helpers/pausableProxy.js';
 import { noteMethods, notePublications } from './fixtures/notesArea.js';
 
-// What a call meets when PostgreSQL is paused or restarts under it.
+// What a call meets when PostgreSQL is paused, restarts under it, or sits behind nodes whose clocks disagree.
 
 async function query<T extends pg.QueryResultRow>(database: TestDatabase, text: string, values: unknown[] = []): Promise<T[]> {
   const client = new pg.Client({ connectionString: database.url });
@@ -119,5 +121,50 @@ describe.skipIf(!testDatabaseServer())('PostgreSQL that stops answering or resta
     // Sent again, it is answered from the stored answer.
     c.send({ msg: 'method', id, method: 'test/slowAdd', params: ['cut once'] });
     expect((await c.next((m) => m.msg === 'result' && m.id === id)).result).toBe(answer.result);
+  }, 60_000);
+});
+
+describe.skipIf(!testDatabaseServer())('two nodes whose clocks disagree', () => {
+  let database: TestDatabase;
+  let behind: ChildServer;
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    server = await startTestServer({ settings: { databaseUrl: database.url, databasePoolSize: TEST_POOL_SIZE } });
+    behind = await startChildServer(tempDataDir(), 0, {
+      DATABASE_URL: database.url,
+      DATABASE_POOL_SIZE: String(TEST_POOL_SIZE),
+      NODE_OPTIONS: `--import=${path.resolve(import.meta.dirname, 'skewedClock.mjs')}`,
+      CLOCK_SKEW_MS: '-5000',
+    });
+  });
+  afterAll(async () => {
+    await behind?.kill('SIGTERM');
+    await server?.close();
+    await database?.drop();
+  });
+
+  test('messages written in turn through a node 5 s behind and one on time are listed in the order they were written', async () => {
+    const [onTime, late] = [await RawClient.open(server.url), await RawClient.open(behind.url)];
+    try {
+      const lateUser = await signUp(late);
+      await signUp(onTime);
+      const chat = await onTime.call(Methods.chatsSave, { title: 'Clocks' });
+      expect((await onTime.call(Methods.chatsAddMembers, chat.result._id, [lateUser])).error).toBeUndefined();
+      for (let n = 1; n <= 6; n++) {
+        const r = await (n % 2 ? onTime : late).call(Methods.messagesSave, { chatId: chat.result._id, message: `message ${n}` });
+        expect(r.error).toBeUndefined();
+      }
+      const rows = await query<{ message: string }>(
+        database,
+        "SELECT message FROM messages WHERE chat_id = $1 AND type = 'messageText' ORDER BY created_at, id",
+        [chat.result._id],
+      );
+      expect(rows.map((r) => r.message)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `message ${n}`));
+    } finally {
+      onTime.close();
+      late.close();
+    }
   }, 60_000);
 });

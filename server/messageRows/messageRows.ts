@@ -5,6 +5,7 @@ import { keys, type Db, type PublishedDoc, type DocOf } from '../live/index.js';
 import type { MessagesTable } from '../store/schema.js';
 import { countWrite } from '../stats/index.js';
 import { runSql } from '../store/rawSql.js';
+import { engineOf } from '../store/engine.js';
 
 // The message document as every publication sends it, and the one way messages are written; the
 // chats and invitations areas write their status messages through it too.
@@ -53,7 +54,23 @@ export const onMessageStored = (hook: MessageStoredHook): void => void storedHoo
 // Every message passes here, so in plain SQL.
 const INSERT_SQL = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 
+// On PostgreSQL the nodes' clocks may disagree, and a chat lists its messages by their time: the
+// time is the database's, taken under a lock on the chat that the transaction holds to its commit,
+// so that the messages of a chat get their times in the order they commit, whichever node writes.
+const CHAT_CLOCK_SQL = `SELECT CAST(floor(extract(epoch from clock_timestamp()) * 1000) AS bigint) AS now
+  FROM (SELECT pg_advisory_xact_lock(hashtextextended(?, 0))) AS locked`;
+const CLOCK_SQL = 'SELECT CAST(floor(extract(epoch from clock_timestamp()) * 1000) AS bigint) AS now';
+
+async function messageTime(db: Db, chatId: string, fallback: number): Promise<number> {
+  if (engineOf(db) !== 'postgres') return fallback;
+  const [row] = db.isTransaction
+    ? await runSql<{ now: number }>(db, CHAT_CLOCK_SQL, [`messages:${chatId}`])
+    : await runSql<{ now: number }>(db, CLOCK_SQL);
+  return Number(row!.now);
+}
+
 export async function insertMessage(w: Writer, m: NewMessage): Promise<string> {
+  const now = await messageTime(w.db, m.chatId, m.now);
   const row: MessageRow = {
     id: randomId(),
     chat_id: m.chatId,
@@ -61,8 +78,8 @@ export async function insertMessage(w: Writer, m: NewMessage): Promise<string> {
     type: m.type,
     message: m.message,
     object: m.object == null ? null : JSON.stringify(m.object),
-    created_at: m.now,
-    updated_at: m.now,
+    created_at: now,
+    updated_at: now,
   };
   await runSql(w.db, INSERT_SQL, MESSAGE_COLUMNS.map((c) => row[c]));
   // The document as a read would give it, so that the chat's open streams need not read it back.
