@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MAX_READ_FRAME_BYTES } from '../common/protocol/messages.js';
 import { RawClient } from './helpers/rawClient.js';
 import { startTestServer } from './helpers/server.js';
 import { noteMethods, notePublications } from './fixtures/notesArea.js';
@@ -65,6 +66,16 @@ describe('bad frames get an error and leave the connection open', () => {
     c.send({ msg: 'ping', id: 'still' });
     await c.next((m) => m.msg === 'pong' && m.id === 'still');
     c.close();
+  });
+
+  test('a frame over 16 MiB closes the connection with 1009, and only that one', async () => {
+    const [c, other] = [await open(), await open()];
+    const closed = new Promise<number>((resolve) => c.socket.once('close', (code) => resolve(code)));
+    c.send(JSON.stringify({ msg: 'ping', id: 'x'.repeat(MAX_READ_FRAME_BYTES) }));
+    expect(await closed).toBe(1009);
+    other.send({ msg: 'ping', id: 'served' });
+    await other.next((m) => m.msg === 'pong' && m.id === 'served');
+    other.close();
   });
 });
 

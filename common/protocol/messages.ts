@@ -6,7 +6,10 @@ import type { z } from 'zod';
 import type { clientMessageSchema } from './schemas.js';
 
 export const PROTOCOL_VERSION = '1';
+/** A larger frame is answered with an error frame; the connection stays open. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** A frame larger than this is never read: the connection is closed with 1009 (message too big). */
+export const MAX_READ_FRAME_BYTES = 16 * MAX_FRAME_BYTES;
 /** Frames nested deeper than this are refused before they are parsed. */
 export const MAX_FRAME_NESTING = 64;
 /** An error frame quotes at most this much of the frame it answers. */

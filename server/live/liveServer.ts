@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { FastifyBaseLogger as Logger } from 'fastify';
-import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, MAX_FRAME_BYTES } from '../../common/protocol/messages.js';
+import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, MAX_READ_FRAME_BYTES } from '../../common/protocol/messages.js';
 import { EVERY_KEY, type ChangeBus } from './changeBus.js';
 import { keys, LOGINS_KEY_PREFIX } from './keys.js';
 import type { LiveRegistry } from './registry.js';
@@ -95,7 +95,7 @@ export class LiveCore implements SessionHost {
     this.pool = new SharedQueryPool(o.db, o.reader ?? readerOf(o.db), o.bus, (err) => this.log.error({ err }, 'query refresh failed'), this.stats);
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
     // The sessions are tracked here, so ws keeps no set of its own.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READ_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage, address?: string) => this.accept(socket, req, address));
     this.timers.push(setInterval(() => this.heartbeat(), 5_000).unref());
     this.timers.push(
