@@ -64,7 +64,9 @@ export interface OpenOptions {
 }
 
 async function migrate(db: Kysely<Database>, migrations: MigrationProvider, log?: MigrationLog): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: migrations }).migrateToLatest();
+  // Numbers are handed out before the work lands, so a store may meet one below those it has run:
+  // each set keeps to its own tables, and it runs then.
+  const { error, results } = await new Migrator({ db, provider: migrations, allowUnorderedMigrations: true }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     const reason = error instanceof Error ? error.message : String(error);
