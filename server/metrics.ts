@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import client from 'prom-client';
 import type { Readiness } from './http/readiness.js';
 import type { LiveCore } from './live/index.js';
@@ -90,19 +90,21 @@ export interface OpsRouteOptions {
 
 /** `GET /healthz` and `GET /readyz` for balancers and orchestrators, `GET /metrics` for the operator's scraper. */
 export function registerOpsRoutes(app: FastifyInstance, o: OpsRouteOptions): void {
-  // The version lets a running app notice a new deploy and offer to reload.
-  // Liveness: the process answers. Readiness: it should be given traffic.
-  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, version: o.assetsVersion }));
-  app.get('/readyz', async (_req, reply) => {
+  // A probe or a scrape must never be answered from a cache. Route hooks run after the app's own,
+  // which marks whatever is not a hashed asset "no-cache".
+  const noStore = { onSend: async (_req: unknown, reply: FastifyReply) => void reply.header('cache-control', 'no-store') };
+  // Liveness: the process answers. The version lets a running app notice a new deploy and offer to reload.
+  app.get('/healthz', noStore, async (_req, reply) => reply.send({ ok: true, version: o.assetsVersion }));
+  // Readiness: the node should be given traffic.
+  app.get('/readyz', noStore, async (_req, reply) => {
     const r = await o.readiness();
-    reply.header('cache-control', 'no-store');
     return r.ready ? reply.send({ ok: true }) : reply.code(503).send({ ok: false, reason: r.reason });
   });
   const metrics = createMetrics(o.live, o.storeBytes, o.metrics, o.walBytes);
-  app.get('/metrics', async (req, reply) => {
+  app.get('/metrics', noStore, async (req, reply) => {
     const access = metricsAccess({ remoteAddress: req.socket.remoteAddress, headers: req.headers }, o.metricsToken, o.loopbackIsRemote);
     if (access === 'token-needed') return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
     if (access === 'refused') return reply.code(403).send({ error: 'forbidden' });
-    return reply.header('content-type', metrics.contentType).header('cache-control', 'no-store').send(await metrics.metrics());
+    return reply.header('content-type', metrics.contentType).send(await metrics.metrics());
   });
 }
