@@ -5,6 +5,8 @@ import { createLiveClient, memoryStorage, when, type LiveClient } from '../clien
 import { startChildServer, type ChildServer } from './helpers/childProcess.js';
 import { tempDataDir } from './helpers/server.js';
 import { RawClient } from './helpers/rawClient.js';
+import { freePort } from './helpers/freePort.js';
+import { testDatabaseServer } from '../server/store/testDatabase.js';
 
 type TestClient = LiveClient<OpenContract>;
 let client: TestClient | undefined;
@@ -72,16 +74,20 @@ describe('a client given two nodes', () => {
     expect(titles(client)).toEqual(['after', 'on B']);
   });
 
-  // Two processes on one SQLite file in WAL mode stand in for nodes on one shared database; only
-  // the live updates between them are missing, and this client talks to one node at a time.
+  // Nodes on one shared database: on PostgreSQL both run at once. A SQLite folder is held by one
+  // process at a time, so there the second node opens it once the first is gone, as a replacement
+  // node would; this client talks to one node at a time either way.
   test('sharing one store, the other node signs it in again and a call made meanwhile runs once', async () => {
     const dataDir = tempDataDir();
     const a = await startChildServer(dataDir);
-    const b = await startChildServer(dataDir);
-    servers.push(a, b);
+    servers.push(a);
+    const together = testDatabaseServer() !== null;
+    let b = together ? await startChildServer(dataDir) : null;
+    if (b) servers.push(b);
+    const bPort = b?.port ?? (await freePort());
     const draws = [0];
     client = createLiveClient<OpenContract>({
-      url: [liveUrl(a), liveUrl(b)],
+      url: [liveUrl(a), `ws://127.0.0.1:${bPort}/live`],
       WebSocket: WebSocket as never,
       storage: memoryStorage(),
       random: () => draws.shift() ?? Math.random(),
@@ -94,6 +100,7 @@ describe('a client given two nodes', () => {
     await a.kill('SIGKILL');
     await when(client.connected, (up) => !up);
     const pending = client.callAsync('test/add', 'meanwhile');
+    if (!b) servers.push((b = await startChildServer(dataDir, bPort)));
     const addedId = await pending;
     expect(client.userId()).toBe(id);
     expect(client.user()?.username).toBe('noor');
