@@ -226,6 +226,22 @@ describe('subscriptions', () => {
     expect((await subscriptions()).map((s) => s.endpoint)).not.toContain(endpoint);
   });
 
+  test('an address stored before it became refused is checked again when sending: deleted, never reached', async () => {
+    const [ann, ben] = [await person(server), await person(server)];
+    const chatId = await chatWith(ann, [ben]);
+    const { keys } = service.device();
+    const now = Date.now();
+    const stored = ['https://10.0.0.7/push/x', 'http://push.example.net/push/y'];
+    await server.live.db
+      .withTables<{ push_subscriptions: { endpoint: string; user_id: string; token_hash: string | null; p256dh: string; auth: string; expires_at: number | null; created_at: number; updated_at: number } }>()
+      .insertInto('push_subscriptions')
+      .values(stored.map((endpoint) => ({ endpoint, user_id: ben.id, token_hash: null, p256dh: keys.p256dh, auth: keys.auth, expires_at: null, created_at: now, updated_at: now })))
+      .execute();
+    await ann.ok('/messages/save', { chatId, message: 'not to the inside' });
+    await expect.poll(async () => (await subscriptions()).filter((s) => s.user_id === ben.id)).toEqual([]);
+    expect(await outboxRows()).toEqual([]);
+  });
+
   test('needs a signed-in caller and well-formed keys', async () => {
     const p = await person(server);
     const device = service.device();
