@@ -99,4 +99,13 @@ test('a friend’s picks land in "For you", are kept, rated from there, and make
   await annRow.locator('.member-taste', { hasText: '82 % taste match · 5 movies' }).waitFor();
   expect(await b.locator('.member', { hasText: 'Ben Bold' }).locator('.member-taste').count()).toBe(0);
   await expectAccessible(b, 'the chat settings with taste matches');
+
+  // Ann's profile inside the chat: the same taste match, and the way to her full profile fits the screen.
+  await annRow.getByRole('link').first().click();
+  await b.waitForURL(new RegExp(`/c/${chatId}/u/${ann.username}$`));
+  const inChat = b.getByRole('region', { name: 'Taste match' });
+  await inChat.locator('.taste-match__value', { hasText: '82 % taste match · 5 movies' }).waitFor();
+  const full = await b.getByRole('link', { name: 'View full profile' }).boundingBox();
+  expect(full!.x + full!.width).toBeLessThanOrEqual(375 - 16);
+  await expectAccessible(b, 'a member profile with its taste match');
 });
