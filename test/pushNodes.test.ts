@@ -37,7 +37,7 @@ describe('a kill -9 of the writing node', () => {
   });
   afterAll(() => service.close());
 
-  test('after the commit, with the push not yet delivered: it goes out once after the restart', async () => {
+  test('after the commit, with rows its dispatcher held and rows it had not taken yet: each goes out once after the restart', async () => {
     const dataDir = tempDataDir();
     const env = { ...LEASE, PUSH_ALLOW_ENDPOINTS: service.origin };
     const first = await startChildServer(dataDir, 0, env);
@@ -45,10 +45,14 @@ describe('a kill -9 of the writing node', () => {
     const chat = await ok(ann.client, '/chats/save', { title: 'Crash course' });
     await ok(ann.client, '/chats/addMembers', chat._id, [ben.id]);
     await ok(ben.client, PushMethods.subscribe, service.device('ben'));
-    // The push service is down: the node holds the notification and waits to try again.
+    // The push service is down: the node holds what it took and waits to try again; more messages
+    // than it works on at once leave the rest untaken, as a crash right after the commit does.
     await service.stop();
-    const messageId = await ok(ann.client, '/messages/save', { chatId: chat._id, message: 'still there?' });
-    await expect.poll(async () => (await readStoredRows<{ owner: string }>(dataDir, 'SELECT owner FROM push_outbox')).map((r) => r.owner.includes(':')), { timeout: 5_000 }).toEqual([true]);
+    const messageIds: string[] = [];
+    for (let i = 0; i < 70; i++) messageIds.push(await ok(ann.client, '/messages/save', { chatId: chat._id, message: `still there? ${i}` }));
+    const held = async () => (await readStoredRows<{ owner: string }>(dataDir, 'SELECT owner FROM push_outbox')).map((r) => (r.owner.includes(':') ? 'held' : 'waiting'));
+    await expect.poll(async () => (await held()).filter((h) => h === 'held').length, { timeout: 5_000 }).toBe(64);
+    expect((await held()).filter((h) => h === 'waiting')).toHaveLength(6);
     await first.kill('SIGKILL');
     ann.client.close();
     ben.client.close();
@@ -56,16 +60,16 @@ describe('a kill -9 of the writing node', () => {
     await service.resume();
     const second = await startChildServer(dataDir, 0, env);
     try {
-      await service.until(() => service.pushesTo('ben').length === 1, 15_000);
-      expect((service.pushesTo('ben')[0]!.payload as PushPayload).messageId).toBe(messageId);
-      // Longer than a lease: nobody sends it a second time.
+      await service.until(() => service.pushesTo('ben').length === 70, 20_000);
+      // Longer than a lease: nobody sends one a second time.
       await pause(2_500);
-      expect(service.pushesTo('ben')).toHaveLength(1);
+      expect(service.pushesTo('ben').map((p) => (p.payload as PushPayload).messageId).sort()).toEqual([...messageIds].sort());
       expect(await readStoredRows(dataDir, 'SELECT id FROM push_outbox')).toEqual([]);
     } finally {
       await second.kill('SIGTERM');
     }
-  });
+    // Two server starts, with room for a machine that is busy with other work.
+  }, 90_000);
 });
 
 describe.skipIf(!testDatabaseServer())('two nodes on one PostgreSQL database', () => {
