@@ -47,19 +47,22 @@ worker.addEventListener('push', (event) => {
   if (p) event.waitUntil(show(p));
 });
 
+/** Brings a window forward; a browser that refuses (no user gesture left) leaves it where it is. */
+const bringForward = (w: WindowClient) => w.focus().catch(() => w);
+
 async function openChat(chatId: string): Promise<void> {
   const path = chatPath(chatId);
   const windows = await appWindows();
   const showing = windows.find((w) => showsChat(w.url, chatId));
   if (showing) {
-    await showing.focus();
+    await bringForward(showing);
     return;
   }
   const open = windows[0];
   if (open) {
-    // The app routes on its own, without loading the page again.
-    await open.focus();
+    // The app routes on its own, without loading the page again; first, so a refused focus cannot stop it.
     open.postMessage({ type: OPEN_PATH, path });
+    await bringForward(open);
     return;
   }
   await worker.clients.openWindow(new URL(path, worker.registration.scope).href);

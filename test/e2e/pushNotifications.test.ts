@@ -130,6 +130,19 @@ describe('push notifications on the device', () => {
     await deliver(cdp, () => registration, service.pushesTo('bens-browser')[1]!.payload);
     await expect.poll(() => shown(page)).toEqual([{ title: 'Friday films', body: 'Ann: Tonight at 8', tag: `chat-${chat._id}` }]);
 
+    // A tap on it routes the open window to the chat.
+    const [appWorker] = ben.context.serviceWorkers();
+    await appWorker!.evaluate(async () => {
+      // The worker's own globals, which the page's types do not know.
+      const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      const [notification] = await sw.registration.getNotifications();
+      sw.dispatchEvent(new Click('notificationclick', { notification: notification! }));
+    });
+    await page.waitForURL(`${server.url}c/${chat._id}`);
+    await page.getByText('Tonight at 8').waitFor();
+    await expect.poll(() => shown(page)).toEqual([]);
+
     // Over the open chat the message shows in the stream; the worker shows nothing.
     await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
     await page.goto(`${server.url}c/${chat._id}`);
