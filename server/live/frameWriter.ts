@@ -12,6 +12,9 @@ let applying: { writer: object; frames: Buffer[] } | null = null;
 
 /** Writes one connection's frames: encoded once, corked per turn of the event loop, batched per change. */
 export class FrameWriter {
+  /** While set, a batch leaves its frames corked: the caller writes them with its own, in one go. */
+  private holding = false;
+
   constructor(
     private readonly socket: ClientSocket,
     private readonly host: WriterHost,
@@ -64,8 +67,23 @@ export class FrameWriter {
         this.host.stats.framesSent += frames.length;
         for (const f of frames) this.host.stats.bytesSent += f.length;
       }
-      this.socket.flush();
+      if (!this.holding) this.socket.flush();
     }
+  }
+
+  /**
+   * Holds what is sent from now on until `release`, so that a call's result, its own change and
+   * its `updated` reach the caller in one write. The socket stays corked only until the end of
+   * this turn of the event loop, whatever happens in between.
+   */
+  hold(): void {
+    this.holding = true;
+    this.socket.cork();
+  }
+
+  release(): void {
+    this.holding = false;
+    this.socket.flush();
   }
 
   private encode(msg: ServerMessage | null): Buffer | undefined {

@@ -210,8 +210,9 @@ export class Session {
   private async answer(id: string, answer: StoredAnswer, keys: string[], published: PublishOptions): Promise<string> {
     const outcome = answer.error?.error ?? 'ok';
     if (outcome === 'too-many-requests') this.core.stats.rateLimited++;
-    this.send({ msg: 'result', id, ...answer });
     if (keys.length) {
+      this.out.hold();
+      this.send({ msg: 'result', id, ...answer });
       try {
         await this.core.bus.publish(keys, published);
       } catch (err) {
@@ -219,9 +220,13 @@ export class Session {
       }
       // The keys may have queued re-runs of this session's own publications (a chat joined): they
       // come first, so `updated` still means the caller has seen its writes.
-      this.enqueue(async () => this.send({ msg: 'updated', methods: [id] }));
+      this.enqueue(async () => {
+        this.send({ msg: 'updated', methods: [id] });
+        this.out.release();
+      });
       return outcome;
     }
+    this.send({ msg: 'result', id, ...answer });
     this.send({ msg: 'updated', methods: [id] });
     return outcome;
   }

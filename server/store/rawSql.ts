@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { AbortedTransactionError, CompiledQuery, type Kysely } from 'kysely';
 import { engineOf } from './engine.js';
 
 const numberedTexts = new Map<string, string>();
@@ -20,33 +20,106 @@ export function numberedPlaceholders(sql: string): string {
 
 type HeldRunner = (sql: string, params: readonly unknown[]) => unknown[];
 
+/** A store's one connection, as its transactions hold it. */
+export interface HeldConnection {
+  runInTransaction: HeldRunner;
+  /** False once SQLite has ended the open transaction itself (an error that rolls everything back). */
+  readonly inTransaction?: boolean;
+}
+
 /** Stores whose transactions hold their one connection to themselves (SQLite's). */
-const storeRunners = new WeakMap<object, HeldRunner>();
+const storeConnections = new WeakMap<object, HeldConnection>();
 /** Transactions open on such a connection, while their work runs. */
 const heldRunners = new WeakMap<object, HeldRunner>();
 
-/** Lets the fixed statements of `db`'s transactions run directly on its connection. */
-export function holdsItsConnection(db: Kysely<any>, run: HeldRunner): void {
-  storeRunners.set(db, run);
+/** Lets the fixed statements of `db`'s transactions run directly on its connection, and their commits be shared. */
+export function holdsItsConnection(db: Kysely<any>, connection: HeldConnection): void {
+  storeConnections.set(db, connection);
+}
+
+/**
+ * Most of a small write's cost on SQLite is its commit: the pages it touched go to the log once
+ * per commit. Transactions that arrive while one runs, or in the same turn of the event loop, share
+ * one commit (each in a savepoint of its own, so one failing undoes only its own writes); each
+ * still resolves only once its writes are committed. The bound keeps the first one's wait short.
+ */
+const MOST_PER_COMMIT = 64;
+
+interface Job {
+  fn: (trx: Kysely<any>) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+/** Per store, the transactions waiting for the open shared one; absent while none is open. */
+const waitingJobs = new WeakMap<object, Job[]>();
+
+/** A turn of the event loop: the reads of every socket that is ready have been handled by then. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function runShared(db: Kysely<any>, connection: HeldConnection, queue: Job[]): Promise<void> {
+  const done: { job: Job; value: unknown }[] = [];
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (;;) {
+        const job = queue.shift();
+        if (!job) {
+          // The other sockets read in this turn may be bringing writes: they join this commit.
+          if (done.length >= MOST_PER_COMMIT) break;
+          await nextTurn();
+          if (queue.length === 0) break;
+          continue;
+        }
+        // A handle of its own, so that a statement it leaves running after its work ended is refused.
+        const own = trx.withoutPlugins();
+        heldRunners.set(own, connection.runInTransaction);
+        connection.runInTransaction('SAVEPOINT call', []);
+        try {
+          done.push({ job, value: await job.fn(own) });
+          connection.runInTransaction('RELEASE call', []);
+        } catch (err) {
+          if (connection.inTransaction === false) {
+            // SQLite ended the whole transaction: the work done before it went too.
+            job.reject(err);
+            throw new AbortedTransactionError();
+          }
+          connection.runInTransaction('ROLLBACK TO call', []);
+          connection.runInTransaction('RELEASE call', []);
+          job.reject(err);
+        } finally {
+          heldRunners.delete(own);
+        }
+        if (done.length >= MOST_PER_COMMIT) break;
+      }
+    });
+  } catch (err) {
+    for (const d of done) d.job.reject(err);
+    done.length = 0;
+  } finally {
+    // Those that came after the bound, or during the commit, take the next one.
+    if (queue.length) void runShared(db, connection, queue);
+    else waitingJobs.delete(db);
+  }
+  for (const d of done) d.job.resolve(d.value);
 }
 
 /**
  * Runs `fn` in a transaction: the one `db` is, or a new one. On a store with one connection, which
  * the transaction holds until it ends, the fixed statements inside run on it at once: every message
- * would pay for each hop through the query builder's connection queue otherwise.
+ * would pay for each hop through the query builder's connection queue otherwise; and transactions
+ * that come together commit together.
  */
 export function inTransaction<DB, T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db);
-  const run = storeRunners.get(db);
-  if (!run) return db.transaction().execute(fn);
-  return db.transaction().execute(async (trx) => {
-    heldRunners.set(trx, run);
-    try {
-      return await fn(trx);
-    } finally {
-      // Whatever still runs after the work ends goes through the builder, which refuses it.
-      heldRunners.delete(trx);
-    }
+  const connection = storeConnections.get(db);
+  if (!connection) return db.transaction().execute(fn);
+  return new Promise<T>((resolve, reject) => {
+    const job: Job = { fn: fn as Job['fn'], resolve: resolve as Job['resolve'], reject };
+    const queue = waitingJobs.get(db);
+    if (queue) return void queue.push(job);
+    const fresh = [job];
+    waitingJobs.set(db, fresh);
+    void runShared(db as Kysely<any>, connection, fresh);
   });
 }
 

@@ -97,7 +97,7 @@ export async function openSqliteStore(dataDir: string, o: OpenOptions): Promise<
   if (file !== ':memory:') sqlite.pragma('wal_autocheckpoint = 0');
   const connection = withStatementCache(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  holdsItsConnection(db, connection.runInTransaction);
+  holdsItsConnection(db, connection);
   try {
     await migrate(db, o.migrations, o.log);
   } catch (err) {

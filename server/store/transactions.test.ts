@@ -84,4 +84,53 @@ describe('a transaction', () => {
       expect(await notes()).toEqual([5]);
     },
   );
+
+  describe('beside others that come together', () => {
+    it('commits with them, each answered once its writes are in, one failing undoing only its own', async () => {
+      const committedAtAnswer: number[][] = [];
+      const results = await Promise.allSettled(
+        [1, 2, 3, 4].map((n) =>
+          inTransaction(store.db, async (trx) => {
+            await note(trx, n);
+            await trx.insertInto('notes' as never).values({ n: n * 10 } as never).execute();
+            if (n === 3) throw new Error('the third failed');
+            return n;
+          }).then(async (n) => {
+            committedAtAnswer.push(await notes());
+            return n;
+          }),
+        ),
+      );
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect(String((results[2] as PromiseRejectedResult).reason)).toContain('the third failed');
+      expect(await notes()).toEqual([1, 2, 4, 10, 20, 40]);
+      // Nobody hears of success before what it wrote can be read outside its transaction.
+      for (const seen of committedAtAnswer) expect(seen).toEqual([1, 2, 4, 10, 20, 40]);
+    });
+
+    it('sees the writes of those that ran before it in the same commit', async () => {
+      const [, seen] = await Promise.all([
+        inTransaction(store.db, (trx) => note(trx, 1)),
+        inTransaction(store.db, async (trx) => {
+          await note(trx, 2);
+          return notes(trx);
+        }),
+      ]);
+      expect(seen).toEqual([1, 2]);
+    });
+
+    it.skipIf(!!process.env.VIMBRA_TEST_DATABASE_URL)(
+      'on SQLite, fails them all when the database ends the shared transaction, and goes on with the next',
+      async () => {
+        await sql`CREATE TRIGGER veto BEFORE INSERT ON notes WHEN NEW.n = 13 BEGIN SELECT RAISE(ROLLBACK, 'vetoed'); END`.execute(store.db);
+        const results = await Promise.allSettled([1, 13, 2].map((n) => inTransaction(store.db, (trx) => note(trx, n))));
+        expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', expect.any(String)]);
+        // The one after the failure either shared the undone commit (and failed) or had its own.
+        const third = results[2]!.status === 'fulfilled' ? [2] : [];
+        expect(await notes()).toEqual(third);
+        await inTransaction(store.db, (trx) => note(trx, 5));
+        expect(await notes()).toEqual([...third, 5]);
+      },
+    );
+  });
 });
