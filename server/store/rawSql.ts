@@ -54,8 +54,12 @@ interface Job {
 /** Per store, the transactions waiting for the open shared one; absent while none is open. */
 const waitingJobs = new WeakMap<object, Job[]>();
 
-/** A turn of the event loop: the reads of every socket that is ready have been handled by then. */
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The end of this turn of the event loop: the reads of every socket that was ready have been
+ * handled by then, and the writes they brought wait in the queue. No timer: a lone write waits for
+ * nothing else.
+ */
+const joinable = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function runShared(db: Kysely<any>, connection: HeldConnection, queue: Job[]): Promise<void> {
   const done: { job: Job; value: unknown }[] = [];
@@ -66,7 +70,7 @@ async function runShared(db: Kysely<any>, connection: HeldConnection, queue: Job
         if (!job) {
           // The other sockets read in this turn may be bringing writes: they join this commit.
           if (done.length >= MOST_PER_COMMIT) break;
-          await nextTurn();
+          await joinable();
           if (queue.length === 0) break;
           continue;
         }
