@@ -18,10 +18,18 @@ function payloadOf(event: PushEvent): PushPayload | null {
 
 const appWindows = () => worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
-/** The chat's picture as a data address when a cache of this origin holds it; a phone need not fetch it. */
+/** A response the device already holds: in a cache of this origin, or else in the browser's own. */
+async function heldResponse(url: string): Promise<Response | undefined> {
+  const kept = await caches.match(url);
+  if (kept) return kept;
+  const held = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => undefined);
+  return held?.ok ? held : undefined;
+}
+
+/** The chat's picture as a data address when the device holds it; a phone need not fetch it. */
 async function cachedPicture(path: string | undefined): Promise<string | undefined> {
   if (!path) return undefined;
-  const hit = await caches.match(new URL(path, worker.registration.scope).href);
+  const hit = await heldResponse(new URL(path, worker.registration.scope).href);
   if (!hit) return undefined;
   const bytes = new Uint8Array(await hit.arrayBuffer());
   let text = '';

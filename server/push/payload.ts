@@ -58,6 +58,7 @@ export async function payloadOf(db: Db, messageId: string): Promise<PushPayload 
     preview: previewOf(row),
     messageId,
   };
-  if (row.image_id) payload.image = `images/${row.image_id}/small.jpg`;
+  // The rendition the chat list shows, so the one a device most likely has at hand.
+  if (row.image_id) payload.image = `images/${encodeURIComponent(row.image_id)}/large.jpg`;
   return payload;
 }

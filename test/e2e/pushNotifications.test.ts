@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { PushPayload, PushSubscriptionJson } from '../../common/push/schemas.js';
 import { readPushSettings } from '../../server/push/index.js';
 import { TestPushService } from '../../server/push/testPushService.js';
+import { fixture } from '../../server/images/testPictures.js';
 import { axeAvailable, seriousViolations } from '../helpers/axe.js';
 import { launchBrowser, signedInContext } from '../helpers/browser.js';
 import { call } from '../helpers/journey.js';
@@ -35,6 +36,8 @@ afterAll(async () => {
 async function deviceContext(sub: PushSubscriptionJson): Promise<{ context: BrowserContext; userId: string; username: string }> {
   const made = await signedInContext(browser, server.url, undefined, { serviceWorkers: 'allow' });
   await made.context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+  // Routed requests bypass the browser's HTTP cache, whose pictures the worker uses; these pages load nothing from outside.
+  await made.context.unrouteAll();
   await made.context.addInitScript((s: PushSubscriptionJson) => {
     const w = window as unknown as { __permissionAsked: number; __serverKey: number[] | null };
     w.__permissionAsked = 0;
@@ -87,9 +90,18 @@ describe('push notifications on the device', () => {
     await call(ann, '/users/save', { _id: created.result.id, displayname: 'Ann' });
     const chat = await call<{ _id: string }>(ann, '/chats/save', { title: 'Friday films' });
     await call(ann, '/chats/addMembers', chat._id, [ben.userId]);
+    const picture = await fetch(new URL(`images?relField=chatId&value=${chat._id}`, server.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${created.result.token}`, 'content-type': 'image/jpeg' },
+      body: new Uint8Array(fixture('hopper.jpg')),
+    });
+    expect(picture.status).toBe(201);
 
     const page = await ben.context.newPage();
+    // The chat list shows the chat's picture, which the browser then holds.
     await page.goto(`${server.url}c`);
+    const tile = page.locator('.chat-tile__image[src*="/images/"]');
+    await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await page.goto(`${server.url}a`);
     const toggle = page.getByRole('switch', { name: 'Notifications' });
     await expect.poll(() => toggle.isEnabled()).toBe(true);
@@ -123,6 +135,9 @@ describe('push notifications on the device', () => {
     const first = service.pushesTo('bens-browser')[0]!.payload as PushPayload;
     await deliver(cdp, () => registration, first);
     await expect.poll(() => shown(page)).toEqual([{ title: 'Friday films', body: 'Ann: Seen Heat yet?', tag: `chat-${chat._id}` }]);
+    // With the chat's picture the device already held, taken from there.
+    const icon = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())[0]?.icon ?? '');
+    expect(icon).toMatch(/^data:image\/jpeg;base64,/);
 
     // A newer message of the chat replaces the notification instead of piling up.
     await call(ann, '/messages/save', { chatId: chat._id, message: 'Tonight at 8' });
