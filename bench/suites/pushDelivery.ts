@@ -7,7 +7,7 @@ import { num, table } from '../lib/format.js';
 import { Member } from './chatDelivery.js';
 import type { Suite } from './types.js';
 
-type Service = 'none' | 'slow' | 'failing';
+type Service = 'none' | 'healthy' | 'slow' | 'failing';
 
 /** Messages counted as "just after the start"; the rest are the warm figures. */
 const COLD = 10;
@@ -23,14 +23,14 @@ const server = http.createServer((req, res) => {
   req.on('end', () => {
     requests++;
     if (workerData.kind === 'failing') return void res.writeHead(503).end();
-    setTimeout(() => res.writeHead(201).end(), 10000).unref();
+    setTimeout(() => res.writeHead(201).end(), workerData.kind === 'healthy' ? 30 : 10000).unref();
   });
 });
 server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
 parentPort.on('message', () => parentPort.postMessage({ requests }));
 `;
 
-/** A push service that answers every notification after 10 s, or refuses each at once with 503. */
+/** A push service that accepts every notification after 30 ms (as a real one roughly does) or 10 s, or refuses each at once with 503. */
 async function pushService(kind: Exclude<Service, 'none'>): Promise<{ origin: string; requests: () => Promise<number>; close(): Promise<void> }> {
   const thread = new Worker(SERVICE_SOURCE, { eval: true, workerData: { kind } });
   const next = () => new Promise<{ port?: number; requests?: number }>((resolve) => thread.once('message', resolve));
@@ -64,7 +64,7 @@ export const pushDelivery: Suite = {
     const n = config.quick ? 20 : 100;
     const messages = config.quick ? 20 : 200;
     const rows: (string | number)[][] = [];
-    for (const kind of ['none', 'slow', 'failing'] as Service[]) {
+    for (const kind of ['none', 'healthy', 'slow', 'failing'] as Service[]) {
       const service = kind === 'none' ? null : await pushService(kind);
       const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'), service ? { PUSH_ALLOW_ENDPOINTS: service.origin } : {});
       const members: Member[] = [];
@@ -107,7 +107,7 @@ export const pushDelivery: Suite = {
           await delivered;
           await new Promise((r) => setTimeout(r, 10));
         }
-        const label = { none: 'no device subscribed', slow: `${n} devices, push service takes 10 s`, failing: `${n} devices, push service answers 503` }[kind];
+        const label = { none: 'no device subscribed', healthy: `${n} devices, push service accepts in 30 ms`, slow: `${n} devices, push service takes 10 s`, failing: `${n} devices, push service answers 503` }[kind];
         // The first messages after the start pay for cold caches and compiled code; the rest are warm.
         const cold = answer.slice(0, COLD);
         const warm = answer.slice(COLD);
@@ -123,7 +123,7 @@ export const pushDelivery: Suite = {
     const markdown = [
       `A chat of ${n} members who all have it open (\`chatMessages\`, 25 newest); one member sends ${messages} text messages through ` +
         '`/messages/save`, one after another, 10 ms apart. Without subscriptions, and with every member’s device subscribed to a push ' +
-        'service on loopback that answers each notification only after 10 s, or refuses each at once with 503 (sent again with growing ' +
+        'service on loopback that accepts each notification after 30 ms, answers each only after 10 s, or refuses each at once with 503 (sent again with growing ' +
         'waits, then given up). The writer’s own device gets none. The first ' + COLD + ' messages after the server started are shown apart from the warm rest. "Requests" counts what reached the push service during the run.',
       '',
       table(['devices and push service', `call answered, first ${COLD} after the start, p50 / p99 (ms)`, 'call answered, warm, p50 / p99 (ms)', 'last member has it, warm, p50 / p99 (ms)', 'requests'], rows),
