@@ -63,6 +63,7 @@ const joinable = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function runShared(db: Kysely<any>, connection: HeldConnection, queue: Job[]): Promise<void> {
   const done: { job: Job; value: unknown }[] = [];
+  let began = false;
   try {
     await db.transaction().execute(async (trx) => {
       for (;;) {
@@ -74,18 +75,23 @@ async function runShared(db: Kysely<any>, connection: HeldConnection, queue: Job
           if (queue.length === 0) break;
           continue;
         }
-        // A handle of its own, so that a statement it leaves running after its work ended is refused.
-        const own = trx.withoutPlugins();
+        // The first runs alone in the transaction: failing, it takes the transaction with it and
+        // needs no savepoint (the common case of a write that meets no other). Each later one has a
+        // savepoint, and a handle of its own, so that a statement it leaves running after its work
+        // ended is refused rather than slip into the next one's.
+        const first = done.length === 0 && !began;
+        began = true;
+        const own = first ? trx : trx.withoutPlugins();
         heldRunners.set(own, connection.runInTransaction);
-        connection.runInTransaction('SAVEPOINT call', []);
+        if (!first) connection.runInTransaction('SAVEPOINT call', []);
         try {
           done.push({ job, value: await job.fn(own) });
-          connection.runInTransaction('RELEASE call', []);
+          if (!first) connection.runInTransaction('RELEASE call', []);
         } catch (err) {
-          if (connection.inTransaction === false) {
-            // SQLite ended the whole transaction: the work done before it went too.
+          if (first || connection.inTransaction === false) {
+            // The whole transaction goes, and with it the work done in it before.
             job.reject(err);
-            throw new AbortedTransactionError();
+            throw connection.inTransaction === false ? new AbortedTransactionError() : err;
           }
           connection.runInTransaction('ROLLBACK TO call', []);
           connection.runInTransaction('RELEASE call', []);

@@ -86,26 +86,28 @@ describe('a transaction', () => {
   );
 
   describe('beside others that come together', () => {
-    it('commits with them, each answered once its writes are in, one failing undoing only its own', async () => {
-      const committedAtAnswer: number[][] = [];
+    it.each([1, 3])('commits with them, each answered once its writes are in; number %i failing undoes only its own', async (failing) => {
+      const committedAtAnswer: [number, number[]][] = [];
       const results = await Promise.allSettled(
         [1, 2, 3, 4].map((n) =>
           inTransaction(store.db, async (trx) => {
             await note(trx, n);
             await trx.insertInto('notes' as never).values({ n: n * 10 } as never).execute();
-            if (n === 3) throw new Error('the third failed');
+            if (n === failing) throw new Error(`number ${n} failed`);
             return n;
           }).then(async (n) => {
-            committedAtAnswer.push(await notes());
+            committedAtAnswer.push([n, await notes()]);
             return n;
           }),
         ),
       );
-      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
-      expect(String((results[2] as PromiseRejectedResult).reason)).toContain('the third failed');
-      expect(await notes()).toEqual([1, 2, 4, 10, 20, 40]);
+      expect(results.map((r) => r.status)).toEqual([1, 2, 3, 4].map((n) => (n === failing ? 'rejected' : 'fulfilled')));
+      expect(String((results[failing - 1] as PromiseRejectedResult).reason)).toContain(`number ${failing} failed`);
+      const kept = [1, 2, 3, 4].filter((n) => n !== failing);
+      const expected = [...kept, ...kept.map((n) => n * 10)];
+      expect(await notes()).toEqual(expected);
       // Nobody hears of success before what it wrote can be read outside its transaction.
-      for (const seen of committedAtAnswer) expect(seen).toEqual([1, 2, 4, 10, 20, 40]);
+      for (const [n, seen] of committedAtAnswer) expect(seen).toEqual(expect.arrayContaining([n, n * 10]));
     });
 
     it('sees the writes of those that ran before it in the same commit', async () => {
