@@ -1,5 +1,6 @@
 import { PushMethods } from '../../common/push/names';
 import type { PushSubscriptionJson } from '../../common/push/schemas';
+import { getSetting } from '../core/helpers';
 import type { AppServices } from '../core/services';
 import { OPEN_PATH, SUBSCRIPTION_RENEWED } from './messages';
 import { browserPushEnv, resync, turnOff, type PushCalls } from './subscription';
@@ -11,9 +12,12 @@ export function pushCalls(live: AppServices['live']): PushCalls {
   };
 }
 
+const publicKey = () => String(getSetting('push_public_key') ?? '');
+
 /**
  * Keeps the device's subscription in step with who is signed in: sent again at start (it may have
- * been renewed meanwhile), ended at sign-out. Asks for no permission: that waits for the switch.
+ * been renewed meanwhile, or made with a key the server replaced), ended at sign-out. Asks for no
+ * permission: that waits for the switch.
  */
 export function startPushSync(s: Pick<AppServices, 'live' | 'router'>): void {
   const env = browserPushEnv();
@@ -22,7 +26,7 @@ export function startPushSync(s: Pick<AppServices, 'live' | 'router'>): void {
   const calls = pushCalls(s.live);
   const quietly = (p: Promise<unknown>) => void p.catch((err: unknown) => console.warn('push subscription not updated', err));
   let signedIn = s.live.userId.peek();
-  if (signedIn) quietly(resync(env, calls, signedIn));
+  if (signedIn) quietly(resync(env, calls, signedIn, publicKey()));
   s.live.userId.listen((userId) => {
     // The server deleted the device's subscription with its sign-in; the browser's goes too.
     if (signedIn && !userId) quietly(turnOff(env, null));
@@ -32,6 +36,6 @@ export function startPushSync(s: Pick<AppServices, 'live' | 'router'>): void {
     const data = event.data as { type?: string; path?: string } | null;
     if (data?.type === OPEN_PATH && typeof data.path === 'string') s.router.go(data.path);
     const userId = s.live.userId.peek();
-    if (data?.type === SUBSCRIPTION_RENEWED && userId) quietly(resync(env, calls, userId));
+    if (data?.type === SUBSCRIPTION_RENEWED && userId) quietly(resync(env, calls, userId, publicKey()));
   });
 }

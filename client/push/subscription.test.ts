@@ -85,9 +85,14 @@ describe('at start', () => {
     ['the user who turned it on sends the subscription again', { permission: 'granted' as const, owner: 'ann' }, ['sent https://push.example/old']],
     ['another user ends it', { permission: 'granted' as const, owner: 'ben' }, ['unsubscribed https://push.example/old']],
     ['a permission taken back ends it', { permission: 'default' as const, owner: 'ann' }, ['unsubscribed https://push.example/old']],
+    [
+      'one made with a key the server no longer has is made again with its key',
+      { permission: 'granted' as const, owner: 'ann', subscribedWith: OTHER_KEY },
+      ['unsubscribed https://push.example/old', 'subscribed with the server key', 'sent https://push.example/new'],
+    ],
   ])('%s, without asking', async (_, o, log) => {
-    const b = browser({ ...o, subscribedWith: SERVER_KEY });
-    await resync(b.env, b.calls, 'ann');
+    const b = browser({ subscribedWith: SERVER_KEY, ...o });
+    await resync(b.env, b.calls, 'ann', SERVER_KEY);
     expect(b.log).toEqual(log);
   });
 });

@@ -98,13 +98,20 @@ export async function turnOff(env: PushEnv, calls: PushCalls | null): Promise<No
  * one again (it may have been renewed while the app was closed). A subscription another user
  * turned on is ended instead.
  */
-export async function resync(env: PushEnv, calls: PushCalls, userId: string): Promise<void> {
-  const sub = await currentSubscription(env);
+export async function resync(env: PushEnv, calls: PushCalls, userId: string, publicKey: string): Promise<void> {
+  let sub = await currentSubscription(env);
   if (!sub) return;
   const owner = env.storage.getItem(PUSH_OWNER_KEY);
   if (owner !== userId || env.notification?.permission !== 'granted') {
     await turnOff(env, null);
     return;
+  }
+  // The server's key pair was replaced: push services refuse what the new key signs for the old
+  // subscription, so the device subscribes again (the permission is already given).
+  if (publicKey && !sameKey(sub.options.applicationServerKey, publicKey)) {
+    const reg = (await registration(env))!;
+    await sub.unsubscribe();
+    sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64urlBytes(publicKey) });
   }
   await calls.subscribe(sub.toJSON() as PushSubscriptionJson);
 }
