@@ -26,6 +26,8 @@ export async function recordNotification(w: Writer, row: MessageRow): Promise<vo
   if (!NOTIFYING_TYPES.has(row.type)) return;
   const [any] = await runSql(w.db, ANY_DEVICE_SQL, [row.chat_id, row.user_id]);
   if (!any) return;
-  await runSql(w.db, INSERT_SQL, [randomId(), row.id, row.chat_id, row.user_id, WRITER_NODE, row.created_at + WRITER_GRACE_MS, row.created_at]);
+  // Leases are read against the nodes' own clocks, and a message's time may be the database's.
+  const now = Date.now();
+  await runSql(w.db, INSERT_SQL, [randomId(), row.id, row.chat_id, row.user_id, WRITER_NODE, now + WRITER_GRACE_MS, now]);
   w.changed(outboxKey(WRITER_NODE));
 }
