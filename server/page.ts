@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
@@ -64,14 +65,18 @@ export function servedPage(settings: Settings, areaSettings: Record<string, unkn
 /** The built app's files and, for every other GET, the page: the app routes on its own. */
 export async function registerApp(app: FastifyInstance, page: ServedPage): Promise<void> {
   if (fs.existsSync(CLIENT_DIR)) {
-    await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true });
+    await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true, preCompressed: true });
     // Files whose names carry no hash must not be cached for a year.
     app.addHook('onSend', async (req, reply) => {
       if (!req.url.startsWith('/assets/')) reply.header('cache-control', 'no-cache');
     });
   }
+  // The page is the first thing a phone waits for; it is the same for every request, so it is compressed once.
+  const gzipped = zlib.gzipSync(page.html, { level: 9 });
   app.setNotFoundHandler((req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ error: 'not-found' });
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.html);
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'gzip').send(gzipped);
+    return reply.send(page.html);
   });
 }

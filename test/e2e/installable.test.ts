@@ -9,6 +9,7 @@ import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
 import { tempDataDir } from '../helpers/server.js';
 import { CLIENT_DIR } from '../../server/page.js';
 import { buildWorker } from '../../client/offline/worker/vitePlugin.js';
+import { writeCompressedCopies } from '../../client/offline/compressedCopies.js';
 
 let browser: Browser;
 const servers: ChildServer[] = [];
@@ -40,6 +41,7 @@ function buildCopy(): string {
 async function deployOf(): Promise<string> {
   const next = buildCopy();
   const assets = path.join(next, 'assets');
+  for (const n of fs.readdirSync(assets)) if (/\.(br|gz)$/.test(n)) fs.rmSync(path.join(assets, n));
   const names = fs.readdirSync(assets);
   const renamed = new Map(names.map((n) => [n, n.replace(/-([\w-]+)\.(js|css)$/, '-$1n.$2')]));
   const rewrite = (text: string) => text.replace(/[\w-]+\.(?:js|css)\b/g, (n) => renamed.get(n) ?? n);
@@ -50,6 +52,7 @@ async function deployOf(): Promise<string> {
   }
   fs.writeFileSync(path.join(next, 'index.html'), rewrite(fs.readFileSync(path.join(next, 'index.html'), 'utf8')));
   await buildWorker(next);
+  await writeCompressedCopies(next);
   return next;
 }
 
@@ -79,6 +82,28 @@ describe('the installable app', () => {
       expect(meta.format).toBe('png');
     }
     await page.context().close();
+  });
+
+  test('the page and the text files of the app go compressed to a browser that accepts it, and plain to one that does not', async () => {
+    const server = await serve(tempDataDir(), CLIENT_DIR);
+    const html = await (await fetch(server.url, { headers: { 'accept-encoding': 'identity' } })).text();
+    const entry = /src="(\/assets\/[^"]+\.js)"/.exec(html)![1]!;
+    const plain = fs.readFileSync(path.join(CLIENT_DIR, entry), 'utf8');
+    for (const [accepted, sent] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const res = await fetch(new URL(entry, server.url), { headers: { 'accept-encoding': accepted } });
+      expect(res.headers.get('content-encoding'), accepted).toBe(sent);
+      expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(res.headers.get('content-type')).toMatch(/javascript/);
+      // fetch undoes the encoding: the same script either way.
+      expect(await res.text()).toBe(plain);
+    }
+    const page = await fetch(new URL('c', server.url), { headers: { 'accept-encoding': 'gzip' } });
+    expect(page.headers.get('content-encoding')).toBe('gzip');
+    expect(await page.text()).toBe(html);
   });
 
   test('the page draws the logo and a spinner before any script runs', async () => {

@@ -27,7 +27,8 @@ function filesUnder(dir: string, base = dir): string[] {
 /** The built app's files the worker fetches at install: hashed assets by name, the rest by content. */
 export function precacheList(outDir: string): PrecacheEntry[] {
   return filesUnder(outDir)
-    .filter((f) => f !== WORKER_FILE && f !== 'index.html' && !f.endsWith('.map'))
+    // The compressed copies are the same files; the browser asks for them by the plain name.
+    .filter((f) => f !== WORKER_FILE && f !== 'index.html' && !/\.(map|br|gz)$/.test(f))
     .filter((f) => f.startsWith('assets/') || precachesPublicFile(f))
     .sort()
     .map((f) => ({
