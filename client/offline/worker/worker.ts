@@ -1,4 +1,4 @@
-import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { PAGE_CACHE_KEY, kindOf } from './requestRules';
@@ -13,8 +13,33 @@ const ASSETS = 'vimbra-assets';
 const facts = (request: Request, url: URL) => ({ method: request.method, mode: request.mode, url, origin: worker.location.origin });
 
 // The app shell and every screen's chunk, fetched while the new version installs.
-precacheAndRoute(__VIMBRA_PRECACHE__);
+const precache = new PrecacheController();
+precache.addToCacheList(__VIMBRA_PRECACHE__);
+registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
+
+/** Files fetched at once while installing: as many as a browser opens connections to one server. */
+const INSTALL_FETCHES = 6;
+
+/**
+ * Fetches the files of the new version several at a time; one after another, each waits a whole
+ * round trip, which on a slow phone network keeps the app from working offline for half a minute.
+ */
+async function installFiles(event: ExtendableEvent): Promise<void> {
+  const revised = new Set(__VIMBRA_PRECACHE__.filter((e) => e.revision).map((e) => new URL(e.url, worker.location.href).href));
+  const queue = [...precache.getURLsToCacheKeys()];
+  const next = async (): Promise<void> => {
+    for (let entry = queue.shift(); entry; entry = queue.shift()) {
+      const [url, cacheKey] = entry;
+      // A file without a hash in its name may be stale in the browser's cache; a hashed one never is.
+      const request = new Request(url, { cache: revised.has(url) ? 'reload' : 'default', credentials: 'same-origin' });
+      await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+    }
+  };
+  await Promise.all(Array.from({ length: INSTALL_FETCHES }, next));
+}
+worker.addEventListener('install', (event) => event.waitUntil(installFiles(event)));
+worker.addEventListener('activate', (event) => void precache.activate(event));
 
 // The page comes from the network first, so a cached page never names chunks a deploy removed;
 // without a network the last page this device loaded serves.
