@@ -1,9 +1,17 @@
+import { lazy } from 'solid-js';
 import { registerScreen } from '../../core/screens';
 import { app } from '../../core/services';
 import { getSetting, openExternal } from '../../core/helpers';
 import { redirectAfterLogin } from '../../lib/accessRules';
 import { configureAccountForms } from '../../platform/forms/config';
-import { ChangePassword, ForgotPassword, Login, ResetPassword, Signup } from './screens';
+
+// A signed-in start, the usual one, draws none of these; they load when first shown.
+const screens = () => import('./screens');
+const Login = lazy(() => screens().then((m) => ({ default: m.Login })));
+const Signup = lazy(() => screens().then((m) => ({ default: m.Signup })));
+const ForgotPassword = lazy(() => screens().then((m) => ({ default: m.ForgotPassword })));
+const ResetPassword = lazy(() => screens().then((m) => ({ default: m.ResetPassword })));
+const ChangePassword = lazy(() => screens().then((m) => ({ default: m.ChangePassword })));
 
 // Service names go into an address; the server's list is trusted, but only plain names pass.
 const SERVICE_NAME = /^[a-z0-9-]{1,32}$/;
