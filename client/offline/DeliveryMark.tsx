@@ -1,4 +1,4 @@
-import { Match, Switch, type JSX } from 'solid-js';
+import { Match, onMount, Switch, type JSX } from 'solid-js';
 import { _ } from '../i18n/translate';
 import { currentOutbox } from './outbox';
 
@@ -29,20 +29,29 @@ export function DeliveryMark(props: { id: string; state: 'pending' | 'sent' | 'f
         </span>
       </Match>
       <Match when={props.state === 'failed'}>
-        <span class="delivery delivery--failed">
-          <Glyph d={WARNING} />
-          <span class="delivery__reason">
-            {_('delivery_failed')}
-            {props.reason ? `: ${props.reason}` : ''}
-          </span>
-          <button type="button" class="delivery__action" onClick={() => void currentOutbox()?.retry(props.id)}>
-            {_('delivery_retry')}
-          </button>
-          <button type="button" class="delivery__action" onClick={() => void currentOutbox()?.remove(props.id)}>
-            {_('delivery_delete')}
-          </button>
-        </span>
+        <FailedMark {...props} />
       </Match>
     </Switch>
+  );
+}
+
+function FailedMark(props: { id: string; reason?: string | undefined }): JSX.Element {
+  let el!: HTMLSpanElement;
+  // What to do about it may have been drawn below the stream's edge as the mark grew.
+  onMount(() => el.scrollIntoView?.({ block: 'nearest' }));
+  return (
+    <span class="delivery delivery--failed" ref={el}>
+      <Glyph d={WARNING} />
+      <span class="delivery__reason">
+        {_('delivery_failed')}
+        {props.reason ? `: ${props.reason}` : ''}
+      </span>
+      <button type="button" class="delivery__action" onClick={() => void currentOutbox()?.retry(props.id)}>
+        {_('delivery_retry')}
+      </button>
+      <button type="button" class="delivery__action" onClick={() => void currentOutbox()?.remove(props.id)}>
+        {_('delivery_delete')}
+      </button>
+    </span>
   );
 }
