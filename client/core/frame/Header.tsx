@@ -18,7 +18,7 @@ export interface HeaderProps {
 export function Header(props: HeaderProps): JSX.Element {
   return (
     <>
-      <header class="header" classList={{ 'header--text': !!props.textControls }}>
+      <header class="header" classList={{ 'header--text': !!props.textControls, 'header--banner': connectionBannerShown() }}>
         <div class="header__side header__side--left">{props.left ?? (props.back && <BackArrow target={props.back} />)}</div>
         <h1 class="header__title">{props.title}</h1>
         <div class="header__side header__side--right">{props.action}</div>
