@@ -239,8 +239,13 @@ describe('the device copy', () => {
     await page.getByRole('link', { name: 'Kept on the phone' }).click();
     await page.getByText('before the tunnel').waitFor();
 
+    // Screens that need the server say so instead of spinning: a search, and a movie never opened.
+    const needsServer = page.getByText('You are offline. This needs a connection and shows once you are back online.');
     await page.goto(`${server.url}c/${chatId}/m/s?query=matrix`);
-    await page.getByText('You are offline. This needs a connection and shows once you are back online.').waitFor({ timeout: 20_000 });
+    await needsServer.waitFor({ timeout: 20_000 });
+    await page.goto(`${server.url}c/${chatId}/m/tt0133093`);
+    await needsServer.waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('status', { name: 'Loading' }).count()).toBe(0);
 
     await ann.context.setOffline(false);
     await page.goto(`${server.url}a`);
