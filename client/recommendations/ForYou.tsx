@@ -18,6 +18,7 @@ import { orderEntries, type RecommendationEntry } from './forYou';
 import { MovieTabSwitch } from './MovieTabSwitch';
 import { ownRecommendations } from './subscriptions';
 import './recommendations.css';
+import { Waiting } from '../offline/Waiting';
 
 /** The Movies tab's "For you": what friends posted that the person has not rated, kept ones first. */
 export function ForYou(): JSX.Element {
@@ -55,9 +56,7 @@ export function ForYou(): JSX.Element {
         </div>
         <Switch>
           <Match when={!list.ready()}>
-            <div class="loading" role="status" aria-label="Loading">
-              <span class="spinner" />
-            </div>
+            <Waiting />
           </Match>
           <Match when={entries().length === 0}>
             <p class="for-you__empty">{_('movieRecommendations_placeholder_text')}</p>

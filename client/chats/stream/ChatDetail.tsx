@@ -16,6 +16,7 @@ import { ChatInput } from './ChatInput';
 import { ChatActions } from './ChatActions';
 import { displayName } from '../../../common/models/users';
 import './chats.css';
+import { Waiting } from '../../offline/Waiting';
 
 /** The chat screen: header, the message stream or the first-steps greeting, composer, action bar. */
 export function ChatDetail(): JSX.Element {
@@ -93,9 +94,7 @@ export function ChatDetail(): JSX.Element {
         when={loaded() > 0 || queued().length > 0}
         fallback={
           <main class="content chat__loading" {...{ [SCROLL_AREA_ATTR]: '' }}>
-            <div class="loading" role="status" aria-label="Loading">
-              <span class="spinner" />
-            </div>
+            <Waiting />
           </main>
         }
       >

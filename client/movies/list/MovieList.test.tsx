@@ -29,6 +29,8 @@ function setUp(path: string, username = 'ann') {
     cache,
     userId: () => 'me',
     user: () => ({ _id: 'me', username }),
+    connected: () => true,
+    retryCount: () => 0,
     local: (name: string) => cache.local(name),
     subscribe(name: string, args: unknown[]) {
       const [ready, setReady] = createSignal(false);

@@ -8,6 +8,7 @@ import { sortMovies, sortsFor, type SortId } from './sorting';
 import { MovieItem } from './MovieItem';
 import { wantedText, withMostWanted } from '../../recommendations';
 import './movieList.css';
+import { Waiting } from '../../offline/Waiting';
 
 const sameSource = (a: ListSource | null, b: ListSource | null) =>
   a === b || (!!a && !!b && a.publication === b.publication && JSON.stringify(a.args) === JSON.stringify(b.args));
@@ -49,9 +50,7 @@ export function MovieList(props: { hidden?: boolean } = {}): JSX.Element {
     <div class="movie-list" classList={{ 'movie-list--full': full }}>
       <Switch>
         <Match when={!ready() && !failed()}>
-          <div class={full ? 'loading' : 'movie-list__loading'} role="status" aria-label="Loading">
-            <span class="spinner" />
-          </div>
+          <Waiting class={full ? 'loading' : 'movie-list__loading'} />
         </Match>
         <Match when={ids().length > 0}>
           <div class="movie-list__sorts" role="group" aria-label={_('movieListFilters_label_sort')}>

@@ -15,6 +15,7 @@ import { Picture, PictureUploadNotice } from '../../picture';
 import { NotificationsSetting } from '../../push';
 import { BIO_LIMIT, PRIVACY_OPTIONS, privacyOption, saveAccount, socialService } from './account';
 import './account.css';
+import { Waiting } from '../../offline/Waiting';
 
 const FORM_ID = 'account-form';
 
@@ -130,9 +131,7 @@ export function AccountScreen(): JSX.Element {
             )}
           </Match>
           <Match when={signedIn() || live.loggingIn()}>
-            <div class="loading" role="status" aria-label="Loading">
-              <span class="spinner" />
-            </div>
+            <Waiting />
           </Match>
         </Switch>
       </main>
