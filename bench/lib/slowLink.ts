@@ -11,6 +11,10 @@ export interface SlowLink {
   port: number;
   /** The server the link leads to; connections made before it is set wait for it. */
   setTarget(port: number): void;
+  /** False: bytes pass at once, for a measure that throttles in the browser instead. */
+  setSlow(slow: boolean): void;
+  /** False: no connection gets through and the open ones are cut, as with no network at all. */
+  setUp(up: boolean): void;
   close(): Promise<void>;
 }
 
@@ -20,9 +24,11 @@ const PIECE = 4096;
 /** One direction of the link: pieces leave one after another at its rate and arrive half a round trip later. */
 class Direction {
   private busyUntil = 0;
+  slow = true;
   constructor(private readonly o: SlowLinkOptions) {}
 
   carry(chunk: Buffer, deliver: (piece: Buffer) => void): void {
+    if (!this.slow) return deliver(chunk);
     for (let at = 0; at < chunk.length; at += PIECE) {
       const piece = chunk.subarray(at, at + PIECE);
       const now = performance.now();
@@ -33,6 +39,7 @@ class Direction {
 
   /** Runs `fn` once everything handed over so far has arrived. */
   after(fn: () => void): void {
+    if (!this.slow) return fn();
     const now = performance.now();
     setTimeout(fn, Math.max(now, this.busyUntil) - now + this.o.rttMs / 2);
   }
@@ -47,15 +54,20 @@ export async function startSlowLink(o: SlowLinkOptions): Promise<SlowLink> {
   const up = new Direction(o);
   const down = new Direction(o);
   let target: number | undefined;
+  let slow = true;
   const waiting: (() => void)[] = [];
   const sockets = new Set<net.Socket>();
+  let isUp = true;
   const server = net.createServer((client) => {
+    if (!isUp) return void client.destroy();
     sockets.add(client);
+    client.on('close', () => sockets.delete(client));
     client.pause();
     const open = () =>
       setTimeout(() => {
         const upstream = net.connect(target!, '127.0.0.1');
         sockets.add(upstream);
+        upstream.on('close', () => sockets.delete(upstream));
         const end = () => {
           client.destroy();
           upstream.destroy();
@@ -70,7 +82,7 @@ export async function startSlowLink(o: SlowLinkOptions): Promise<SlowLink> {
         client.on('error', end);
         upstream.on('error', end);
         client.resume();
-      }, o.rttMs);
+      }, slow ? o.rttMs : 0);
     if (target === undefined) waiting.push(open);
     else open();
   });
@@ -80,6 +92,13 @@ export async function startSlowLink(o: SlowLinkOptions): Promise<SlowLink> {
     setTarget(port) {
       target = port;
       for (const w of waiting.splice(0)) w();
+    },
+    setUp(on) {
+      isUp = on;
+      if (!on) for (const s of sockets) s.destroy();
+    },
+    setSlow(on) {
+      slow = up.slow = down.slow = on;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -21,6 +21,8 @@ interface Start {
   drawn: number;
   /** The chat list on screen, ms from navigation. */
   list: number;
+  /** The chat list on screen, ms from the page's last byte: the app's own part of the wait. */
+  listAfterPage: number;
 }
 
 /** Records, in the page, when the first chat tile appears. */
@@ -36,12 +38,24 @@ async function watchForList(context: BrowserContext): Promise<void> {
   });
 }
 
-async function measure(page: Page, url: string): Promise<Start> {
+// The same network as the browser's own throttling makes it: latency per request, no handshakes,
+// and the service worker's fetches left out.
+const DEVTOOLS_SLOW = { offline: false, latency: SLOW.rttMs, downloadThroughput: SLOW.bytesPerSecond, uploadThroughput: SLOW.bytesPerSecond };
+
+async function measure(page: Page, url: string, devtools = false): Promise<Start> {
+  if (devtools) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', DEVTOOLS_SLOW);
+  }
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   await page.waitForFunction(() => (window as unknown as { __listAt?: number }).__listAt !== undefined, null, { timeout: 120_000, polling: 50 });
+  // The paint entry is reported a moment after the frame it times.
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10_000 }).catch(() => undefined);
   return page.evaluate(() => ({
     drawn: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     list: (window as unknown as { __listAt: number }).__listAt,
+    listAfterPage: (window as unknown as { __listAt: number }).__listAt - (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
   }));
 }
 
@@ -55,6 +69,7 @@ function firstJavaScript(dir: string): number {
 
 async function runBuild(browser: Browser, label: string, clientDir: string, chats: number, rounds: number, log: (l: string) => void) {
   // The browser reaches the server only through the slow link; the seeding goes straight to it.
+  const hasWorker = fs.existsSync(path.join(clientDir, 'sw.js'));
   const link = await startSlowLink(SLOW);
   const pageUrl = `http://127.0.0.1:${link.port}/`;
   const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'), { CLIENT_DIR: clientDir, ROOT_URL: pageUrl });
@@ -78,27 +93,38 @@ async function runBuild(browser: Browser, label: string, clientDir: string, chat
       await watchForList(context);
       return context;
     };
+    const coldDevtools: Start[] = [];
     const cold: Start[] = [];
     const warm: Start[] = [];
     const warmOffline: Start[] = [];
     for (let round = 0; round < rounds; round++) {
       log(`app start (${label}, ${chats} chats): round ${round + 1} of ${rounds}`);
+      link.setSlow(false);
+      const other = await newContext();
+      coldDevtools.push(await measure(await other.newPage(), `${pageUrl}c`, true));
+      await other.close();
+      link.setSlow(true);
       const context = await newContext();
       const first = await context.newPage();
       cold.push(await measure(first, `${pageUrl}c`));
-      // Let the worker install and the device copy be written, as after a visit.
-      await first.waitForTimeout(3000);
+      // As after a visit: the worker installed (its files fetched over the same slow link) and in
+      // control, and the device copy written.
+      if (hasWorker) await first.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 120_000 });
+      await first.waitForTimeout(1000);
       await first.close();
       const again = await context.newPage();
       warm.push(await measure(again, `${pageUrl}c`));
       await again.waitForTimeout(500);
       await again.close();
+      // No network for the worker either: the browser's offline mode may leave its fetches alone.
       await context.setOffline(true);
+      link.setUp(false);
       const offline = await context.newPage();
-      warmOffline.push(await measure(offline, `${pageUrl}c`).catch(() => ({ drawn: NaN, list: NaN })));
+      warmOffline.push(await measure(offline, `${pageUrl}c`).catch(() => ({ drawn: NaN, list: NaN, listAfterPage: NaN })));
       await context.close();
+      link.setUp(true);
     }
-    return { cold, warm, warmOffline, js: firstJavaScript(clientDir) };
+    return { coldDevtools, cold, warm, warmOffline, js: firstJavaScript(clientDir) };
   } finally {
     owner.close();
     await server.stop();
@@ -131,7 +157,7 @@ export const appStart: Suite = {
     try {
       for (const chats of CASES) for (const [label, dir] of builds) {
         const r = await runBuild(browser, label, dir, chats, rounds, log);
-        rows.push([label, chats, kib(r.js), cell(r.cold, 'drawn'), cell(r.cold, 'list'), cell(r.warm, 'drawn'), cell(r.warm, 'list'), cell(r.warmOffline, 'drawn'), cell(r.warmOffline, 'list')]);
+        rows.push([label, chats, kib(r.js), cell(r.coldDevtools, 'drawn'), cell(r.coldDevtools, 'list'), cell(r.cold, 'drawn'), cell(r.cold, 'list'), cell(r.warm, 'drawn'), cell(r.warm, 'list'), cell(r.warm, 'listAfterPage'), cell(r.warmOffline, 'drawn'), cell(r.warmOffline, 'list')]);
       }
     } finally {
       await browser.close();
@@ -141,11 +167,14 @@ export const appStart: Suite = {
         `warm: the same profile after one visit (the service worker's files and, for the builds that keep one, the device's copy). ` +
         `The browser reaches the server through a relay that adds 600 ms to each round trip (and one to each new connection) and ` +
         `carries 40 KiB/s each way, for the page, the service worker's fetches and the live socket alike; "offline" is a warm start ` +
-        `with the browser's network off. "Drawn" is the first contentful paint, "list" the first chat tile on screen, both in ms ` +
-        `from the navigation, median of ${rounds}; "no list" means the chat list never came.`,
+        `with the browser's network off. "Cold, browser throttling" is a cold start with the link at full speed and the page ` +
+        `throttled by the browser's own emulation (the same latency and rate per request, without the handshakes). "Drawn" is the first contentful paint, "list" the first chat tile on screen, both in ms ` +
+        `from the navigation; "list after the page" counts from the page's last byte instead, which leaves out the round trip the ` +
+        `page itself takes (it comes from the network first, so a new deploy is never missed). Median of ${rounds}; "no list" means ` +
+        `the chat list never came.`,
       '',
       table(
-        ['build', 'chats', 'first JS download gzipped (KiB)', 'cold: drawn', 'cold: list', 'warm: drawn', 'warm: list', 'offline: drawn', 'offline: list'],
+        ['build', 'chats', 'first JS download gzipped (KiB)', 'cold, browser throttling: drawn', 'cold, browser throttling: list', 'cold: drawn', 'cold: list', 'warm: drawn', 'warm: list', 'warm: list after the page', 'offline: drawn', 'offline: list'],
         rows,
       ),
     ].join('\n');
