@@ -98,7 +98,8 @@ export function ChatDetail(): JSX.Element {
           </main>
         }
       >
-        <Show when={messages().length > 0} fallback={<Greeting chatId={cid} admin={isChatAdmin(chat())} />}>
+        {/* A chat whose messages never came (opened first without a connection) still shows what waits in the outbox. */}
+        <Show when={messages().length > 0 || queued().length > 0} fallback={<Greeting chatId={cid} admin={isChatAdmin(chat())} />}>
           <MessageStream
             entries={entries()}
             scrollPos={rules.pending()}
