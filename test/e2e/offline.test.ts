@@ -196,6 +196,36 @@ describe('messages written without a connection', () => {
   }, 120_000);
 });
 
+test('a rate posted into a chat without a connection shows pending in the stream and is stored once when the connection is back', async () => {
+  const dataDir = tempDataDir();
+  const server = await serve(dataDir);
+  const ann = await person(server, 'Ann');
+  const ben = await person(server, 'Ben');
+  const chatId = await sharedChat(ann, ben, 'Film night');
+  const page = await ann.context.newPage();
+  // The rate screen of a movie found online; the network goes while it is open.
+  await page.goto(`${server.url}c/${chatId}/m/s/tt0133093`);
+  await page.getByRole('heading', { name: 'The Matrix', level: 2 }).waitFor();
+  await controlled(page);
+  await ann.context.setOffline(true);
+  await page.getByRole('button', { name: 'Connecting' }).waitFor();
+
+  await page.getByRole('button', { name: 'Rate', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('slider', { name: 'Your rate' }).fill('8.3');
+  await dialog.getByRole('button', { name: 'Submit rate' }).click();
+  await page.waitForURL(new RegExp(`c/${chatId}$`));
+  const pending = page.locator('.msg--own [data-delivery="pending"]');
+
+  await expect.poll(() => pending.allInnerTexts()).toEqual([expect.stringContaining('Rated The Matrix: 8.3')]);
+
+  await ann.context.setOffline(false);
+  await page.locator('.movie-card', { hasText: 'The Matrix' }).waitFor({ timeout: 30_000 });
+  await expect.poll(() => pending.count(), { timeout: 15_000 }).toBe(0);
+  const cards = await readStoredRows<{ n: number }>(dataDir, `SELECT COUNT(*) AS n FROM messages WHERE chat_id = '${chatId}' AND type IN ('messageMovie', 'messageMovieRate')`);
+  expect(Number(cards[0]!.n)).toBe(1);
+}, 120_000);
+
 describe('the device copy', () => {
   const deviceRecords = (page: Page) =>
     page.evaluate(async () => {
