@@ -67,24 +67,24 @@ export function MovieDetail(): JSX.Element {
       <div class="screen movie-detail">
         <Header back={route.back} title={headerTitle()} />
         <main class="content movie-detail__content" {...{ [SCROLL_AREA_ATTR]: '' }}>
-          <Show
-            when={rt.ready()}
-            fallback={<Waiting />}
-          >
+          {/* The movie's own data may come from the device; what the rate button offers needs the server. */}
+          <Show when={subsReady()} fallback={<Waiting />}>
             <Show when={movie()}>
               {(m) => (
                 <>
                   <MovieHeader movie={m()} onPoster={() => setPosterOpen(true)} posterRef={(el) => (posterButton = el)} />
-                  <MovieRating
-                    movieKey={mid}
-                    type={rt.type()}
-                    ratings={ratings()}
-                    showChat={r.name === 'chatDetailMovieDetail'}
-                    onRate={(e) => {
-                      rateButton = e.currentTarget as HTMLElement;
-                      setRateOpen(true);
-                    }}
-                  />
+                  <Show when={rt.ready()} fallback={<Waiting class="movie-list__loading" />}>
+                    <MovieRating
+                      movieKey={mid}
+                      type={rt.type()}
+                      ratings={ratings()}
+                      showChat={r.name === 'chatDetailMovieDetail'}
+                      onRate={(e) => {
+                        rateButton = e.currentTarget as HTMLElement;
+                        setRateOpen(true);
+                      }}
+                    />
+                  </Show>
                   <MovieData movie={m()} />
                 </>
               )}
