@@ -252,9 +252,12 @@ describe('the device copy', () => {
     await page.goto(`${server.url}c/${chatId}`);
     await page.getByText('before the tunnel').waitFor();
     await controlled(page);
+    await page.goto(`${server.url}c/${chatId}/m/tt0068646`);
+    await page.getByRole('heading', { name: 'The Godfather', level: 2 }).waitFor();
+    await expect.poll(async () => (await deviceRecords(page)).collections).toContain('movies');
     await page.goto(`${server.url}c`);
     await page.getByRole('link', { name: 'Kept on the phone' }).waitFor();
-    await expect.poll(async () => new Set((await deviceRecords(page)).collections)).toEqual(new Set(['users', 'chats', 'messages', 'counts']));
+    await expect.poll(async () => new Set((await deviceRecords(page)).collections)).toEqual(new Set(['users', 'chats', 'messages', 'counts', 'movies']));
 
     // Without a reload: the chat left a moment ago opens again from the device once the network is gone.
     await ann.context.setOffline(true);
@@ -269,7 +272,10 @@ describe('the device copy', () => {
     await page.getByRole('link', { name: 'Kept on the phone' }).click();
     await page.getByText('before the tunnel').waitFor();
 
-    // Screens that need the server say so instead of spinning: a search, and a movie never opened.
+    // A movie opened before comes from the device; screens that need the server say so instead of
+    // spinning: a search, and a movie never opened.
+    await page.goto(`${server.url}c/${chatId}/m/tt0068646`);
+    await page.getByRole('heading', { name: 'The Godfather', level: 2 }).waitFor();
     const needsServer = page.getByText('You are offline. This needs a connection and shows once you are back online.');
     await page.goto(`${server.url}c/${chatId}/m/s?query=matrix`);
     await needsServer.waitFor({ timeout: 20_000 });
