@@ -6,7 +6,7 @@ import { memoryStorage, type StorageLike } from './adapters.js';
 import { when } from './cell.js';
 import { retryDelay } from './connection.js';
 import type { OpenContract } from '../../common/api/contract.js';
-import { STORAGE_KEYS, createLiveClient, type LiveClient } from './live.js';
+import { STORAGE_KEYS, createLiveClient, type LiveClient, type LiveClientOptions } from './live.js';
 import { ManualTimers, ScriptedServer } from './testLiveServer.js';
 
 let server: ScriptedServer;
@@ -14,16 +14,16 @@ let server: ScriptedServer;
 let client: LiveClient<OpenContract>;
 let timers: ManualTimers;
 
-async function start(storage: StorageLike = memoryStorage(), random = () => 0.5) {
+async function start(storage: StorageLike = memoryStorage(), random = () => 0.5, extra: Partial<LiveClientOptions> = {}) {
   server = await ScriptedServer.start();
   timers = new ManualTimers();
-  client = createLiveClient<OpenContract>({ url: server.url, WebSocket, storage, timers, random, log: () => undefined });
+  client = createLiveClient<OpenContract>({ url: server.url, WebSocket, storage, timers, random, log: () => undefined, ...extra });
   return { storage };
 }
 
 /** Starts and waits for the session; the handshake message is taken. */
-async function started(storage?: StorageLike) {
-  const out = await start(storage);
+async function started(storage?: StorageLike, extra: Partial<LiveClientOptions> = {}) {
+  const out = await start(storage, undefined, extra);
   await server.expect('connect');
   await client.whenConnected();
   return out;
@@ -393,9 +393,10 @@ describe('accounts', () => {
     expect(client.userId()).toBe('u1');
   });
 
-  test('a failed resume clears the stored sign-in', async () => {
+  test('a failed resume clears the stored sign-in and says so, for the device copy to go with it', async () => {
     const storage = memoryStorage({ [STORAGE_KEYS.token]: 'bad', [STORAGE_KEYS.userId]: 'u1' });
-    await started(storage);
+    let signedOut = 0;
+    await started(storage, { onSignedOut: () => signedOut++ });
     const m = await server.expect('method');
     server.send(
       { msg: 'result', id: m.id, error: { error: 'login-failed', message: 'Your username or password is wrong' } },
@@ -404,6 +405,7 @@ describe('accounts', () => {
     await when(client.loggingIn, (v) => !v);
     expect(client.userId()).toBeNull();
     expect(Object.values(STORAGE_KEYS).map((k) => storage.getItem(k))).toEqual([null, null, null]);
+    expect(signedOut).toBe(1);
   });
 
   test('an expired stored token is dropped without a try', async () => {
