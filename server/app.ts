@@ -163,7 +163,15 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     onStop: (stop) => void stops.push(stop),
   });
   registry.addMethods(o.extraMethods ?? []).addPublications(o.extraPublications ?? []);
-  const live = new LiveCore({ db: store.db, reader: store.reader, bus, registry, log: app.log, limits: settings.rateLimits });
+  const live = new LiveCore({
+    db: store.db,
+    reader: store.reader,
+    bus,
+    registry,
+    log: app.log,
+    limits: settings.rateLimits,
+    sendBacklogBytes: settings.sendBacklogBytes,
+  });
 
   let stopping: Promise<void> | null = null;
   acceptLiveSockets(app, live, { rootUrl: settings.rootUrl, trustClient, stopping: () => stopping !== null });

@@ -38,6 +38,7 @@ export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>,
   counter('vimbra_frames_sent_total', 'Frames sent to live sessions', () => stats.framesSent);
   counter('vimbra_sent_bytes_total', 'Bytes of the frames sent to live sessions', () => stats.bytesSent);
   counter('vimbra_rate_limit_refusals_total', 'Calls refused with too-many-requests', () => stats.rateLimited);
+  counter('vimbra_backlog_closes_total', 'Connections cut because their client stopped reading and their unsent frames passed LIVE_BACKLOG_BYTES', () => live.backlog.closes);
 
   const calls = new client.Counter({ name: 'vimbra_method_calls_total', help: 'Method calls by method and outcome ("ok" or the error code)', labelNames: ['method', 'outcome'], registers });
   const latency = new client.Histogram({ name: 'vimbra_method_duration_seconds', help: 'Time from starting a method call to its answer', labelNames: ['method'], buckets: LATENCY_BUCKETS, registers });

@@ -6,6 +6,7 @@ import { parseTrustProxy, type TrustProxy } from './http/clientAddress.js';
 import { readFileStoreSettings, type FileStoreSettings } from './files/index.js';
 import { parseLiveUrls } from './http/liveUrls.js';
 import { readPushSettings, type PushSettings } from './push/index.js';
+import { DEFAULT_SEND_BACKLOG_BYTES } from './live/sendBacklog.js';
 
 export type DeploymentLinks = { -readonly [K in keyof typeof DEFAULT_PUBLIC_SETTINGS]: string };
 
@@ -47,6 +48,8 @@ export interface Settings extends FileStoreSettings {
   smtpUrl: string | null;
   mailFrom: string;
   rateLimits: boolean;
+  /** Bytes a live connection may have waiting to be sent; past it the client is taken to have stopped reading and is cut. */
+  sendBacklogBytes: number;
   /** Forwarding proxies whose client address headers are believed (see server/http/clientAddress.ts). */
   trustProxy: TrustProxy;
   logLevel: string;
@@ -153,6 +156,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? 'Vimbra <no-reply@localhost>',
     rateLimits: (env.RATE_LIMITS ?? 'on') !== 'off',
+    sendBacklogBytes: positiveInteger(env, 'LIVE_BACKLOG_BYTES', DEFAULT_SEND_BACKLOG_BYTES),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? 'info',
     shutdownTimeoutMs: positiveNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),

@@ -21,6 +21,11 @@ export class ClientSocket {
     return this.ws.readyState === this.ws.OPEN;
   }
 
+  /** Bytes written and not yet taken by the client's side of the connection, ws's and the TCP socket's. */
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
   /** One message, as text or as its UTF-8 bytes. */
   sendText(text: string | Buffer): void {
     if (typeof text === 'string') this.ws.send(text);

@@ -33,6 +33,7 @@ export class FrameWriter {
     if (frame) {
       this.socket.cork();
       this.socket.sendText(frame);
+      this.host.backlog.overflowed(this.socket);
       return;
     }
     let text: string;
@@ -47,6 +48,7 @@ export class FrameWriter {
     this.socket.sendText(text);
     this.host.stats.framesSent++;
     this.host.stats.bytesSent += Buffer.byteLength(text);
+    this.host.backlog.overflowed(this.socket);
   }
 
   /**
@@ -66,6 +68,7 @@ export class FrameWriter {
       if (this.socket.writeTextFrames(frames)) {
         this.host.stats.framesSent += frames.length;
         for (const f of frames) this.host.stats.bytesSent += f.length;
+        this.host.backlog.overflowed(this.socket);
       }
       if (!this.holding) this.socket.flush();
     }

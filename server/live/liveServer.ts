@@ -11,6 +11,7 @@ import type { SessionHost } from './sessionHost.js';
 import { SharedQueryPool } from './sharedQuery.js';
 import { methodResults } from './methodResults.js';
 import { LiveStats } from './stats.js';
+import { DEFAULT_SEND_BACKLOG_BYTES, SendBacklog } from './sendBacklog.js';
 import type { Db, QuerySpec } from './types.js';
 import { readerOf, type Reader } from '../store/reader.js';
 
@@ -24,6 +25,8 @@ export interface LiveCoreOptions {
   limits?: boolean;
   /** Reads for the shared queries; by default through `db`. */
   reader?: Reader;
+  /** Bytes a connection may have waiting to be sent before it is cut as one that stopped reading. */
+  sendBacklogBytes?: number;
 }
 
 const SESSION = Symbol('session');
@@ -61,6 +64,7 @@ export class LiveCore implements SessionHost {
   readonly addressLimits: AddressLimits;
   readonly stats = new LiveStats();
   readonly log: Logger;
+  readonly backlog: SendBacklog;
   private emptied: (() => void) | null = null;
   private sessions = new Set<Session>();
   private timers: NodeJS.Timeout[] = [];
@@ -82,6 +86,7 @@ export class LiveCore implements SessionHost {
     this.limits = o.limits ?? true;
     const check = o.registry.loginCheck;
     if (check) this.validLogins = (hashes) => check(o.db, hashes);
+    this.backlog = new SendBacklog(o.sendBacklogBytes ?? DEFAULT_SEND_BACKLOG_BYTES, o.log);
     // Tokens revoked through another node: that node cannot reach the sessions here.
     if (this.validLogins) {
       o.bus.subscribeAll((changed) => {

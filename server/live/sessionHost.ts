@@ -4,12 +4,15 @@ import type { ChangeBus } from './changeBus.js';
 import type { LiveRegistry } from './registry.js';
 import type { SharedQueryPool } from './sharedQuery.js';
 import type { LiveStats } from './stats.js';
+import type { SendBacklog } from './sendBacklog.js';
 import type { Db, QuerySpec } from './types.js';
 
 /** What the frames of every connection are counted and logged with. */
 export interface WriterHost {
   readonly stats: LiveStats;
   readonly log: Logger;
+  /** Cuts a connection whose client no longer reads what is sent. */
+  readonly backlog: SendBacklog;
 }
 
 /** What the method calls of a session need of the server. */
