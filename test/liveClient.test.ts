@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import type { OpenContract } from '../common/api/contract.js';
 import { createLiveClient, memoryStorage, when, type LiveClient } from '../client/platform/live.js';
@@ -11,10 +12,10 @@ type TestClient = LiveClient<OpenContract>;
 const clients: TestClient[] = [];
 const servers: ChildServer[] = [];
 
-function client(server: { port: number }, storage = memoryStorage()): TestClient {
+function client(server: { port: number }, storage = memoryStorage(), Socket: typeof WebSocket = WebSocket): TestClient {
   const c = createLiveClient<OpenContract>({
     url: `ws://127.0.0.1:${server.port}/live`,
-    WebSocket: WebSocket as never,
+    WebSocket: Socket as never,
     storage,
     log: () => undefined,
   });
@@ -22,8 +23,8 @@ function client(server: { port: number }, storage = memoryStorage()): TestClient
   return c;
 }
 
-async function server(dataDir = tempDataDir(), port = 0): Promise<ChildServer> {
-  const s = await startChildServer(dataDir, port);
+async function server(dataDir = tempDataDir(), port = 0, env: Record<string, string> = {}): Promise<ChildServer> {
+  const s = await startChildServer(dataDir, port, env);
   servers.push(s);
   return s;
 }
@@ -112,5 +113,44 @@ describe('the client library against the real server', () => {
     expect(again.loggingIn()).toBe(true);
     await when(again.loggingIn, (busy) => !busy);
     expect(again.user()?.username).toBe('kim');
+  });
+
+  test('a client that stops reading is cut by the server and comes back with every write made meanwhile', async () => {
+    const s = await server(tempDataDir(), 0, { LIVE_BACKLOG_BYTES: String(256 * 1024) });
+    // The sockets of a device whose app stops reading (a frozen tab): they go on sending, but read nothing.
+    const sockets: WebSocket[] = [];
+    class DeviceSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    }
+    const tcpOf = (w: WebSocket) => (w as unknown as { _socket: Socket })._socket;
+    const device = client(s, memoryStorage(), DeviceSocket);
+    const writer = client(s);
+    await device.subscribe('test/all', []).whenReady();
+    const board = await writer.callAsync('test/add', 'board');
+    await untilChats(device, 'board', 1);
+    const frozen = sockets[0]!;
+    tcpOf(frozen).pause();
+
+    // A busy chat: small notes that must all arrive, and a large one rewritten over and over, which
+    // is most of what is sent but keeps the state small enough for one first load.
+    const big = 'y'.repeat(60_000);
+    const backlogCloses = async () => Number((await (await fetch(`${s.url}metrics`)).text()).match(/^vimbra_backlog_closes_total (\d+)$/m)?.[1]);
+    let notes = 0;
+    while ((await backlogCloses()) === 0 && notes < 400) {
+      await writer.callAsync('test/add', `note ${notes++}`);
+      for (let i = 0; i < 5; i++) await writer.callAsync('test/rename', board, `${notes}.${i} ${big}`);
+    }
+    expect(await backlogCloses()).toBe(1);
+    for (let i = 0; i < 10; i++) await writer.callAsync('test/add', `note ${notes++}`);
+    // The tab wakes up: its old connection is gone, and the app reconnects and subscribes again.
+    tcpOf(frozen).resume();
+    await untilChats(device, `note ${notes - 1}`, 1);
+    expect(sockets.length).toBeGreaterThan(1);
+    const titles = new Set(device.cache.chats.find({}).map((c) => c.title));
+    for (let i = 0; i < notes; i++) expect(titles.has(`note ${i}`)).toBe(true);
+    expect(await backlogCloses()).toBe(1);
   });
 });
