@@ -12,7 +12,7 @@ type TestClient = LiveClient<OpenContract>;
 const clients: TestClient[] = [];
 const servers: ChildServer[] = [];
 
-function client(server: { port: number }, storage = memoryStorage(), Socket: typeof WebSocket = WebSocket): TestClient {
+function client(server: { port: number }, storage = memoryStorage(), Socket: new (url: string) => WebSocket = WebSocket): TestClient {
   const c = createLiveClient<OpenContract>({
     url: `ws://127.0.0.1:${server.port}/live`,
     WebSocket: Socket as never,
