@@ -3,6 +3,7 @@ import net from 'node:net';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Registry } from 'prom-client';
 import type { Logger } from 'pino';
+import { CallBudgets } from './live/callBudgets.js';
 import { LiveCore, LiveRegistry, LocalChangeBus, PostgresChangeBus, type ChangeBus, type MethodDef, type PublicationDef } from './live/index.js';
 import { openStore, type Store } from './store/store.js';
 import { describeDatabase } from './store/postgres.js';
@@ -152,7 +153,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const registry = new LiveRegistry();
   const stops: (() => Promise<void>)[] = [];
   const metrics = new Registry();
+  const callBudgets = new CallBudgets(settings.rateLimits);
   await registerAreas(app, areas, {
+    callBudgets,
     db: store.db,
     bus,
     live: registry,
@@ -171,6 +174,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     log: app.log,
     limits: settings.rateLimits,
     sendBacklogBytes: settings.sendBacklogBytes,
+    budgets: callBudgets,
   });
 
   let stopping: Promise<void> | null = null;

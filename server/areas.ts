@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { attachValidators } from '../common/models/index.js';
 import type { Area, CoreNeeds } from './area.js';
 import type { Settings } from './settings.js';
+import type { CallBudgets } from './live/callBudgets.js';
 import { coreMigrations, migrationProvider } from './store/migrations.js';
 import { accountsArea, type RateLimiter } from './accounts/index.js';
 import { usersArea } from './users/index.js';
@@ -23,6 +24,8 @@ export interface AreaServices extends CoreNeeds {
   /** One limiter, so that every area counts into the same allowances. */
   limiter: RateLimiter;
   catalog: StoreCatalog;
+  /** What calls cost their accounts and addresses, shared with the live server. */
+  callBudgets: CallBudgets;
 }
 
 /** Every area of the server, registered in this order. A new area is one more line. */

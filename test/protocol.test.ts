@@ -303,15 +303,17 @@ describe('limits from the first frame, with the limits on', () => {
   });
   afterAll(() => limited.close());
 
-  test('a flood of calls is refused without stalling other sessions', async () => {
+  test('a flood of calls is refused with too-many-requests and then closed, without stalling other sessions', async () => {
     const flood = await openLimited();
-    const answers: Promise<any>[] = [];
-    for (let i = 0; i < 400; i++) answers.push(flood.call('test/whoami'));
+    const closed = new Promise<number>((r) => flood.socket.once('close', (code: number) => r(code)));
+    for (let i = 0; i < 400; i++) flood.send({ msg: 'method', id: `flood-call-${String(i).padStart(6, '0')}`, method: 'test/whoami', params: [] });
     const other = await openLimited();
     expect((await other.call('test/whoami')).error).toBeUndefined();
-    const codes = (await Promise.all(answers)).map((r) => r.error?.error);
-    expect(codes).toContain('too-many-requests');
-    flood.close();
+    expect(await closed).toBe(1008);
+    const codes = flood.received.filter((m) => m.msg === 'result').map((r) => r.error?.error ?? 'ok');
+    // Beyond the connection's burst every call is refused at once, until the connection is closed.
+    expect(codes.filter((c) => c === 'too-many-requests').length).toBeGreaterThan(0);
+    expect(codes.length).toBeLessThan(400);
     other.close();
   });
 

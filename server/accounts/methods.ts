@@ -20,7 +20,13 @@ import { hashToken, loginTokens } from '../logins/index.js';
 import { resetTokens } from './tokens.js';
 import { bumpTotals } from '../stats/index.js';
 
+/** What a call that hashes a password weighs against its caller's budgets, in messages. */
+export const PASSWORD_COST = 20;
+
+const isResume = (arg: unknown) => typeof arg === 'object' && arg !== null && 'resume' in arg;
+
 /** The structured logger the accounts write to (pino's and Fastify's fit). */
+
 export interface AccountLog {
   info(obj: object, msg?: string): void;
   error(obj: object, msg?: string): void;
@@ -81,6 +87,8 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
     defineMethod({
       name: Methods.login,
       params: loginParams,
+      // A resume is one lookup; a password is hashed, which takes as long as many messages.
+      cost: (params) => (isResume(params[0]) ? 1 : PASSWORD_COST),
       transactional: false,
       // The answer carries a sign-in token, which is never stored in the clear.
       storeResult: false,
@@ -134,6 +142,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
     defineMethod({
       name: Methods.createUser,
       params: createUserParams,
+      cost: PASSWORD_COST,
       transactional: false,
       // The answer carries a sign-in token, which is never stored in the clear.
       storeResult: false,
@@ -209,6 +218,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
     defineMethod({
       name: Methods.resetPassword,
       params: resetPasswordParams,
+      cost: PASSWORD_COST,
       transactional: false,
       // The answer carries a sign-in token, which is never stored in the clear.
       storeResult: false,
@@ -235,6 +245,7 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
     defineMethod({
       name: Methods.changePassword,
       params: changePasswordParams,
+      cost: PASSWORD_COST,
       transactional: false,
       async run(ctx, oldPassword, newPassword) {
         const userId = ctx.userId;

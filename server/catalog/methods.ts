@@ -10,6 +10,8 @@ export function catalogMethods(catalog: Catalog): MethodDef[] {
     params: searchParams,
     transactional: false,
     storeResult: false,
+    // A ranked scan of the catalog: about as long as ten messages.
+    cost: 10,
     async run(ctx, _source, query, options) {
       requireUser(ctx);
       // The session is the searcher: its next search gives up on this one's TMDb ask.

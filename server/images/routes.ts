@@ -15,7 +15,15 @@ export interface ImageRouteDeps {
   bus: ChangeBus;
   /** The pictures' store. */
   files: FileStore;
+  /**
+   * Charges an upload of `cost` to its uploader and address (the live calls' budgets): 0 when it may
+   * go ahead, otherwise the milliseconds to wait.
+   */
+  charge?: (userId: string, address: string, cost: number) => number;
 }
+
+/** Four renditions of a photo weigh as much as many messages against the uploader's budgets. */
+const UPLOAD_COST = 20;
 
 const uploadQuery = z.object({
   relField: z.enum(['userId', 'chatId']),
@@ -58,6 +66,8 @@ export async function registerImageRoutes(app: FastifyInstance, deps: ImageRoute
         if (!(await mayUpload(deps.db, found.userId, query.data.relField, query.data.value))) {
           return fail(reply, 403, 'not-authorized', 'You may not change this picture');
         }
+        const wait = deps.charge?.(found.userId, req.ip, UPLOAD_COST) ?? 0;
+        if (wait > 0) return fail(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, 'too-many-requests', 'Too many uploads, please wait a moment');
         uploaders.set(req, found.userId);
       },
       handler: async (req, reply) => {

@@ -12,6 +12,8 @@ import { SharedQueryPool } from './sharedQuery.js';
 import { methodResults } from './methodResults.js';
 import { LiveStats } from './stats.js';
 import { DEFAULT_SEND_BACKLOG_BYTES, SendBacklog } from './sendBacklog.js';
+import { CallAdmission } from './callAdmission.js';
+import type { CallBudgets } from './callBudgets.js';
 import type { Db, QuerySpec } from './types.js';
 import { readerOf, type Reader } from '../store/reader.js';
 
@@ -27,6 +29,8 @@ export interface LiveCoreOptions {
   reader?: Reader;
   /** Bytes a connection may have waiting to be sent before it is cut as one that stopped reading. */
   sendBacklogBytes?: number;
+  /** The budgets of accounts and addresses, when other parts of the server (uploads) charge them too. */
+  budgets?: CallBudgets;
 }
 
 const SESSION = Symbol('session');
@@ -62,6 +66,8 @@ export class LiveCore implements SessionHost {
   readonly limits: boolean;
   /** Allowances shared by the connections of one client address. */
   readonly addressLimits: AddressLimits;
+  /** Budgets of accounts and addresses over all their connections, and the order calls run in. */
+  readonly admission: CallAdmission;
   readonly stats = new LiveStats();
   readonly log: Logger;
   readonly backlog: SendBacklog;
@@ -97,6 +103,7 @@ export class LiveCore implements SessionHost {
       });
     }
     this.addressLimits = new AddressLimits(this.limits);
+    this.admission = new CallAdmission(this.limits, o.budgets);
     this.pool = new SharedQueryPool(o.db, o.reader ?? readerOf(o.db), o.bus, (err) => this.log.error({ err }, 'query refresh failed'), this.stats);
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
     // The sessions are tracked here, so ws keeps no set of its own.
@@ -203,6 +210,7 @@ export class LiveCore implements SessionHost {
 
   async close(): Promise<void> {
     for (const t of this.timers) clearInterval(t);
+    this.admission.stop();
     for (const s of this.sessions) s.terminate();
     this.sessions.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -20,6 +20,7 @@ import { ClientSocket } from './clientSocket.js';
 import { FrameWriter } from './frameWriter.js';
 import { METHODS_PER_SECOND, SessionLimits, UNLIMITED } from './sessionLimits.js';
 import { runMethodCall } from './methodRunner.js';
+import { CallAdmission, callCost } from './callAdmission.js';
 import { SessionSubscriptions } from './sessionSubscriptions.js';
 import { QuerySource } from './subscription.js';
 import type { SessionHost } from './sessionHost.js';
@@ -68,6 +69,8 @@ export class Session {
   private readonly limits: Pick<SessionLimits, 'takeFrame' | 'takeMethod' | 'takeStrike'>;
   /** Made with the first subscription: an idle connection has none. */
   private subscriptions: SessionSubscriptions | null = null;
+  /** Calls taken and not yet answered. */
+  private callsPending = 0;
 
   constructor(
     ws: WebSocket,
@@ -129,12 +132,25 @@ export class Session {
     const msg: ErrorMsg = { msg: 'error', reason };
     if (frame !== undefined) msg.offendingMessage = offendingText(frame);
     this.send(msg);
-    if (!this.limits.takeStrike()) {
-      this.core.log.warn({ address: this.clientAddress }, 'connection closed for repeated bad frames');
-      this.core.addressLimits.penalize(this.clientAddress);
-      this.close();
-      this.socket.close(POLICY_VIOLATION, 'too many bad frames');
-    }
+    this.strike('bad frames');
+  }
+
+  /** Counts one refusal against the connection; one that keeps going on after them is closed. */
+  private strike(what: string): void {
+    if (this.limits.takeStrike()) return;
+    this.core.log.warn({ address: this.clientAddress }, `connection closed for repeated ${what}`);
+    this.core.addressLimits.penalize(this.clientAddress);
+    this.close();
+    this.socket.close(POLICY_VIOLATION, `too many ${what}`);
+  }
+
+  /** A call refused for a flood or an overloaded node: answered at once, and counted as a strike. */
+  private refuseCall(id: string, retryAfter: number): void {
+    this.core.stats.rateLimited++;
+    const error = new LiveError('too-many-requests', { retryAfter }, 'Too many calls');
+    this.send({ msg: 'result', id, error: error.toWire() });
+    this.send({ msg: 'updated', methods: [id] });
+    this.strike('refused calls');
   }
 
   private dispatch(msg: ClientMessage, raw: string): void {
@@ -154,18 +170,24 @@ export class Session {
         return this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
       case 'pong':
         return;
-      case 'method':
-        if (!this.limits.takeMethod()) {
-          this.core.stats.rateLimited++;
-          const error = new LiveError('too-many-requests', { retryAfter: Math.ceil(1000 / METHODS_PER_SECOND) }, 'Too many calls');
-          this.send({ msg: 'result', id: msg.id, error: error.toWire() });
-          return this.send({ msg: 'updated', methods: [msg.id] });
-        }
-        return this.enqueue(() => this.timedMethod(msg.id, msg.method, msg.params));
+      case 'method': {
+        if (!this.limits.takeMethod()) return this.refuseCall(msg.id, Math.ceil(1000 / METHODS_PER_SECOND));
+        const cost = callCost(this.core.registry.methods.get(msg.method), msg.params);
+        const wait = this.core.admission.admit(this.userId, this.clientAddress, cost, this.callsPending > 0);
+        if (wait > 0) return this.refuseCall(msg.id, wait);
+        this.callsPending++;
+        return this.enqueue(() =>
+          this.core.admission.turns
+            .run(CallAdmission.caller(this.userId, this.clientAddress), cost, () => this.timedMethod(msg.id, msg.method, msg.params))
+            .finally(() => this.callsPending--),
+        );
+      }
       case 'sub':
-        return this.enqueue(async () => {
-          if (this.phase < Phase.Draining) await this.subs.start(msg.id, msg.name, msg.params);
-        });
+        return this.enqueue(() =>
+          this.core.admission.turns.run(CallAdmission.caller(this.userId, this.clientAddress), 1, async () => {
+            if (this.phase < Phase.Draining) await this.subs.start(msg.id, msg.name, msg.params);
+          }),
+        );
       case 'unsub':
         return this.enqueue(async () => this.subs.stop(msg.id, true));
       default:

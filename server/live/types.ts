@@ -55,6 +55,11 @@ export interface MethodDef<S extends z.ZodTypeAny = z.ZodTypeAny, Answer = unkno
    * False for answers that carry secrets (sign-in tokens), which must not be stored.
    */
   storeResult?: boolean;
+  /**
+   * What one call weighs against its caller's budgets and share of the node, in plain writes (a
+   * message): 1 by default. A function of the arguments as sent (not yet checked) where they decide.
+   */
+  cost?: number | ((params: unknown[]) => number);
   run(ctx: MethodContext, ...args: z.infer<S> extends unknown[] ? z.infer<S> : never): Answer | Promise<Answer>;
 }
 

@@ -29,6 +29,8 @@ export function userSearchMethods(o: UserSearchOptions): MethodDef[] {
     name: Methods.usersSearch,
     params: usersSearchParams,
     transactional: false,
+    // Scans the users' names.
+    cost: 5,
     async run(ctx, text) {
       const me = requireUser(ctx);
       await o.limiter.consume([RateRules.userSearchPerAccount, me], [RateRules.userSearchPerAddress, ctx.clientAddress]);
