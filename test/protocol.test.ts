@@ -317,6 +317,38 @@ describe('limits from the first frame, with the limits on', () => {
     other.close();
   });
 
+  test('one account spreading searches over many connections, each within its own limit, is refused and closed; other users are served', async () => {
+    const signUp = await openLimited();
+    const { token } = (await signUp.call('createUser', newAccount('searcher'))).result as { token: string };
+    signUp.close();
+    const connections = await Promise.all(Array.from({ length: 10 }, () => openLimited()));
+    await Promise.all(connections.map((c) => c.call('login', { resume: token })));
+    const closes = connections.map((c) => new Promise<number>((r) => c.socket.once('close', (code: number) => r(code))));
+    // 45 a second each, under the connection's burst and rate of calls: 900 searches that once all ran.
+    for (const round of [0, 1]) {
+      if (round) await new Promise((r) => setTimeout(r, 1_000));
+      connections.forEach((c, n) => {
+        for (let i = 0; i < 45; i++) {
+          c.send({ msg: 'method', id: `search-${round}-${n}-${String(i).padStart(10, '0')}`, method: 'search', params: ['movies', 'matr', { size: 5 }] });
+        }
+      });
+    }
+    const other = await openLimited();
+    await other.call('createUser', newAccount('bystander'));
+    expect((await other.call('search', 'movies', 'matr', { size: 5 })).error).toBeUndefined();
+    const codes = await Promise.race([
+      Promise.all(closes),
+      new Promise<'open'>((r) => setTimeout(() => r('open'), 8_000)),
+    ]);
+    // Each connection got its refusals and then was closed, though it sent under its own limits.
+    expect(codes).toEqual(connections.map(() => 1008));
+    const results = connections.flatMap((c) => c.received.filter((m) => m.msg === 'result' && m.id.startsWith('search-')));
+    const ran = results.filter((m) => !m.error).length;
+    expect(ran).toBeLessThanOrEqual(80);
+    expect(results.filter((m) => m.error?.error === 'too-many-requests').length).toBeGreaterThan(0);
+    other.close();
+  });
+
   test('a connection that keeps sending bad frames before connect is closed with 1008, and others are served meanwhile', async () => {
     const bad = await openLimited({ connect: false });
     const closed = new Promise<number>((r) => bad.socket.once('close', (code: number) => r(code)));
