@@ -35,6 +35,13 @@ export function acceptLiveSockets(app: FastifyInstance, live: LiveCore, o: LiveS
       socket.destroy();
       return;
     }
+    // Setting a connection up (handshake, sign-in, first subscriptions) is work too, and a flood
+    // from ever new addresses is mostly that: while the node runs late, those already open go first.
+    if (!live.admission.admitsConnection()) {
+      socket.write('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     live.wss.handleUpgrade(req, socket, head, (ws) => live.wss.emit('connection', ws, req, address));
   });
 }

@@ -324,6 +324,9 @@ describe('limits from the first frame, with the limits on', () => {
     const connections = await Promise.all(Array.from({ length: 10 }, () => openLimited()));
     await Promise.all(connections.map((c) => c.call('login', { resume: token })));
     const closes = connections.map((c) => new Promise<number>((r) => c.socket.once('close', (code: number) => r(code))));
+    // Connected before the flood: while the node is behind, new connections are asked to come back later.
+    const other = await openLimited();
+    await other.call('createUser', newAccount('bystander'));
     // 45 a second each, under the connection's burst and rate of calls: 900 searches that once all ran.
     for (const round of [0, 1]) {
       if (round) await new Promise((r) => setTimeout(r, 1_000));
@@ -333,8 +336,6 @@ describe('limits from the first frame, with the limits on', () => {
         }
       });
     }
-    const other = await openLimited();
-    await other.call('createUser', newAccount('bystander'));
     expect((await other.call('search', 'movies', 'matr', { size: 5 })).error).toBeUndefined();
     const codes = await Promise.race([
       Promise.all(closes),

@@ -5,8 +5,15 @@ import type { MethodDef } from './types.js';
 
 /** The event loop running this late means the node has more work than it can do. */
 const LAG_LIMIT_MS = 50;
-/** Nor should more than this wait for its turn: about 100 ms of plain writes. */
-const QUEUE_LIMIT = 200;
+/** Nor should more than this wait to run, in the fair order or in connections' queues: about 100 ms of plain writes. */
+const PENDING_LIMIT = 200;
+/** Past this much waiting work (about a second's worth) even cheap calls of callers who have some waiting are shed. */
+const FAR_BEHIND = 2_000;
+/**
+ * New connections wait while the loop runs this late: setting one up (the handshake, the sign-in,
+ * the first subscriptions) is work too, and a flood from ever new addresses is mostly that.
+ */
+const CONNECT_LAG_LIMIT_MS = 50;
 /** What an overloaded node tells the calls it sheds. */
 const SHED_RETRY_MS = 1_000;
 
@@ -19,8 +26,9 @@ export function callCost(def: MethodDef | undefined, params: unknown[]): number 
 
 /**
  * Whether a call may go ahead, and in which order the admitted ones run: the budgets of its account
- * and address, and under overload a node that sheds the expensive calls and the ones of callers
- * who already have a call waiting, instead of queueing everything behind everybody's next call.
+ * and address, and under overload a node that sheds the expensive calls of callers ahead of their
+ * pace and, far behind, the calls of callers who already have one waiting, instead of queueing
+ * everything behind everybody's next call.
  */
 export class CallAdmission {
   readonly budgets: CallBudgets;
@@ -40,15 +48,36 @@ export class CallAdmission {
     return userId === null ? `address:${address}` : `user:${userId}`;
   }
 
-  get overloaded(): boolean {
-    return !!this.lag && (this.lag.lagMs > LAG_LIMIT_MS || this.turns.queuedCost > QUEUE_LIMIT);
+  private get farBehind(): boolean {
+    return this.turns.pendingCost > FAR_BEHIND;
   }
 
-  /** 0 when the call may run (and is charged); otherwise the milliseconds after which to try again. */
-  admit(userId: string | null, address: string, cost: number, callerBusy: boolean): number {
-    if (!this.limits) return 0;
-    if ((cost > 1 || callerBusy) && this.overloaded) return SHED_RETRY_MS;
-    return this.budgets.charge(userId, address, cost);
+  get overloaded(): boolean {
+    return !!this.lag && (this.lag.lagMs > LAG_LIMIT_MS || this.turns.pendingCost > PENDING_LIMIT);
+  }
+
+  /** False while the node is too busy to take on new connections; those already open are served first. */
+  admitsConnection(): boolean {
+    return !this.lag || this.lag.lagMs <= CONNECT_LAG_LIMIT_MS;
+  }
+
+  /**
+   * Null when the call may run (it is charged unless its budget refused it); otherwise when to try again, and whether the call
+   * was shed for the node's load rather than refused for its caller's budget.
+   */
+  admit(userId: string | null, address: string, cost: number, callerBusy: boolean): { retryAfter: number; shed: boolean } | null {
+    if (!this.limits) return null;
+    // Over its budget a caller is refused whatever the load; a shed call is charged too, so that a
+    // flood runs out of budget, is refused and in the end closed.
+    const wait = this.budgets.charge(userId, address, cost);
+    if (wait > 0) return { retryAfter: wait, shed: false };
+    // Under load the expensive calls of those who call faster than their pace wait for later, not
+    // those of somebody who searches now and then. A busy caller's cheap call is shed only when the
+    // node is far behind: refused at once, it would only come back at once, and the fair order
+    // already puts it behind everybody else.
+    const ahead = cost > 1 && this.turns.ahead(CallAdmission.caller(userId, address)) > 0;
+    if ((ahead || (callerBusy && this.farBehind)) && this.overloaded) return { retryAfter: SHED_RETRY_MS, shed: true };
+    return null;
   }
 
   stop(): void {

@@ -53,13 +53,17 @@ export class CallBudgets {
    * (and have), otherwise the milliseconds until both could, and nothing is charged.
    */
   charge(userId: string | null, address: string, cost: number, now = Date.now()): number {
-    if (!this.enabled) return 0;
-    const account = userId === null ? null : this.accounts.get(userId, now);
-    const place = this.addresses.get(address, now);
-    const wait = Math.max(account?.waitFor(cost, now) ?? 0, place.waitFor(cost, now));
-    if (wait > 0) return wait;
-    account?.take(now, cost);
-    place.take(now, cost);
+    const wait = this.wait(userId, address, cost, now);
+    if (wait > 0 || !this.enabled) return wait;
+    if (userId !== null) this.accounts.get(userId, now).take(now, cost);
+    this.addresses.get(address, now).take(now, cost);
     return 0;
+  }
+
+  /** What `charge` would answer, charging nothing. */
+  wait(userId: string | null, address: string, cost: number, now = Date.now()): number {
+    if (!this.enabled) return 0;
+    const account = userId === null ? 0 : this.accounts.get(userId, now).waitFor(cost, now);
+    return Math.max(account, this.addresses.get(address, now).waitFor(cost, now));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FairTurns } from './fairTurns.js';
+import { FairTurns, TURN_BUDGET } from './fairTurns.js';
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -12,7 +12,24 @@ describe('fair turns', () => {
     done.push(turns.run('bystander', 1, async () => void order.push('bystander')));
     await Promise.all(done);
     // What started in the first turn had started; then the bystander is next.
-    expect(order.indexOf('bystander')).toBeLessThanOrEqual(9);
+    expect(order.indexOf('bystander')).toBeLessThanOrEqual(TURN_BUDGET + 1);
+  });
+
+  test('calls a caller keeps waiting in its own connection count too: a newcomer goes ahead of them', async () => {
+    const turns = new FairTurns();
+    const order: string[] = [];
+    // Twenty flooders, each with twenty calls placed as their frames arrive, run one after the other as a session's queue does.
+    const floods = Array.from({ length: 20 }, async (_, f) => {
+      const places = Array.from({ length: 20 }, () => turns.place(`flooder ${f}`, 1));
+      for (const place of places) await turns.run(place, 1, async () => void order.push(`flooder ${f}`));
+    });
+    // Midway through their calls, somebody else calls once.
+    while (order.length < 100) await tick();
+    const arrivedAfter = order.length;
+    const bystander = turns.run('bystander', 1, async () => void order.push('bystander'));
+    await Promise.all([...floods, bystander]);
+    // At most what had started in the turn it arrived in (one turn's worth) goes before it.
+    expect(order.indexOf('bystander') - arrivedAfter).toBeLessThanOrEqual(TURN_BUDGET);
   });
 
   test('callers share by cost: a caller of heavy calls gets as much work done as one of light ones, not as many calls', async () => {

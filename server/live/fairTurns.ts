@@ -3,24 +3,33 @@
  *
  * Without it each call starts as its frame is read, and a few clients sending many calls make
  * everybody else's call wait behind theirs (the store takes them one after the other). Here every
- * caller (an account, or an address before sign-in) gets its share: a call's place follows the
- * work its caller started before (start-time fair queueing, weighed by cost), so somebody who calls
- * now and then goes ahead of whoever keeps many calls coming. And only so much work starts in one
+ * caller (an account, or an address before sign-in) is given a steady pace of work, and a call's
+ * place in line is when the caller's pace would have it start: now for somebody who keeps to it,
+ * later and later for whoever sends faster (a virtual clock, weighed by cost). The place is given
+ * as the frame arrives, so calls that wait in the caller's own connections count too. Nobody is
+ * held back while the node has time for everybody; under load, those who keep to their pace go
+ * first. And only so much work starts in one
  * turn of the event loop before the sockets are read again, so a new frame is never stuck behind
  * a long queue of calls run back to back.
  */
 
 /** Work (in cost units, a plain write being 1) started in one turn of the event loop at most. */
-const TURN_BUDGET = 8;
+export const TURN_BUDGET = 16;
 /** Calls running at once (waiting on PostgreSQL, a password hash, TMDb); more wait here, in order. */
 const MAX_RUNNING = 64;
+/** The pace each caller is given: one plain write this often (the account budget's steady rate). */
+const MS_PER_UNIT = 10;
 /** Callers whose work is all done are forgotten once this many are remembered. */
 const SWEEP_AT = 10_000;
 
-interface Waiting {
-  start: number;
+/** Where a call stands in the fair order, given as it arrives. */
+export interface Place {
+  readonly start: number;
+  readonly cost: number;
+}
+
+interface Waiting extends Place {
   seq: number;
-  cost: number;
   go: () => void;
 }
 
@@ -28,27 +37,40 @@ const before = (a: Waiting, b: Waiting) => a.start < b.start || (a.start === b.s
 
 export class FairTurns {
   private heap: Waiting[] = [];
-  /** Per caller, the virtual time at which the work it was given so far ends. */
+  /** Per caller, when the work it sent so far would end at its pace (milliseconds since the process started). */
   private finish = new Map<string, number>();
-  private virtual = 0;
   private seq = 0;
   private running = 0;
   private spentThisTurn = 0;
   private turnEnds = false;
-  /** Cost of the calls waiting for their turn. */
-  queuedCost = 0;
+  /** Cost of the calls placed and not yet done: those waiting in their connections' queues too. */
+  pendingCost = 0;
 
-  constructor(private readonly enabled = true) {}
+  /** The place of a call of `cost` (that many plain writes) that `caller` sends now. */
+  place(caller: string, cost: number): Place {
+    const now = performance.now();
+    const start = Math.max(now, this.finish.get(caller) ?? 0);
+    if (this.finish.size >= SWEEP_AT) this.sweep(now);
+    this.finish.set(caller, start + cost * MS_PER_UNIT);
+    this.pendingCost += cost;
+    return { start, cost };
+  }
 
-  /** Runs `task` once it is `caller`'s turn; a call of `cost` counts that many plain writes. */
-  async run<T>(caller: string, cost: number, task: () => Promise<T>): Promise<T> {
-    if (!this.enabled) return task();
-    const waiting = this.enter(caller, cost);
+  /** Milliseconds by which `caller` has sent ahead of its pace: 0 for one that keeps to it. */
+  ahead(caller: string): number {
+    return Math.max(0, (this.finish.get(caller) ?? 0) - performance.now());
+  }
+
+  /** Runs `task` once its turn has come: at `place`, or one given now to `caller`. */
+  async run<T>(at: Place | string, cost: number, task: () => Promise<T>): Promise<T> {
+    const place = typeof at === 'string' ? this.place(at, cost) : at;
+    const waiting = this.enter(place);
     if (waiting) await waiting;
     try {
       return await task();
     } finally {
       this.running--;
+      this.pendingCost -= place.cost;
       this.pump();
     }
   }
@@ -57,16 +79,11 @@ export class FairTurns {
     return this.heap.length;
   }
 
-  private enter(caller: string, cost: number): Promise<void> | null {
-    const start = Math.max(this.virtual, this.finish.get(caller) ?? 0);
-    if (this.finish.size >= SWEEP_AT) this.sweep();
-    this.finish.set(caller, start + cost);
+  private enter({ start, cost }: Place): Promise<void> | null {
     if (this.heap.length === 0 && this.fits(cost)) {
-      this.virtual = start;
       this.begin(cost);
       return null;
     }
-    this.queuedCost += cost;
     return new Promise<void>((go) => {
       this.push({ start, seq: this.seq++, cost, go });
       this.pump();
@@ -93,16 +110,14 @@ export class FairTurns {
   private pump(): void {
     while (this.heap.length && this.fits(this.heap[0]!.cost)) {
       const next = this.pop();
-      this.queuedCost -= next.cost;
-      this.virtual = next.start;
       this.begin(next.cost);
       next.go();
     }
   }
 
   /** A caller whose work ended before now is as good as new. */
-  private sweep(): void {
-    for (const [caller, end] of this.finish) if (end <= this.virtual) this.finish.delete(caller);
+  private sweep(now: number): void {
+    for (const [caller, end] of this.finish) if (end <= now) this.finish.delete(caller);
   }
 
   private push(w: Waiting): void {

@@ -144,13 +144,17 @@ export class Session {
     this.socket.close(POLICY_VIOLATION, `too many ${what}`);
   }
 
-  /** A call refused for a flood or an overloaded node: answered at once, and counted as a strike. */
-  private refuseCall(id: string, retryAfter: number): void {
+  /**
+   * A call refused at once. One refused for its caller's flood counts as a strike; one shed by an
+   * overloaded node does not, as closing the connection would only bring a reconnect, which costs
+   * more than the refusal.
+   */
+  private refuseCall(id: string, retryAfter: number, strike = true): void {
     this.core.stats.rateLimited++;
     const error = new LiveError('too-many-requests', { retryAfter }, 'Too many calls');
     this.send({ msg: 'result', id, error: error.toWire() });
     this.send({ msg: 'updated', methods: [id] });
-    this.strike('refused calls');
+    if (strike) this.strike('refused calls');
   }
 
   private dispatch(msg: ClientMessage, raw: string): void {
@@ -173,13 +177,12 @@ export class Session {
       case 'method': {
         if (!this.limits.takeMethod()) return this.refuseCall(msg.id, Math.ceil(1000 / METHODS_PER_SECOND));
         const cost = callCost(this.core.registry.methods.get(msg.method), msg.params);
-        const wait = this.core.admission.admit(this.userId, this.clientAddress, cost, this.callsPending > 0);
-        if (wait > 0) return this.refuseCall(msg.id, wait);
+        const refused = this.core.admission.admit(this.userId, this.clientAddress, cost, this.callsPending > 0);
+        if (refused) return this.refuseCall(msg.id, refused.retryAfter, !refused.shed);
         this.callsPending++;
+        const place = this.core.admission.turns.place(CallAdmission.caller(this.userId, this.clientAddress), cost);
         return this.enqueue(() =>
-          this.core.admission.turns
-            .run(CallAdmission.caller(this.userId, this.clientAddress), cost, () => this.timedMethod(msg.id, msg.method, msg.params))
-            .finally(() => this.callsPending--),
+          this.core.admission.turns.run(place, cost, () => this.timedMethod(msg.id, msg.method, msg.params)).finally(() => this.callsPending--),
         );
       }
       case 'sub':
