@@ -27,6 +27,7 @@ import { recommendations } from './suites/recommendations.js';
 import { pushDelivery } from './suites/pushDelivery.js';
 import { smallChats } from './suites/smallChats.js';
 import { walGrowth } from './suites/walGrowth.js';
+import { overload } from './suites/overload.js';
 import type { Suite, SuiteReport } from './suites/types.js';
 
 const SUITES: Suite[] = [
@@ -48,6 +49,7 @@ const SUITES: Suite[] = [
   movieSearch,
   statsCost,
   recommendations,
+  overload,
 ];
 // A partial run (BENCH_SUITES) can write elsewhere with BENCH_OUT, leaving the full results alone.
 const RESULTS_FILE = path.resolve(process.env.BENCH_OUT ?? path.join(import.meta.dirname, 'results.md'));

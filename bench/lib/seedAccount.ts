@@ -12,9 +12,10 @@ export interface SeedAccount {
   close(): void;
 }
 
-/** A new account over a raw connection of its own, for seeding a benchmark's server. */
-export async function seedAccount(url: string, username: string): Promise<SeedAccount> {
-  const socket = new WebSocket(url.replace(/^http/, 'ws') + 'live', { perMessageDeflate: false });
+/** A new account over a raw connection of its own (from `localAddress`, one of 127.0.0.0/8), for seeding a benchmark's server. */
+export async function seedAccount(url: string, username: string, localAddress?: string): Promise<SeedAccount> {
+  // With the limits on, sign-ups count per address: a loopback address of its own for each lifts that.
+  const socket = new WebSocket(url.replace(/^http/, 'ws') + 'live', { perMessageDeflate: false, localAddress });
   const waiting = new Map<string, (m: Frame) => void>();
   socket.on('message', (data) => {
     const m = JSON.parse(String(data)) as Frame;
