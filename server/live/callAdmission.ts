@@ -10,7 +10,7 @@ const PENDING_LIMIT = 200;
 /** Past this much waiting work (about a second's worth) even cheap calls of callers who have some waiting are shed. */
 const FAR_BEHIND = 2_000;
 /**
- * New connections wait while the loop runs this late: setting one up (the handshake, the sign-in,
+ * New connections wait while the loop runs this late for a while: setting one up (the handshake, the sign-in,
  * the first subscriptions) is work too, and a flood from ever new addresses is mostly that.
  */
 const CONNECT_LAG_LIMIT_MS = 50;
@@ -58,7 +58,7 @@ export class CallAdmission {
 
   /** False while the node is too busy to take on new connections; those already open are served first. */
   admitsConnection(): boolean {
-    return !this.lag || this.lag.lagMs <= CONNECT_LAG_LIMIT_MS;
+    return !this.lag || this.lag.sustainedMs <= CONNECT_LAG_LIMIT_MS;
   }
 
   /**

@@ -1,22 +1,37 @@
 /** How often the event loop is timed. */
 const INTERVAL_MS = 20;
+/** The beats `sustainedMs` looks back over. */
+const SUSTAINED_BEATS = 5;
 
 /**
  * How late the event loop runs: a timer due every 20 ms that fires later tells how long other work
- * held the loop. The figure falls by half each beat, so one slow turn is soon forgotten.
+ * held the loop. `lagMs` falls by half each beat, so one slow turn is soon forgotten; `sustainedMs`
+ * is the least lateness of the last few beats, which one pause (a collection, the start's own
+ * work) does not lift, only a loop late on every beat.
  */
 export class LoopLag {
   lagMs = 0;
-  private last = performance.now();
+  sustainedMs = 0;
+  private last: number | null = null;
+  private recent: number[] = [];
   private readonly timer: NodeJS.Timeout;
 
   constructor() {
-    this.timer = setInterval(() => {
-      const now = performance.now();
-      const late = Math.max(0, now - this.last - INTERVAL_MS);
+    this.timer = setInterval(() => this.beat(performance.now()), INTERVAL_MS).unref();
+  }
+
+  beat(now: number): void {
+    // The first beat may come after the work of the start: it is no sign of load.
+    if (this.last === null) {
       this.last = now;
-      this.lagMs = Math.max(late, this.lagMs / 2);
-    }, INTERVAL_MS).unref();
+      return;
+    }
+    const late = Math.max(0, now - this.last - INTERVAL_MS);
+    this.last = now;
+    this.lagMs = Math.max(late, this.lagMs / 2);
+    this.recent.push(late);
+    if (this.recent.length > SUSTAINED_BEATS) this.recent.shift();
+    this.sustainedMs = this.recent.length < SUSTAINED_BEATS ? 0 : Math.min(...this.recent);
   }
 
   stop(): void {
