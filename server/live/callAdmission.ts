@@ -4,16 +4,16 @@ import { LoopLag } from './loopLag.js';
 import type { MethodDef } from './types.js';
 
 /** The event loop running this late means the node has more work than it can do. */
-const LAG_LIMIT_MS = 50;
+const LAG_LIMIT_MS = 20;
 /** Nor should more than this wait to run, in the fair order or in connections' queues: about 100 ms of plain writes. */
-const PENDING_LIMIT = 200;
+const PENDING_LIMIT = 100;
 /** Past this much waiting work (about a second's worth) even cheap calls of callers who have some waiting are shed. */
 const FAR_BEHIND = 2_000;
 /**
  * New connections wait while the loop runs this late for a while: setting one up (the handshake, the sign-in,
  * the first subscriptions) is work too, and a flood from ever new addresses is mostly that.
  */
-const CONNECT_LAG_LIMIT_MS = 50;
+const CONNECT_LAG_LIMIT_MS = 20;
 /** What an overloaded node tells the calls it sheds. */
 const SHED_RETRY_MS = 1_000;
 
