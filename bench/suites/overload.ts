@@ -109,10 +109,12 @@ interface PausedReaderFigures {
 const metric = async (url: string, name: string) => Number((await (await fetch(`${url}metrics`)).text()).match(new RegExp(`^${name} (\\S+)$`, 'm'))?.[1] ?? NaN);
 
 /** A reader subscribed to a busy chat stops reading (pinging every 10 s) while a writer keeps writing. */
-async function pausedReader(seconds: number, log: (l: string) => void): Promise<PausedReaderFigures> {
+async function pausedReader(seconds: number, log: (l: string) => void, backlogBytes?: number): Promise<PausedReaderFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-paused-'));
   // The call limits off, so that one writer can make the chat as busy as the machine allows.
-  const server: ServerChild = await startServerChild(ENTRY, { dataDir, env: { ...SERVER_ENV, RATE_LIMITS: 'off' } });
+  const env: Record<string, string> = { ...SERVER_ENV, RATE_LIMITS: 'off' };
+  if (backlogBytes !== undefined) env.LIVE_BACKLOG_BYTES = String(backlogBytes);
+  const server: ServerChild = await startServerChild(ENTRY, { dataDir, env });
   try {
     const writer = await seed(server.url, 'writer');
     const reader = await seed(server.url, 'reader');
@@ -131,7 +133,7 @@ async function pausedReader(seconds: number, log: (l: string) => void): Promise<
     await sleep(500);
     const start = await server.memory();
     const sentBefore = await metric(server.url, 'vimbra_sent_bytes_total');
-    log(`overload: paused reader, ${seconds} s of writes`);
+    log(`overload: paused reader, ${seconds} s of writes${backlogBytes === undefined ? '' : `, backlog bound ${backlogBytes} bytes`}`);
     const text = 'A long message about a movie, '.repeat(30);
     const began = performance.now();
     const peak = { rss: start.rss, external: start.external, heapUsed: start.heapUsed };
@@ -169,7 +171,10 @@ export const overload: Suite = {
   async run({ config, log }) {
     const seconds = config.quick ? 5 : 20;
     const rows = await floods(seconds, log);
-    const paused = await pausedReader(config.quick ? 10 : 60, log);
+    const readerSeconds = config.quick ? 10 : 60;
+    const paused = await pausedReader(readerSeconds, log);
+    // The same with the bound out of reach: what the server holds for a reader that stopped.
+    const unbounded = await pausedReader(readerSeconds, log, 2 ** 40);
     const floodTable = table(
       ['while', 'normal user p50 / p99 (ms)', 'calls', 'failed', 'flood: calls sent / answered / refused', 'connections (upgrades refused)', 'closes by code'],
       rows.map((r) => [
@@ -182,12 +187,13 @@ export const overload: Suite = {
         r.counts ? Object.entries(r.counts.closes).map(([c, n]) => `${c}: ${num(n)}`).join(', ') || 'none' : '',
       ]),
     );
+    const figures = (f: PausedReaderFigures, k: 'rss' | 'external' | 'heapUsed') => [mib(f.start[k]), mib(f.peak[k]), mib(f.end[k])];
     const memTable = table(
-      ['server memory (after GC)', 'start', 'peak', 'end'],
+      ['server memory (after GC)', 'start', 'peak', 'end', 'bound out of reach: start', 'peak', 'end'],
       [
-        ['RSS (MiB)', mib(paused.start.rss), mib(paused.peak.rss), mib(paused.end.rss)],
-        ['external, socket buffers included (MiB)', mib(paused.start.external), mib(paused.peak.external), mib(paused.end.external)],
-        ['JS heap (MiB)', mib(paused.start.heapUsed), mib(paused.peak.heapUsed), mib(paused.end.heapUsed)],
+        ['RSS (MiB)', ...figures(paused, 'rss'), ...figures(unbounded, 'rss')],
+        ['external, socket buffers included (MiB)', ...figures(paused, 'external'), ...figures(unbounded, 'external')],
+        ['JS heap (MiB)', ...figures(paused, 'heapUsed'), ...figures(unbounded, 'heapUsed')],
       ],
     );
     return {
@@ -202,6 +208,7 @@ export const overload: Suite = {
         `With the call limits off (\`RATE_LIMITS=off\`), a reader subscribed to a busy chat (\`chatMessages\` with limit 100, and \`chats\`) pauses its socket and pings every 10 s, while a writer`,
         `keeps four 900-byte messages in flight for ${paused.seconds} s: ${num(paused.messages)} messages, ${mib(paused.sentBytes)} MiB of frames sent.`,
         `The reader was cut ${paused.cutAfter === null ? '**never**' : `within ${num(paused.cutAfter, 0)} s`} (\`LIVE_BACKLOG_BYTES\`, 16 MiB by default).`,
+        `Beside it the same with the bound out of reach (${num(unbounded.messages)} messages, ${mib(unbounded.sentBytes)} MiB sent; cut ${unbounded.cutAfter === null ? 'never' : `within ${num(unbounded.cutAfter, 0)} s`}).`,
         '',
         memTable,
       ].join('\n'),
