@@ -5,10 +5,10 @@ import type { MethodDef } from './types.js';
 
 /** The event loop running this late means the node has more work than it can do. */
 const LAG_LIMIT_MS = 20;
-/** Nor should more than this wait to run, in the fair order or in connections' queues: about 100 ms of plain writes. */
-const PENDING_LIMIT = 100;
-/** Past this much waiting work (about a second's worth) even cheap calls of callers who have some waiting are shed. */
-const FAR_BEHIND = 2_000;
+/** Nor should calls wait longer than this for their turn. */
+const WAIT_LIMIT_MS = 20;
+/** Past this wait even cheap calls of callers who have some waiting are shed. */
+const FAR_BEHIND_MS = 200;
 /**
  * New connections wait while the loop runs this late for a while: setting one up (the handshake, the sign-in,
  * the first subscriptions) is work too, and a flood from ever new addresses is mostly that.
@@ -49,11 +49,11 @@ export class CallAdmission {
   }
 
   private get farBehind(): boolean {
-    return this.turns.pendingCost > FAR_BEHIND;
+    return this.turns.waitMs > FAR_BEHIND_MS;
   }
 
   get overloaded(): boolean {
-    return !!this.lag && (this.lag.lagMs > LAG_LIMIT_MS || this.turns.pendingCost > PENDING_LIMIT);
+    return !!this.lag && (this.lag.lagMs > LAG_LIMIT_MS || this.turns.waitMs > WAIT_LIMIT_MS);
   }
 
   /** False while the node is too busy to take on new connections; those already open are served first. */

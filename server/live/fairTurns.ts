@@ -30,6 +30,8 @@ export interface Place {
 
 interface Waiting extends Place {
   seq: number;
+  /** When it began to wait. */
+  since: number;
   go: () => void;
 }
 
@@ -43,8 +45,11 @@ export class FairTurns {
   private running = 0;
   private spentThisTurn = 0;
   private turnEnds = false;
-  /** Cost of the calls placed and not yet done: those waiting in their connections' queues too. */
-  pendingCost = 0;
+  /**
+   * How long the call started last had waited for its turn, while others still wait (0 once none
+   * does): a queue that takes longer and longer to get through is work piling up.
+   */
+  private lastWaitMs = 0;
 
   /** The place of a call of `cost` (that many plain writes) that `caller` sends now. */
   place(caller: string, cost: number): Place {
@@ -52,7 +57,6 @@ export class FairTurns {
     const start = Math.max(now, this.finish.get(caller) ?? 0);
     if (this.finish.size >= SWEEP_AT) this.sweep(now);
     this.finish.set(caller, start + cost * MS_PER_UNIT);
-    this.pendingCost += cost;
     return { start, cost };
   }
 
@@ -70,7 +74,6 @@ export class FairTurns {
       return await task();
     } finally {
       this.running--;
-      this.pendingCost -= place.cost;
       this.pump();
     }
   }
@@ -79,13 +82,18 @@ export class FairTurns {
     return this.heap.length;
   }
 
+  /** How long calls wait for their turn now, in milliseconds. */
+  get waitMs(): number {
+    return this.heap.length ? Math.max(this.lastWaitMs, performance.now() - this.heap[0]!.since) : 0;
+  }
+
   private enter({ start, cost }: Place): Promise<void> | null {
     if (this.heap.length === 0 && this.fits(cost)) {
       this.begin(cost);
       return null;
     }
     return new Promise<void>((go) => {
-      this.push({ start, seq: this.seq++, cost, go });
+      this.push({ start, seq: this.seq++, cost, go, since: performance.now() });
       this.pump();
     });
   }
@@ -110,6 +118,7 @@ export class FairTurns {
   private pump(): void {
     while (this.heap.length && this.fits(this.heap[0]!.cost)) {
       const next = this.pop();
+      this.lastWaitMs = performance.now() - next.since;
       this.begin(next.cost);
       next.go();
     }

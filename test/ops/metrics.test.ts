@@ -66,8 +66,8 @@ describe('/metrics', () => {
     await c.sub('test/all');
     for (const title of ['a', 'b', 'c']) await c.call('test/add', title);
     await c.call('no/such-method');
-    // Past the session's burst allowance calls are refused.
-    await Promise.all(Array.from({ length: 230 }, () => c.call('test/whoami')));
+    // Past the session's burst allowance calls are refused (and, after twenty of them, the connection closed).
+    await Promise.all(Array.from({ length: 215 }, () => c.call('test/whoami')));
 
     const res = await fetch(`${s.url}metrics`);
     expect(res.status).toBe(200);
