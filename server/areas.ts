@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { attachValidators } from '../common/models/index.js';
 import type { Area, CoreNeeds } from './area.js';
 import type { Settings } from './settings.js';
-import type { CallBudgets } from './live/callBudgets.js';
+import type { CallBudgets } from './live/index.js';
 import { coreMigrations, migrationProvider } from './store/migrations.js';
 import { accountsArea, type RateLimiter } from './accounts/index.js';
 import { usersArea } from './users/index.js';

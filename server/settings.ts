@@ -6,7 +6,7 @@ import { parseTrustProxy, type TrustProxy } from './http/clientAddress.js';
 import { readFileStoreSettings, type FileStoreSettings } from './files/index.js';
 import { parseLiveUrls } from './http/liveUrls.js';
 import { readPushSettings, type PushSettings } from './push/index.js';
-import { DEFAULT_SEND_BACKLOG_BYTES } from './live/sendBacklog.js';
+import { DEFAULT_SEND_BACKLOG_BYTES } from './live/index.js';
 
 export type DeploymentLinks = { -readonly [K in keyof typeof DEFAULT_PUBLIC_SETTINGS]: string };
 

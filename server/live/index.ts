@@ -9,3 +9,5 @@ export { LocalChangeBus, type ChangeBus } from './changeBus.js';
 export { PostgresChangeBus } from './postgresChangeBus.js';
 export { LiveRegistry, type LoginCheck } from './registry.js';
 export { LiveCore } from './liveServer.js';
+export { CallBudgets } from './callBudgets.js';
+export { DEFAULT_SEND_BACKLOG_BYTES } from './sendBacklog.js';

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger as Logger } from 'fastify';
 import type { AddressLimits } from './addressLimits.js';
+import type { CallAdmission } from './callAdmission.js';
 import type { ChangeBus } from './changeBus.js';
 import type { LiveRegistry } from './registry.js';
 import type { SharedQueryPool } from './sharedQuery.js';
@@ -29,6 +30,8 @@ export interface SessionHost extends WriterHost, MethodHost {
   /** false lifts the per-connection limits (load tests and benchmarks only). */
   readonly limits: boolean;
   readonly addressLimits: AddressLimits;
+  /** Budgets of accounts and addresses over all their connections, and the order calls run in. */
+  readonly admission: CallAdmission;
   /** The query of a signed-in user's own document, which each of their sessions publishes. */
   readonly userQuery?: (userId: string) => QuerySpec;
   /** Ends the other sessions of a user, except those signed in with `keepTokenHash`. */
