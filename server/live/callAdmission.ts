@@ -3,7 +3,7 @@ import { FairTurns } from './fairTurns.js';
 import { LoopLag } from './loopLag.js';
 import type { MethodDef } from './types.js';
 
-/** The event loop running this late means the node has more work than it can do. */
+/** The event loop running this late on every recent beat means the node has more work than it can do. */
 const LAG_LIMIT_MS = 20;
 /** Nor should calls wait longer than this for their turn. */
 const WAIT_LIMIT_MS = 20;
@@ -13,7 +13,7 @@ const FAR_BEHIND_MS = 200;
  * New connections wait while the loop runs this late for a while: setting one up (the handshake, the sign-in,
  * the first subscriptions) is work too, and a flood from ever new addresses is mostly that.
  */
-const CONNECT_LAG_LIMIT_MS = 20;
+const CONNECT_LAG_LIMIT_MS = 50;
 /** What an overloaded node tells the calls it sheds. */
 const SHED_RETRY_MS = 1_000;
 
@@ -53,7 +53,7 @@ export class CallAdmission {
   }
 
   get overloaded(): boolean {
-    return !!this.lag && (this.lag.lagMs > LAG_LIMIT_MS || this.turns.waitMs > WAIT_LIMIT_MS);
+    return !!this.lag && (this.lag.sustainedMs > LAG_LIMIT_MS || this.turns.waitMs > WAIT_LIMIT_MS);
   }
 
   /** False while the node is too busy to take on new connections; those already open are served first. */

@@ -16,23 +16,20 @@ function fed(gaps: number[]): LoopLag {
 
 describe('loop lag', () => {
   test.each([
-    ['a loop on time', Array(50).fill(20), 0, 0],
-    ['just after one 300 ms pause (a collection)', [...Array(10).fill(20), 320], 300, 0],
-    ['a few beats after it', [...Array(10).fill(20), 320, 20, 20, 20], 37.5, 0],
-    ['a loop 60 ms late on every beat', Array(20).fill(80), 60, 60],
-    ['late on most beats', [...Array(10).fill(120), 20], 50, 0],
-  ] as [string, number[], number | [number, number], number | [number, number]][])('%s', (_name, gaps, lagMs, sustainedMs) => {
-    const lag = fed(gaps);
-    const within = (v: number, want: number | [number, number]) =>
-      typeof want === 'number' ? expect(v).toBeCloseTo(want, 5) : (expect(v).toBeGreaterThanOrEqual(want[0]), expect(v).toBeLessThanOrEqual(want[1]));
-    within(lag.lagMs, lagMs);
-    within(lag.sustainedMs, sustainedMs);
+    ['a loop on time', Array(50).fill(20), 0],
+    ['just after one 300 ms pause (a collection)', [...Array(10).fill(20), 320], 0],
+    ['a few beats after it', [...Array(10).fill(20), 320, 20, 20, 20], 0],
+    ['a loop 60 ms late on every beat', Array(20).fill(80), 60],
+    ['late on most beats', [...Array(10).fill(120), 20], 0],
+    ['late on the last five', [...Array(10).fill(20), 50, 45, 60, 45, 70], 25],
+  ] as [string, number[], number][])('%s', (_name, gaps, sustainedMs) => {
+    expect(fed(gaps).sustainedMs).toBeCloseTo(sustainedMs, 5);
   });
 
   test('the first beat, late after the work of the start, counts for nothing', () => {
     const lag = new LoopLag();
     lags.push(lag);
     lag.beat(2_000);
-    expect([lag.lagMs, lag.sustainedMs]).toEqual([0, 0]);
+    expect(lag.sustainedMs).toBe(0);
   });
 });

@@ -5,12 +5,10 @@ const SUSTAINED_BEATS = 5;
 
 /**
  * How late the event loop runs: a timer due every 20 ms that fires later tells how long other work
- * held the loop. `lagMs` falls by half each beat, so one slow turn is soon forgotten; `sustainedMs`
- * is the least lateness of the last few beats, which one pause (a collection, the start's own
- * work) does not lift, only a loop late on every beat.
+ * held the loop. `sustainedMs` is the least lateness of the last few beats, which one pause (a
+ * collection, the start's own work) does not lift, only a loop late on every beat.
  */
 export class LoopLag {
-  lagMs = 0;
   sustainedMs = 0;
   private last: number | null = null;
   private recent: number[] = [];
@@ -28,7 +26,6 @@ export class LoopLag {
     }
     const late = Math.max(0, now - this.last - INTERVAL_MS);
     this.last = now;
-    this.lagMs = Math.max(late, this.lagMs / 2);
     this.recent.push(late);
     if (this.recent.length > SUSTAINED_BEATS) this.recent.shift();
     this.sustainedMs = this.recent.length < SUSTAINED_BEATS ? 0 : Math.min(...this.recent);
