@@ -41,7 +41,11 @@ describe('a tab that stops reading', () => {
     const chat = await call<{ _id: string }>(writer, '/chats/save', { title: 'Busy chat' });
     await call(writer, '/chats/addMembers', chat._id, [userId]);
     let written = 0;
-    const write = () => call(writer, '/messages/save', { chatId: chat._id, message: `note ${++written} ${'x'.repeat(MESSAGE_MAX - 20)}` });
+    // A millisecond apart: messages of one millisecond are in the order of their ids.
+    const write = async () => {
+      await call(writer, '/messages/save', { chatId: chat._id, message: `note ${++written} ${'x'.repeat(MESSAGE_MAX - 20)}` });
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    };
     await write();
 
     const page = await context.newPage();
