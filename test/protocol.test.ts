@@ -142,6 +142,21 @@ describe('methods', () => {
     for (const x of [watcher, c, fresh]) x.close();
   });
 
+  test('calls that need a sign-in, made before one, are refused without a write, also when repeated', async () => {
+    const c = await open();
+    const rows = async () => (await server.live.db.selectFrom('method_results').selectAll().execute()).length;
+    const before = await rows();
+    for (let i = 0; i < 50; i++) expect((await c.call('/chats/canAccess', 'abcdefghijklmnopq')).error.error).toBe('not-authorized');
+    let answered = 0;
+    const both = c.next((m) => m.msg === 'updated' && m.methods.includes('repeated-before-sign-in') && ++answered === 2);
+    c.send({ msg: 'method', id: 'repeated-before-sign-in', method: '/chats/canAccess', params: ['abcdefghijklmnopq'] });
+    c.send({ msg: 'method', id: 'repeated-before-sign-in', method: '/chats/canAccess', params: ['abcdefghijklmnopq'] });
+    await both;
+    expect(c.received.filter((m) => m.msg === 'result' && m.id === 'repeated-before-sign-in').map((m) => m.error.error)).toEqual(['not-authorized', 'not-authorized']);
+    expect(await rows()).toBe(before);
+    c.close();
+  });
+
   test('a crash answers internal-error without internals', async () => {
     const c = await open();
     const r = await c.call('test/crash');

@@ -214,7 +214,11 @@ async function attempt(call: Call, lookFirst: boolean, brokenBefore = false): Pr
     }
     outcome.nextUser = null;
     outcome.answer = { error: toMethodError(err, def.name, core.log) };
-    if (err instanceof LiveError && err.code !== 'too-many-requests') {
+    // Before sign-in a call refused for the want of one is answered alike when repeated, and its
+    // answer could be found by this connection only: storing it would make each such call, the
+    // cheapest a flood from ever new addresses has, a write.
+    const needsSignIn = err instanceof LiveError && err.code === 'not-authorized' && caller.userId === null;
+    if (err instanceof LiveError && err.code !== 'too-many-requests' && !needsSignIn) {
       // A refusal is stored too, unless the call was answered meanwhile: then that answer is the
       // one, for a call whose writes were undone.
       const answeredMeanwhile = await store(db, outcome.answer).then(
