@@ -18,7 +18,7 @@ import { registerInvitationScreens } from './invitations/register';
 import { registerChatStreamScreens } from './chats/stream/register';
 import { registerChatManagementScreens } from './chats/manage/register';
 import { registerRatings } from './ratings/register';
-import { startPlayerScript } from './youtube/register';
+import { notePlayerScript } from './youtube/register';
 import { registerMovieDetailScreens } from './movies/detail/register';
 import { registerMovieScreens } from './movies/register';
 import { registerPeopleScreens } from './users/people/register';
@@ -92,7 +92,7 @@ export function loadAreas(s: AppServices): void {
   s.startupSteps.push(
     () => startBanners(undefined, import.meta.env.PROD ? registerServiceWorker : undefined),
     () => attachValidators((key) => _(key)),
-    () => startPlayerScript(String(getSetting('video_player_script') ?? '')),
+    () => notePlayerScript(String(getSetting('video_player_script') ?? '')),
     () => {
       if (s.shell.platform !== 'ios') return;
       handleIosKeyboardAndOrientation(s.shell, {

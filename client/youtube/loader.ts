@@ -1,7 +1,8 @@
 import { browserPlayerApi, type PlayerApi } from './adapter';
 
-// The part of the trailer player that runs at start-up: the interface script starts loading and its
-// ready callback is noted. Everything else loads with the detail screen.
+// The part of the trailer player that runs at start-up: the interface script's address is noted, and
+// the script loads when the first player needs it, so a phone on a slow network spends the start's
+// bytes on the app's own screens. Everything else loads with the detail screen.
 
 let api: PlayerApi | null = null;
 let ready = false;
@@ -23,9 +24,15 @@ export function installPlayerApi(other: PlayerApi): void {
 }
 
 let started = false;
+let noted = '';
 
-/** Loads the interface script once per run of the app. */
-export function startPlayerScript(src: string): void {
+/** Keeps the interface script's address for the first player. */
+export function notePlayerScript(src: string): void {
+  noted = src;
+}
+
+/** Loads the interface script once per run of the app (the noted one by default). */
+export function startPlayerScript(src: string = noted): void {
   if (started) return;
   started = true;
   playerApi().load(src, () => {

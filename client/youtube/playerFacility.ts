@@ -1,9 +1,10 @@
-import { playerApi, whenPlayerApiReady } from './loader';
+import { playerApi, startPlayerScript, whenPlayerApiReady } from './loader';
 import { YTPlayerFacility } from './YTPlayerFacility';
 
 let facility: YTPlayerFacility | null = null;
 
-/** The app-wide trailer player facility over the interface the start-up step began loading. */
+/** The app-wide trailer player facility; the first one starts loading the interface script. */
 export function playerFacility(): YTPlayerFacility {
+  startPlayerScript();
   return (facility ??= new YTPlayerFacility(playerApi(), whenPlayerApiReady));
 }

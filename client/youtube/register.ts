@@ -1,1 +1,1 @@
-export { startPlayerScript } from './loader';
+export { notePlayerScript } from './loader';
