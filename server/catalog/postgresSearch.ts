@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { RANKED_MATCHES_MAX, RankedSearch, type MatchIndex, type WordTerms } from './search.js';
+import { CANDIDATE_COLUMNS, candidateOf, RANKED_MATCHES_MAX, RankedSearch, type CandidateRow, type MatchIndex, type WordTerms } from './search.js';
 
 // The search on PostgreSQL finds the same rows as on SQLite, and the same ranking orders them: the
 // rows' `search_vector` holds exactly the indexed words (searchText.ts) as its lexemes, under a GIN
@@ -25,6 +25,16 @@ export const postgresIndex: MatchIndex = {
     const rows = await sql<{ search_id: string | number }>`SELECT search_id FROM movies WHERE search_vector @@ ${query}::tsquery
       ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`.execute(db);
     return rows.rows.map((r) => Number(r.search_id));
+  },
+  async some(db, words, limit) {
+    // The rows are read to check the match anyway: what ranking needs comes with them, as long
+    // as there are few enough to be ranked one by one.
+    const rows = await sql<CandidateRow & { n: string }>`SELECT search_id, n, ${sql.join(
+      CANDIDATE_COLUMNS.filter((c) => c !== 'search_id').map((c) => sql`CASE WHEN n <= ${RANKED_MATCHES_MAX} THEN ${sql.ref(c)} END AS ${sql.ref(c)}`),
+    )} FROM (SELECT ${sql.join(CANDIDATE_COLUMNS.map((c) => sql.ref(c)))}, row_number() OVER () AS n FROM movies
+      WHERE search_vector @@ ${tsqueryOf(words)}::tsquery LIMIT ${limit}) f`.execute(db);
+    const searchIds = rows.rows.map((r) => Number(r.search_id));
+    return rows.rows.length <= RANKED_MATCHES_MAX ? { searchIds, candidates: rows.rows.map(candidateOf) } : { searchIds };
   },
   async count(db, words, cap) {
     const counted = await sql<{ n: string }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies WHERE search_vector @@ ${tsqueryOf(words)}::tsquery LIMIT ${cap}) f`.execute(db);

@@ -115,13 +115,14 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
 
   describe.skipIf(skip)('paging, totals and the empty query', () => {
     test('pages follow each other without gaps or repeats, under one total', async () => {
-      const all = await search('the', 0, 25);
+      const all = await search('love', 0, 25);
       expect(all.metadata.total).toBeGreaterThan(25);
-      const first = await search('the', 0, 10);
-      const second = await search('the', 10, 15);
+      expect(all.metadata.total).toBeLessThan(TOTAL_MAX);
+      const first = await search('love', 0, 10);
+      const second = await search('love', 10, 15);
       expect(first.metadata.total).toBe(all.metadata.total);
       expect([...first.data, ...second.data].map((d) => d._id)).toEqual(all.data.map((d) => d._id));
-      expect((await search('the', all.metadata.total, 25)).data).toEqual([]);
+      expect((await search('love', all.metadata.total, 25)).data).toEqual([]);
     });
 
     test.each([
@@ -144,18 +145,18 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
       expect(top!._id).toBe(row.id);
     });
 
-    test('a query matching more titles than are ranked lists them by popularity, with the full total', async () => {
+    test('a query matching more titles than are ranked lists them by popularity, with the total counted up to its end', async () => {
       const answer = await search('t');
       const matches = await indexedMatches(store, engine, 't');
       expect(matches).toBeGreaterThan(RANKED_MATCHES_MAX);
-      expect(answer.metadata.total).toBe(matches);
+      expect(answer.metadata.total).toBe(Math.min(matches, TOTAL_MAX));
       expectScoresDescending(answer);
       const next = await search('t', 25, 25);
       expect(next.data.map((d) => d._id)).not.toContain(answer.data[0]!._id);
       expect(next.data[0]!._score).toBeLessThanOrEqual(answer.data.at(-1)!._score);
     });
 
-    test('counting stops where paging stops', async () => {
+    test('counting stops at its end, and the pages past it still answer in order', async () => {
       const big = await openTestStore(engine);
       const many = Array.from({ length: TOTAL_MAX + 100 }, (_, i) => ({
         record: { imdb_id: `tmdb-movie-${i + 1}`, id: i + 1, format: 'movie' as const, title: `Zebra ${i}` },
@@ -164,8 +165,10 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
       await writeMovies(big.db, many);
       const answer = await searches[engine].search(big.db, 'zeb', 0, 25);
       expect(answer.metadata.total).toBe(TOTAL_MAX);
-      const last = await searches[engine].search(big.db, 'zeb', 10_000, 25);
-      expect(last.data).toHaveLength(25);
+      const past = await searches[engine].search(big.db, 'zeb', TOTAL_MAX + 50, 25);
+      expect(past.data).toHaveLength(25);
+      const before = await searches[engine].search(big.db, 'zeb', TOTAL_MAX + 25, 25);
+      expect(before.data.at(-1)!._score).toBeGreaterThanOrEqual(past.data[0]!._score);
       // The most popular band comes first.
       expect(answer.data.every((d) => Number(d.title.split(' ')[1]) % 50 >= 45)).toBe(true);
       await big.close();

@@ -5,6 +5,7 @@ import { COUNT_STATE } from './searchIds.js';
 import { rankCandidates, scoreOfRank, type Candidate, type WordAlternatives } from './searchRanking.js';
 import { indexedText, queryWords } from './searchText.js';
 import { closeWords, knownWords } from './searchVocabulary.js';
+import { engineOf } from '../store/engine.js';
 
 export { queryWords } from './searchText.js';
 
@@ -20,10 +21,11 @@ export interface MovieSearch {
  */
 export const RANKED_MATCHES_MAX = 500;
 /**
- * Counting stops here: no page starts past SEARCH_FROM_MAX, and counting every match of one
- * letter in a million titles would cost more than the rest of the answer.
+ * Counting stops here: "About 1000 results" says enough of a letter or two, and counting every
+ * match of one letter in a large catalog costs more than the rest of the answer (the store reads
+ * each match's row). Pages past it still answer, in the same order; the list offers none.
  */
-export const TOTAL_MAX = SEARCH_FROM_MAX + SEARCH_PAGE_SIZE;
+export const TOTAL_MAX = 1_000;
 
 /** What one query word may match in the index: whole words, and words beginning with a prefix. */
 export interface WordTerms {
@@ -40,6 +42,16 @@ export interface MatchIndex {
   matching(db: Db, words: readonly WordTerms[], limit: number, offset: number, matches?: number): Promise<number[]>;
   /** How many rows match, counted up to `cap`. */
   count(db: Db, words: readonly WordTerms[], cap: number): Promise<number>;
+  /**
+   * Up to `limit` matching rows, in no set order: how many match up to `limit`, and which. An
+   * engine that reads the rows for it anyway gives what ranking needs of them too.
+   */
+  some(db: Db, words: readonly WordTerms[], limit: number): Promise<Found>;
+}
+
+export interface Found {
+  searchIds: number[];
+  candidates?: Candidate[];
 }
 
 export function pageSize(size: number | undefined): number {
@@ -82,21 +94,39 @@ export async function mostPopular(db: Db, limit: number, offset: number): Promis
 const broadTerms = (q: WordAlternatives): WordTerms => ({ whole: [q.word, ...q.close.map((c) => c.word)], prefix: q.word });
 const wholeTerms = (q: WordAlternatives): WordTerms => ({ whole: [q.word], prefix: null });
 
+/** The columns of a row that ranking reads. */
+export const CANDIDATE_COLUMNS = ['search_id', 'id', 'title', 'director_name', 'search_title', 'search_director', 'popularity'] as const;
+
+export interface CandidateRow {
+  search_id: number | string | null;
+  id: string;
+  title: string;
+  director_name: string | null;
+  search_title: string | null;
+  search_director: string | null;
+  popularity: number | string;
+}
+
+export const candidateOf = (r: CandidateRow): Candidate => ({
+  searchId: Number(r.search_id),
+  id: r.id,
+  // A row written by hand, without the index's words, is ranked by its folded title.
+  title: r.search_title ?? indexedText(r.title),
+  director: r.search_director ?? indexedText(r.director_name),
+  popularity: Number(r.popularity),
+});
+
+/**
+ * The rows of up to a few hundred numbers, as one list parameter: a statement of hundreds of
+ * parameters costs more to prepare than to run.
+ */
+const inList = (db: Db, searchIds: readonly number[]) =>
+  engineOf(db) === 'postgres' ? sql`search_id = ANY(${searchIds.map(String)}::bigint[])` : sql`search_id IN (SELECT value FROM json_each(${JSON.stringify(searchIds)}))`;
+
 async function candidates(db: Db, searchIds: readonly number[]): Promise<Candidate[]> {
   if (searchIds.length === 0) return [];
-  const rows = await db
-    .selectFrom('movies')
-    .select(['search_id', 'id', 'title', 'director_name', 'search_title', 'search_director', 'popularity'])
-    .where('search_id', 'in', searchIds)
-    .execute();
-  return rows.map((r) => ({
-    searchId: Number(r.search_id),
-    id: r.id,
-    // A row written by hand, without the index's words, is ranked by its folded title.
-    title: r.search_title ?? indexedText(r.title),
-    director: r.search_director ?? indexedText(r.director_name),
-    popularity: Number(r.popularity),
-  }));
+  const rows = await sql<CandidateRow>`SELECT ${sql.join(CANDIDATE_COLUMNS.map((c) => sql.ref(c)))} FROM movies WHERE ${inList(db, searchIds)}`.execute(db);
+  return rows.rows.map(candidateOf);
 }
 
 async function documents(db: Db, searchIds: readonly number[]): Promise<Map<number, Row>> {
@@ -128,7 +158,8 @@ export class RankedSearch implements MovieSearch {
       ({ order, total } = await this.order(db, alternatives, offset + limit));
       const page = order.slice(offset, offset + limit);
       const rows = await documents(db, page);
-      const count = Math.max(total, order.length);
+      // Past the counted end, scores still fall from page to page: they spread over every rank a page may reach.
+      const count = total >= TOTAL_MAX ? SEARCH_FROM_MAX + SEARCH_PAGE_SIZE : Math.max(total, order.length);
       data = page.flatMap((searchId, i) => {
         const row = rows.get(searchId);
         return row ? [resultDoc(row, scoreOfRank(offset + i, count))] : [];
@@ -140,16 +171,26 @@ export class RankedSearch implements MovieSearch {
   /** The matching rows' numbers in ranking order, at least up to `end`, and how many match. */
   private async order(db: Db, query: readonly WordAlternatives[], end: number): Promise<{ order: number[]; total: number }> {
     const broad = query.map(broadTerms);
-    const total = await this.index.count(db, broad, TOTAL_MAX);
-    if (total === 0) return this.fallback(db, query);
-    if (total <= RANKED_MATCHES_MAX) return { order: await ranked(db, query, await this.index.matching(db, broad, total, 0, total)), total };
-
-    // Titles that hold every word whole come first; the rest by popularity.
     const wholeWords = query.map(wholeTerms);
-    const wholeCount = await this.index.count(db, wholeWords, RANKED_MATCHES_MAX + 1);
-    const first = wholeCount > 0 && wholeCount <= RANKED_MATCHES_MAX ? await ranked(db, query, await this.index.matching(db, wholeWords, wholeCount, 0, wholeCount)) : [];
+    // The matches up to the count's end, and at once the count of the titles holding every word
+    // whole, which is only needed past RANKED_MATCHES_MAX but cheap.
+    const [found, wholeCount] = await Promise.all([this.index.some(db, broad, TOTAL_MAX), this.index.count(db, wholeWords, RANKED_MATCHES_MAX + 1)]);
+    const total = found.searchIds.length;
+    if (total === 0) return this.fallback(db, query);
+    if (total <= RANKED_MATCHES_MAX) {
+      const all = found.candidates ?? (await candidates(db, found.searchIds));
+      return { order: rankCandidates(query, all).map((r) => r.candidate.searchId), total };
+    }
+
+    // Titles that hold every word whole come first; the rest by popularity, which is the rows'
+    // number order: sorted here when every match is at hand, else read in that order.
+    const tiered = wholeCount > 0 && wholeCount <= RANKED_MATCHES_MAX;
+    const restEnd = end + (tiered ? wholeCount : 0);
+    const [first, rest] = await Promise.all([
+      tiered ? this.index.matching(db, wholeWords, wholeCount, 0, wholeCount).then((ids) => ranked(db, query, ids)) : Promise.resolve([]),
+      total < TOTAL_MAX ? Promise.resolve([...found.searchIds].sort((a, b) => a - b).slice(0, restEnd)) : this.index.matching(db, broad, restEnd, 0, total),
+    ]);
     const placed = new Set(first);
-    const rest = await this.index.matching(db, broad, end + first.length, 0, total);
     return { order: [...first, ...rest.filter((id) => !placed.has(id))], total };
   }
 
@@ -215,6 +256,10 @@ export const sqliteIndex: MatchIndex = {
   async count(db, words, cap) {
     const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies_fts WHERE movies_fts MATCH ${matchExpression(words)} LIMIT ${cap})`.execute(db);
     return Number(counted.rows[0]?.n ?? 0);
+  },
+  async some(db, words, limit) {
+    const rows = await sql<{ rowid: number }>`SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${matchExpression(words)} LIMIT ${limit}`.execute(db);
+    return { searchIds: rows.rows.map((r) => Number(r.rowid)) };
   },
 };
 

@@ -45,21 +45,41 @@ export interface RankKey {
 }
 
 /** The best way `words` (one of the title's or the director's) holds the query word. */
-function bestIn(words: readonly string[], q: WordAlternatives, inTitle: boolean): WordMatch | null {
-  let best: WordMatch | null = null;
-  const better = (m: WordMatch) => !best || m.typos < best.typos || (m.typos === best.typos && !m.prefix && best.prefix);
-  words.forEach((w, i) => {
-    const position = inTitle ? i : -1;
+function bestIn(words: readonly string[], q: WordAlternatives, closeTypos: ReadonlyMap<string, number>, inTitle: boolean): WordMatch | null {
+  // Best first: fewest typos, then whole before prefix; the first word of the best kind wins.
+  let typos = Infinity;
+  let prefix = true;
+  let at = -1;
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i]!;
+    let t: number;
+    let p: boolean;
     if (w === q.word) {
-      if (better({ typos: 0, prefix: false, inTitle, position })) best = { typos: 0, prefix: false, inTitle, position };
+      t = 0;
+      p = false;
     } else if (w.startsWith(q.word)) {
-      if (better({ typos: 0, prefix: true, inTitle, position })) best = { typos: 0, prefix: true, inTitle, position };
+      t = 0;
+      p = true;
     } else {
-      const close = q.close.find((c) => c.word === w);
-      if (close && better({ typos: close.typos, prefix: false, inTitle, position })) best = { typos: close.typos, prefix: false, inTitle, position };
+      const close = closeTypos.get(w);
+      if (close === undefined) continue;
+      t = close;
+      p = false;
     }
-  });
-  return best;
+    if (t < typos || (t === typos && !p && prefix)) {
+      typos = t;
+      prefix = p;
+      at = i;
+    }
+  }
+  return at < 0 ? null : { typos, prefix, inTitle, position: inTitle ? at : -1 };
+}
+
+/** A query word's close words, with their typos. */
+function typosOf(q: WordAlternatives): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const c of q.close) if (!m.has(c.word)) m.set(c.word, c.typos);
+  return m;
 }
 
 function compareMatch(a: WordMatch, b: WordMatch): number {
@@ -67,12 +87,12 @@ function compareMatch(a: WordMatch, b: WordMatch): number {
 }
 
 /** How well a title holds the query. */
-export function rankKey(query: readonly WordAlternatives[], c: Candidate): RankKey {
+export function rankKey(query: readonly WordAlternatives[], c: Candidate, closeTypos: readonly ReadonlyMap<string, number>[] = query.map(typosOf)): RankKey {
   const title = c.title ? c.title.split(' ') : [];
   const director = c.director ? c.director.split(' ') : [];
-  const matches: (WordMatch | null)[] = query.map((q) => {
-    const t = bestIn(title, q, true);
-    const d = bestIn(director, q, false);
+  const matches: (WordMatch | null)[] = query.map((q, i) => {
+    const t = bestIn(title, q, closeTypos[i]!, true);
+    const d = bestIn(director, q, closeTypos[i]!, false);
     if (!t) return d;
     if (!d) return t;
     return compareMatch(t, d) <= 0 ? t : d;
@@ -120,7 +140,8 @@ export const scoreOfRank = (rank: number, count: number) => 1 - rank / (count + 
 
 /** The candidates in ranking order. */
 export function rankCandidates(query: readonly WordAlternatives[], candidates: readonly Candidate[]): { candidate: Candidate; key: RankKey }[] {
+  const closeTypos = query.map(typosOf);
   return candidates
-    .map((candidate) => ({ candidate, key: rankKey(query, candidate) }))
+    .map((candidate) => ({ candidate, key: rankKey(query, candidate, closeTypos) }))
     .sort((a, b) => compareKeys(a.key, b.key));
 }
