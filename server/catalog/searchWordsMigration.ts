@@ -97,3 +97,15 @@ export async function searchWordsMigration(db: Kysely<any>): Promise<void> {
   if (engineOf(db) === 'postgres') return postgresSearchWords(db);
   return sqliteSearchWords(db);
 }
+
+/**
+ * A query of many matches reads them in popularity order (the rows' numbers) until the page is
+ * full. With the words beside the number, that walk reads the index alone once a vacuum has
+ * marked the rows visible, not every row it passes. The words fit: records cut title and
+ * director to 200 letters.
+ */
+export async function searchWalkMigration(db: Kysely<any>): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  await sql`DROP INDEX movies_search_id`.execute(db);
+  await sql`CREATE UNIQUE INDEX movies_search_id ON movies (search_id) INCLUDE (search_vector)`.execute(db);
+}
