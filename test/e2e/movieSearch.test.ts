@@ -178,6 +178,22 @@ describe('the movie search', () => {
       const chatId = await chatOf(jo, 'Slow TMDb');
       const page = await jo.context.newPage();
       const calls = searchCalls(page);
+      // Every list the screen shows, in order, and when each search went out.
+      await page.addInitScript(() => {
+        const shown: { at: number; titles: string[] }[] = [];
+        const sent: { at: number; query: string }[] = [];
+        Object.assign(window, { searchTimeline: { shown, sent } });
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (this: WebSocket, data: string) {
+          const m = JSON.parse(String(data)) as { msg?: string; method?: string; params?: unknown[] };
+          if (m.msg === 'method' && m.method === 'search') sent.push({ at: performance.now(), query: String(m.params![1]) });
+          return send.call(this, data);
+        } as typeof send;
+        new MutationObserver(() => {
+          const titles = [...document.querySelectorAll('.movie-search__title')].map((e) => (e as HTMLElement).innerText);
+          if (titles.join('\n') !== shown.at(-1)?.titles.join('\n')) shown.push({ at: performance.now(), titles });
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
       await page.goto(`${tmdbServer.url}c/${chatId}/m/s`);
       await about(page).waitFor();
       // Three searches 400 ms apart, each after the pause of typing.
@@ -188,10 +204,17 @@ describe('the movie search', () => {
       expect(calls.map(([q]) => q)).toEqual(['', 'ga', 'game of', 'game of thrones']);
       // TMDb has not answered any of them yet, and the last query's store answer is on the screen.
       const story = (titles: string[]) => titles.some((t) => t.includes('Game of Thrones: The Story So Far'));
-      await expect.poll(async () => (await rowTitles(page))[0]).toMatch(/^TV Game of Thrones 2011/);
+      const meant = /^TV Game of Thrones 2011/;
+      await expect.poll(async () => (await rowTitles(page))[0]).toMatch(meant);
       expect(story(await rowTitles(page))).toBe(false);
       // Then TMDb's find joins the list, without a keystroke.
       await expect.poll(async () => story(await rowTitles(page)), { timeout: 10_000 }).toBe(true);
+      // Once the last query's answer showed (every title holds all three words), no older one replaced it.
+      const timeline = await page.evaluate(() => (window as unknown as { searchTimeline: { shown: { at: number; titles: string[] }[]; sent: { at: number; query: string }[] } }).searchTimeline);
+      const lists = timeline.shown.filter((s) => s.titles.length > 0);
+      const latest = lists.findIndex((s) => s.titles.every((t) => /thrones/i.test(t)));
+      expect(latest).toBeGreaterThan(0);
+      expect(lists.slice(latest).every((s) => s.titles.every((t) => /thrones/i.test(t)))).toBe(true);
       expect(await field(page).inputValue()).toBe('game of thrones');
       await viewers.close();
     } finally {
