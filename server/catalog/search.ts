@@ -5,6 +5,7 @@ import { COUNT_STATE } from './searchIds.js';
 import { rankCandidates, scoreOfRank, type Candidate, type WordAlternatives } from './searchRanking.js';
 import { indexedText, queryWords } from './searchText.js';
 import { closeWords, knownWords } from './searchVocabulary.js';
+import { typosAllowed } from './typos.js';
 import { engineOf } from '../store/engine.js';
 
 export { queryWords } from './searchText.js';
@@ -200,11 +201,15 @@ export class RankedSearch implements MovieSearch {
    * one, ranked (fewer words matched last).
    */
   private async fallback(db: Db, query: readonly WordAlternatives[]): Promise<{ order: number[]; total: number }> {
-    const wider = await Promise.all(query.map(async (q) => ({ word: q.word, close: await closeWords(db, q.word, { wider: true }) })));
-    const attempts: (readonly WordAlternatives[])[] = [];
-    for (const words of await rewrittenQueries(db, query.map((q) => q.word))) {
-      attempts.push(await Promise.all(words.map(async (word) => ({ word, close: await closeWords(db, word) }))));
-    }
+    // The look-ups of every attempt at once; the attempts then in turn. A word already allowed
+    // its most typos has no wider look-up.
+    const [wider, rewritten] = await Promise.all([
+      Promise.all(query.map(async (q) => (typosAllowed(q.word, true) > typosAllowed(q.word) ? { word: q.word, close: await closeWords(db, q.word, { wider: true }) } : q))),
+      rewrittenQueries(db, query.map((q) => q.word)).then((queries) =>
+        Promise.all(queries.map((words) => Promise.all(words.map(async (word) => ({ word, close: await closeWords(db, word) }))))),
+      ),
+    ]);
+    const attempts: (readonly WordAlternatives[])[] = [...rewritten];
     if (wider.some((q, i) => q.close.length > query[i]!.close.length)) attempts.push(wider);
     for (const attempt of attempts) {
       const found = await this.index.matching(db, attempt.map(broadTerms), RANKED_MATCHES_MAX, 0);
@@ -213,9 +218,8 @@ export class RankedSearch implements MovieSearch {
     if (query.length < 2) return { order: [], total: 0 };
     const broad = query.map(broadTerms);
     const found = new Set<number>();
-    for (let i = 0; i < broad.length; i++) {
-      for (const id of await this.index.matching(db, broad.filter((_, j) => j !== i), RANKED_MATCHES_MAX + 1, 0)) found.add(id);
-    }
+    const lists = await Promise.all(broad.map((_, i) => this.index.matching(db, broad.filter((_, j) => j !== i), RANKED_MATCHES_MAX + 1, 0)));
+    for (const list of lists) for (const id of list) found.add(id);
     const searchIds = [...found].sort((a, b) => a - b).slice(0, RANKED_MATCHES_MAX);
     return { order: await ranked(db, query, searchIds), total: searchIds.length };
   }
