@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migrations } from '../area.js';
 import { engineOf } from '../store/engine.js';
-import { searchWalkMigration, searchWordsMigration } from './searchWordsMigration.js';
+import { searchPrefixesMigration, searchWalkMigration, searchWordsMigration } from './searchWordsMigration.js';
 import { postgresCatalogMigration } from './postgresMigration.js';
 import { COUNT_STATE, LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
 
@@ -73,6 +73,11 @@ export const catalogMigrations: Migrations = {
   '0013_search_words': {
     async up(db: Kysely<any>) {
       await searchWordsMigration(db);
+    },
+  },
+  '0013_search_words_prefixes': {
+    async up(db: Kysely<any>) {
+      await searchPrefixesMigration(db);
     },
   },
   '0013_search_words_walk': {

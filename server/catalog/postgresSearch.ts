@@ -8,9 +8,27 @@ import { CANDIDATE_COLUMNS, candidateOf, RANKED_MATCHES_MAX, RankedSearch, type 
 /** A tsquery lexeme, quoted and escaped as tsquery's own output does, so that it is never an operator. */
 const lexeme = (term: string) => `'${term.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 
+/** The vector's lexemes of a word's first letters: the mark, then up to this many letters. */
+export const PREFIX_LEXEME_MARK = '~';
+export const PREFIX_LEXEME_MAX = 3;
+
+/**
+ * A word's beginning as a term: a short one as its marked lexeme, which covers the word itself
+ * too; a longer one as a prefix, which few words share.
+ */
+function prefixTerm(prefix: string): { term: string; coversWord: boolean } {
+  return [...prefix].length <= PREFIX_LEXEME_MAX ? { term: lexeme(PREFIX_LEXEME_MARK + prefix), coversWord: true } : { term: `${lexeme(prefix)}:*`, coversWord: false };
+}
+
 /** Every word must match one of its terms; read as a tsquery value, with no parser or dictionary. */
 export function tsqueryOf(words: readonly WordTerms[]): string {
-  return words.map((w) => `(${[...w.whole.map(lexeme), ...(w.prefix ? [`${lexeme(w.prefix)}:*`] : [])].join(' | ')})`).join(' & ');
+  return words
+    .map((w) => {
+      const prefix = w.prefix ? prefixTerm(w.prefix) : null;
+      const whole = prefix?.coversWord ? w.whole.filter((t) => t !== w.prefix) : w.whole;
+      return `(${[...whole.map(lexeme), ...(prefix ? [prefix.term] : [])].join(' | ')})`;
+    })
+    .join(' & ');
 }
 
 export const postgresIndex: MatchIndex = {

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from '../live/index.js';
 import { engineOf } from '../store/engine.js';
 import { LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
+import { PREFIX_LEXEME_MARK, PREFIX_LEXEME_MAX } from './postgresSearch.js';
 import { indexedText } from './searchText.js';
 import { addWords } from './searchVocabulary.js';
 
@@ -108,4 +109,32 @@ export async function searchWalkMigration(db: Kysely<any>): Promise<void> {
   if (engineOf(db) !== 'postgres') return;
   await sql`DROP INDEX movies_search_id`.execute(db);
   await sql`CREATE UNIQUE INDEX movies_search_id ON movies (search_id) INCLUDE (search_vector)`.execute(db);
+}
+
+/**
+ * The vector also holds each word's first one, two and three letters, marked ('~ma'): a query of
+ * a letter or two then reads one list of the index instead of merging those of every word that
+ * begins so. SQLite's index keeps such beginnings itself (its `prefix` option).
+ */
+export async function searchPrefixesMigration(db: Kysely<any>): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  await sql`CREATE OR REPLACE FUNCTION movies_search_row() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      title text := coalesce(NEW.search_title, movie_search_fold(NEW.title));
+      director text := coalesce(NEW.search_director, movie_search_fold(NEW.director_name));
+      words text[];
+    BEGIN
+      IF TG_OP = 'INSERT' AND NEW.search_id IS NULL THEN
+        UPDATE catalog_state SET value = (CAST(value AS bigint) + 1)::text WHERE name = ${sql.lit(SEQUENCE_STATE)}
+          RETURNING ${sql.lit(LEAST_POPULAR)} + CAST(value AS bigint) INTO NEW.search_id;
+      END IF;
+      NEW.search_text := title || ' ' || director;
+      words := array_remove(regexp_split_to_array(title || ' ' || director, ' +'), '');
+      NEW.search_vector := array_to_tsvector(words || ARRAY(
+        SELECT DISTINCT ${sql.lit(PREFIX_LEXEME_MARK)} || left(w, k) FROM unnest(words) w, generate_series(1, ${sql.lit(PREFIX_LEXEME_MAX)}) k WHERE length(w) >= k));
+      RETURN NEW;
+    END
+  $$`.execute(db);
+  // Every stored row again through the function.
+  await sql`UPDATE movies SET title = title`.execute(db);
 }
