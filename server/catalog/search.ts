@@ -140,6 +140,11 @@ async function ranked(db: Db, query: readonly WordAlternatives[], searchIds: rea
   return rankCandidates(query, await candidates(db, searchIds)).map((r) => r.candidate.searchId);
 }
 
+/** Every match found, ranked; the rows ranking reads are fetched unless the index gave them. */
+async function rankedFound(db: Db, query: readonly WordAlternatives[], found: Found): Promise<number[]> {
+  return rankCandidates(query, found.candidates ?? (await candidates(db, found.searchIds))).map((r) => r.candidate.searchId);
+}
+
 /** The search itself, the same on every engine: close words, matching titles, then the ranking. */
 export class RankedSearch implements MovieSearch {
   constructor(private readonly index: MatchIndex) {}
@@ -178,17 +183,14 @@ export class RankedSearch implements MovieSearch {
     const [found, wholeCount] = await Promise.all([this.index.some(db, broad, TOTAL_MAX), this.index.count(db, wholeWords, RANKED_MATCHES_MAX + 1)]);
     const total = found.searchIds.length;
     if (total === 0) return this.fallback(db, query);
-    if (total <= RANKED_MATCHES_MAX) {
-      const all = found.candidates ?? (await candidates(db, found.searchIds));
-      return { order: rankCandidates(query, all).map((r) => r.candidate.searchId), total };
-    }
+    if (total <= RANKED_MATCHES_MAX) return { order: await rankedFound(db, query, found), total };
 
     // Titles that hold every word whole come first; the rest by popularity, which is the rows'
     // number order: sorted here when every match is at hand, else read in that order.
     const tiered = wholeCount > 0 && wholeCount <= RANKED_MATCHES_MAX;
     const restEnd = end + (tiered ? wholeCount : 0);
     const [first, rest] = await Promise.all([
-      tiered ? this.index.matching(db, wholeWords, wholeCount, 0, wholeCount).then((ids) => ranked(db, query, ids)) : Promise.resolve([]),
+      tiered ? this.index.some(db, wholeWords, RANKED_MATCHES_MAX).then((all) => rankedFound(db, query, all)) : Promise.resolve([]),
       total < TOTAL_MAX ? Promise.resolve([...found.searchIds].sort((a, b) => a - b).slice(0, restEnd)) : this.index.matching(db, broad, restEnd, 0, total),
     ]);
     const placed = new Set(first);
