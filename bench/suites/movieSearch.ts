@@ -21,15 +21,17 @@ import { mib, num, table } from '../lib/format.js';
 import { percentile } from '../lib/stats.js';
 import type { Suite, SuiteContext } from './types.js';
 
-const QUERIES = ['m', 'ma', 'mat', 'matr', 'the ma', 'the matr', 'star wa', 'lov sto', 'spielberg', 'schindlers list', ''];
+export const QUERIES = ['m', 'ma', 'mat', 'matr', 'the ma', 'the matr', 'star wa', 'lov sto', 'spielberg', 'schindlers list', ''];
 /** Words typed wrong, and words no title holds: the search looks for close words, then for fewer words. */
-const TYPO_QUERIES = ['matrx', 'godfahter', 'spielbreg', 'jurasic park', 'pulp fictoin', 'twelve angry men'];
+export const TYPO_QUERIES = ['matrx', 'godfahter', 'spielbreg', 'jurasic park', 'pulp fictoin', 'twelve angry men'];
 /** PostgreSQL's generated catalog is smaller: every row goes through the index trigger over the network. */
 const POSTGRES_GENERATED = 100_000;
 
 interface Timing {
   query: string;
   total: number;
+  /** The first run of the query on the store, before its statements and pages are warm. */
+  first: number;
   p50: number;
   p99: number;
   likeP50: number;
@@ -60,12 +62,14 @@ async function likeSearch(db: Db, query: string): Promise<number> {
   return Number(n.rows[0]?.n ?? 0);
 }
 
-async function timeQueries(db: Db, rounds: number, likeRounds: number, o: { search?: MovieSearch; queries?: string[] } = {}): Promise<Timing[]> {
+export async function timeQueries(db: Db, rounds: number, likeRounds: number, o: { search?: MovieSearch; queries?: string[] } = {}): Promise<Timing[]> {
   const search = o.search ?? new SqliteMovieSearch();
   const out: Timing[] = [];
   for (const query of o.queries ?? [...QUERIES, ...TYPO_QUERIES]) {
     // Warm the page cache and the statement cache first, as a running server would be.
+    const started = performance.now();
     const first = await search.search(db, query, 0, 25);
+    const firstMs = performance.now() - started;
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const t = performance.now();
@@ -82,6 +86,7 @@ async function timeQueries(db: Db, rounds: number, likeRounds: number, o: { sear
     out.push({
       query,
       total: first.metadata.total,
+      first: firstMs,
       p50: percentile(times, 50),
       p99: percentile(times, 99),
       likeP50: likeRounds > 0 ? percentile(likeTimes, 50) : NaN,
@@ -155,7 +160,7 @@ function* generatedRows(count: number): Generator<GeneratedRow> {
   }
 }
 
-function generate(file: string, count: number): { ms: number; indexBytes: number; fileBytes: number } {
+export function generate(file: string, count: number): { ms: number; indexBytes: number; fileBytes: number } {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -190,7 +195,7 @@ function generate(file: string, count: number): { ms: number; indexBytes: number
 }
 
 /** The same generated titles in a PostgreSQL store, through its index trigger; returns the milliseconds taken. */
-async function generatePostgres(db: Db, count: number): Promise<{ ms: number; indexBytes: number; tableBytes: number }> {
+export async function generatePostgres(db: Db, count: number): Promise<{ ms: number; indexBytes: number; tableBytes: number }> {
   const started = performance.now();
   let rows: GeneratedRow[] = [];
   const seen = new Set<string>();
@@ -212,18 +217,20 @@ async function generatePostgres(db: Db, count: number): Promise<{ ms: number; in
   }
   if (rows.length) await insert(rows);
   await sql`UPDATE catalog_state SET value = ${String(count)} WHERE name = ${SEQUENCE_STATE}`.execute(db);
-  await sql`ANALYZE movies, search_words`.execute(db);
+  // As autovacuum does on a server soon after a large import: statistics, and the rows marked
+  // visible so that the popularity walk reads its index alone.
+  await sql`VACUUM (ANALYZE) movies, search_words`.execute(db);
   const ms = performance.now() - started;
   const sizes = await sql<{ index: string; table: string }>`SELECT
-      pg_relation_size('movies_search_vector') + pg_total_relation_size('search_words') AS index,
+      pg_relation_size('movies_search_vector') + pg_relation_size('movies_search_id') + pg_total_relation_size('search_words') AS index,
       pg_total_relation_size('movies') AS table`.execute(db);
   return { ms, indexBytes: Number(sizes.rows[0]!.index), tableBytes: Number(sizes.rows[0]!.table) };
 }
 
 function timingTable(rows: Timing[]): string {
   return table(
-    ['query', 'matches', 'search p50 (ms)', 'search p99 (ms)', 'LIKE scan p50 (ms)', 'LIKE scan p99 (ms)'],
-    rows.map((r) => [r.query ? `"${r.query}"` : '(empty)', num(r.total), num(r.p50, 2), num(r.p99, 2), num(r.likeP50, 1), num(r.likeP99, 1)]),
+    ['query', 'matches', 'first run (ms)', 'search p50 (ms)', 'search p99 (ms)', 'LIKE scan p50 (ms)', 'LIKE scan p99 (ms)'],
+    rows.map((r) => [r.query ? `"${r.query}"` : '(empty)', num(r.total), num(r.first, 1), num(r.p50, 2), num(r.p99, 2), num(r.likeP50, 1), num(r.likeP99, 1)]),
   );
 }
 
@@ -243,15 +250,15 @@ async function freshPostgres(serverUrl: string): Promise<Store> {
 function engineTable(sqlite: Timing[], postgres: Timing[]): string {
   if (sqlite.length === 0) {
     return table(
-      ['query', 'matches', 'PostgreSQL p50 (ms)', 'PostgreSQL p99 (ms)'],
-      postgres.map((p) => [p.query ? `"${p.query}"` : '(empty)', num(p.total), num(p.p50, 2), num(p.p99, 2)]),
+      ['query', 'matches', 'PostgreSQL first run (ms)', 'PostgreSQL p50 (ms)', 'PostgreSQL p99 (ms)'],
+      postgres.map((p) => [p.query ? `"${p.query}"` : '(empty)', num(p.total), num(p.first, 1), num(p.p50, 2), num(p.p99, 2)]),
     );
   }
   return table(
-    ['query', 'matches (SQLite)', 'matches (PostgreSQL)', 'SQLite p50 (ms)', 'SQLite p99 (ms)', 'PostgreSQL p50 (ms)', 'PostgreSQL p99 (ms)'],
+    ['query', 'matches (SQLite)', 'matches (PostgreSQL)', 'SQLite p50 (ms)', 'SQLite p99 (ms)', 'PostgreSQL first run (ms)', 'PostgreSQL p50 (ms)', 'PostgreSQL p99 (ms)'],
     postgres.map((p) => {
       const s = sqlite.find((t) => t.query === p.query);
-      return [p.query ? `"${p.query}"` : '(empty)', s ? num(s.total) : '–', num(p.total), s ? num(s.p50, 2) : '–', s ? num(s.p99, 2) : '–', num(p.p50, 2), num(p.p99, 2)];
+      return [p.query ? `"${p.query}"` : '(empty)', s ? num(s.total) : '–', num(p.total), s ? num(s.p50, 2) : '–', s ? num(s.p99, 2) : '–', num(p.first, 1), num(p.p50, 2), num(p.p99, 2)];
     }),
   );
 }
@@ -287,8 +294,8 @@ async function timePostgres(ctx: SuiteContext, url: string, rounds: number, sqli
     '',
     engineTable(sqlite, small),
     '',
-    `Generated catalog of ${num(generatedCount)} titles (the first ${num(generatedCount)} of the same generator as above${sqliteGenerated.length ? '' : ', so the matches differ from the larger one'}), ` +
-      `written in ${num(built.ms / 1000, 1)} s through the index trigger; the search index and the word table take ${mib(built.indexBytes)} MiB beside a ${mib(built.tableBytes)} MiB table:`,
+    `Generated catalog of ${num(generatedCount)} titles (the first ${num(generatedCount)} of the same generator as above, SQLite's figures of the same titles beside), ` +
+      `written in ${num(built.ms / 1000, 1)} s through the index trigger and vacuumed; the search index and the word table take ${mib(built.indexBytes)} MiB beside a ${mib(built.tableBytes)} MiB table:`,
     '',
     engineTable(sqliteGenerated, large),
   ].join('\n');
@@ -319,7 +326,18 @@ export const movieSearch: Suite = {
       await big.close();
 
       const postgresUrl = process.env.BENCH_DATABASE_URL;
-      const postgres = postgresUrl ? await timePostgres(ctx, postgresUrl, rounds, small, POSTGRES_GENERATED, generatedCount === POSTGRES_GENERATED ? large : []) : null;
+      let sqliteBeside = generatedCount === POSTGRES_GENERATED ? large : [];
+      if (postgresUrl && sqliteBeside.length === 0) {
+        // SQLite on PostgreSQL's smaller catalog too, so that both engines stand side by side.
+        ctx.log(`movieSearch: generating ${num(POSTGRES_GENERATED)} titles for SQLite beside PostgreSQL`);
+        const sameDir = path.join(dir, 'generated-small');
+        await (await openSqliteStore(sameDir, { migrations: storeMigrations })).close();
+        generate(path.join(sameDir, 'vimbra.sqlite'), POSTGRES_GENERATED);
+        const same = await openSqliteStore(sameDir, { migrations: storeMigrations });
+        sqliteBeside = await timeQueries(same.db, rounds, 0);
+        await same.close();
+      }
+      const postgres = postgresUrl ? await timePostgres(ctx, postgresUrl, rounds, small, POSTGRES_GENERATED, sqliteBeside) : null;
 
       const markdown = [
         `Search answer times as the \`search\` method computes them (count, ranking, the page of 25 and its rows), ` +
@@ -328,8 +346,8 @@ export const movieSearch: Suite = {
           `two from nine, looked up in the store's word table); up to ${num(RANKED_MATCHES_MAX)} matches are ranked by words matched, typos, whole words ` +
           `before beginnings, title before director, words together, the whole title, then popularity. A query with more matches (one or two letters ` +
           `of a large catalog) ranks the titles holding every word whole first and lists the rest in the index's own order, which follows popularity ` +
-          `in bands, and counts them up to ${num(TOTAL_MAX)} (no page starts later). A query no title holds (the last rows) tries one more typo, ` +
-          `words joined or split, then all words but one.`,
+          `in bands, and counts them up to ${num(TOTAL_MAX)} (later pages still answer). A query no title holds (the last rows) tries one more typo, ` +
+          `words joined or split, then all words but one. "First run" is the query's first answer on a store just opened, before its statements and pages are warm.`,
         '',
         `**Bundled catalog** (${num(5167)} titles; first import into a fresh store took ${num(imported.ms)} ms):`,
         '',
