@@ -217,14 +217,33 @@ export class RankedSearch implements MovieSearch {
       const found = await this.index.matching(db, attempt.map(broadTerms), RANKED_MATCHES_MAX, 0);
       if (found.length > 0) return { order: await ranked(db, attempt, found), total: found.length };
     }
-    if (query.length < 2) return { order: [], total: 0 };
+    // Words the titles do not hold ("indiana jones lost ark"): all but one, then all but two of
+    // a short query, as long as two remain.
     const broad = query.map(broadTerms);
-    const found = new Set<number>();
-    const lists = await Promise.all(broad.map((_, i) => this.index.matching(db, broad.filter((_, j) => j !== i), RANKED_MATCHES_MAX + 1, 0)));
-    for (const list of lists) for (const id of list) found.add(id);
-    const searchIds = [...found].sort((a, b) => a - b).slice(0, RANKED_MATCHES_MAX);
-    return { order: await ranked(db, query, searchIds), total: searchIds.length };
+    for (let left = query.length - 1; left >= 2 || (left === 1 && query.length === 2); left--) {
+      if (left < query.length - 1 && query.length > FEWER_WORDS_MAX) break;
+      const lists = await Promise.all(subsets(broad.length, left).map((keep) => this.index.matching(db, keep.map((i) => broad[i]!), RANKED_MATCHES_MAX + 1, 0)));
+      const found = new Set<number>();
+      for (const list of lists) for (const id of list) found.add(id);
+      if (found.size === 0) continue;
+      const searchIds = [...found].sort((a, b) => a - b).slice(0, RANKED_MATCHES_MAX);
+      return { order: await ranked(db, query, searchIds), total: searchIds.length };
+    }
+    return { order: [], total: 0 };
   }
+}
+
+/** Past this many words a query drops no more than one of them: the subsets grow too many. */
+const FEWER_WORDS_MAX = 6;
+
+/** Every choice of `size` of the numbers below `n`, in order. */
+function subsets(n: number, size: number): number[][] {
+  if (size === 0) return [[]];
+  const out: number[][] = [];
+  for (let first = 0; first <= n - size; first++) {
+    for (const rest of subsets(n - first - 1, size - 1)) out.push([first, ...rest.map((i) => i + first + 1)]);
+  }
+  return out;
 }
 
 /** The query with two neighbouring words joined, or one word split in two, where the store holds the result. */

@@ -69,6 +69,7 @@ export const SEARCH_CASES: SearchCase[] = [
   { query: 'matrix toy', why: 'no title holds both words: the titles of the longer one first', expected: { first: 'The Matrix' } },
   { query: 'lord rings', why: 'words missing', expected: { top3: 'The Lord of the Rings' } },
   { query: 'twelve angry men', why: 'a word no title holds', expected: { first: '12 Angry Men' } },
+  { query: 'indiana jones lost ark', why: 'two words no title holds', expected: { top3: 'Raiders of the Lost Ark' } },
   { query: 'good fellas', why: 'one word typed as two', expected: { first: 'GoodFellas' } },
   { query: 'startrek', why: 'two words typed as one', expected: { first: 'Star Trek IV: The Voyage Home' } },
   { query: 'zqxw', why: 'nothing close', expected: { nothing: true } },
