@@ -21,9 +21,9 @@ import { mib, num, table } from '../lib/format.js';
 import { percentile } from '../lib/stats.js';
 import type { Suite, SuiteContext } from './types.js';
 
-export const QUERIES = ['m', 'ma', 'mat', 'matr', 'the ma', 'the matr', 'star wa', 'lov sto', 'spielberg', 'schindlers list', ''];
+const QUERIES = ['m', 'ma', 'mat', 'matr', 'the ma', 'the matr', 'star wa', 'lov sto', 'spielberg', 'schindlers list', ''];
 /** Words typed wrong, and words no title holds: the search looks for close words, then for fewer words. */
-export const TYPO_QUERIES = ['matrx', 'godfahter', 'spielbreg', 'jurasic park', 'pulp fictoin', 'twelve angry men'];
+const TYPO_QUERIES = ['matrx', 'godfahter', 'spielbreg', 'jurasic park', 'pulp fictoin', 'twelve angry men'];
 /** PostgreSQL's generated catalog is smaller: every row goes through the index trigger over the network. */
 const POSTGRES_GENERATED = 100_000;
 
@@ -62,7 +62,7 @@ async function likeSearch(db: Db, query: string): Promise<number> {
   return Number(n.rows[0]?.n ?? 0);
 }
 
-export async function timeQueries(db: Db, rounds: number, likeRounds: number, o: { search?: MovieSearch; queries?: string[] } = {}): Promise<Timing[]> {
+async function timeQueries(db: Db, rounds: number, likeRounds: number, o: { search?: MovieSearch; queries?: string[] } = {}): Promise<Timing[]> {
   const search = o.search ?? new SqliteMovieSearch();
   const out: Timing[] = [];
   for (const query of o.queries ?? [...QUERIES, ...TYPO_QUERIES]) {
@@ -160,7 +160,7 @@ function* generatedRows(count: number): Generator<GeneratedRow> {
   }
 }
 
-export function generate(file: string, count: number): { ms: number; indexBytes: number; fileBytes: number } {
+function generate(file: string, count: number): { ms: number; indexBytes: number; fileBytes: number } {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -195,7 +195,7 @@ export function generate(file: string, count: number): { ms: number; indexBytes:
 }
 
 /** The same generated titles in a PostgreSQL store, through its index trigger; returns the milliseconds taken. */
-export async function generatePostgres(db: Db, count: number): Promise<{ ms: number; indexBytes: number; tableBytes: number }> {
+async function generatePostgres(db: Db, count: number): Promise<{ ms: number; indexBytes: number; tableBytes: number }> {
   const started = performance.now();
   let rows: GeneratedRow[] = [];
   const seen = new Set<string>();
