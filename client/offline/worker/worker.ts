@@ -76,6 +76,7 @@ worker.addEventListener('message', (event) => {
 });
 
 worker.addEventListener('activate', (event) => {
-  // Chunks kept for older pages are no longer needed once this version serves every page.
-  event.waitUntil(Promise.all([caches.delete(ASSETS), worker.clients.claim()]));
+  // Chunks kept for older pages are no longer needed once this version serves every page. The
+  // page's request starts while the worker itself starts, not after (navigation preload).
+  event.waitUntil(Promise.all([caches.delete(ASSETS), worker.clients.claim(), worker.registration.navigationPreload?.enable()]));
 });
