@@ -52,6 +52,13 @@ registerRoute(
   }),
 );
 
+// Other page loads (a sign-in service's way back, /metrics) take the request navigation preload
+// already made, so the server never gets one of them twice.
+registerRoute(
+  ({ request, url }) => request.mode === 'navigate' && request.method === 'GET' && kindOf(facts(request, url)) === 'network',
+  async ({ event, request }) => ((await (event as FetchEvent).preloadResponse) as Response | undefined) ?? fetch(request),
+);
+
 // A chunk this version did not precache (a page of a newer deploy, loaded before the newer worker
 // took over) is kept once fetched; names are hashed, so a kept copy never goes stale.
 registerRoute(
