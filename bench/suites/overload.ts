@@ -18,7 +18,10 @@ import { startServerChild, type ServerChild } from '../servers/restartableServer
 import type { FloodCounts, FloodPlan } from '../clients/flooder.js';
 import type { Suite } from './types.js';
 
-const ENTRY = path.resolve(import.meta.dirname, '../servers/appChild.ts');
+// BENCH_SERVER_BEFORE=<another checkout of the project> measures that checkout's server instead
+// (an older build), with the same clients: the figures before a change, for its README.
+const BEFORE = process.env.BENCH_SERVER_BEFORE;
+const ENTRY = path.resolve(BEFORE ? path.join(BEFORE, 'bench') : path.join(import.meta.dirname, '..'), 'servers/appChild.ts');
 const FLOODER = path.resolve(import.meta.dirname, '../clients/flooder.ts');
 const SERVER_ENV = { RATE_LIMITS: 'on', LOG_LEVEL: 'silent', TRUST_PROXY: '' };
 /** Flooding connections are spread over this many processes, so that the clients keep up. */
@@ -197,7 +200,7 @@ export const overload: Suite = {
       ],
     );
     return {
-      title: 'Overload: a normal user beside floods, and a reader that stops reading',
+      title: `Overload: a normal user beside floods, and a reader that stops reading${BEFORE ? ` (the server of ${BEFORE})` : ''}`,
       markdown: [
         `A normal user in a process of its own calls \`/chats/canAccess\` every 20 ms while others flood the node for ${seconds} s each (the server with its`,
         'production limits, no proxy: each client is told apart by its own loopback source address). The floods run in',
