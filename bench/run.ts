@@ -3,6 +3,7 @@
 // BENCH_IDLE=<connections>  BENCH_CLIENT_PROCS=<client processes>  BENCH_RUNS=<closed-loop runs per figure>
 // BENCH_LOOP_MESSAGES=<measured closed-loop messages>  BENCH_LOOP_WARMUP=<closed-loop messages before measuring>
 // BENCH_DATABASE_URL=<a PostgreSQL server> for the cross-node suite, BENCH_BUS_RATES=<messages/s,…>
+// BENCH_SMALL_CHATS=<chats>,<members>  BENCH_SMALL_RATES=<messages/s,…>  BENCH_SMALL_RUNS=<runs>  BENCH_SMALL_VARIANTS=warm|cold
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
