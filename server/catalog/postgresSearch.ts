@@ -32,6 +32,7 @@ export function tsqueryOf(words: readonly WordTerms[]): string {
 }
 
 export const postgresIndex: MatchIndex = {
+  concurrent: true,
   async matching(db, words, limit, offset, matches) {
     const query = tsqueryOf(words);
     // Few matches are read through the word index and sorted; for many, walking the numbers in
@@ -45,14 +46,11 @@ export const postgresIndex: MatchIndex = {
     return rows.rows.map((r) => Number(r.search_id));
   },
   async some(db, words, limit) {
-    // The rows are read to check the match anyway: what ranking needs comes with them, as long
-    // as there are few enough to be ranked one by one.
-    const rows = await sql<CandidateRow & { n: string }>`SELECT search_id, n, ${sql.join(
-      CANDIDATE_COLUMNS.filter((c) => c !== 'search_id').map((c) => sql`CASE WHEN n <= ${RANKED_MATCHES_MAX} THEN ${sql.ref(c)} END AS ${sql.ref(c)}`),
-    )} FROM (SELECT ${sql.join(CANDIDATE_COLUMNS.map((c) => sql.ref(c)))}, row_number() OVER () AS n FROM movies
-      WHERE search_vector @@ ${tsqueryOf(words)}::tsquery LIMIT ${limit}) f`.execute(db);
-    const searchIds = rows.rows.map((r) => Number(r.search_id));
-    return rows.rows.length <= RANKED_MATCHES_MAX ? { searchIds, candidates: rows.rows.map(candidateOf) } : { searchIds };
+    // The rows are read to check the match anyway: what ranking needs comes with them.
+    const rows = await sql<CandidateRow>`SELECT ${sql.join(CANDIDATE_COLUMNS.map((c) => sql.ref(c)))} FROM movies
+      WHERE search_vector @@ ${tsqueryOf(words)}::tsquery LIMIT ${limit}`.execute(db);
+    const candidates = rows.rows.map(candidateOf);
+    return { searchIds: candidates.map((c) => c.searchId), candidates };
   },
   async count(db, words, cap) {
     const counted = await sql<{ n: string }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies WHERE search_vector @@ ${tsqueryOf(words)}::tsquery LIMIT ${cap}) f`.execute(db);

@@ -48,6 +48,8 @@ export interface MatchIndex {
    * engine that reads the rows for it anyway gives what ranking needs of them too.
    */
   some(db: Db, words: readonly WordTerms[], limit: number): Promise<Found>;
+  /** Whether statements sent together run at once (a pool of connections), not one after another. */
+  concurrent: boolean;
 }
 
 export interface Found {
@@ -178,20 +180,22 @@ export class RankedSearch implements MovieSearch {
   private async order(db: Db, query: readonly WordAlternatives[], end: number): Promise<{ order: number[]; total: number }> {
     const broad = query.map(broadTerms);
     const wholeWords = query.map(wholeTerms);
-    // The matches up to the count's end, and at once the count of the titles holding every word
-    // whole, which is only needed past RANKED_MATCHES_MAX but cheap.
-    const [found, wholeCount] = await Promise.all([this.index.some(db, broad, TOTAL_MAX), this.index.count(db, wholeWords, RANKED_MATCHES_MAX + 1)]);
-    const total = found.searchIds.length;
-    if (total === 0) return this.fallback(db, query);
-    if (total <= RANKED_MATCHES_MAX) return { order: await rankedFound(db, query, found), total };
+    // The matches if few enough to rank (with what ranking reads of them where the engine has it
+    // at hand); past that, how many match up to the count's end and how many hold every word
+    // whole. An engine with a pool counts at once, one that answers a statement at a time only
+    // once it knows it must.
+    const counts = () => Promise.all([this.index.count(db, broad, TOTAL_MAX), this.index.count(db, wholeWords, RANKED_MATCHES_MAX + 1)]);
+    const [found, early] = await Promise.all([this.index.some(db, broad, RANKED_MATCHES_MAX + 1), this.index.concurrent ? counts() : null]);
+    if (found.searchIds.length === 0) return this.fallback(db, query);
+    if (found.searchIds.length <= RANKED_MATCHES_MAX) return { order: await rankedFound(db, query, found), total: found.searchIds.length };
 
-    // Titles that hold every word whole come first; the rest by popularity, which is the rows'
-    // number order: sorted here when every match is at hand, else read in that order.
+    // Titles that hold every word whole come first; the rest by popularity, the rows' number order.
+    const [total, wholeCount] = early ?? (await counts());
     const tiered = wholeCount > 0 && wholeCount <= RANKED_MATCHES_MAX;
     const restEnd = end + (tiered ? wholeCount : 0);
     const [first, rest] = await Promise.all([
       tiered ? this.index.some(db, wholeWords, RANKED_MATCHES_MAX).then((all) => rankedFound(db, query, all)) : Promise.resolve([]),
-      total < TOTAL_MAX ? Promise.resolve([...found.searchIds].sort((a, b) => a - b).slice(0, restEnd)) : this.index.matching(db, broad, restEnd, 0, total),
+      this.index.matching(db, broad, restEnd, 0, total),
     ]);
     const placed = new Set(first);
     return { order: [...first, ...rest.filter((id) => !placed.has(id))], total };
@@ -273,6 +277,7 @@ export function matchExpression(words: readonly WordTerms[]): string {
 
 /** SQLite's index: FTS5 over the rows' indexed words, its row ids the rows' numbers. */
 export const sqliteIndex: MatchIndex = {
+  concurrent: false,
   async matching(db, words, limit, offset) {
     const rows = await sql<{ rowid: number }>`SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${matchExpression(words)}
       ORDER BY rowid LIMIT ${limit} OFFSET ${offset}`.execute(db);
