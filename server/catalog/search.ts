@@ -181,24 +181,22 @@ export class RankedSearch implements MovieSearch {
     const broad = query.map(broadTerms);
     const wholeWords = query.map(wholeTerms);
     // The matches if few enough to rank (with what ranking reads of them where the engine has it
-    // at hand); past that, how many match up to the count's end and how many hold every word
-    // whole. An engine with a pool counts at once, one that answers a statement at a time only
-    // once it knows it must.
-    const counts = () => Promise.all([this.index.count(db, broad, TOTAL_MAX), this.index.count(db, wholeWords, RANKED_MATCHES_MAX + 1)]);
-    const [found, early] = await Promise.all([this.index.some(db, broad, RANKED_MATCHES_MAX + 1), this.index.concurrent ? counts() : null]);
+    // at hand); past that, how many match up to the count's end and the titles holding every
+    // word whole. An engine with a pool asks all at once, one that answers a statement at a time
+    // only once it knows it must.
+    const rest = () => Promise.all([this.index.count(db, broad, TOTAL_MAX), this.index.some(db, wholeWords, RANKED_MATCHES_MAX + 1)]);
+    const [found, early] = await Promise.all([this.index.some(db, broad, RANKED_MATCHES_MAX + 1), this.index.concurrent ? rest() : null]);
     if (found.searchIds.length === 0) return this.fallback(db, query);
     if (found.searchIds.length <= RANKED_MATCHES_MAX) return { order: await rankedFound(db, query, found), total: found.searchIds.length };
 
-    // Titles that hold every word whole come first; the rest by popularity, the rows' number order.
-    const [total, wholeCount] = early ?? (await counts());
-    const tiered = wholeCount > 0 && wholeCount <= RANKED_MATCHES_MAX;
-    const restEnd = end + (tiered ? wholeCount : 0);
-    const [first, rest] = await Promise.all([
-      tiered ? this.index.some(db, wholeWords, RANKED_MATCHES_MAX).then((all) => rankedFound(db, query, all)) : Promise.resolve([]),
-      this.index.matching(db, broad, restEnd, 0, total),
-    ]);
+    // Titles that hold every word whole come first, when few; the rest by popularity, the rows'
+    // number order.
+    const [total, whole] = early ?? (await rest());
+    const tiered = whole.searchIds.length <= RANKED_MATCHES_MAX;
+    const restEnd = end + (tiered ? whole.searchIds.length : 0);
+    const [first, walked] = await Promise.all([tiered ? rankedFound(db, query, whole) : Promise.resolve([]), this.index.matching(db, broad, restEnd, 0, total)]);
     const placed = new Set(first);
-    return { order: [...first, ...rest.filter((id) => !placed.has(id))], total };
+    return { order: [...first, ...walked.filter((id) => !placed.has(id))], total };
   }
 
   /**
