@@ -191,3 +191,32 @@ describe('serving renditions', () => {
     me.client.close();
   });
 });
+
+describe('with the limits on', () => {
+  test("an account's uploads spend the budget its calls spend: past it an upload is refused with Retry-After", async () => {
+    const limited = await startTestServer({ rateLimits: true });
+    try {
+      const client = await RawClient.open(limited.url);
+      const me = (await client.call('createUser', { username: 'busypainter', email: 'busypainter@example.com', password: 'correct horse', profile: { termsAccepted: true } })).result as { id: string; token: string };
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          fetch(new URL(`images?relField=userId&value=${me.id}`, limited.url), {
+            method: 'POST',
+            headers: { authorization: `Bearer ${me.token}` },
+            body: new Uint8Array(fixture('hopper.jpg')),
+          }),
+        ),
+      );
+      const statuses = answers.map((r) => r.status);
+      // Four renditions weigh twenty messages: the account's burst of 400 pays for about twenty.
+      expect(statuses.filter((s) => s === 201).length).toBeGreaterThanOrEqual(20);
+      expect(statuses.filter((s) => s === 201).length).toBeLessThan(25);
+      const refused = answers.find((r) => r.status === 429)!;
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(await refused.json()).toMatchObject({ error: 'too-many-requests' });
+      client.close();
+    } finally {
+      await limited.close();
+    }
+  });
+});
