@@ -60,13 +60,25 @@ const INSERT_SQL = `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES 
 const CHAT_CLOCK_SQL = `SELECT CAST(floor(extract(epoch from clock_timestamp()) * 1000) AS bigint) AS now
   FROM (SELECT pg_advisory_xact_lock(hashtextextended(?, 0))) AS locked`;
 const CLOCK_SQL = 'SELECT CAST(floor(extract(epoch from clock_timestamp()) * 1000) AS bigint) AS now';
+// Read in a statement of its own after the lock, so that PostgreSQL's snapshot holds every message
+// of the chat committed before it.
+const LAST_TIME_SQL = 'SELECT max(created_at) AS last FROM messages WHERE chat_id = ?';
 
-async function messageTime(db: Db, chatId: string, fallback: number): Promise<number> {
+async function clockTime(db: Db, chatId: string, fallback: number): Promise<number> {
   if (engineOf(db) !== 'postgres') return fallback;
   const [row] = db.isTransaction
     ? await runSql<{ now: number }>(db, CHAT_CLOCK_SQL, [`messages:${chatId}`])
     : await runSql<{ now: number }>(db, CLOCK_SQL);
   return Number(row!.now);
+}
+
+// Messages of one millisecond would be listed by their random ids, and a clock set back would list
+// a new message above older ones: each takes a time past the chat's latest, so a chat lists its
+// messages in the order they were written.
+async function messageTime(db: Db, chatId: string, fallback: number): Promise<number> {
+  const now = await clockTime(db, chatId, fallback);
+  const [row] = await runSql<{ last: number | string | null }>(db, LAST_TIME_SQL, [chatId]);
+  return row?.last == null ? now : Math.max(now, Number(row.last) + 1);
 }
 
 export async function insertMessage(w: Writer, m: NewMessage): Promise<string> {

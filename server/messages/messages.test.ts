@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { randomId } from '../../common/protocol/ids.js';
 import { chatWith, held, person, startChatServer, type Person, type TestServer } from '../chats/testPeople.js';
 import { JUMANJI, MATRIX, seedMovies, TOY_STORY } from '../ratings/testMovies.js';
@@ -69,6 +69,25 @@ describe('/messages/save', () => {
 
   test('10,000 characters after trimming are fine', async () => {
     await ben.ok('/messages/save', { chatId, message: ` ${'y'.repeat(10_000)} ` });
+  });
+
+  test('messages written within one millisecond, or under a clock set back, keep the order they were written in', async () => {
+    const burstChat = await chatWith(ana, [ben]);
+    const texts = Array.from({ length: 12 }, (_, i) => `burst ${i + 1}`);
+    // The first half all in one millisecond, the rest a minute earlier than that.
+    const frozen = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(frozen);
+    try {
+      for (const [i, message] of texts.entries()) {
+        if (i === 6) clock.mockReturnValue(frozen - 60_000);
+        await ben.ok('/messages/save', { chatId: burstChat, message });
+      }
+    } finally {
+      clock.mockRestore();
+    }
+    const rows = await server.live.db.selectFrom('messages').select(['message', 'created_at']).where('chat_id', '=', burstChat)
+      .where('type', '=', 'messageText').orderBy('created_at').orderBy('id').execute();
+    expect(rows.map((r) => r.message)).toEqual(texts);
   });
 
   test('outsiders are told there is no such chat', async () => {
