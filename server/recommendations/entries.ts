@@ -15,7 +15,8 @@ export interface Entry {
 
 /**
  * A person's open recommendations, one per title, each with every post of it newest first. A
- * dismissed title stays away until somebody posts it again after the dismissal.
+ * dismissed title stays away until somebody posts it again after the dismissal. A post of the
+ * dismissal's own millisecond counts as after it: nobody dismisses a post before it arrives.
  */
 export function entriesOf(posts: readonly Post[], states: ReadonlyMap<string, StoredState>): Entry[] {
   const byMovie = new Map<string, Post[]>();
@@ -29,7 +30,7 @@ export function entriesOf(posts: readonly Post[], states: ReadonlyMap<string, St
     list.sort((a, b) => b.postedAt - a.postedAt || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
     const latestAt = list[0]!.postedAt;
     const stored = states.get(movieKey);
-    if (stored?.state === 'dismissed' && latestAt <= stored.updatedAt) continue;
+    if (stored?.state === 'dismissed' && latestAt < stored.updatedAt) continue;
     out.push({
       movieKey,
       from: list.map((p) => ({ userId: p.userId, chatId: p.chatId, rate: p.rate, postedAt: new Date(p.postedAt) })),
