@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import boundaries from './importBoundaries.json';
 
 // The import boundaries: `common/` stands alone (itself and zod); an area reaches another area only
 // through its index.ts, and the live server only through its own; the shared core imports no area;
@@ -16,24 +17,13 @@ const root = resolve(import.meta.dirname, '..');
  * The shared core: the platform every area builds on (live data, store, HTTP helpers on the
  * server; the live-data client, the device's copy, outbox and service worker, app shell, route
  * table, texts, icons, history, scrolling and styles in the app). Areas use any of its files; it knows no area.
+ * The list, and the core files that import areas with why, live in importBoundaries.json, which the
+ * linter's import rules read too.
  */
-const CORE = [
-  'server/live',
-  'server/store',
-  'server/http',
-  'client/platform',
-  'client/offline',
-  'client/core',
-  'client/lib',
-  'client/i18n',
-  'client/mobile',
-  'client/history',
-  'client/autoscroll',
-  'client/styles',
-];
+const CORE: readonly string[] = boundaries.core;
 
 /** Core files that import areas, and why. */
-const CORE_USES_AREAS: Record<string, string> = {};
+const CORE_USES_AREAS: Readonly<Record<string, string>> = boundaries.coreUsesAreas;
 
 interface Import {
   from: string;
