@@ -58,7 +58,9 @@ const RESULTS_FILE = path.resolve(process.env.BENCH_OUT ?? path.join(import.meta
 const WATCHDOG_MS = 60 * 60_000;
 
 function selectedSuites(): Suite[] {
-  const wanted = process.env.BENCH_SUITES?.split(',').map((s) => s.trim()).filter(Boolean);
+  const wanted = process.env.BENCH_SUITES?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (!wanted?.length) return SUITES;
   const unknown = wanted.filter((w) => !SUITES.some((s) => s.name === w));
   if (unknown.length) throw new Error(`unknown BENCH_SUITES ${unknown.join(', ')}; known: ${SUITES.map((s) => s.name).join(', ')}`);
@@ -96,13 +98,9 @@ async function main(): Promise<void> {
     await clients.stop();
   }
 
-  const markdown = [
-    '# Benchmark results',
-    '',
-    machine(config),
-    '',
-    ...reports.flatMap((r) => [`## ${r.title}`, '', r.markdown, '']),
-  ].join('\n');
+  const markdown = ['# Benchmark results', '', machine(config), '', ...reports.flatMap((r) => [`## ${r.title}`, '', r.markdown, ''])].join(
+    '\n',
+  );
   fs.writeFileSync(RESULTS_FILE, markdown);
   console.log(markdown);
   log(`done; written to ${path.relative(process.cwd(), RESULTS_FILE)}`);

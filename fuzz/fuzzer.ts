@@ -63,7 +63,8 @@ const LAST_FRAMES = 200;
 const ID_MEMORY = 2_000;
 // Kept small, so that few frames are still in flight when the server closes a connection.
 const MAX_BUFFERED = 128 * 1024;
-const short = (data: string | Buffer) => (typeof data === 'string' ? data : `<binary ${data.length} bytes> ${data.subarray(0, 100).toString('hex')}`).slice(0, 200);
+const short = (data: string | Buffer) =>
+  (typeof data === 'string' ? data : `<binary ${data.length} bytes> ${data.subarray(0, 100).toString('hex')}`).slice(0, 200);
 
 /**
  * Sends hostile frames from many connections at full speed until the frame count or the time is
@@ -132,7 +133,13 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
         if (m.msg === 'ping') return socket.send(JSON.stringify(m.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: m.id }));
         const error = m.error?.error as string | undefined;
         if (error) bump(stats.errorCodes, error);
-        if (m.msg === 'error') bump(stats.errorCodes, `error frame: ${String(m.reason).replace(/^Subscription id .* is in use$/s, 'Subscription id … is in use').replace(/\d+/g, 'N')}`);
+        if (m.msg === 'error')
+          bump(
+            stats.errorCodes,
+            `error frame: ${String(m.reason)
+              .replace(/^Subscription id .* is in use$/s, 'Subscription id … is in use')
+              .replace(/\d+/g, 'N')}`,
+          );
         if (m.msg === 'error' && m.reason === TOO_MANY) {
           // Over the allowance, whatever is awaited will not be answered: connect or sign-in gives up at once.
           for (const w of waiters.values()) w({ msg: 'throttled' });
@@ -223,7 +230,8 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
       while (!closed && more()) {
         sendFrame(gen.next());
         // Full speed, but incoming frames are read and the socket's buffer stays bounded.
-        while (o.rate && stats.sent > (o.rate * (performance.now() - started)) / 1000 && !closed) await new Promise((r) => setTimeout(r, 5));
+        while (o.rate && stats.sent > (o.rate * (performance.now() - started)) / 1000 && !closed)
+          await new Promise((r) => setTimeout(r, 5));
         if (++n % 16 === 0 || socket.bufferedAmount > MAX_BUFFERED) {
           await new Promise((r) => setImmediate(r));
           while (!closed && socket.bufferedAmount > MAX_BUFFERED) await new Promise((r) => setTimeout(r, 5));

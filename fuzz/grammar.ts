@@ -107,7 +107,16 @@ export class FrameGenerator {
       [1, () => null],
       [deep ? 0 : 2, () => Array.from({ length: r.int(4) }, () => this.value(depth + 1))],
       [deep ? 0 : 2, () => this.object(depth + 1)],
-      [1, () => ({ $date: r.weighted<() => unknown>([[3, () => r.pick(ODD_NUMBERS)], [1, () => this.str()], [1, () => null]])() })],
+      [
+        1,
+        () => ({
+          $date: r.weighted<() => unknown>([
+            [3, () => r.pick(ODD_NUMBERS)],
+            [1, () => this.str()],
+            [1, () => null],
+          ])(),
+        }),
+      ],
     ])();
   }
 
@@ -117,7 +126,27 @@ export class FrameGenerator {
     const n = r.int(5);
     for (let i = 0; i < n; i++) {
       const key = r.weighted<() => string>([
-        [4, () => r.pick(['_id', 'chatId', 'message', 'title', 'userId', 'members', 'profile', 'username', 'email', 'password', 'resume', 'user', 'removed', 'type', 'object'])],
+        [
+          4,
+          () =>
+            r.pick([
+              '_id',
+              'chatId',
+              'message',
+              'title',
+              'userId',
+              'members',
+              'profile',
+              'username',
+              'email',
+              'password',
+              'resume',
+              'user',
+              'removed',
+              'type',
+              'object',
+            ]),
+        ],
         [2, () => this.str()],
         [2, () => r.pick(PROTO_KEYS)],
         [1, () => '$date'],
@@ -146,14 +175,28 @@ export class FrameGenerator {
     const s = () => this.str();
     const chatId = () => (r.chance(0.6) ? r.pick(this.known.chatIds.length ? this.known.chatIds : ['none']) : s());
     const shapes: Record<string, () => unknown[]> = {
-      login: () => [r.chance(0.5) ? { resume: s() } : { user: r.chance(0.5) ? { username: this.knownOr(this.known.usernames) } : { email: s() }, password: s() }],
-      createUser: () => [{ username: s(), email: s(), password: s(), profile: { termsAccepted: r.pick([true, 'true', 1, null]), code: s() } }],
+      login: () => [
+        r.chance(0.5)
+          ? { resume: s() }
+          : { user: r.chance(0.5) ? { username: this.knownOr(this.known.usernames) } : { email: s() }, password: s() },
+      ],
+      createUser: () => [
+        { username: s(), email: s(), password: s(), profile: { termsAccepted: r.pick([true, 'true', 1, null]), code: s() } },
+      ],
       forgotPassword: () => [{ email: s() }],
       resetPassword: () => [s(), s()],
       changePassword: () => [s(), s()],
       userExists: () => [s()],
       logout: () => [],
-      '/users/save': () => [{ _id: this.knownOr(this.known.userIds), displayname: s(), privacy: s(), profile: { description: s(), firstTime: this.value() }, emails: [{ address: s() }] }],
+      '/users/save': () => [
+        {
+          _id: this.knownOr(this.known.userIds),
+          displayname: s(),
+          privacy: s(),
+          profile: { description: s(), firstTime: this.value() },
+          emails: [{ address: s() }],
+        },
+      ],
       '/users/search': () => [s()],
       '/chats/save': () => [r.chance(0.5) ? { title: s() } : { _id: chatId(), title: s(), members: [{ userId: s(), isAdmin: true }] }],
       '/chats/addMembers': () => [chatId(), Array.from({ length: r.int(5) }, () => this.knownOr(this.known.userIds))],
@@ -191,7 +234,10 @@ export class FrameGenerator {
       // one argument replaced by anything
       [3, () => (base.length ? base.map((a, i) => (i === r.int(base.length) ? this.value() : a)) : [this.value()])],
       // objects where strings go and strings where objects go
-      [2, () => base.map((a) => (typeof a === 'string' ? { $date: 0, toString: a } : typeof a === 'object' && a !== null ? this.str() : a))],
+      [
+        2,
+        () => base.map((a) => (typeof a === 'string' ? { $date: 0, toString: a } : typeof a === 'object' && a !== null ? this.str() : a)),
+      ],
       // many arguments (short ones: the size limit has rules of its own)
       [1, () => Array.from({ length: r.pick([10, 100, 1000]) }, () => (r.chance(0.5) ? r.pick(this.corpus) : r.pick(ODD_NUMBERS)))],
     ])();
@@ -248,7 +294,12 @@ export class FrameGenerator {
   private serverMsg(): Frame {
     const r = this.rng;
     const msg = r.pick(SERVER_MSGS);
-    const frame: Record<string, unknown> = { msg, id: this.str(), session: this.str(), collection: r.pick(['users', 'chats', 'messages', this.str()]) };
+    const frame: Record<string, unknown> = {
+      msg,
+      id: this.str(),
+      session: this.str(),
+      collection: r.pick(['users', 'chats', 'messages', this.str()]),
+    };
     if (r.chance(0.5)) frame.fields = this.object(1);
     if (r.chance(0.3)) frame.subs = [this.str()];
     if (r.chance(0.3)) frame.methods = [this.str()];
@@ -262,7 +313,13 @@ export class FrameGenerator {
     const r = this.rng;
     const frame: Record<string, unknown> = { msg: r.chance(0.9) ? r.pick(CLIENT_MSGS) : this.value() };
     for (const key of ['id', 'method', 'name', 'params', 'version'] as const) {
-      if (r.chance(0.6)) frame[key] = r.weighted<() => unknown>([[2, () => this.value()], [1, () => r.pick(ODD_NUMBERS)], [1, () => ({})], [1, () => []]])();
+      if (r.chance(0.6))
+        frame[key] = r.weighted<() => unknown>([
+          [2, () => this.value()],
+          [1, () => r.pick(ODD_NUMBERS)],
+          [1, () => ({})],
+          [1, () => []],
+        ])();
     }
     return { kind: 'wrong-types', data: JSON.stringify(frame) };
   }
@@ -311,7 +368,11 @@ export class FrameGenerator {
     const r = this.rng;
     const text = r.weighted<() => string>([
       [3, () => this.str()],
-      [2, () => JSON.stringify({ msg: 'method', id: this.randomId(20), method: r.pick(this.names.methods), params: [] }).slice(0, -1 - r.int(10))],
+      [
+        2,
+        () =>
+          JSON.stringify({ msg: 'method', id: this.randomId(20), method: r.pick(this.names.methods), params: [] }).slice(0, -1 - r.int(10)),
+      ],
       [1, () => `{"msg":"method","id":"${this.randomId(20)}","method":"login","params":[${r.pick(ODD_NUMBER_TEXTS)}]}`],
       [1, () => `{"msg":"method","id":"${this.randomId(20)}","method":"/chats/canAccess","params":[${r.pick(NAN_LIKE)}]}`],
       [1, () => `{"msg":"method","msg":"sub","id":"${this.randomId(20)}","name":"chats","method":"logout","params":[]}`],
@@ -331,7 +392,11 @@ export class FrameGenerator {
 
   private connectFrame(): Frame {
     const r = this.rng;
-    const version = r.weighted<() => unknown>([[3, () => '1'], [1, () => this.value()], [1, () => '2']]);
+    const version = r.weighted<() => unknown>([
+      [3, () => '1'],
+      [1, () => this.value()],
+      [1, () => '2'],
+    ]);
     const frame: Record<string, unknown> = { msg: 'connect', version: version() };
     if (r.chance(0.3)) frame.support = r.chance(0.5) ? [this.str()] : this.value();
     return { kind: 'connect', data: JSON.stringify(frame) };
@@ -351,7 +416,8 @@ export class FrameGenerator {
     let text = String(base);
     for (let i = 0, n = 1 + r.int(4); i < n; i++) {
       const at = r.int(text.length);
-      text = text.slice(0, at) + r.pick(['"', '\\', '{', '}', '[', ']', ',', ':', '\u0000', '\u2028', '\ud800', 'é', '0']) + text.slice(at + 1);
+      text =
+        text.slice(0, at) + r.pick(['"', '\\', '{', '}', '[', ']', ',', ':', '\u0000', '\u2028', '\ud800', 'é', '0']) + text.slice(at + 1);
     }
     return { kind: 'mutated', data: text };
   }

@@ -112,15 +112,26 @@ async function main(): Promise<number> {
       onFinding: (f: Finding) => findings.push(f),
       stop: () => !server.alive(),
       onProgress: (s: FuzzStats) =>
-        console.error(`fuzz: ${s.sent} frames sent, ${s.answers} answers, ${s.connects} connections, ${[...s.refusedUpgrades.values()].reduce((a, b) => a + b, 0)} upgrades refused`),
+        console.error(
+          `fuzz: ${s.sent} frames sent, ${s.answers} answers, ${s.connects} connections, ${[...s.refusedUpgrades.values()].reduce((a, b) => a + b, 0)} upgrades refused`,
+        ),
     };
     const spread = { headers: () => ({ 'x-forwarded-for': spreadAddress() }) };
     const crashed = async (stats: FuzzStats) => {
       if (server.alive()) return;
       const { code, signal } = await server.exited;
-      findings.push({ what: `server process ended (code ${code}, signal ${signal}); the last frames sent before`, frames: stats.lastFrames });
+      findings.push({
+        what: `server process ended (code ${code}, signal ${signal}); the last frames sent before`,
+        frames: stats.lastFrames,
+      });
     };
-    const health = async () => (server.alive() ? await fetch(`${server.url}healthz`).then((r) => r.status, () => 0) : 0);
+    const health = async () =>
+      server.alive()
+        ? await fetch(`${server.url}healthz`).then(
+            (r) => r.status,
+            () => 0,
+          )
+        : 0;
 
     console.error('fuzz: warm-up');
     await fuzz({ ...common, ...spread, onFinding: undefined, frames: Math.min(3_000, FRAMES), seconds: 30, seed: SEED ^ 0x5eed });
@@ -145,7 +156,11 @@ async function main(): Promise<number> {
         after ? `${mib(after.heapUsed)} / ${mib(before.heapUsed)} MiB` : 'n/a',
         !!after && after.heapUsed <= before.heapUsed * (1 + MEMORY_SLACK),
       ],
-      ['RSS after / before', after ? `${mib(after.rss)} / ${mib(before.rss)} MiB` : 'n/a', !!after && after.rss <= before.rss * (1 + MEMORY_SLACK)],
+      [
+        'RSS after / before',
+        after ? `${mib(after.rss)} / ${mib(before.rss)} MiB` : 'n/a',
+        !!after && after.rss <= before.rss * (1 + MEMORY_SLACK),
+      ],
       ['normal user round trip p50 / p99', timesOf(coverageUser.rtts), null],
       ['normal user calls refused or unanswered', String(coverageUser.failures), null],
     ];
@@ -196,11 +211,31 @@ async function main(): Promise<number> {
         coverageChecks,
       ),
     );
-    console.log('\nframes by rule: ' + [...coverage.byKind].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', '));
-    console.log('answers by error: ' + [...coverage.errorCodes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', '));
+    console.log(
+      '\nframes by rule: ' +
+        [...coverage.byKind]
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', '),
+    );
+    console.log(
+      'answers by error: ' +
+        [...coverage.errorCodes]
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', '),
+    );
     if (flood) {
-      console.log('\n' + table(`Flood: every connection from ${FLOOD_ADDRESS}`, statsRows(flood, 'full speed, reconnecting at once'), floodChecks));
-      console.log('\nanswers by error: ' + [...flood.errorCodes].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', '));
+      console.log(
+        '\n' + table(`Flood: every connection from ${FLOOD_ADDRESS}`, statsRows(flood, 'full speed, reconnecting at once'), floodChecks),
+      );
+      console.log(
+        '\nanswers by error: ' +
+          [...flood.errorCodes]
+            .sort((a, b) => b[1] - a[1])
+            .map(([k, n]) => `${k} ${n}`)
+            .join(', '),
+      );
     } else console.log('\nFlood: not run, the server is gone');
     if (findings.length) {
       fs.mkdirSync(FINDINGS_DIR, { recursive: true });

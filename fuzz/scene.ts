@@ -36,13 +36,18 @@ export async function seedStore(url: string): Promise<Scene> {
   const known: Known = { chatIds: [], userIds: [], usernames: [], messageIds: [] };
   const steady = await signUp(url, 'steady.user');
   const steadyChat = await steady.peer.ok('/chats/save', { title: 'Steady chat' });
-  for (let i = 0; i < 3; i++) known.messageIds.push(await steady.peer.ok('/messages/save', { chatId: steadyChat._id, message: `steady ${i}` }));
+  for (let i = 0; i < 3; i++)
+    known.messageIds.push(await steady.peer.ok('/messages/save', { chatId: steadyChat._id, message: `steady ${i}` }));
   steady.peer.close();
 
   const fuzzers: { peer: Peer; account: Account }[] = [];
   for (let i = 0; i < FUZZ_USERS; i++) fuzzers.push(await signUp(url, `fuzzer${i}`));
   const chat = await fuzzers[0]!.peer.ok('/chats/save', { title: 'Fuzz night' });
-  await fuzzers[0]!.peer.ok('/chats/addMembers', chat._id, fuzzers.slice(1).map((f) => f.account.id));
+  await fuzzers[0]!.peer.ok(
+    '/chats/addMembers',
+    chat._id,
+    fuzzers.slice(1).map((f) => f.account.id),
+  );
   for (const f of fuzzers) {
     for (let i = 0; i < MESSAGES_PER_USER; i++) {
       known.messageIds.push(await f.peer.ok('/messages/save', { chatId: chat._id, message: `hello ${i} from ${f.account.username}` }));

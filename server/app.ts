@@ -3,7 +3,16 @@ import net from 'node:net';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { Registry } from 'prom-client';
 import type { Logger } from 'pino';
-import { CallBudgets, LiveCore, LiveRegistry, LocalChangeBus, PostgresChangeBus, type ChangeBus, type MethodDef, type PublicationDef } from './live/index.js';
+import {
+  CallBudgets,
+  LiveCore,
+  LiveRegistry,
+  LocalChangeBus,
+  PostgresChangeBus,
+  type ChangeBus,
+  type MethodDef,
+  type PublicationDef,
+} from './live/index.js';
 import { openStore, type Store } from './store/store.js';
 import { describeDatabase } from './store/postgres.js';
 import { checkChangeBus, readSettings, type Settings } from './settings.js';
@@ -104,7 +113,9 @@ async function openChangeBus(settings: Settings, store: Store, log: FastifyBaseL
   if (settings.changeBus !== 'postgres') return new LocalChangeBus();
   return PostgresChangeBus.open({ connectionString: settings.databaseUrl!, db: store.db, log }).catch(async (err: Error) => {
     await store.close();
-    throw new Error(`cannot listen for the changes of other nodes in the database at ${describeDatabase(settings.databaseUrl!)}: ${err.message}`);
+    throw new Error(
+      `cannot listen for the changes of other nodes in the database at ${describeDatabase(settings.databaseUrl!)}: ${err.message}`,
+    );
   });
 }
 
@@ -119,7 +130,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   if (settings.databaseUrl) log.info({ database: describeDatabase(settings.databaseUrl) }, 'store on PostgreSQL');
   if (settings.changeBus === 'postgres' && settings.fileStore === 'folder') {
     // Allowed for a folder the nodes share (a network mount); otherwise pictures live on one node only.
-    log.warn(`FILE_STORE=folder with CHANGE_BUS=postgres: pictures are kept in ${settings.dataDir}/images of this node, and other nodes see them only if that folder is shared; FILE_STORE=postgres or s3 serves them from every node`);
+    log.warn(
+      `FILE_STORE=folder with CHANGE_BUS=postgres: pictures are kept in ${settings.dataDir}/images of this node, and other nodes see them only if that folder is shared; FILE_STORE=postgres or s3 serves them from every node`,
+    );
   }
   const areas = [...AREAS, ...(o.extraAreas ?? [])];
   // The mail outbox stays in the data folder whichever engine holds the store; pictures follow FILE_STORE.

@@ -15,7 +15,10 @@ const bookmarks = defineArea<CoreNeeds>({
   migrations: {
     '0099_bookmarks': {
       async up(db) {
-        await db.schema.createTable('bookmarks').addColumn('id', 'text', (c) => c.primaryKey()).execute();
+        await db.schema
+          .createTable('bookmarks')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .execute();
       },
     },
   },
@@ -41,7 +44,10 @@ const bookmarks = defineArea<CoreNeeds>({
               key: 'bookmarks',
               async run(d) {
                 const { rows } = await sql<{ id: string }>`SELECT id FROM bookmarks ORDER BY id`.execute(d);
-                return { docs: rows.map((r) => ({ collection: 'bookmarks', id: r.id, fields: {} })), deps: rows.map((r) => keys.doc('bookmarks', r.id)).concat('bookmarks:any') };
+                return {
+                  docs: rows.map((r) => ({ collection: 'bookmarks', id: r.id, fields: {} })),
+                  deps: rows.map((r) => keys.doc('bookmarks', r.id)).concat('bookmarks:any'),
+                };
               },
             },
           ],
@@ -81,5 +87,4 @@ describe('an area as one plugin', () => {
     const migrated = await readStoredRows<{ name: string }>(server.dataDir, 'SELECT name FROM kysely_migration ORDER BY name');
     expect(migrated.at(-1)).toEqual({ name: '0099_bookmarks' });
   });
-
 });

@@ -46,7 +46,8 @@ export const AREAS: Area<AreaServices>[] = [
 ];
 
 /** The store's migrations: the core's and those of `areas`, run in the order of their names. */
-export const migrationsOf = (areas: readonly Area<AreaServices>[]) => migrationProvider(coreMigrations, ...areas.map((a) => a.migrations ?? {}));
+export const migrationsOf = (areas: readonly Area<AreaServices>[]) =>
+  migrationProvider(coreMigrations, ...areas.map((a) => a.migrations ?? {}));
 
 export const storeMigrations = migrationsOf(AREAS);
 

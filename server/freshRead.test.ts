@@ -39,7 +39,8 @@ interface Scene {
 }
 
 const watch = (p: Person, ...subs: Subscribed[]): Watcher => ({ client: p.client, userId: p.id, subs });
-const rate = (p: Person, chatId: string | null, key: string, value: string, type = 'rate') => p.ok('/movies/rate', chatId, { imdb_id: key }, value, type);
+const rate = (p: Person, chatId: string | null, key: string, value: string, type = 'rate') =>
+  p.ok('/movies/rate', chatId, { imdb_id: key }, value, type);
 const post = (p: Person, chatId: string, key: string, value: string) => rate(p, chatId, key, value, 'post');
 const say = (p: Person, chatId: string, message: string) => p.ok('/messages/save', { chatId, message });
 const privacy = (p: Person, level: string) => p.ok('/users/save', { _id: p.id, privacy: level });
@@ -75,10 +76,13 @@ const scenes: Record<PublicationName, () => Promise<Scene>> = {
         ['message there', () => say(dan, second, 'in the second')],
         ['leave', () => ben.ok('/chats/leaveMember', chatId)],
         ['rename a person', () => setDisplayname(server, dan.id, 'Dan D')],
-        ['invite', async () => {
-          const inv = await cid.ok('/invitations/save', { chatId });
-          await ben.ok('/invitations/check', inv.code);
-        }],
+        [
+          'invite',
+          async () => {
+            const inv = await cid.ok('/invitations/save', { chatId });
+            await ben.ok('/invitations/check', inv.code);
+          },
+        ],
         ['remove', () => cid.ok('/chats/removeMember', chatId, ana.id)],
         ['message after', () => say(ben, chatId, 'back')],
         ['delete', () => cid.ok('/chats/update', chatId, { removed: true })],
@@ -90,7 +94,11 @@ const scenes: Record<PublicationName, () => Promise<Scene>> = {
     const [ana, ben, cid] = [await person(server), await person(server), await person(server)];
     const chatId = await chatWith(ana, [ben, cid]);
     return {
-      watchers: [watch(ana, ['chatMessages', chatId, 2]), watch(ben, ['chatMessages', chatId, 25]), watch(cid, ['chatMessages', chatId, 1])],
+      watchers: [
+        watch(ana, ['chatMessages', chatId, 2]),
+        watch(ben, ['chatMessages', chatId, 25]),
+        watch(cid, ['chatMessages', chatId, 1]),
+      ],
       writes: [
         ['first message', () => say(ana, chatId, 'one')],
         ['second', () => say(ben, chatId, 'two')],
@@ -180,10 +188,13 @@ const scenes: Record<PublicationName, () => Promise<Scene>> = {
         ['a friend rates', () => rate(ben, null, TOY_STORY, '6')],
         ['a friend posts', () => post(ben, chatId, JUMANJI, '7')],
         ['an outsider rates', () => rate(dan, null, JUMANJI, '1')],
-        ['someone who rated joins', async () => {
-          await rate(cy, null, MATRIX, '9');
-          await ana.ok('/chats/addMembers', chatId, [cy.id]);
-        }],
+        [
+          'someone who rated joins',
+          async () => {
+            await rate(cy, null, MATRIX, '9');
+            await ana.ok('/chats/addMembers', chatId, [cy.id]);
+          },
+        ],
         ['ana changes hers', () => rate(ana, null, MATRIX, '5', 'rerate')],
         ['the record changes', () => refreshRecord(TOY_STORY, 'Toys, alive.')],
         ['a friend leaves', () => ben.ok('/chats/leaveMember', chatId)],
@@ -252,18 +263,30 @@ const scenes: Record<PublicationName, () => Promise<Scene>> = {
         ['ben posts it', () => post(ben, chatId, JUMANJI, '6')],
         ['ana changes hers outside', () => rate(ana, null, JUMANJI, '2', 'rerate')],
         ['ben is renamed', () => setDisplayname(server, ben.id, 'Benjamin')],
-        ['someone who rated joins ana', async () => {
-          await rate(newcomer, null, JUMANJI, '9');
-          await ana.ok('/chats/addMembers', chatId, [newcomer.id]);
-        }],
+        [
+          'someone who rated joins ana',
+          async () => {
+            await rate(newcomer, null, JUMANJI, '9');
+            await ana.ok('/chats/addMembers', chatId, [newcomer.id]);
+          },
+        ],
       ],
       after() {
         const ratings = Object.values(held(cy.client, 'ratings'));
-        expect(ratings.map((r) => [r.userId, r.rate, r.chatId]).sort()).toEqual([[ana.id, '2', chatId], [ben.id, '6', chatId]].sort());
+        expect(ratings.map((r) => [r.userId, r.rate, r.chatId]).sort()).toEqual(
+          [
+            [ana.id, '2', chatId],
+            [ben.id, '6', chatId],
+          ].sort(),
+        );
         // The circle list: one rating per person, the one without chat where there is one.
         const circle = Object.values(held(ana.client, 'ratings'));
         expect(circle.map((r) => [r.userId, r.rate, r.chatId ?? null]).sort()).toEqual(
-          [[ana.id, '2', null], [ben.id, '6', null], [newcomer.id, '9', null]].sort(),
+          [
+            [ana.id, '2', null],
+            [ben.id, '6', null],
+            [newcomer.id, '9', null],
+          ].sort(),
         );
         expect(held(cy.client, 'users')[ben.id]).toEqual({
           username: ben.username,
@@ -304,10 +327,13 @@ const scenes: Record<PublicationName, () => Promise<Scene>> = {
         ['ben dismisses the other', () => keep(ben, TOY_STORY, 'dismissed')],
         ['ben rates the kept one', () => rate(ben, null, MATRIX, '7')],
         ['ana rates outside chats', () => rate(ana, null, JUMANJI, '9')],
-        ['someone who posted joins', async () => {
-          await post(cy, cysChat, JUMANJI, '5');
-          await ana.ok('/chats/addMembers', chatId, [cy.id]);
-        }],
+        [
+          'someone who posted joins',
+          async () => {
+            await post(cy, cysChat, JUMANJI, '5');
+            await ana.ok('/chats/addMembers', chatId, [cy.id]);
+          },
+        ],
         ['the record changes', () => refreshRecord(JUMANJI, 'A board game, again.')],
         ['ben posts back', () => post(ben, chatId, TOY_STORY, '4')],
         ['cy leaves', () => cy.ok('/chats/leaveMember', chatId)],
@@ -321,17 +347,24 @@ const scenes: Record<PublicationName, () => Promise<Scene>> = {
     const chatId = await chatWith(ana, [ben]);
     const outsider = await RawClient.open(server.url);
     return {
-      watchers: [watch(ben, ['tasteMatch', ana.username]), watch(ana, ['tasteMatch', ben.username]), { client: outsider, userId: null, subs: [['tasteMatch', ana.username]] }],
+      watchers: [
+        watch(ben, ['tasteMatch', ana.username]),
+        watch(ana, ['tasteMatch', ben.username]),
+        { client: outsider, userId: null, subs: [['tasteMatch', ana.username]] },
+      ],
       writes: [
         ['ana posts', () => post(ana, chatId, MATRIX, '8')],
         ['ben rates it', () => rate(ben, null, MATRIX, '7')],
         ['ben posts', () => post(ben, chatId, TOY_STORY, '3')],
         ['ana rates it', () => rate(ana, null, TOY_STORY, '9')],
         ['ana changes hers', () => rate(ana, null, TOY_STORY, '2', 'rerate')],
-        ['both rate outside chats', async () => {
-          await rate(ana, null, JUMANJI, '6');
-          await rate(ben, null, JUMANJI, '6');
-        }],
+        [
+          'both rate outside chats',
+          async () => {
+            await rate(ana, null, JUMANJI, '6');
+            await rate(ben, null, JUMANJI, '6');
+          },
+        ],
         ['ana goes public', () => privacy(ana, 'public')],
         ['ben leaves', () => ben.ok('/chats/leaveMember', chatId)],
       ],
@@ -361,26 +394,40 @@ const scenes: Record<PublicationName, () => Promise<Scene>> = {
 
   async searchFinds() {
     const [ana, ben, cy] = [await person(server), await person(server), await person(server)];
-    const watchers = [watch(ana, ['searchFinds', 'game of thrones']), watch(ben, ['searchFinds', 'Game of  Thrones']), watch(cy, ['searchFinds', 'matrix'])];
+    const watchers = [
+      watch(ana, ['searchFinds', 'game of thrones']),
+      watch(ben, ['searchFinds', 'Game of  Thrones']),
+      watch(cy, ['searchFinds', 'matrix']),
+    ];
     const search = (p: Person, query: string) => p.ok('search', SEARCH_SOURCE, query, { from: 0, size: 25 });
     // The search answers before TMDb does: the write is done once the watchers of the query hear of it.
     const answered = async (query: string, count: number) => {
-      await expect.poll(async () => (await freshRead(server, ana.id, [['searchFinds', query]])).counts).toEqual({ [`search_finds:${query}`]: { count } });
+      await expect
+        .poll(async () => (await freshRead(server, ana.id, [['searchFinds', query]])).counts)
+        .toEqual({ [`search_finds:${query}`]: { count } });
       const waiting = watchers.filter((w) => w.subs[0]![1] === query);
-      await expect.poll(() => waiting.map((w) => holding(w.client).counts?.[`search_finds:${query}`]?.count)).toEqual(waiting.map(() => count));
+      await expect
+        .poll(() => waiting.map((w) => holding(w.client).counts?.[`search_finds:${query}`]?.count))
+        .toEqual(waiting.map(() => count));
     };
     return {
       watchers,
       writes: [
-        ['ana searches', async () => {
-          await search(ana, 'game of thrones');
-          await answered('game of thrones', 1);
-        }],
+        [
+          'ana searches',
+          async () => {
+            await search(ana, 'game of thrones');
+            await answered('game of thrones', 1);
+          },
+        ],
         ['the same search again, asked of TMDb lately', () => search(ben, 'game of thrones')],
-        ['another query', async () => {
-          await search(cy, 'matrix');
-          await answered('matrix', 1);
-        }],
+        [
+          'another query',
+          async () => {
+            await search(cy, 'matrix');
+            await answered('matrix', 1);
+          },
+        ],
       ],
     };
   },

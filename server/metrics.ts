@@ -11,15 +11,35 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
  * The server's metrics in their own registry (tests run several servers in one process). Gauges
  * and the live counters are read when scraped; only method calls are observed as they finish.
  */
-export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>, registry = new client.Registry(), walBytes: () => number = () => 0): client.Registry {
+export function createMetrics(
+  live: LiveCore,
+  storeBytes: () => Promise<number>,
+  registry = new client.Registry(),
+  walBytes: () => number = () => 0,
+): client.Registry {
   const registers = [registry];
   client.collectDefaultMetrics({ register: registry });
 
   const gauge = (name: string, help: string, read: () => number | Promise<number>) =>
-    new client.Gauge({ name, help, registers, async collect() { this.set(await read()); } });
+    new client.Gauge({
+      name,
+      help,
+      registers,
+      async collect() {
+        this.set(await read());
+      },
+    });
   // A counter kept by the live server as a plain number, handed over as it stands.
   const counter = (name: string, help: string, read: () => number) =>
-    new client.Counter({ name, help, registers, collect() { this.reset(); this.inc(read()); } });
+    new client.Counter({
+      name,
+      help,
+      registers,
+      collect() {
+        this.reset();
+        this.inc(read());
+      },
+    });
 
   gauge('vimbra_sessions', 'Open live sessions', () => live.sessionCount);
   gauge('vimbra_subscriptions', 'Active subscriptions over all sessions', () => live.subscriptionCount);
@@ -28,20 +48,45 @@ export function createMetrics(live: LiveCore, storeBytes: () => Promise<number>,
   gauge('vimbra_store_wal_bytes', 'Size of the SQLite write-ahead log (0 on PostgreSQL)', walBytes);
   const bus = live.bus.stats;
   if (bus) {
-    gauge('vimbra_change_bus_listening', 'Whether this node hears the changes of the other nodes (1) or not (0)', () => (live.bus.stats?.listening ? 1 : 0));
+    gauge('vimbra_change_bus_listening', 'Whether this node hears the changes of the other nodes (1) or not (0)', () =>
+      live.bus.stats?.listening ? 1 : 0,
+    );
     counter('vimbra_change_bus_notices_total', 'Change notifications of other nodes acted on', () => live.bus.stats?.noticesHeard ?? 0);
-    counter('vimbra_change_bus_read_everything_total', 'Times every open query read again (a batch too large to name, or listening again after a loss)', () => live.bus.stats?.everythingReads ?? 0);
-    counter('vimbra_change_bus_ignored_total', 'Notifications on the change channel that were not change notices', () => live.bus.stats?.noticesIgnored ?? 0);
+    counter(
+      'vimbra_change_bus_read_everything_total',
+      'Times every open query read again (a batch too large to name, or listening again after a loss)',
+      () => live.bus.stats?.everythingReads ?? 0,
+    );
+    counter(
+      'vimbra_change_bus_ignored_total',
+      'Notifications on the change channel that were not change notices',
+      () => live.bus.stats?.noticesIgnored ?? 0,
+    );
   }
   const stats = live.stats;
   counter('vimbra_publication_rereads_total', 'Shared queries read again after a change', () => stats.rereads);
   counter('vimbra_frames_sent_total', 'Frames sent to live sessions', () => stats.framesSent);
   counter('vimbra_sent_bytes_total', 'Bytes of the frames sent to live sessions', () => stats.bytesSent);
   counter('vimbra_rate_limit_refusals_total', 'Calls refused with too-many-requests', () => stats.rateLimited);
-  counter('vimbra_backlog_closes_total', 'Connections cut because their client stopped reading and their unsent frames passed LIVE_BACKLOG_BYTES', () => live.backlog.closes);
+  counter(
+    'vimbra_backlog_closes_total',
+    'Connections cut because their client stopped reading and their unsent frames passed LIVE_BACKLOG_BYTES',
+    () => live.backlog.closes,
+  );
 
-  const calls = new client.Counter({ name: 'vimbra_method_calls_total', help: 'Method calls by method and outcome ("ok" or the error code)', labelNames: ['method', 'outcome'], registers });
-  const latency = new client.Histogram({ name: 'vimbra_method_duration_seconds', help: 'Time from starting a method call to its answer', labelNames: ['method'], buckets: LATENCY_BUCKETS, registers });
+  const calls = new client.Counter({
+    name: 'vimbra_method_calls_total',
+    help: 'Method calls by method and outcome ("ok" or the error code)',
+    labelNames: ['method', 'outcome'],
+    registers,
+  });
+  const latency = new client.Histogram({
+    name: 'vimbra_method_duration_seconds',
+    help: 'Time from starting a method call to its answer',
+    labelNames: ['method'],
+    buckets: LATENCY_BUCKETS,
+    registers,
+  });
   stats.onMethod = (method, outcome, seconds) => {
     calls.inc({ method, outcome });
     latency.observe({ method }, seconds);
@@ -69,7 +114,8 @@ export function metricsAccess(req: MetricsRequest, token: string | null, loopbac
     const wanted = crypto.createHash('sha256').update(token).digest();
     if (crypto.timingSafeEqual(given, wanted)) return 'allowed';
   }
-  const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers['x-real-ip'] !== undefined;
+  const forwarded =
+    req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers['x-real-ip'] !== undefined;
   if (!loopbackIsRemote && !forwarded && isLoopback(req.remoteAddress ?? '')) return 'allowed';
   return token ? 'token-needed' : 'refused';
 }

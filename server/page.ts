@@ -13,7 +13,11 @@ import { PROJECT_ROOT } from './paths.js';
 export const CLIENT_DIR = process.env.CLIENT_DIR ? path.resolve(process.env.CLIENT_DIR) : path.join(PROJECT_ROOT, 'dist/client');
 
 /** The public part of the settings that the app reads at start-up. */
-export function runtimeConfig(settings: Settings, assetsVersion: string, areaSettings: Record<string, unknown> = {}): Record<string, unknown> {
+export function runtimeConfig(
+  settings: Settings,
+  assetsVersion: string,
+  areaSettings: Record<string, unknown> = {},
+): Record<string, unknown> {
   const liveUrls = settings.liveUrls.length ? settings.liveUrls : [ownLiveUrl(settings.rootUrl)];
   const publicSettings: Record<string, unknown> = { ...settings.links, ga: { account: settings.gaAccount ?? '' } };
   if (settings.allowSignup) publicSettings.allow_signup = settings.signupOffered;
@@ -65,7 +69,14 @@ export function servedPage(settings: Settings, areaSettings: Record<string, unkn
 /** The built app's files and, for every other GET, the page: the app routes on its own. */
 export async function registerApp(app: FastifyInstance, page: ServedPage): Promise<void> {
   if (fs.existsSync(CLIENT_DIR)) {
-    await app.register(fastifyStatic, { root: CLIENT_DIR, index: false, wildcard: false, maxAge: '1y', immutable: true, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: CLIENT_DIR,
+      index: false,
+      wildcard: false,
+      maxAge: '1y',
+      immutable: true,
+      preCompressed: true,
+    });
     // Files whose names carry no hash must not be cached for a year.
     app.addHook('onSend', async (req, reply) => {
       if (!req.url.startsWith('/assets/')) reply.header('cache-control', 'no-cache');

@@ -37,7 +37,9 @@ describe('CHANGE_BUS', () => {
   });
 
   test('postgres without DATABASE_URL stops the start with a clear message', () => {
-    expect(() => readSettings({ CHANGE_BUS: 'postgres' })).toThrow(/CHANGE_BUS=postgres needs DATABASE_URL to name the PostgreSQL database/);
+    expect(() => readSettings({ CHANGE_BUS: 'postgres' })).toThrow(
+      /CHANGE_BUS=postgres needs DATABASE_URL to name the PostgreSQL database/,
+    );
   });
 
   test('a value that is neither bus is refused', () => {

@@ -115,5 +115,4 @@ describe('accounts over the live connection', () => {
     a.close();
     again.close();
   });
-
 });

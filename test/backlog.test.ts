@@ -18,7 +18,11 @@ const closed = (c: RawClient) => new Promise<number>((resolve) => c.socket.once(
 
 describe('a client that stops reading', () => {
   test('is cut once its unsent frames pass the bound; the others go on and the cut is counted', async () => {
-    const server = await startTestServer({ extraMethods: noteMethods, extraPublications: notePublications, settings: { sendBacklogBytes: LIMIT } });
+    const server = await startTestServer({
+      extraMethods: noteMethods,
+      extraPublications: notePublications,
+      settings: { sendBacklogBytes: LIMIT },
+    });
     servers.push(server);
     const reader = await RawClient.open(server.url);
     const bystander = await RawClient.open(server.url);

@@ -39,7 +39,8 @@ const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"
 function sourceFiles(dir: string, o: { tests: boolean }): string[] {
   return readdirSync(join(root, dir)).flatMap((name) => {
     const path = `${dir}/${name}`;
-    if (statSync(join(root, path)).isDirectory()) return name === 'public' || name === 'fixtures' || name === 'node_modules' ? [] : sourceFiles(path, o);
+    if (statSync(join(root, path)).isDirectory())
+      return name === 'public' || name === 'fixtures' || name === 'node_modules' ? [] : sourceFiles(path, o);
     return SOURCE.test(name) && (o.tests || !TEST_FILE.test(name)) && !name.endsWith('.d.ts') ? [path] : [];
   });
 }
@@ -162,7 +163,9 @@ function commonViolations(imports: Import[]): string[] {
 /** Imports of the live server's files from outside it, past its index.ts. */
 function liveViolations(imports: Import[]): string[] {
   return imports
-    .filter((i) => i.relative && !i.from.startsWith('server/live/') && i.target.startsWith('server/live/') && i.target !== 'server/live/index')
+    .filter(
+      (i) => i.relative && !i.from.startsWith('server/live/') && i.target.startsWith('server/live/') && i.target !== 'server/live/index',
+    )
     .map((i) => `${i.from} imports ${i.target}`);
 }
 
@@ -175,7 +178,9 @@ function chatsMessagesViolations(imports: Import[]): string[] {
 
 const all = ['client', 'server', 'common'].flatMap((dir) => sourceFiles(dir, { tests: false })).flatMap(importsOf);
 /** Every file of the tree, tests and their tools included, for the loops. */
-const everything = ['client', 'server', 'common', 'test', 'bench', 'fuzz'].flatMap((dir) => sourceFiles(dir, { tests: true })).flatMap(importsOf);
+const everything = ['client', 'server', 'common', 'test', 'bench', 'fuzz']
+  .flatMap((dir) => sourceFiles(dir, { tests: true }))
+  .flatMap(importsOf);
 
 describe('import boundaries', () => {
   test('common/ imports only itself and zod', () => {
@@ -212,10 +217,22 @@ describe('import boundaries', () => {
     ['common importing a package', { from: 'common/api/x.ts', target: 'solid-js', relative: false }, commonViolations],
     ['an area past an index', { from: 'server/ratings/x.ts', target: 'server/invitations/codes', relative: true }, areaViolations],
     ['the server start-up past an index', { from: 'server/app.ts', target: 'server/images/routes', relative: true }, areaViolations],
-    ['the app start-up past an index and register', { from: 'client/areas.ts', target: 'client/movies/Poster', relative: true }, areaViolations],
+    [
+      'the app start-up past an index and register',
+      { from: 'client/areas.ts', target: 'client/movies/Poster', relative: true },
+      areaViolations,
+    ],
     ['the core importing an area', { from: 'server/live/x.ts', target: 'server/chats/index', relative: true }, coreViolations],
-    ['chats importing the messages index', { from: 'server/chats/x.ts', target: 'server/messages/index', relative: true }, chatsMessagesViolations],
-    ['messages importing the chats index', { from: 'server/messages/x.ts', target: 'server/chats/index', relative: true }, chatsMessagesViolations],
+    [
+      'chats importing the messages index',
+      { from: 'server/chats/x.ts', target: 'server/messages/index', relative: true },
+      chatsMessagesViolations,
+    ],
+    [
+      'messages importing the chats index',
+      { from: 'server/messages/x.ts', target: 'server/chats/index', relative: true },
+      chatsMessagesViolations,
+    ],
     ['an area past the live index', { from: 'server/chats/x.ts', target: 'server/live/session', relative: true }, liveViolations],
     ['the start-up past the live index', { from: 'server/app.ts', target: 'server/live/liveServer', relative: true }, liveViolations],
   ])('catches %s', (_name, bad, check) => {
@@ -230,16 +247,62 @@ describe('import boundaries', () => {
     ['a file beside a folder of its name', 'server/live', 'server/live'],
     ['a style sheet', 'client/styles/app.css', 'client/styles/app.css'],
   ])('resolves %s', (_name, path, file) => {
-    const files = new Set(['server/messages/index.ts', 'server/messages/methods.ts', 'client/chats/ChatScreen.tsx', 'server/live.ts', 'server/live/index.ts']);
+    const files = new Set([
+      'server/messages/index.ts',
+      'server/messages/methods.ts',
+      'client/chats/ChatScreen.tsx',
+      'server/live.ts',
+      'server/live/index.ts',
+    ]);
     expect(resolveImport(path, (p) => files.has(p))).toBe(file);
   });
 
   test.each<[string, [string, string][], string[][]]>([
-    ['two files', [['a.ts', 'b'], ['b.ts', 'a']], [['a', 'b']]],
+    [
+      'two files',
+      [
+        ['a.ts', 'b'],
+        ['b.ts', 'a'],
+      ],
+      [['a', 'b']],
+    ],
     ['a file and itself', [['a.ts', 'a']], [['a']]],
-    ['a loop of four beside a chain', [['a.ts', 'b'], ['b.ts', 'c'], ['c.ts', 'd'], ['d.ts', 'a'], ['x.ts', 'a'], ['a.ts', 'y']], [['a', 'b', 'c', 'd']]],
-    ['two loops', [['a.ts', 'b'], ['b.ts', 'a'], ['c.ts', 'd'], ['d.ts', 'c'], ['b.ts', 'c']], [['c', 'd'], ['a', 'b']]],
-    ['a diamond, which is no loop', [['a.ts', 'b'], ['a.ts', 'c'], ['b.ts', 'd'], ['c.ts', 'd']], []],
+    [
+      'a loop of four beside a chain',
+      [
+        ['a.ts', 'b'],
+        ['b.ts', 'c'],
+        ['c.ts', 'd'],
+        ['d.ts', 'a'],
+        ['x.ts', 'a'],
+        ['a.ts', 'y'],
+      ],
+      [['a', 'b', 'c', 'd']],
+    ],
+    [
+      'two loops',
+      [
+        ['a.ts', 'b'],
+        ['b.ts', 'a'],
+        ['c.ts', 'd'],
+        ['d.ts', 'c'],
+        ['b.ts', 'c'],
+      ],
+      [
+        ['c', 'd'],
+        ['a', 'b'],
+      ],
+    ],
+    [
+      'a diamond, which is no loop',
+      [
+        ['a.ts', 'b'],
+        ['a.ts', 'c'],
+        ['b.ts', 'd'],
+        ['c.ts', 'd'],
+      ],
+      [],
+    ],
   ])('finds the loops of %s', (_name, pairs, loops) => {
     expect(importCycles(pairs.map(([from, target]) => ({ from, target, relative: true })))).toEqual(loops);
   });

@@ -13,7 +13,12 @@ describe.each([
   beforeAll(async () => {
     server = await startTestServer({ rateLimits: true, settings: { trustProxy: trustProxy as false | string[] } });
     const c = await RawClient.open(server.url);
-    await c.call('createUser', { username: 'dora', email: 'dora@example.com', password: 'password of dora', profile: { termsAccepted: true } });
+    await c.call('createUser', {
+      username: 'dora',
+      email: 'dora@example.com',
+      password: 'password of dora',
+      profile: { termsAccepted: true },
+    });
     c.close();
   });
   afterAll(() => server.close());
@@ -26,7 +31,8 @@ describe.each([
   };
 
   test(sharedCount ? 'all connections count as the balancer' : 'each client counts for itself', async () => {
-    for (let i = 0; i < RateRules.signInFailuresPerAccountAndAddress.limit; i++) expect(await loginFrom('198.51.100.1', 'wrong')).toBe('login-failed');
+    for (let i = 0; i < RateRules.signInFailuresPerAccountAndAddress.limit; i++)
+      expect(await loginFrom('198.51.100.1', 'wrong')).toBe('login-failed');
     expect(await loginFrom('198.51.100.1', 'wrong')).toBe('too-many-requests');
     expect(await loginFrom('198.51.100.2', 'password of dora')).toBe(sharedCount ? 'too-many-requests' : 'ok');
   });

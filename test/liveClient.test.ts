@@ -53,7 +53,12 @@ describe('the client library against the real server', () => {
     const s = await server();
     const a = client(s);
     const b = client(s);
-    const id = await a.createUser({ username: 'Maria', email: 'maria@example.com', password: 'secret words', profile: { termsAccepted: true } });
+    const id = await a.createUser({
+      username: 'Maria',
+      email: 'maria@example.com',
+      password: 'secret words',
+      profile: { termsAccepted: true },
+    });
     expect(await b.loginWithPassword({ username: 'maria' }, 'secret words')).toBe(id);
     expect(a.user()?.username).toBe('maria');
     expect(b.user()?.username).toBe('maria');
@@ -71,7 +76,12 @@ describe('the client library against the real server', () => {
     const s = await server();
     const phone = client(s);
     const laptop = client(s);
-    const id = await phone.createUser({ username: 'lea', email: 'lea@example.com', password: 'old secret words', profile: { termsAccepted: true } });
+    const id = await phone.createUser({
+      username: 'lea',
+      email: 'lea@example.com',
+      password: 'old secret words',
+      profile: { termsAccepted: true },
+    });
     await laptop.loginWithPassword({ username: 'lea' }, 'old secret words');
     await phone.changePassword('old secret words', 'new secret words');
     await when(laptop.userId, (u) => u === null);
@@ -84,7 +94,12 @@ describe('the client library against the real server', () => {
     const first = await server(dataDir);
     const storage = memoryStorage();
     const a = client(first, storage);
-    const id = await a.createUser({ username: 'kim', email: 'kim@example.com', password: 'secret words', profile: { termsAccepted: true } });
+    const id = await a.createUser({
+      username: 'kim',
+      email: 'kim@example.com',
+      password: 'secret words',
+      profile: { termsAccepted: true },
+    });
     await a.subscribe('test/all', []).whenReady();
     await a.callAsync('test/add', 'before');
 
@@ -137,7 +152,8 @@ describe('the client library against the real server', () => {
     // A busy chat: small notes that must all arrive, and a large one rewritten over and over, which
     // is most of what is sent but keeps the state small enough for one first load.
     const big = 'y'.repeat(60_000);
-    const backlogCloses = async () => Number((await (await fetch(`${s.url}metrics`)).text()).match(/^vimbra_backlog_closes_total (\d+)$/m)?.[1]);
+    const backlogCloses = async () =>
+      Number((await (await fetch(`${s.url}metrics`)).text()).match(/^vimbra_backlog_closes_total (\d+)$/m)?.[1]);
     let notes = 0;
     while ((await backlogCloses()) === 0 && notes < 400) {
       await writer.callAsync('test/add', `note ${notes++}`);

@@ -18,7 +18,11 @@ afterEach(async () => {
 });
 
 const liveUrl = (s: ChildServer) => `ws://127.0.0.1:${s.port}/live`;
-const titles = (c: TestClient) => c.cache.chats.find({}).map((d) => d.title as string).sort();
+const titles = (c: TestClient) =>
+  c.cache.chats
+    .find({})
+    .map((d) => d.title as string)
+    .sort();
 
 /** Resolves once the client's cache holds exactly these chat titles. */
 function untilTitles(c: TestClient, expected: string[]): Promise<void> {
@@ -93,7 +97,12 @@ describe('a client given two nodes', () => {
       random: () => draws.shift() ?? Math.random(),
       log: () => undefined,
     });
-    const id = await client.createUser({ username: 'noor', email: 'noor@example.com', password: 'secret words', profile: { termsAccepted: true } });
+    const id = await client.createUser({
+      username: 'noor',
+      email: 'noor@example.com',
+      password: 'secret words',
+      profile: { termsAccepted: true },
+    });
     await client.subscribe('test/all', []).whenReady();
     await client.callAsync('test/add', 'on A');
 

@@ -41,7 +41,12 @@ const slowAdd = openDefinitions.method({
 let accounts = 0;
 async function signUp(c: RawClient): Promise<string> {
   const username = `pgfaults${process.pid}x${++accounts}`;
-  const r = await c.call(Methods.createUser, { username, email: `${username}@example.com`, password: 'a long password', profile: { termsAccepted: true } });
+  const r = await c.call(Methods.createUser, {
+    username,
+    email: `${username}@example.com`,
+    password: 'a long password',
+    profile: { termsAccepted: true },
+  });
   if (r.error) throw new Error(JSON.stringify(r.error));
   return r.result.id as string;
 }
@@ -107,12 +112,18 @@ describe.skipIf(!testDatabaseServer())('PostgreSQL that stops answering or resta
     // The call's backend, found while it sleeps, is ended as a restart ends it.
     let cut = 0;
     await expect
-      .poll(async () => {
-        const rows = await query<{ pid: number }>(database, "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'SELECT pg_sleep(0.5)%' AND state = 'active'");
-        for (const r of rows) await query(database, 'SELECT pg_terminate_backend($1)', [r.pid]);
-        cut += rows.length;
-        return cut;
-      }, { timeout: 10_000, interval: 50 })
+      .poll(
+        async () => {
+          const rows = await query<{ pid: number }>(
+            database,
+            "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'SELECT pg_sleep(0.5)%' AND state = 'active'",
+          );
+          for (const r of rows) await query(database, 'SELECT pg_terminate_backend($1)', [r.pid]);
+          cut += rows.length;
+          return cut;
+        },
+        { timeout: 10_000, interval: 50 },
+      )
       .toBeGreaterThan(0);
     const answer = await answered;
     expect(answer.error).toBeUndefined();

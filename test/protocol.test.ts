@@ -85,7 +85,12 @@ describe('hostile frames never end the process', () => {
     ['a prototype key before connect', '{"msg":"ping","__proto__":{"$date":0}}', false, /connect/],
     ['a prototype key after connect', '{"msg":"ping","__proto__":{"$date":0}}', true, null],
     ['a prototype key inside a field', '{"msg":"ping","id":"p","x":{"__proto__":{"$date":0}}}', true, null],
-    ['constructor and prototype keys', '{"msg":"method","id":"abcdefghijklmnop","method":"test/add","params":[{"constructor":{"$date":0},"prototype":1}]}', true, null],
+    [
+      'constructor and prototype keys',
+      '{"msg":"method","id":"abcdefghijklmnop","method":"test/add","params":[{"constructor":{"$date":0},"prototype":1}]}',
+      true,
+      null,
+    ],
     ['nesting 2,500 levels deep, before connect', deep, false, /nested deeper than 64/],
     ['nesting 2,500 levels deep inside a frame', `{"msg":"ping","id":"d","x":${deep}}`, true, /nested deeper than 64/],
   ])('%s', async (_name, frame, connect, reason) => {
@@ -109,9 +114,16 @@ describe('hostile frames never end the process', () => {
   test('fields inside __proto__ do not reach a method', async () => {
     const c = await open();
     const username = `proto${process.pid}`;
-    await c.call('createUser', { username, email: `${username}@example.com`, password: 'a long password', profile: { termsAccepted: true } });
+    await c.call('createUser', {
+      username,
+      email: `${username}@example.com`,
+      password: 'a long password',
+      profile: { termsAccepted: true },
+    });
     const chat = (await c.call('/chats/save', { title: 'Kept title' })).result as { _id: string };
-    c.send(`{"msg":"method","id":"protoRename000001","method":"/chats/save","params":[{"_id":"${chat._id}","__proto__":{"title":"Renamed"}}]}`);
+    c.send(
+      `{"msg":"method","id":"protoRename000001","method":"/chats/save","params":[{"_id":"${chat._id}","__proto__":{"title":"Renamed"}}]}`,
+    );
     const answer = await c.next((m) => m.msg === 'result' && m.id === 'protoRename000001');
     expect(answer.error?.error).toBe('validation-error');
     const { answer: ready } = await c.sub('chats');
@@ -152,7 +164,10 @@ describe('methods', () => {
     c.send({ msg: 'method', id: 'repeated-before-sign-in', method: '/chats/canAccess', params: ['abcdefghijklmnopq'] });
     c.send({ msg: 'method', id: 'repeated-before-sign-in', method: '/chats/canAccess', params: ['abcdefghijklmnopq'] });
     await both;
-    expect(c.received.filter((m) => m.msg === 'result' && m.id === 'repeated-before-sign-in').map((m) => m.error.error)).toEqual(['not-authorized', 'not-authorized']);
+    expect(c.received.filter((m) => m.msg === 'result' && m.id === 'repeated-before-sign-in').map((m) => m.error.error)).toEqual([
+      'not-authorized',
+      'not-authorized',
+    ]);
     expect(await rows()).toBe(before);
     c.close();
   });
@@ -321,7 +336,8 @@ describe('limits from the first frame, with the limits on', () => {
   test('a flood of calls is refused with too-many-requests and then closed, without stalling other sessions', async () => {
     const flood = await openLimited();
     const closed = new Promise<number>((r) => flood.socket.once('close', (code: number) => r(code)));
-    for (let i = 0; i < 400; i++) flood.send({ msg: 'method', id: `flood-call-${String(i).padStart(6, '0')}`, method: 'test/whoami', params: [] });
+    for (let i = 0; i < 400; i++)
+      flood.send({ msg: 'method', id: `flood-call-${String(i).padStart(6, '0')}`, method: 'test/whoami', params: [] });
     const other = await openLimited();
     expect((await other.call('test/whoami')).error).toBeUndefined();
     expect(await closed).toBe(1008);
@@ -347,15 +363,17 @@ describe('limits from the first frame, with the limits on', () => {
       if (round) await new Promise((r) => setTimeout(r, 1_000));
       connections.forEach((c, n) => {
         for (let i = 0; i < 45; i++) {
-          c.send({ msg: 'method', id: `search-${round}-${n}-${String(i).padStart(10, '0')}`, method: 'search', params: ['movies', 'matr', { size: 5 }] });
+          c.send({
+            msg: 'method',
+            id: `search-${round}-${n}-${String(i).padStart(10, '0')}`,
+            method: 'search',
+            params: ['movies', 'matr', { size: 5 }],
+          });
         }
       });
     }
     expect((await other.call('search', 'movies', 'matr', { size: 5 })).error).toBeUndefined();
-    const codes = await Promise.race([
-      Promise.all(closes),
-      new Promise<'open'>((r) => setTimeout(() => r('open'), 8_000)),
-    ]);
+    const codes = await Promise.race([Promise.all(closes), new Promise<'open'>((r) => setTimeout(() => r('open'), 8_000))]);
     // Each connection got its refusals and then was closed, though it sent under its own limits.
     expect(codes).toEqual(connections.map(() => 1008));
     const results = connections.flatMap((c) => c.received.filter((m) => m.msg === 'result' && m.id.startsWith('search-')));

@@ -17,7 +17,12 @@ let accounts = 0;
 async function signUp(url: string): Promise<{ client: RawClient; id: string }> {
   const client = await RawClient.open(url);
   const username = `pushnode${++accounts}`;
-  const r = await client.call(Methods.createUser, { username, email: `${username}@example.com`, password: 'correct horse', profile: { termsAccepted: true } });
+  const r = await client.call(Methods.createUser, {
+    username,
+    email: `${username}@example.com`,
+    password: 'correct horse',
+    profile: { termsAccepted: true },
+  });
   if (r.error) throw new Error(JSON.stringify(r.error));
   return { client, id: r.result.id };
 }
@@ -49,8 +54,12 @@ describe('a kill -9 of the writing node', () => {
     // than it works on at once leave the rest untaken, as a crash right after the commit does.
     await service.stop();
     const messageIds: string[] = [];
-    for (let i = 0; i < 70; i++) messageIds.push(await ok(ann.client, '/messages/save', { chatId: chat._id, message: `still there? ${i}` }));
-    const held = async () => (await readStoredRows<{ owner: string }>(dataDir, 'SELECT owner FROM push_outbox')).map((r) => (r.owner.includes(':') ? 'held' : 'waiting'));
+    for (let i = 0; i < 70; i++)
+      messageIds.push(await ok(ann.client, '/messages/save', { chatId: chat._id, message: `still there? ${i}` }));
+    const held = async () =>
+      (await readStoredRows<{ owner: string }>(dataDir, 'SELECT owner FROM push_outbox')).map((r) =>
+        r.owner.includes(':') ? 'held' : 'waiting',
+      );
     await expect.poll(async () => (await held()).filter((h) => h === 'held').length, { timeout: 5_000 }).toBe(64);
     expect((await held()).filter((h) => h === 'waiting')).toHaveLength(6);
     await first.kill('SIGKILL');
@@ -63,7 +72,12 @@ describe('a kill -9 of the writing node', () => {
       await service.until(() => service.pushesTo('ben').length === 70, 20_000);
       // Longer than a lease: nobody sends one a second time.
       await pause(2_500);
-      expect(service.pushesTo('ben').map((p) => (p.payload as PushPayload).messageId).sort()).toEqual([...messageIds].sort());
+      expect(
+        service
+          .pushesTo('ben')
+          .map((p) => (p.payload as PushPayload).messageId)
+          .sort(),
+      ).toEqual([...messageIds].sort());
       expect(await readStoredRows(dataDir, 'SELECT id FROM push_outbox')).toEqual([]);
     } finally {
       await second.kill('SIGTERM');
@@ -80,7 +94,13 @@ describe.skipIf(!testDatabaseServer())('two nodes on one PostgreSQL database', (
   beforeAll(async () => {
     database = await createTestDatabase();
     service = await TestPushService.start();
-    const env = { DATABASE_URL: database.url, CHANGE_BUS: 'postgres', DATABASE_POOL_SIZE: String(TEST_POOL_SIZE), PUSH_ALLOW_ENDPOINTS: service.origin, ...LEASE };
+    const env = {
+      DATABASE_URL: database.url,
+      CHANGE_BUS: 'postgres',
+      DATABASE_POOL_SIZE: String(TEST_POOL_SIZE),
+      PUSH_ALLOW_ENDPOINTS: service.origin,
+      ...LEASE,
+    };
     [a, b] = await Promise.all([startChildServer(tempDataDir(), 0, env), startChildServer(tempDataDir(), 0, env)]);
   });
   afterAll(async () => {
@@ -109,17 +129,26 @@ describe.skipIf(!testDatabaseServer())('two nodes on one PostgreSQL database', (
     await ok(ben.client, PushMethods.subscribe, service.device('ben'));
     await ok(cay.client, PushMethods.subscribe, service.device('cay'));
 
-    const fromA = await Promise.all(Array.from({ length: 10 }, (_, i) => ok(ann.client, '/messages/save', { chatId: chat._id, message: `from a ${i}` })));
-    const fromB = await Promise.all(Array.from({ length: 10 }, (_, i) => ok(ben.client, '/messages/save', { chatId: chat._id, message: `from b ${i}` })));
+    const fromA = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => ok(ann.client, '/messages/save', { chatId: chat._id, message: `from a ${i}` })),
+    );
+    const fromB = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => ok(ben.client, '/messages/save', { chatId: chat._id, message: `from b ${i}` })),
+    );
     // Each of A's messages reaches Ben and Cay; each of Ben's reaches Ann and Cay.
     await service.until(() => service.received.length === 40, 15_000);
     await pause(2_500);
-    const ids = (device: string) => service.pushesTo(device).map((p) => (p.payload as PushPayload).messageId).sort();
+    const ids = (device: string) =>
+      service
+        .pushesTo(device)
+        .map((p) => (p.payload as PushPayload).messageId)
+        .sort();
     expect(ids('ben')).toEqual([...fromA].sort());
     expect(ids('ann')).toEqual([...fromB].sort());
     expect(ids('cay')).toEqual([...fromA, ...fromB].sort());
 
-    const sent = async (node: ChildServer) => Number(/^vimbra_push_sent_total (\d+)/m.exec(await (await fetch(`${node.url}metrics`)).text())?.[1]);
+    const sent = async (node: ChildServer) =>
+      Number(/^vimbra_push_sent_total (\d+)/m.exec(await (await fetch(`${node.url}metrics`)).text())?.[1]);
     expect(await sent(a)).toBe(20);
     expect(await sent(b)).toBe(20);
     for (const c of [ann, ben, cay]) c.client.close();

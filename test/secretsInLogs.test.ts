@@ -13,7 +13,12 @@ test('passwords, tokens and reset codes never reach the log', async () => {
   const server = await startTestServer({ logLevel: 'debug', logStream: stream });
   const c = await RawClient.open(server.url);
   const password = 'Pa55-unique-word';
-  const created = await c.call('createUser', { username: 'logwatch', email: 'logwatch@example.com', password, profile: { termsAccepted: true } });
+  const created = await c.call('createUser', {
+    username: 'logwatch',
+    email: 'logwatch@example.com',
+    password,
+    profile: { termsAccepted: true },
+  });
   await c.call('login', { user: { username: 'logwatch' }, password: 'wrong-guess-word' });
   await c.call('forgotPassword', { email: 'logwatch@example.com' });
   const outbox = path.join(server.dataDir, 'outbox');
@@ -34,7 +39,11 @@ describe('the database password', () => {
     const stream = new PassThrough();
     let log = '';
     stream.on('data', (d) => (log += String(d)));
-    const start = startTestServer({ logLevel: 'debug', logStream: stream, settings: { databaseUrl: 'postgres://vimbra:hunter2@127.0.0.1:1/vimbra' } });
+    const start = startTestServer({
+      logLevel: 'debug',
+      logStream: stream,
+      settings: { databaseUrl: 'postgres://vimbra:hunter2@127.0.0.1:1/vimbra' },
+    });
     await expect(start).rejects.toThrow(/cannot open the store in the database at 127\.0\.0\.1:1\/vimbra/);
     await start.catch((err: Error) => expect(`${err.message}\n${err.stack}`).not.toContain('hunter2'));
     expect(log).toContain('127.0.0.1:1/vimbra');
@@ -51,7 +60,12 @@ describe('the database password', () => {
     url.password = 'hunter2';
     const server = await startTestServer({ logLevel: 'debug', logStream: stream, settings: { databaseUrl: url.toString() } });
     const c = await RawClient.open(server.url);
-    await c.call('createUser', { username: 'dbwatch', email: 'dbwatch@example.com', password: 'correct horse', profile: { termsAccepted: true } });
+    await c.call('createUser', {
+      username: 'dbwatch',
+      email: 'dbwatch@example.com',
+      password: 'correct horse',
+      profile: { termsAccepted: true },
+    });
     c.close();
     await server.close();
     await database.drop();

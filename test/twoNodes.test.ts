@@ -11,10 +11,17 @@ import { ResendingWriter } from './helpers/resendingWriter.js';
 // Two real server processes on one PostgreSQL database, their changes carried between them by
 // LISTEN/NOTIFY, as several nodes behind a balancer run.
 
-const nodeEnv = (database: TestDatabase) => ({ DATABASE_URL: database.url, CHANGE_BUS: 'postgres', DATABASE_POOL_SIZE: String(TEST_POOL_SIZE) });
+const nodeEnv = (database: TestDatabase) => ({
+  DATABASE_URL: database.url,
+  CHANGE_BUS: 'postgres',
+  DATABASE_POOL_SIZE: String(TEST_POOL_SIZE),
+});
 
 async function twoNodes(database: TestDatabase): Promise<[ChildServer, ChildServer]> {
-  const [a, b] = await Promise.all([startChildServer(tempDataDir(), 0, nodeEnv(database)), startChildServer(tempDataDir(), 0, nodeEnv(database))]);
+  const [a, b] = await Promise.all([
+    startChildServer(tempDataDir(), 0, nodeEnv(database)),
+    startChildServer(tempDataDir(), 0, nodeEnv(database)),
+  ]);
   return [a, b];
 }
 
@@ -22,7 +29,12 @@ let accounts = 0;
 async function signUp(url: string, name: string): Promise<{ client: RawClient; id: string; token: string; username: string }> {
   const client = await RawClient.open(url);
   const username = `${name}${++accounts}`;
-  const r = await client.call(Methods.createUser, { username, email: `${username}@example.com`, password: 'old secret words', profile: { termsAccepted: true } });
+  const r = await client.call(Methods.createUser, {
+    username,
+    email: `${username}@example.com`,
+    password: 'old secret words',
+    profile: { termsAccepted: true },
+  });
   if (r.error) throw new Error(JSON.stringify(r.error));
   return { client, id: r.result.id, token: r.result.token, username };
 }
@@ -44,7 +56,10 @@ async function query<T extends pg.QueryResultRow>(database: TestDatabase, text: 
 }
 
 const listeners = (database: TestDatabase) =>
-  query<{ pid: number }>(database, "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'vimbra change bus'");
+  query<{ pid: number }>(
+    database,
+    "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'vimbra change bus'",
+  );
 
 describe.skipIf(!testDatabaseServer())('two nodes on one PostgreSQL database', () => {
   let database: TestDatabase;
@@ -68,7 +83,9 @@ describe.skipIf(!testDatabaseServer())('two nodes on one PostgreSQL database', (
     await reader.client.sub(Publications.chatMessages, chat._id, 25);
     const before = reader.client.received.length;
     const saved = await ok(writer.client, Methods.messagesSave, { chatId: chat._id, message: 'hello from A' });
-    const arrived = await reader.client.next((m) => m.msg === 'added' && m.collection === 'messages' && m.fields.message === 'hello from A');
+    const arrived = await reader.client.next(
+      (m) => m.msg === 'added' && m.collection === 'messages' && m.fields.message === 'hello from A',
+    );
     expect(arrived.id).toBe(saved);
     // Only what changed travels: no message the reader already had is sent again.
     await ok(writer.client, Methods.messagesSave, { chatId: chat._id, message: 'and again' });
@@ -150,7 +167,12 @@ describe.skipIf(!testDatabaseServer())('kill -9 of one node of two', () => {
     const [a, b] = nodes as [ChildServer, ChildServer];
     const people = await Promise.all(Array.from({ length: 6 }, (_, i) => signUp(a.url, `streamer${i}`)));
     const chat = await ok(people[0]!.client, Methods.chatsSave, { title: 'Failover night' });
-    await ok(people[0]!.client, Methods.chatsAddMembers, chat._id, people.slice(1).map((p) => p.id));
+    await ok(
+      people[0]!.client,
+      Methods.chatsAddMembers,
+      chat._id,
+      people.slice(1).map((p) => p.id),
+    );
     // A member on node B watches the stream arrive from node A.
     const watcher = await RawClient.open(b.url);
     await ok(watcher, Methods.login, { resume: people[5]!.token });
@@ -171,14 +193,22 @@ describe.skipIf(!testDatabaseServer())('kill -9 of one node of two', () => {
     expect(writers.flatMap((w) => w.errors)).toEqual([]);
     expect(writers.reduce((n, w) => n + w.resent, 0)).toBeGreaterThan(0);
     expect(writers.reduce((n, w) => n + w.acked.size, 0)).toBeGreaterThan(ackedAtKill);
-    const rows = await query<{ id: string; message: string }>(database, "SELECT id, message FROM messages WHERE chat_id = $1 AND type = 'messageText'", [chat._id]);
+    const rows = await query<{ id: string; message: string }>(
+      database,
+      "SELECT id, message FROM messages WHERE chat_id = $1 AND type = 'messageText'",
+      [chat._id],
+    );
     const byText = new Map<string, string[]>();
     for (const r of rows) byText.set(r.message, [...(byText.get(r.message) ?? []), r.id]);
     const doubled = [...byText].filter(([, ids]) => ids.length > 1);
     expect(doubled).toEqual([]);
     for (const w of writers) for (const [text, id] of w.acked) expect(byText.get(text)).toEqual([id]);
     // The watcher on B has the newest messages as they are stored.
-    const newest = await query<{ id: string }>(database, 'SELECT id FROM messages WHERE chat_id = $1 ORDER BY created_at DESC, id DESC LIMIT 25', [chat._id]);
+    const newest = await query<{ id: string }>(
+      database,
+      'SELECT id FROM messages WHERE chat_id = $1 ORDER BY created_at DESC, id DESC LIMIT 25',
+      [chat._id],
+    );
     await vi.waitFor(() => expect([...(watcher.docs.get('messages')?.keys() ?? [])].sort()).toEqual(newest.map((r) => r.id).sort()));
     watcher.close();
   });

@@ -36,7 +36,7 @@ let stopping = false;
 let fresh = 0;
 const freshAddress = () => {
   const n = ++fresh;
-  return `127.${plan.addressBlock}.${(n >> 8) & 255}.${(n & 255) || 1}`;
+  return `127.${plan.addressBlock}.${(n >> 8) & 255}.${n & 255 || 1}`;
 };
 const params = plan.call === 'search' ? ['movies', 'the', { size: 10 }] : ['no-such-chat-id-here'];
 const method = plan.call === 'search' ? 'search' : '/chats/canAccess';

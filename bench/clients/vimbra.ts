@@ -124,7 +124,12 @@ export const vimbraDriver: ClientDriver = {
     };
     return {
       post(seq) {
-        conn.send({ msg: 'method', id: randomId(20), method: '/messages/save', params: [{ chatId: o.setup.chatId, message: messageText(seq) }] });
+        conn.send({
+          msg: 'method',
+          id: randomId(20),
+          method: '/messages/save',
+          params: [{ chatId: o.setup.chatId, message: messageText(seq) }],
+        });
       },
       failures: () => ({ count, first }),
       close: () => conn.close(),

@@ -67,7 +67,15 @@ export class ClientPool {
     const answers = await Promise.all(
       active.map((h) => {
         const answer = nextEvent(h.child, (e) => e.ev === 'opened', 300_000);
-        send(h.child, { cmd: 'open', target: o.target, url: o.url, setup: o.setup, subscribe: o.subscribe, count: h.count, maxSeq: o.maxSeq });
+        send(h.child, {
+          cmd: 'open',
+          target: o.target,
+          url: o.url,
+          setup: o.setup,
+          subscribe: o.subscribe,
+          count: h.count,
+          maxSeq: o.maxSeq,
+        });
         return answer as Promise<Extract<HostEvent, { ev: 'opened' }>>;
       }),
     );

@@ -79,7 +79,8 @@ export function readConfig(): BenchConfig {
         deliveryTimeoutMs: 60_000,
       };
   const n = process.env.BENCH_N?.split(',').map((v) => Number(v.trim()));
-  if (n?.some((v) => !Number.isInteger(v) || v < 1)) throw new Error(`BENCH_N must list positive whole numbers, not ${process.env.BENCH_N}`);
+  if (n?.some((v) => !Number.isInteger(v) || v < 1))
+    throw new Error(`BENCH_N must list positive whole numbers, not ${process.env.BENCH_N}`);
   return {
     ...base,
     fanoutClients: n ?? base.fanoutClients,

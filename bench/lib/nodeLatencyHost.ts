@@ -57,7 +57,8 @@ class Connection {
       const m = JSON.parse(String(data)) as Frame;
       if (m.msg === 'added') return void (m.collection === 'messages' && this.onAdded?.(m.fields));
       if (m.msg === 'ping') return this.send({ msg: 'pong', id: m.id });
-      const key = m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
+      const key =
+        m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
       const w = key === undefined ? undefined : this.waiting.get(key);
       if (w) {
         this.waiting.delete(key!);
@@ -188,7 +189,8 @@ async function run(c: Extract<LatencyCommand, { cmd: 'run' }>): Promise<LatencyR
     await sleep(1);
   }
   const settleUntil = now() + c.settleMs;
-  while (now() < settleUntil && (writers.some((w) => w.conn.unanswered > 0) || deliveries() < measuredSent * subscribersPerChat)) await sleep(20);
+  while (now() < settleUntil && (writers.some((w) => w.conn.unanswered > 0) || deliveries() < measuredSent * subscribersPerChat))
+    await sleep(20);
   result.unanswered = writers.reduce((n, w) => n + w.conn.unanswered, 0);
   // Errors are few (none in a sound run); all are counted against the measured part, the safe side.
   result.sent = measuredSent - result.errors;

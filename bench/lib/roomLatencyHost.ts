@@ -87,7 +87,8 @@ async function openVimbraMember(url: string, token: string, chatId: string, h: H
   const sub = await request({ msg: 'sub', name: Publications.chatMessages, params: [chatId, CHAT_WINDOW] });
   if (sub.msg !== 'ready') throw new Error(`chatMessages: ${JSON.stringify(sub.error)}`);
   return {
-    post: (text) => socket.send(JSON.stringify({ msg: 'method', id: randomId(20), method: Methods.messagesSave, params: [{ chatId, message: text }] })),
+    post: (text) =>
+      socket.send(JSON.stringify({ msg: 'method', id: randomId(20), method: Methods.messagesSave, params: [{ chatId, message: text }] })),
     close: () => socket.terminate(),
   };
 }

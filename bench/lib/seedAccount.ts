@@ -33,6 +33,11 @@ export async function seedAccount(url: string, username: string, localAddress?: 
     if (m.error) throw new Error(`${method}: ${JSON.stringify(m.error)}`);
     return m.result;
   };
-  const r = await call(Methods.createUser, { username, email: `${username}@bench.invalid`, password: 'bench password', profile: { termsAccepted: true } });
+  const r = await call(Methods.createUser, {
+    username,
+    email: `${username}@bench.invalid`,
+    password: 'bench password',
+    profile: { termsAccepted: true },
+  });
   return { id: r.id, token: r.token, call, close: () => socket.terminate() };
 }

@@ -64,25 +64,28 @@ export async function startSlowLink(o: SlowLinkOptions): Promise<SlowLink> {
     client.on('close', () => sockets.delete(client));
     client.pause();
     const open = () =>
-      setTimeout(() => {
-        const upstream = net.connect(target!, '127.0.0.1');
-        sockets.add(upstream);
-        upstream.on('close', () => sockets.delete(upstream));
-        const end = () => {
-          client.destroy();
-          upstream.destroy();
-        };
-        client.on('data', (c) => up.carry(c, (p) => upstream.write(p)));
-        upstream.on('data', (c) => down.carry(c, (p) => client.write(p)));
-        // An end travels behind the bytes sent before it.
-        client.on('end', () => up.after(() => upstream.end()));
-        upstream.on('end', () => down.after(() => client.end()));
-        client.on('close', () => up.after(end));
-        upstream.on('close', () => down.after(end));
-        client.on('error', end);
-        upstream.on('error', end);
-        client.resume();
-      }, slow ? o.rttMs : 0);
+      setTimeout(
+        () => {
+          const upstream = net.connect(target!, '127.0.0.1');
+          sockets.add(upstream);
+          upstream.on('close', () => sockets.delete(upstream));
+          const end = () => {
+            client.destroy();
+            upstream.destroy();
+          };
+          client.on('data', (c) => up.carry(c, (p) => upstream.write(p)));
+          upstream.on('data', (c) => down.carry(c, (p) => client.write(p)));
+          // An end travels behind the bytes sent before it.
+          client.on('end', () => up.after(() => upstream.end()));
+          upstream.on('end', () => down.after(() => client.end()));
+          client.on('close', () => up.after(end));
+          upstream.on('close', () => down.after(end));
+          client.on('error', end);
+          upstream.on('error', end);
+          client.resume();
+        },
+        slow ? o.rttMs : 0,
+      );
     if (target === undefined) waiting.push(open);
     else open();
   });

@@ -39,7 +39,9 @@ export const ALL_TARGETS: Target[] = [vimbra, wsPeer, socketIoPeer];
 
 /** The targets of this run: all, or those named in BENCH_TARGETS (e.g. "ws,socketio"). */
 export function selectedTargets(): Target[] {
-  const wanted = process.env.BENCH_TARGETS?.split(',').map((s) => s.trim()).filter(Boolean);
+  const wanted = process.env.BENCH_TARGETS?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (!wanted?.length) return ALL_TARGETS;
   const unknown = wanted.filter((w) => !ALL_TARGETS.some((t) => t.id === w));
   if (unknown.length) throw new Error(`unknown BENCH_TARGETS ${unknown.join(', ')}; known: ${ALL_TARGETS.map((t) => t.id).join(', ')}`);

@@ -44,7 +44,9 @@ export function openPeerStore(dataDir: string): PeerStore {
     CREATE INDEX IF NOT EXISTS messages_chat_time_user ON messages (chat_id, created_at, user_id);
   `);
   db.prepare('INSERT OR IGNORE INTO chats (id, title, created_at) VALUES (?, ?, ?)').run(PEER_CHAT_ID, 'Bench', Date.now());
-  const insert = db.prepare('INSERT INTO messages (id, chat_id, user_id, type, message, object, created_at, updated_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO messages (id, chat_id, user_id, type, message, object, created_at, updated_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)',
+  );
   return {
     insert(chatId, userId, text) {
       const doc: PeerMessage = { _id: randomId(), chatId, userId, type: 'text', message: text, createdAt: Date.now() };

@@ -81,4 +81,3 @@ export async function startServerChild(entry: string, o: StartOptions): Promise<
     },
   };
 }
-

@@ -40,7 +40,12 @@ async function watchForList(context: BrowserContext): Promise<void> {
 
 // The same network as the browser's own throttling makes it: latency per request, no handshakes,
 // and the service worker's fetches left out.
-const DEVTOOLS_SLOW = { offline: false, latency: SLOW.rttMs, downloadThroughput: SLOW.bytesPerSecond, uploadThroughput: SLOW.bytesPerSecond };
+const DEVTOOLS_SLOW = {
+  offline: false,
+  latency: SLOW.rttMs,
+  downloadThroughput: SLOW.bytesPerSecond,
+  uploadThroughput: SLOW.bytesPerSecond,
+};
 
 async function measure(page: Page, url: string, devtools = false): Promise<Start> {
   if (devtools) {
@@ -49,13 +54,20 @@ async function measure(page: Page, url: string, devtools = false): Promise<Start
     await cdp.send('Network.emulateNetworkConditions', DEVTOOLS_SLOW);
   }
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-  await page.waitForFunction(() => (window as unknown as { __listAt?: number }).__listAt !== undefined, null, { timeout: 120_000, polling: 50 });
+  await page.waitForFunction(() => (window as unknown as { __listAt?: number }).__listAt !== undefined, null, {
+    timeout: 120_000,
+    polling: 50,
+  });
   // The paint entry is reported a moment after the frame it times.
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10_000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10_000 })
+    .catch(() => undefined);
   return page.evaluate(() => ({
     drawn: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     list: (window as unknown as { __listAt: number }).__listAt,
-    listAfterPage: (window as unknown as { __listAt: number }).__listAt - (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+    listAfterPage:
+      (window as unknown as { __listAt: number }).__listAt -
+      (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
   }));
 }
 
@@ -63,7 +75,8 @@ async function measure(page: Page, url: string, devtools = false): Promise<Start
 function firstJavaScript(dir: string): number {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   let bytes = 0;
-  for (const m of html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)) bytes += zlib.gzipSync(fs.readFileSync(path.join(dir, 'assets', m[1]!)), { level: 9 }).length;
+  for (const m of html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g))
+    bytes += zlib.gzipSync(fs.readFileSync(path.join(dir, 'assets', m[1]!)), { level: 9 }).length;
   return bytes;
 }
 
@@ -72,7 +85,10 @@ async function runBuild(browser: Browser, label: string, clientDir: string, chat
   const hasWorker = fs.existsSync(path.join(clientDir, 'sw.js'));
   const link = await startSlowLink(SLOW);
   const pageUrl = `http://127.0.0.1:${link.port}/`;
-  const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'), { CLIENT_DIR: clientDir, ROOT_URL: pageUrl });
+  const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'), {
+    CLIENT_DIR: clientDir,
+    ROOT_URL: pageUrl,
+  });
   link.setTarget(Number(new URL(server.url).port));
   const owner = await seedAccount(server.url, `starter${label.replace(/\W/g, '')}${chats}`);
   try {
@@ -151,14 +167,35 @@ export const appStart: Suite = {
     builds.push(['now', path.join(ROOT, 'dist/client')]);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+      ],
     });
     const rows: (string | number)[][] = [];
     try {
-      for (const chats of CASES) for (const [label, dir] of builds) {
-        const r = await runBuild(browser, label, dir, chats, rounds, log);
-        rows.push([label, chats, kib(r.js), cell(r.coldDevtools, 'drawn'), cell(r.coldDevtools, 'list'), cell(r.cold, 'drawn'), cell(r.cold, 'list'), cell(r.warm, 'drawn'), cell(r.warm, 'list'), cell(r.warm, 'listAfterPage'), cell(r.warmOffline, 'drawn'), cell(r.warmOffline, 'list')]);
-      }
+      for (const chats of CASES)
+        for (const [label, dir] of builds) {
+          const r = await runBuild(browser, label, dir, chats, rounds, log);
+          rows.push([
+            label,
+            chats,
+            kib(r.js),
+            cell(r.coldDevtools, 'drawn'),
+            cell(r.coldDevtools, 'list'),
+            cell(r.cold, 'drawn'),
+            cell(r.cold, 'list'),
+            cell(r.warm, 'drawn'),
+            cell(r.warm, 'list'),
+            cell(r.warm, 'listAfterPage'),
+            cell(r.warmOffline, 'drawn'),
+            cell(r.warmOffline, 'list'),
+          ]);
+        }
     } finally {
       await browser.close();
     }
@@ -174,7 +211,20 @@ export const appStart: Suite = {
         `the chat list never came.`,
       '',
       table(
-        ['build', 'chats', 'first JS download gzipped (KiB)', 'cold, browser throttling: drawn', 'cold, browser throttling: list', 'cold: drawn', 'cold: list', 'warm: drawn', 'warm: list', 'warm: list after the page', 'offline: drawn', 'offline: list'],
+        [
+          'build',
+          'chats',
+          'first JS download gzipped (KiB)',
+          'cold, browser throttling: drawn',
+          'cold, browser throttling: list',
+          'cold: drawn',
+          'cold: list',
+          'warm: drawn',
+          'warm: list',
+          'warm: list after the page',
+          'offline: drawn',
+          'offline: list',
+        ],
         rows,
       ),
     ].join('\n');

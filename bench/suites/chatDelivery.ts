@@ -19,7 +19,8 @@ export class Member {
       const m = JSON.parse(String(data)) as Frame;
       if (m.msg === 'ping') return this.send({ msg: 'pong', id: m.id });
       if (m.msg === 'added' && m.collection === 'messages') this.onAdded?.(m);
-      const key = m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
+      const key =
+        m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
       const w = key === undefined ? undefined : this.waiting.get(key);
       if (w) {
         this.waiting.delete(key!);
@@ -94,7 +95,11 @@ export const chatDelivery: Suite = {
       }
       const writer = members[0]!;
       const chat = await writer.call('/chats/save', { title: 'Benchmark night' });
-      await writer.call('/chats/addMembers', chat._id, members.slice(1).map((m) => m.id));
+      await writer.call(
+        '/chats/addMembers',
+        chat._id,
+        members.slice(1).map((m) => m.id),
+      );
       await Promise.all(members.map((m) => m.sub('chatMessages', chat._id, 25)));
 
       const arrivals = new Map<string, number>();

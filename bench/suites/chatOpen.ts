@@ -25,14 +25,23 @@ export const chatOpen: Suite = {
       log(`chat open: seeding ${total} messages`);
       for (let i = 0; i < WRITERS; i++) {
         const m = await Member.open(server.url);
-        const r = await m.call('createUser', { username: `opener${i}`, email: `opener${i}@bench.invalid`, password: 'bench password', profile: { termsAccepted: true } });
+        const r = await m.call('createUser', {
+          username: `opener${i}`,
+          email: `opener${i}@bench.invalid`,
+          password: 'bench password',
+          profile: { termsAccepted: true },
+        });
         m.id = r.id;
         m.token = r.token;
         members.push(m);
       }
       const reader = members[0]!;
       const chat = await reader.call('/chats/save', { title: 'A long chat' });
-      await reader.call('/chats/addMembers', chat._id, members.slice(1).map((m) => m.id));
+      await reader.call(
+        '/chats/addMembers',
+        chat._id,
+        members.slice(1).map((m) => m.id),
+      );
       // Each session may call about 50 methods a second, so the writing is spread over members.
       await Promise.all(
         members.map(async (m, w) => {
@@ -53,9 +62,15 @@ export const chatOpen: Suite = {
         );
         const page = await context.newPage();
         await page.goto(`${server.url}c`);
-        await page.getByRole('link', { name: /A long chat/ }).first().waitFor({ timeout: 30_000 });
+        await page
+          .getByRole('link', { name: /A long chat/ })
+          .first()
+          .waitFor({ timeout: 30_000 });
         const t0 = Date.now();
-        await page.getByRole('link', { name: /A long chat/ }).first().click();
+        await page
+          .getByRole('link', { name: /A long chat/ })
+          .first()
+          .click();
         await page.getByText(last, { exact: true }).waitFor({ timeout: 30_000 });
         if (round > 0) times.push(Date.now() - t0); // the first warms the server's queries up
         await context.close();

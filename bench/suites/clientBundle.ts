@@ -28,17 +28,28 @@ export const clientBundle: Suite = {
       .filter((f) => f.endsWith('.js') || f.endsWith('.css'))
       .map((f) => {
         const data = fs.readFileSync(path.join(assets, f));
-        return { kind: f.endsWith('.js') ? 'JavaScript' : 'CSS', first: first.has(f), raw: data.length, gz: zlib.gzipSync(data, { level: 9 }).length };
+        return {
+          kind: f.endsWith('.js') ? 'JavaScript' : 'CSS',
+          first: first.has(f),
+          raw: data.length,
+          gz: zlib.gzipSync(data, { level: 9 }).length,
+        };
       });
     const sum = (kind: string, isFirst: boolean, k: 'raw' | 'gz') =>
       rows.filter((r) => r.kind === kind && r.first === isFirst).reduce((a, r) => a + r[k], 0);
     const markdown = [
       'The built client as `npm start` serves it (`vite build`); gzip level 9. "First download" is what the page itself loads',
-      'before the first screen; the movie screens and the stream\'s movie card load as their own chunks when needed.',
+      "before the first screen; the movie screens and the stream's movie card load as their own chunks when needed.",
       '',
       table(
         ['asset', 'first download raw (KiB)', 'first download gzipped (KiB)', 'later chunks raw (KiB)', 'later chunks gzipped (KiB)'],
-        ['JavaScript', 'CSS'].map((k) => [k, kib(sum(k, true, 'raw')), kib(sum(k, true, 'gz')), kib(sum(k, false, 'raw')), kib(sum(k, false, 'gz'))]),
+        ['JavaScript', 'CSS'].map((k) => [
+          k,
+          kib(sum(k, true, 'raw')),
+          kib(sum(k, true, 'gz')),
+          kib(sum(k, false, 'raw')),
+          kib(sum(k, false, 'gz')),
+        ]),
       ),
     ].join('\n');
     return { title: 'Client download', markdown };

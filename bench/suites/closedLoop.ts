@@ -50,7 +50,8 @@ async function runOnce(ctx: SuiteContext, target: Target, n: number, start: Star
         const delivered = clients.waitDelivered([seq], config.deliveryTimeoutMs);
         writer.post(seq);
         const d = await delivered;
-        if (d.missing.length) throw new Error(`${target.label}, N=${n}: message ${seq} did not reach every client (${JSON.stringify(writer.failures())})`);
+        if (d.missing.length)
+          throw new Error(`${target.label}, N=${n}: message ${seq} did not reach every client (${JSON.stringify(writer.failures())})`);
         return d.lastAt.get(seq)! - start;
       };
       for (const s of warm) await send(s);
@@ -106,13 +107,22 @@ function report(ctx: SuiteContext, results: Map<string, Run[]>): string {
         figures.set(t.id, f);
         rows.push([start.label, num(n), t.label, num(f.rate), num(f.p50, 2), num(f.p99, 2), num(f.cpuUs)]);
         const failed = runs.reduce((s, r) => s + r.failures, 0);
-        if (failed) notes.push(`${t.label}, N=${n}, ${start.label}: ${failed} posts refused (${runs.find((r) => r.firstFailure)?.firstFailure}).`);
+        if (failed)
+          notes.push(`${t.label}, N=${n}, ${start.label}: ${failed} posts refused (${runs.find((r) => r.firstFailure)?.firstFailure}).`);
       }
       const v = figures.get('vimbra');
       for (const t of targets.filter((t) => t.id !== 'vimbra')) {
         const p = figures.get(t.id);
         if (!v || !p) continue;
-        rows.push([start.label, num(n), `*Vimbra / ${t.label}*`, ratio(v.rate, p.rate), ratio(v.p50, p.p50), ratio(v.p99, p.p99), ratio(v.cpuUs, p.cpuUs)]);
+        rows.push([
+          start.label,
+          num(n),
+          `*Vimbra / ${t.label}*`,
+          ratio(v.rate, p.rate),
+          ratio(v.p50, p.p50),
+          ratio(v.p99, p.p99),
+          ratio(v.cpuUs, p.cpuUs),
+        ]);
       }
     }
   }

@@ -21,9 +21,11 @@ const signUp = (url: string, i: number) => seedAccount(url, `writer${i}`);
 function storedMessages(dataDir: string, chatId: string): Map<string, { id: string; createdAt: number }[]> {
   const db = new SQLite(path.join(dataDir, 'vimbra.sqlite'), { readonly: true });
   try {
-    const rows = db
-      .prepare('SELECT id, message, created_at FROM messages WHERE chat_id = ? AND type = ?')
-      .all(chatId, 'messageText') as { id: string; message: string; created_at: number }[];
+    const rows = db.prepare('SELECT id, message, created_at FROM messages WHERE chat_id = ? AND type = ?').all(chatId, 'messageText') as {
+      id: string;
+      message: string;
+      created_at: number;
+    }[];
     const out = new Map<string, { id: string; createdAt: number }[]>();
     for (const r of rows) out.set(r.message, [...(out.get(r.message) ?? []), { id: r.id, createdAt: Number(r.created_at) }]);
     return out;
@@ -48,7 +50,11 @@ export const crashRecovery: Suite = {
       const accounts: Awaited<ReturnType<typeof signUp>>[] = [];
       for (let i = 0; i < writerCount; i++) accounts.push(await signUp(server.url, i));
       const chat = await accounts[0]!.call(Methods.chatsSave, { title: 'Crash night' });
-      await accounts[0]!.call(Methods.chatsAddMembers, chat._id, accounts.slice(1).map((a) => a.id));
+      await accounts[0]!.call(
+        Methods.chatsAddMembers,
+        chat._id,
+        accounts.slice(1).map((a) => a.id),
+      );
       for (const a of accounts) a.close();
       for (let i = 0; i < writerCount; i++) writers.push(new ResendingWriter([server.url], accounts[i]!.token, chat._id, `writer${i}`));
       for (const w of writers) w.start();
@@ -94,7 +100,9 @@ export const crashRecovery: Suite = {
       for (const ids of stored.values()) if (ids.length > 1) doubled += ids.length - 1;
       const resent = writers.reduce((s, w) => s + w.resent, 0);
       const errors = writers.flatMap((w) => w.errors);
-      log(`  ${acknowledged} acknowledged, ${resent} re-sent (${fromStore} answered from the store), ${lost} lost, ${doubled} doubled, ${errors.length} errors`);
+      log(
+        `  ${acknowledged} acknowledged, ${resent} re-sent (${fromStore} answered from the store), ${lost} lost, ${doubled} doubled, ${errors.length} errors`,
+      );
       if (lost || doubled || errors.length || !drained) {
         log(`  crash recovery FAILED${errors.length ? `; first error ${errors[0]}` : ''}${drained ? '' : '; calls left unanswered'}`);
       }
@@ -107,8 +115,30 @@ export const crashRecovery: Suite = {
           'Restart times run from the kill to the new process listening, and to the first answered write.',
         '',
         table(
-          ['kills', 'writes acknowledged', 're-sent calls', 're-sent, written before the kill', 'lost', 'doubled', 'errors', 'restart → listening, median (ms)', 'restart → first answered write, median (ms)'],
-          [[kills, num(acknowledged), num(resent), num(fromStore), lost, doubled, errors.length, num(median(toListening)), num(median(toFirstWrite))]],
+          [
+            'kills',
+            'writes acknowledged',
+            're-sent calls',
+            're-sent, written before the kill',
+            'lost',
+            'doubled',
+            'errors',
+            'restart → listening, median (ms)',
+            'restart → first answered write, median (ms)',
+          ],
+          [
+            [
+              kills,
+              num(acknowledged),
+              num(resent),
+              num(fromStore),
+              lost,
+              doubled,
+              errors.length,
+              num(median(toListening)),
+              num(median(toFirstWrite)),
+            ],
+          ],
         ),
       ].join('\n');
       return { title: 'Crash recovery', markdown };

@@ -117,7 +117,11 @@ async function measureLayout(
     const chats: HostChat[] = [];
     for (let c = 0; c < shape.chats; c++) {
       const chat = await seeds[0]!.call(Methods.chatsSave, { title: `Bench chat ${c}` });
-      await seeds[0]!.call(Methods.chatsAddMembers, chat._id, seeds.slice(1).map((s) => s.id));
+      await seeds[0]!.call(
+        Methods.chatsAddMembers,
+        chat._id,
+        seeds.slice(1).map((s) => s.id),
+      );
       const peer = (account: number, at: number): Peer => ({ url: nodeOf(at).url, token: seeds[account]!.token, node: label(at) });
       chats.push({
         chatId: chat._id,
@@ -141,7 +145,12 @@ async function measureLayout(
           const hostChats = chats.filter((_, c) => c % hosts.length === h).length;
           // The rate counts deliveries: each message reaches every subscriber of its chat.
           const writes = rate / (shape.subscribersPerNode * 2);
-          host.child.send({ cmd: 'run', messagesPerSecond: (writes * hostChats) / shape.chats, ...timing, settleMs: 10_000 } satisfies LatencyCommand);
+          host.child.send({
+            cmd: 'run',
+            messagesPerSecond: (writes * hostChats) / shape.chats,
+            ...timing,
+            settleMs: 10_000,
+          } satisfies LatencyCommand);
           const e = await host.next();
           if (e.ev !== 'result') throw new Error('a latency host answered out of turn');
           return e.result;
@@ -183,7 +192,9 @@ export const crossNode: Suite = {
       log('cross-node: skipped, BENCH_DATABASE_URL is not set');
       return { title, markdown: 'Not measured in this run: it needs `BENCH_DATABASE_URL` (a PostgreSQL server, see the README).' };
     }
-    const shape: Shape = config.quick ? { chats: 4, writersPerNode: 1, subscribersPerNode: 5 } : { chats: 10, writersPerNode: 1, subscribersPerNode: 25 };
+    const shape: Shape = config.quick
+      ? { chats: 4, writersPerNode: 1, subscribersPerNode: 5 }
+      : { chats: 10, writersPerNode: 1, subscribersPerNode: 25 };
     const timing = config.quick ? { warmupMs: 1_000, measureMs: 2_000 } : { warmupMs: 3_000, measureMs: 10_000 };
     const rateList = rates(config.quick);
     const hostCount = Math.max(1, Math.min(4, os.availableParallelism() - 4));

@@ -67,9 +67,10 @@ function report(ctx: SuiteContext, results: MemoryResult[]): string {
       ratio(perConnection(v, 'heapUsed'), perConnection(peer, 'heapUsed')),
     ]);
   }
-  const how = v && !v.signedIn
-    ? 'Vimbra connections connected only: the server had no accounts yet.'
-    : 'Vimbra connections connect and sign in with a resume token; the peers have no sign-in, so their connections only connect.';
+  const how =
+    v && !v.signedIn
+      ? 'Vimbra connections connected only: the server had no accounts yet.'
+      : 'Vimbra connections connect and sign in with a resume token; the peers have no sign-in, so their connections only connect.';
   return [
     `${num(ctx.config.idleConnections)} idle connections that subscribe to nothing. ${how} ` +
       `Memory is the server process's own, read after two garbage collections, before and after the connections opened; ` +
@@ -77,7 +78,10 @@ function report(ctx: SuiteContext, results: MemoryResult[]): string {
       `RSS grows in whole pages and reuses freed ones, so it scatters from run to run; the JS heap figure is the steadier one. ` +
       `Ratios are Vimbra / peer (below 1: Vimbra needs less).`,
     '',
-    table(['server', 'connections', 'RSS before (MiB)', 'RSS after (MiB)', 'RSS per connection (KiB)', 'JS heap per connection (KiB)'], rows),
+    table(
+      ['server', 'connections', 'RSS before (MiB)', 'RSS after (MiB)', 'RSS per connection (KiB)', 'JS heap per connection (KiB)'],
+      rows,
+    ),
   ].join('\n');
 }
 
@@ -91,8 +95,10 @@ export const idleMemory: Suite = {
       for (const r of results) {
         ctx.log(`idle memory: ${r.target.label}, ${idleConnections} connections, run ${i + 1} of ${idleRounds}`);
         const round = await runRound(ctx, r.target);
-        ctx.log(`  ${((round.after.rss - round.before.rss) / idleConnections / 1024).toFixed(1)} KiB RSS, ` +
-          `${((round.after.heapUsed - round.before.heapUsed) / idleConnections / 1024).toFixed(1)} KiB heap per connection`);
+        ctx.log(
+          `  ${((round.after.rss - round.before.rss) / idleConnections / 1024).toFixed(1)} KiB RSS, ` +
+            `${((round.after.heapUsed - round.before.heapUsed) / idleConnections / 1024).toFixed(1)} KiB heap per connection`,
+        );
         r.rounds.push(round);
         r.signedIn &&= round.signedIn;
       }

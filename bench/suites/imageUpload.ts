@@ -15,7 +15,9 @@ const FIXTURES = path.resolve(import.meta.dirname, '../../server/images/fixtures
 
 /** A 4000x3000 JPEG with enough detail to cost what a real photo costs to decode. */
 async function phonePhoto(): Promise<Buffer> {
-  const noise = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const noise = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
     .jpeg({ quality: 85 })
     .toBuffer();
   return noise;

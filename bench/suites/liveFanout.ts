@@ -47,7 +47,8 @@ async function runOne(ctx: SuiteContext, target: Target, n: number): Promise<Fan
         await sleep(config.paceMs);
       }
       const warmed = await clients.waitDelivered(warm, config.deliveryTimeoutMs);
-      if (warmed.missing.length) throw new Error(`${warmed.missing.length} warm-up messages did not reach every client (${JSON.stringify(writer.failures())})`);
+      if (warmed.missing.length)
+        throw new Error(`${warmed.missing.length} warm-up messages did not reach every client (${JSON.stringify(writer.failures())})`);
 
       const paced = range(warm.length, config.pacedMessages);
       for (const s of paced) {
@@ -103,10 +104,19 @@ function report(ctx: SuiteContext, results: FanoutResult[]): string {
     const ofN = results.filter((r) => r.clients === n);
     for (const r of ofN) {
       const m = metrics(r);
-      rows.push([num(n), r.target.label, num(m.p50, 2), num(m.p99, 2), `${num(m.bp50, 1)} / ${num(m.bp99, 1)}`, num(m.rate), num(m.cpu, 1)]);
+      rows.push([
+        num(n),
+        r.target.label,
+        num(m.p50, 2),
+        num(m.p99, 2),
+        `${num(m.bp50, 1)} / ${num(m.bp99, 1)}`,
+        num(m.rate),
+        num(m.cpu, 1),
+      ]);
       if (r.missing) notes.push(`${r.target.label}, N=${n}: ${r.missing} messages did not reach every client in time.`);
       if (r.writerFailures) notes.push(`${r.target.label}, N=${n}: ${r.writerFailures} posts refused (${r.firstFailure}).`);
-      if (r.target.id === 'vimbra' && !r.signedIn) notes.push(`Vimbra, N=${n}: the server had no accounts yet, so the clients were not signed in.`);
+      if (r.target.id === 'vimbra' && !r.signedIn)
+        notes.push(`Vimbra, N=${n}: the server had no accounts yet, so the clients were not signed in.`);
     }
     const v = ofN.find((r) => r.target.id === 'vimbra');
     for (const peer of ofN.filter((r) => r.target.id !== 'vimbra')) {
@@ -140,7 +150,19 @@ function report(ctx: SuiteContext, results: FanoutResult[]): string {
     '',
     `Ratios are Vimbra / peer: below 1 means Vimbra is faster (latency) or cheaper (CPU); above 1 in deliveries/s means Vimbra delivers more per second.`,
     '',
-    table(['N', 'server', 'latency p50 (ms)', 'latency p99 (ms)', 'burst latency p50 / p99 (ms)', 'burst deliveries/s', 'server CPU per delivery (µs)'], rows, 2),
+    table(
+      [
+        'N',
+        'server',
+        'latency p50 (ms)',
+        'latency p99 (ms)',
+        'burst latency p50 / p99 (ms)',
+        'burst deliveries/s',
+        'server CPU per delivery (µs)',
+      ],
+      rows,
+      2,
+    ),
     ...(notes.length ? ['', ...notes.map((n) => `- ${n}`)] : []),
   ].join('\n');
 }
@@ -153,7 +175,9 @@ export const liveFanout: Suite = {
       for (const target of ctx.targets) {
         ctx.log(`live fan-out: ${target.label}, ${n} clients`);
         const r = await runOne(ctx, target, n);
-        ctx.log(`  p50 ${median(r.pacedMs).toFixed(2)} ms, p99 ${percentile(r.pacedMs, 99).toFixed(2)} ms, burst ${Math.round(r.burstRate)} deliveries/s`);
+        ctx.log(
+          `  p50 ${median(r.pacedMs).toFixed(2)} ms, p99 ${percentile(r.pacedMs, 99).toFixed(2)} ms, burst ${Math.round(r.burstRate)} deliveries/s`,
+        );
         results.push(r);
       }
     }

@@ -43,7 +43,11 @@ export const moviePost: Suite = {
       }
       const writer = members[0]!;
       const chat = await writer.call('/chats/save', { title: 'Benchmark movie night' });
-      await writer.call('/chats/addMembers', chat._id, members.slice(1).map((m) => m.id));
+      await writer.call(
+        '/chats/addMembers',
+        chat._id,
+        members.slice(1).map((m) => m.id),
+      );
       await Promise.all(members.map((m) => m.sub('chatMessages', chat._id, 25)));
 
       // A message is told apart by its text, or by the movie key of its card.
@@ -66,7 +70,9 @@ export const moviePost: Suite = {
       const texts: number[] = [];
       log(`movie post: ${movieKeys.length} cards and as many text messages to ${n} members`);
       for (const [i, key] of movieKeys.entries()) {
-        cards.push(await timed(`movie:${key}`, () => writer.call('/movies/rate', chat._id, { imdb_id: key }, String((i % 100) / 10), 'rate')));
+        cards.push(
+          await timed(`movie:${key}`, () => writer.call('/movies/rate', chat._id, { imdb_id: key }, String((i % 100) / 10), 'rate')),
+        );
         await new Promise((r) => setTimeout(r, 10));
         texts.push(await timed(`text:message ${i}`, () => writer.call('/messages/save', { chatId: chat._id, message: `message ${i}` })));
         await new Promise((r) => setTimeout(r, 10));

@@ -55,14 +55,22 @@ async function likeSearch(db: Db, query: string): Promise<number> {
   const words = queryWords(query);
   const like = (w: string) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const where = words.length
-    ? sql.join(words.map((w) => sql`(title LIKE ${like(w)} ESCAPE '\\' OR director_name LIKE ${like(w)} ESCAPE '\\')`), sql` AND `)
+    ? sql.join(
+        words.map((w) => sql`(title LIKE ${like(w)} ESCAPE '\\' OR director_name LIKE ${like(w)} ESCAPE '\\')`),
+        sql` AND `,
+      )
     : sql`1`;
   await sql`SELECT id, data FROM movies WHERE ${where} ORDER BY popularity DESC LIMIT 25`.execute(db);
   const n = await sql<{ n: number }>`SELECT count(*) AS n FROM movies WHERE ${where}`.execute(db);
   return Number(n.rows[0]?.n ?? 0);
 }
 
-async function timeQueries(db: Db, rounds: number, likeRounds: number, o: { search?: MovieSearch; queries?: string[] } = {}): Promise<Timing[]> {
+async function timeQueries(
+  db: Db,
+  rounds: number,
+  likeRounds: number,
+  o: { search?: MovieSearch; queries?: string[] } = {},
+): Promise<Timing[]> {
   const search = o.search ?? new SqliteMovieSearch();
   const out: Timing[] = [];
   for (const query of o.queries ?? [...QUERIES, ...TYPO_QUERIES]) {
@@ -125,7 +133,9 @@ function wordRows(rows: Iterable<GeneratedRow>, seen: Set<string>): { variant: s
 
 /** Titles of one to five words drawn from the real titles' words, as often as they occur there. */
 function* generatedRows(count: number): Generator<GeneratedRow> {
-  const titles = (JSON.parse(fs.readFileSync(path.join(CATALOG_DIR, 'movies_5000.tmdb.json'), 'utf8')) as { title: string }[]).map((m) => m.title);
+  const titles = (JSON.parse(fs.readFileSync(path.join(CATALOG_DIR, 'movies_5000.tmdb.json'), 'utf8')) as { title: string }[]).map(
+    (m) => m.title,
+  );
   const words = titles.flatMap((t) => t.split(/\s+/).filter(Boolean));
   const directors = [
     ...new Set(
@@ -143,7 +153,14 @@ function* generatedRows(count: number): Generator<GeneratedRow> {
     const director = format === 'movie' && rnd() < 0.5 ? pick(directors) : null;
     const key = `tmdb-${format}-${10_000_000 + i}`;
     const year = 1920 + Math.floor(rnd() * 105);
-    const data = JSON.stringify({ id: 10_000_000 + i, imdb_id: key, format, title, release_date: `${year}-01-01`, director_name: director ?? undefined });
+    const data = JSON.stringify({
+      id: 10_000_000 + i,
+      imdb_id: key,
+      format,
+      title,
+      release_date: `${year}-01-01`,
+      director_name: director ?? undefined,
+    });
     const popularity = -Math.log(1 - rnd()) * 10;
     yield {
       key,
@@ -172,7 +189,8 @@ function generate(file: string, count: number): { ms: number; indexBytes: number
   const seen = new Set<string>();
   const started = performance.now();
   const batch = db.transaction((rows: GeneratedRow[]) => {
-    for (const r of rows) insert.run(r.key, r.tmdbId, r.format, r.title, r.data, r.popularity, r.director, r.searchId, r.searchTitle, r.searchDirector);
+    for (const r of rows)
+      insert.run(r.key, r.tmdbId, r.format, r.title, r.data, r.popularity, r.director, r.searchId, r.searchTitle, r.searchDirector);
     for (const w of wordRows(rows, seen)) insertWord.run(w.variant, w.word);
   });
   let rows: GeneratedRow[] = [];
@@ -188,7 +206,11 @@ function generate(file: string, count: number): { ms: number; indexBytes: number
   const ms = performance.now() - started;
   const indexBytes =
     (db.prepare('SELECT sum(length(block)) AS n FROM movies_fts_data').get() as { n: number }).n +
-    (db.prepare("SELECT sum(pgsize) AS n FROM dbstat WHERE name IN ('search_words', 'sqlite_autoindex_search_words_1')").get() as { n: number }).n;
+    (
+      db.prepare("SELECT sum(pgsize) AS n FROM dbstat WHERE name IN ('search_words', 'sqlite_autoindex_search_words_1')").get() as {
+        n: number;
+      }
+    ).n;
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return { ms, indexBytes, fileBytes: fs.statSync(file).size };
@@ -201,11 +223,18 @@ async function generatePostgres(db: Db, count: number): Promise<{ ms: number; in
   const seen = new Set<string>();
   const insert = async (batch: GeneratedRow[]) => {
     await sql`INSERT INTO movies (id, tmdb_id, format, title, data, updated_at, popularity, director_name, search_id, search_title, search_director) VALUES ${sql.join(
-      batch.map((r) => sql`(${r.key}, ${r.tmdbId}, ${r.format}, ${r.title}, ${r.data}, 0, ${r.popularity}, ${r.director}, ${r.searchId}, ${r.searchTitle}, ${r.searchDirector})`),
+      batch.map(
+        (r) =>
+          sql`(${r.key}, ${r.tmdbId}, ${r.format}, ${r.title}, ${r.data}, 0, ${r.popularity}, ${r.director}, ${r.searchId}, ${r.searchTitle}, ${r.searchDirector})`,
+      ),
     )}`.execute(db);
     const words = wordRows(batch, seen);
     for (let at = 0; at < words.length; at += 5_000) {
-      await db.insertInto('search_words').values(words.slice(at, at + 5_000)).onConflict((oc) => oc.columns(['variant', 'word']).doNothing()).execute();
+      await db
+        .insertInto('search_words')
+        .values(words.slice(at, at + 5_000))
+        .onConflict((oc) => oc.columns(['variant', 'word']).doNothing())
+        .execute();
     }
   };
   for (const row of generatedRows(count)) {
@@ -230,7 +259,15 @@ async function generatePostgres(db: Db, count: number): Promise<{ ms: number; in
 function timingTable(rows: Timing[]): string {
   return table(
     ['query', 'matches', 'first run (ms)', 'search p50 (ms)', 'search p99 (ms)', 'LIKE scan p50 (ms)', 'LIKE scan p99 (ms)'],
-    rows.map((r) => [r.query ? `"${r.query}"` : '(empty)', num(r.total), num(r.first, 1), num(r.p50, 2), num(r.p99, 2), num(r.likeP50, 1), num(r.likeP99, 1)]),
+    rows.map((r) => [
+      r.query ? `"${r.query}"` : '(empty)',
+      num(r.total),
+      num(r.first, 1),
+      num(r.p50, 2),
+      num(r.p99, 2),
+      num(r.likeP50, 1),
+      num(r.likeP99, 1),
+    ]),
   );
 }
 
@@ -255,16 +292,41 @@ function engineTable(sqlite: Timing[], postgres: Timing[]): string {
     );
   }
   return table(
-    ['query', 'matches (SQLite)', 'matches (PostgreSQL)', 'SQLite p50 (ms)', 'SQLite p99 (ms)', 'PostgreSQL first run (ms)', 'PostgreSQL p50 (ms)', 'PostgreSQL p99 (ms)'],
+    [
+      'query',
+      'matches (SQLite)',
+      'matches (PostgreSQL)',
+      'SQLite p50 (ms)',
+      'SQLite p99 (ms)',
+      'PostgreSQL first run (ms)',
+      'PostgreSQL p50 (ms)',
+      'PostgreSQL p99 (ms)',
+    ],
     postgres.map((p) => {
       const s = sqlite.find((t) => t.query === p.query);
-      return [p.query ? `"${p.query}"` : '(empty)', s ? num(s.total) : '–', num(p.total), s ? num(s.p50, 2) : '–', s ? num(s.p99, 2) : '–', num(p.first, 1), num(p.p50, 2), num(p.p99, 2)];
+      return [
+        p.query ? `"${p.query}"` : '(empty)',
+        s ? num(s.total) : '–',
+        num(p.total),
+        s ? num(s.p50, 2) : '–',
+        s ? num(s.p99, 2) : '–',
+        num(p.first, 1),
+        num(p.p50, 2),
+        num(p.p99, 2),
+      ];
     }),
   );
 }
 
 /** The same queries on a fresh PostgreSQL database: the bundled catalog, then generated titles. */
-async function timePostgres(ctx: SuiteContext, url: string, rounds: number, sqlite: Timing[], generatedCount: number, sqliteGenerated: Timing[]): Promise<string> {
+async function timePostgres(
+  ctx: SuiteContext,
+  url: string,
+  rounds: number,
+  sqlite: Timing[],
+  generatedCount: number,
+  sqliteGenerated: Timing[],
+): Promise<string> {
   const search = new PostgresMovieSearch();
   const queries = [...QUERIES, ...TYPO_QUERIES];
   ctx.log('movieSearch: bundled catalog on PostgreSQL');

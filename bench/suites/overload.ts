@@ -45,7 +45,15 @@ function flood(plan: Omit<FloodPlan, 'connections' | 'addressBlock'>, connection
     all.reduce((a, b) => {
       const closes = { ...a.closes };
       for (const [k, n] of Object.entries(b.closes)) closes[k] = (closes[k] ?? 0) + n;
-      return { sent: a.sent + b.sent, ok: a.ok + b.ok, refused: a.refused + b.refused, otherErrors: a.otherErrors + b.otherErrors, connects: a.connects + b.connects, upgradesRefused: a.upgradesRefused + b.upgradesRefused, closes };
+      return {
+        sent: a.sent + b.sent,
+        ok: a.ok + b.ok,
+        refused: a.refused + b.refused,
+        otherErrors: a.otherErrors + b.otherErrors,
+        connects: a.connects + b.connects,
+        upgradesRefused: a.upgradesRefused + b.upgradesRefused,
+        closes,
+      };
     }),
   );
 }
@@ -109,7 +117,8 @@ interface PausedReaderFigures {
   messages: number;
 }
 
-const metric = async (url: string, name: string) => Number((await (await fetch(`${url}metrics`)).text()).match(new RegExp(`^${name} (\\S+)$`, 'm'))?.[1] ?? NaN);
+const metric = async (url: string, name: string) =>
+  Number((await (await fetch(`${url}metrics`)).text()).match(new RegExp(`^${name} (\\S+)$`, 'm'))?.[1] ?? NaN);
 
 /** A reader subscribed to a busy chat stops reading (pinging every 10 s) while a writer keeps writing. */
 async function pausedReader(seconds: number, log: (l: string) => void, backlogBytes?: number): Promise<PausedReaderFigures> {
@@ -152,7 +161,8 @@ async function pausedReader(seconds: number, log: (l: string) => void, backlogBy
         peak.rss = Math.max(peak.rss, m.rss);
         peak.external = Math.max(peak.external, m.external);
         peak.heapUsed = Math.max(peak.heapUsed, m.heapUsed);
-        if (cutAfter === null && (await metric(server.url, 'vimbra_backlog_closes_total')) > 0) cutAfter = (performance.now() - began) / 1000;
+        if (cutAfter === null && (await metric(server.url, 'vimbra_backlog_closes_total')) > 0)
+          cutAfter = (performance.now() - began) / 1000;
       }
     }
     clearInterval(ping);
@@ -179,7 +189,15 @@ export const overload: Suite = {
     // The same with the bound out of reach: what the server holds for a reader that stopped.
     const unbounded = await pausedReader(readerSeconds, log, 2 ** 40);
     const floodTable = table(
-      ['while', 'normal user p50 / p99 (ms)', 'calls', 'failed', 'flood: calls sent / answered / refused', 'connections (upgrades refused)', 'closes by code'],
+      [
+        'while',
+        'normal user p50 / p99 (ms)',
+        'calls',
+        'failed',
+        'flood: calls sent / answered / refused',
+        'connections (upgrades refused)',
+        'closes by code',
+      ],
       rows.map((r) => [
         r.what,
         `${ms(percentile(r.rtts, 50))} / ${ms(percentile(r.rtts, 99))}`,
@@ -187,7 +205,11 @@ export const overload: Suite = {
         num(r.failures),
         r.counts ? `${num(r.counts.sent)} / ${num(r.counts.ok)} / ${num(r.counts.refused)}` : '',
         r.counts ? `${num(r.counts.connects)} (${num(r.counts.upgradesRefused)})` : '',
-        r.counts ? Object.entries(r.counts.closes).map(([c, n]) => `${c}: ${num(n)}`).join(', ') || 'none' : '',
+        r.counts
+          ? Object.entries(r.counts.closes)
+              .map(([c, n]) => `${c}: ${num(n)}`)
+              .join(', ') || 'none'
+          : '',
       ]),
     );
     const figures = (f: PausedReaderFigures, k: 'rss' | 'external' | 'heapUsed') => [mib(f.start[k]), mib(f.peak[k]), mib(f.end[k])];

@@ -31,7 +31,9 @@ parentPort.on('message', () => parentPort.postMessage({ requests }));
 `;
 
 /** A push service that accepts every notification after 30 ms (as a real one roughly does) or 10 s, or refuses each at once with 503. */
-async function pushService(kind: Exclude<Service, 'none'>): Promise<{ origin: string; requests: () => Promise<number>; close(): Promise<void> }> {
+async function pushService(
+  kind: Exclude<Service, 'none'>,
+): Promise<{ origin: string; requests: () => Promise<number>; close(): Promise<void> }> {
   const thread = new Worker(SERVICE_SOURCE, { eval: true, workerData: { kind } });
   const next = () => new Promise<{ port?: number; requests?: number }>((resolve) => thread.once('message', resolve));
   const { port } = await next();
@@ -50,7 +52,11 @@ async function pushService(kind: Exclude<Service, 'none'>): Promise<{ origin: st
 function device(origin: string, i: number) {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
-  return { endpoint: `${origin}/push/${i}`, expirationTime: null, keys: { p256dh: ecdh.getPublicKey('base64url'), auth: crypto.randomBytes(16).toString('base64url') } };
+  return {
+    endpoint: `${origin}/push/${i}`,
+    expirationTime: null,
+    keys: { p256dh: ecdh.getPublicKey('base64url'), auth: crypto.randomBytes(16).toString('base64url') },
+  };
 }
 
 /**
@@ -66,20 +72,32 @@ export const pushDelivery: Suite = {
     const rows: (string | number)[][] = [];
     for (const kind of ['none', 'healthy', 'slow', 'failing'] as Service[]) {
       const service = kind === 'none' ? null : await pushService(kind);
-      const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'), service ? { PUSH_ALLOW_ENDPOINTS: service.origin } : {});
+      const server = await startServerProcess(
+        path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'),
+        service ? { PUSH_ALLOW_ENDPOINTS: service.origin } : {},
+      );
       const members: Member[] = [];
       try {
         log(`push delivery (${kind}): signing up ${n} members`);
         for (let i = 0; i < n; i++) {
           const m = await Member.open(server.url);
-          const r = await m.call('createUser', { username: `member${i}`, email: `member${i}@bench.invalid`, password: 'bench password', profile: { termsAccepted: true } });
+          const r = await m.call('createUser', {
+            username: `member${i}`,
+            email: `member${i}@bench.invalid`,
+            password: 'bench password',
+            profile: { termsAccepted: true },
+          });
           m.id = r.id;
           members.push(m);
           if (service) await m.call('/push/subscribe', device(service.origin, i));
         }
         const writer = members[0]!;
         const chat = await writer.call('/chats/save', { title: 'Benchmark night' });
-        await writer.call('/chats/addMembers', chat._id, members.slice(1).map((m) => m.id));
+        await writer.call(
+          '/chats/addMembers',
+          chat._id,
+          members.slice(1).map((m) => m.id),
+        );
         await Promise.all(members.map((m) => m.sub('chatMessages', chat._id, 25)));
 
         const arrivals = new Map<string, number>();
@@ -107,7 +125,12 @@ export const pushDelivery: Suite = {
           await delivered;
           await new Promise((r) => setTimeout(r, 10));
         }
-        const label = { none: 'no device subscribed', healthy: `${n} devices, push service accepts in 30 ms`, slow: `${n} devices, push service takes 10 s`, failing: `${n} devices, push service answers 503` }[kind];
+        const label = {
+          none: 'no device subscribed',
+          healthy: `${n} devices, push service accepts in 30 ms`,
+          slow: `${n} devices, push service takes 10 s`,
+          failing: `${n} devices, push service answers 503`,
+        }[kind];
         // The first messages after the start pay for cold caches and compiled code; the rest are warm.
         const cold = answer.slice(0, COLD);
         const warm = answer.slice(COLD);
@@ -124,9 +147,20 @@ export const pushDelivery: Suite = {
       `A chat of ${n} members who all have it open (\`chatMessages\`, 25 newest); one member sends ${messages} text messages through ` +
         '`/messages/save`, one after another, 10 ms apart. Without subscriptions, and with every member’s device subscribed to a push ' +
         'service on loopback that accepts each notification after 30 ms, answers each only after 10 s, or refuses each at once with 503 (sent again with growing ' +
-        'waits, then given up). The writer’s own device gets none. The first ' + COLD + ' messages after the server started are shown apart from the warm rest. "Requests" counts what reached the push service during the run.',
+        'waits, then given up). The writer’s own device gets none. The first ' +
+        COLD +
+        ' messages after the server started are shown apart from the warm rest. "Requests" counts what reached the push service during the run.',
       '',
-      table(['devices and push service', `call answered, first ${COLD} after the start, p50 / p99 (ms)`, 'call answered, warm, p50 / p99 (ms)', 'last member has it, warm, p50 / p99 (ms)', 'requests'], rows),
+      table(
+        [
+          'devices and push service',
+          `call answered, first ${COLD} after the start, p50 / p99 (ms)`,
+          'call answered, warm, p50 / p99 (ms)',
+          'last member has it, warm, p50 / p99 (ms)',
+          'requests',
+        ],
+        rows,
+      ),
     ].join('\n');
     return { title: 'Messages with push notifications', markdown };
   },

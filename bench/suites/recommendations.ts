@@ -23,7 +23,8 @@ class Session {
       const m = JSON.parse(String(data)) as Frame;
       if (m.msg === 'ping') return this.send({ msg: 'pong', id: m.id });
       if (m.msg === 'added') this.onAdded?.(m);
-      const key = m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
+      const key =
+        m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
       const w = key === undefined ? undefined : this.waiting.get(key);
       if (w) {
         this.waiting.delete(key!);
@@ -42,7 +43,12 @@ class Session {
 
   static async signUp(url: string, username: string): Promise<Session> {
     const s = await Session.open(url);
-    const created = await s.call('createUser', { username, email: `${username}@bench.invalid`, password: PASSWORD, profile: { termsAccepted: true } });
+    const created = await s.call('createUser', {
+      username,
+      email: `${username}@bench.invalid`,
+      password: PASSWORD,
+      profile: { termsAccepted: true },
+    });
     s.id = created.id;
     return s;
   }
@@ -125,12 +131,15 @@ const ENTRY = path.resolve(import.meta.dirname, '../servers/vimbraChild.ts');
 /** Runs `fn` over `items` with at most `width` at once. */
 async function inTurns<T>(items: readonly T[], width: number, fn: (item: T) => Promise<unknown>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) await fn(items[next++]!);
-  }));
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await fn(items[next++]!);
+    }),
+  );
 }
 
-const rate = (s: Session, chatId: string | null, key: string, value: number) => s.call('/movies/rate', chatId, { imdb_id: key }, String(value), 'rate');
+const rate = (s: Session, chatId: string | null, key: string, value: number) =>
+  s.call('/movies/rate', chatId, { imdb_id: key }, String(value), 'rate');
 
 interface Seeded {
   shape: Shape;
@@ -141,32 +150,58 @@ interface Seeded {
 }
 
 /** Signs up the person of a shape and their friends, makes the chats and posts and rates around them. */
-async function seed(url: string, shape: Shape, keys: readonly string[], sessions: Session[], log: (l: string) => void): Promise<{ seeded: Seeded; viewer: Session }> {
+async function seed(
+  url: string,
+  shape: Shape,
+  keys: readonly string[],
+  sessions: Session[],
+  log: (l: string) => void,
+): Promise<{ seeded: Seeded; viewer: Session }> {
   const tag = shape.name;
-  log(`recommendations: ${tag}: ${shape.chats} chats, ${num(shape.cards)} cards, ${num(shape.ownRates + shape.friendRates)} ratings outside chats`);
+  log(
+    `recommendations: ${tag}: ${shape.chats} chats, ${num(shape.cards)} cards, ${num(shape.ownRates + shape.friendRates)} ratings outside chats`,
+  );
   const viewer = await Session.signUp(url, `rec${tag}`);
   sessions.push(viewer);
   const friends: Session[] = [];
-  await inTurns(Array.from({ length: shape.chats * shape.friendsPerChat }, (_, i) => i), 16, async (i) => {
-    friends[i] = await Session.signUp(url, `rec${tag}f${i}`);
-  });
+  await inTurns(
+    Array.from({ length: shape.chats * shape.friendsPerChat }, (_, i) => i),
+    16,
+    async (i) => {
+      friends[i] = await Session.signUp(url, `rec${tag}f${i}`);
+    },
+  );
   sessions.push(...friends);
   const chats: string[] = [];
   for (let c = 0; c < shape.chats; c++) {
     const chat = await viewer.call('/chats/save', { title: `Movie club ${c + 1}` });
-    await viewer.call('/chats/addMembers', chat._id, friends.slice(c * shape.friendsPerChat, (c + 1) * shape.friendsPerChat).map((f) => f.id));
+    await viewer.call(
+      '/chats/addMembers',
+      chat._id,
+      friends.slice(c * shape.friendsPerChat, (c + 1) * shape.friendsPerChat).map((f) => f.id),
+    );
     chats.push(chat._id);
   }
   // Card n goes into chat n % chats from one of its members; titles repeat across chats.
-  await inTurns(Array.from({ length: shape.cards }, (_, n) => n), 16, (n) => {
-    const c = n % shape.chats;
-    const poster = friends[c * shape.friendsPerChat + (Math.floor(n / shape.chats) % shape.friendsPerChat)]!;
-    return rate(poster, chats[c]!, keys[n % shape.titles]!, 1 + (n % 90) / 10);
-  });
+  await inTurns(
+    Array.from({ length: shape.cards }, (_, n) => n),
+    16,
+    (n) => {
+      const c = n % shape.chats;
+      const poster = friends[c * shape.friendsPerChat + (Math.floor(n / shape.chats) % shape.friendsPerChat)]!;
+      return rate(poster, chats[c]!, keys[n % shape.titles]!, 1 + (n % 90) / 10);
+    },
+  );
   // The person rated the first titles: those recommendations are settled.
-  await inTurns(Array.from({ length: shape.ownRates }, (_, n) => n), 4, (n) => rate(viewer, null, keys[n]!, 1 + (n % 90) / 10));
-  await inTurns(Array.from({ length: shape.friendRates }, (_, n) => n), 16, (n) =>
-    rate(friends[n % friends.length]!, null, keys[(n * 7) % shape.titles]!, 1 + ((n * 3) % 90) / 10),
+  await inTurns(
+    Array.from({ length: shape.ownRates }, (_, n) => n),
+    4,
+    (n) => rate(viewer, null, keys[n]!, 1 + (n % 90) / 10),
+  );
+  await inTurns(
+    Array.from({ length: shape.friendRates }, (_, n) => n),
+    16,
+    (n) => rate(friends[n % friends.length]!, null, keys[(n * 7) % shape.titles]!, 1 + ((n * 3) % 90) / 10),
   );
   return { seeded: { shape, viewer: `rec${tag}`, friends, chats, ratings: shape.cards + shape.ownRates + shape.friendRates }, viewer };
 }
@@ -288,7 +323,13 @@ export const recommendations: Suite = {
           `signs in and subscribes, median of ${restarts} starts per case.`,
         '',
         table(
-          ['case', '"recommendations" first result p50 / p99 (ms)', '"tasteMatch" first result p50 / p99 (ms)', 'new card to the open list p50 / p99 (ms)', 'just after a start: "recommendations"; "tasteMatch" (ms)'],
+          [
+            'case',
+            '"recommendations" first result p50 / p99 (ms)',
+            '"tasteMatch" first result p50 / p99 (ms)',
+            'new card to the open list p50 / p99 (ms)',
+            'just after a start: "recommendations"; "tasteMatch" (ms)',
+          ],
           rows,
         ),
       ].join('\n');

@@ -45,8 +45,10 @@ class Session {
     socket.on('message', (data) => {
       const m = JSON.parse(String(data)) as Frame;
       if (m.msg === 'ping') socket.send(JSON.stringify({ msg: 'pong', id: m.id }));
-      else if (m.msg === 'connected') socket.send(JSON.stringify({ msg: 'method', id: loginId, method: Methods.login, params: [{ resume: this.token }] }));
-      else if (m.msg === 'result' && m.id === loginId && !m.error) socket.send(JSON.stringify({ msg: 'sub', id: subId, name: Publications.chats, params: [] }));
+      else if (m.msg === 'connected')
+        socket.send(JSON.stringify({ msg: 'method', id: loginId, method: Methods.login, params: [{ resume: this.token }] }));
+      else if (m.msg === 'result' && m.id === loginId && !m.error)
+        socket.send(JSON.stringify({ msg: 'sub', id: subId, name: Publications.chats, params: [] }));
       else if (m.msg === 'ready' && m.subs.includes(subId)) {
         this.readyAt = performance.now();
         this.onReady?.();
@@ -124,10 +126,19 @@ export const reconnectStorm: Suite = {
         `${num(n)} sessions of ${users} users (a resume token each, shared by the sessions of one user); every user has a chat of ${CHAT_SIZE} members with a message. ` +
           `Each session connects, signs in and subscribes to \`chats\`. Then the server process is killed with SIGKILL and started again on the same store and port; ` +
           `the sessions retry every ${RETRY_MS}–${2 * RETRY_MS} ms, sign in again and re-subscribe. A session's ready time runs from the kill to its new subscription's \`ready\`. ` +
-          'Memory is the server process\'s own after two garbage collections, with all sessions ready, before the kill and after the restart.',
+          "Memory is the server process's own after two garbage collections, with all sessions ready, before the kill and after the restart.",
         '',
         table(
-          ['sessions', 'restart → listening (ms)', 'ready p50 (ms)', 'ready p99 (ms)', 'last ready (ms)', 'not ready', 'RSS before / after (MiB)', 'JS heap before / after (MiB)'],
+          [
+            'sessions',
+            'restart → listening (ms)',
+            'ready p50 (ms)',
+            'ready p99 (ms)',
+            'last ready (ms)',
+            'not ready',
+            'RSS before / after (MiB)',
+            'JS heap before / after (MiB)',
+          ],
           [
             [
               num(n),

@@ -65,7 +65,8 @@ function shapeOf(ctx: SuiteContext): Shape {
   return {
     chats: chats!,
     members: members ?? 5,
-    steps: listFromEnv('BENCH_SMALL_RATES') ?? (quick ? [50, 500] : [50, 500, 1_000, 2_000, 3_000, 4_000, 5_000, 6_000, 7_000, 8_000, 10_000]),
+    steps:
+      listFromEnv('BENCH_SMALL_RATES') ?? (quick ? [50, 500] : [50, 500, 1_000, 2_000, 3_000, 4_000, 5_000, 6_000, 7_000, 8_000, 10_000]),
     stepMs: quick ? 2_000 : 4_000,
     settleMs: 2_000,
     runs: Number(process.env.BENCH_SMALL_RUNS ?? (quick ? 1 : 3)),
@@ -116,7 +117,11 @@ async function seedVimbra(url: string, shape: Shape): Promise<RoomChat[]> {
       try {
         for (let m = 0; m < shape.members; m++) accounts.push(await seedAccount(url, `s${tag}c${c}m${m}`));
         const chat = await accounts[0]!.call(Methods.chatsSave, { title: `Small chat ${c}` });
-        await accounts[0]!.call(Methods.chatsAddMembers, chat._id, accounts.slice(1).map((a) => a.id));
+        await accounts[0]!.call(
+          Methods.chatsAddMembers,
+          chat._id,
+          accounts.slice(1).map((a) => a.id),
+        );
         chats[c] = { chatId: chat._id, tokens: accounts.map((a) => a.token) };
       } finally {
         for (const a of accounts) a.close();

@@ -19,11 +19,17 @@ class StatsScreen {
     socket.on('message', (data) => {
       const m = JSON.parse(String(data)) as Frame;
       if (m.msg === 'ping') return this.socket.send(JSON.stringify({ msg: 'pong', id: m.id }));
-      if ((m.msg === 'added' || m.msg === 'changed') && m.collection === 'counts' && m.id === 'stats_messages' && m.fields?.count !== undefined) {
+      if (
+        (m.msg === 'added' || m.msg === 'changed') &&
+        m.collection === 'counts' &&
+        m.id === 'stats_messages' &&
+        m.fields?.count !== undefined
+      ) {
         this.messages = m.fields.count as number;
         this.onMessages?.(this.messages);
       }
-      const key = m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
+      const key =
+        m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
       const w = key === undefined ? undefined : this.waiting.get(key);
       if (w) {
         this.waiting.delete(key!);
@@ -114,7 +120,9 @@ export const statsCost: Suite = {
       const none = await runOnce('alone');
       log(`stats cost: opening ${screens} statistics screens`);
       for (let i = 0; i < screens; i += 100) {
-        open.push(...(await Promise.all(Array.from({ length: Math.min(100, screens - i) }, () => StatsScreen.open(server.url, account.token)))));
+        open.push(
+          ...(await Promise.all(Array.from({ length: Math.min(100, screens - i) }, () => StatsScreen.open(server.url, account.token)))),
+        );
       }
       // A fresh session of the same writer, with a full burst of calls.
       writer.close();

@@ -52,7 +52,10 @@ export const walGrowth: Suite = {
         Array.from({ length: IN_FLIGHT }, async (_, j) => {
           for (let n = 0; writing; n++) {
             const t = performance.now();
-            await a.call(Methods.messagesSave, { chatId: chats[i]._id, message: `writer ${i}.${j} says ${n}: ${'a fairly ordinary line of chat '.repeat(3)}` });
+            await a.call(Methods.messagesSave, {
+              chatId: chats[i]._id,
+              message: `writer ${i}.${j} says ${n}: ${'a fairly ordinary line of chat '.repeat(3)}`,
+            });
             latencies.push(performance.now() - t);
           }
         }),
@@ -70,16 +73,38 @@ export const walGrowth: Suite = {
       const gauge = await walGauge(server.url);
       const store = fileSize(path.join(dataDir, 'vimbra.sqlite'));
       const rate = latencies.length / elapsed;
-      log(`  ${num(latencies.length)} messages (${num(rate)}/s), WAL peak ${mib(peak)} MiB, at the end ${mib(atEnd)} MiB, 2 s later ${mib(afterPause)} MiB (gauge ${mib(gauge)}), store ${mib(store)} MiB`);
+      log(
+        `  ${num(latencies.length)} messages (${num(rate)}/s), WAL peak ${mib(peak)} MiB, at the end ${mib(atEnd)} MiB, 2 s later ${mib(afterPause)} MiB (gauge ${mib(gauge)}), store ${mib(store)} MiB`,
+      );
       const markdown = [
         `${WRITERS} signed-in users write text messages into chats of their own through \`/messages/save\` as fast as the server answers ` +
           `(${IN_FLIGHT} calls in flight each) for ${seconds} s; the size of \`vimbra.sqlite-wal\` is read every ${SAMPLE_MS} ms. ` +
           'The call times show whether bounding the log stalls the writer.',
         '',
         table(
-          ['messages', 'messages/s', 'WAL peak (MiB)', 'WAL at the end (MiB)', 'WAL 2 s later (MiB; /metrics says)', 'store file (MiB)', 'call p50 / p99 / max (ms)'],
-          [[num(latencies.length), num(rate), mib(peak), mib(atEnd), `${mib(afterPause)} (${mib(gauge)})`, mib(store),
-            `${num(percentile(latencies, 50), 1)} / ${num(percentile(latencies, 99), 1)} / ${num(latencies.reduce((m, x) => Math.max(m, x), 0), 1)}`]],
+          [
+            'messages',
+            'messages/s',
+            'WAL peak (MiB)',
+            'WAL at the end (MiB)',
+            'WAL 2 s later (MiB; /metrics says)',
+            'store file (MiB)',
+            'call p50 / p99 / max (ms)',
+          ],
+          [
+            [
+              num(latencies.length),
+              num(rate),
+              mib(peak),
+              mib(atEnd),
+              `${mib(afterPause)} (${mib(gauge)})`,
+              mib(store),
+              `${num(percentile(latencies, 50), 1)} / ${num(percentile(latencies, 99), 1)} / ${num(
+                latencies.reduce((m, x) => Math.max(m, x), 0),
+                1,
+              )}`,
+            ],
+          ],
         ),
       ].join('\n');
       return { title: 'WAL size under sustained writes', markdown };

@@ -13,7 +13,18 @@ function setUp(path: string) {
   router.route({ name: 'chatIndex', path: '/c', layout: 'masterLayout', main: 'chatIndex' });
   router.start();
   const cache = new Cache();
-  cache.apply({ msg: 'added', collection: 'chats', id: 'known', fields: { title: 'Known', members: [{ userId: 'me', isAdmin: true }, { userId: 'you', isAdmin: false }] } });
+  cache.apply({
+    msg: 'added',
+    collection: 'chats',
+    id: 'known',
+    fields: {
+      title: 'Known',
+      members: [
+        { userId: 'me', isAdmin: true },
+        { userId: 'you', isAdmin: false },
+      ],
+    },
+  });
   provideServices({ router, live: { cache, userId: () => 'me' } } as unknown as AppServices);
   return { router, cache };
 }

@@ -28,7 +28,10 @@ export function memberOf(chat: Pick<ChatDoc, 'members'> | null | undefined, user
 }
 
 /** Whether the user (the signed-in one when none is named) administers the chat. */
-export function isChatAdmin(chat: Pick<ChatDoc, 'members'> | null | undefined, userId: string | null | undefined = app().live.userId()): boolean {
+export function isChatAdmin(
+  chat: Pick<ChatDoc, 'members'> | null | undefined,
+  userId: string | null | undefined = app().live.userId(),
+): boolean {
   return memberOf(chat, userId)?.isAdmin === true;
 }
 

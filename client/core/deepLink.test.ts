@@ -14,7 +14,10 @@ test.each([
 test('navigation happens after the call returned', () => {
   const log: string[] = [];
   let tick: (() => void) | undefined;
-  const handle = makeHandleOpenURL((p) => log.push(p), (fn) => (tick = fn));
+  const handle = makeHandleOpenURL(
+    (p) => log.push(p),
+    (fn) => (tick = fn),
+  );
   handle('vimbra://c/xyz');
   expect(log).toEqual([]);
   tick!();

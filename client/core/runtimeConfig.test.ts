@@ -22,7 +22,10 @@ describe('runtime configuration', () => {
     ['the one address when the list is empty', [], ['ws://localhost:3000/live']],
     ['only the texts of a garbled list', [7, 'ws://localhost:3002/live', null], ['ws://localhost:3002/live']],
   ])('the app tries %s', (_name, list, urls) => {
-    const c = decodeRuntimeConfig(encodeURIComponent(JSON.stringify({ LIVE_URL: 'ws://localhost:3000/live', LIVE_URLS: list })), 'http://x');
+    const c = decodeRuntimeConfig(
+      encodeURIComponent(JSON.stringify({ LIVE_URL: 'ws://localhost:3000/live', LIVE_URLS: list })),
+      'http://x',
+    );
     expect(c.LIVE_URLS).toEqual(urls);
     expect(applyAndroidEmulatorRule(c, 'Android').LIVE_URLS).toEqual(urls.map((u) => u.replace('localhost', '10.0.2.2')));
   });

@@ -161,8 +161,7 @@ export const en = {
 
   // Chat screen and its message stream
   chatDetail_placeholder_titleHTML: 'Smooth move, %s!',
-  chatDetail_placeholder_textHTML:
-    'You have created a new chat. Now go ahead and add movies & TV shows or invite your friends.',
+  chatDetail_placeholder_textHTML: 'You have created a new chat. Now go ahead and add movies & TV shows or invite your friends.',
   chatDetail_placeholder_addMovie: 'Add movie / TV show',
   chatDetail_placeholder_addFriends: 'Add friends',
   chatDetail_action_loadOlder: 'Load older messages',
@@ -260,8 +259,7 @@ export const en = {
   rateScreen_rating_title_rate: 'Rate and post __title__ in __chat__',
   rateScreen_rating_title_rerate: 'Change rate of __title__ in __chat__',
   rateScreen_rating_title_post: 'Post __title__ in __chat__',
-  rateScreen_rating_title_change:
-    'Be aware my friend, your change is gonna be reflected in every chat you posted this movie.',
+  rateScreen_rating_title_change: 'Be aware my friend, your change is gonna be reflected in every chat you posted this movie.',
   rateScreen_rating_label_rate: 'Slide to rate!',
   moviePosterOverlay_action_rate: 'Rate',
   moviePosterOverlay_action_rerate: 'Change rate',

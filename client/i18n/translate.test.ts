@@ -23,7 +23,12 @@ function parse(markup: string): { text: string; elements: string[] } {
 describe('filling texts', () => {
   test.each([
     ['one positional', 'account_label_social', ['facebook'], 'Connected with facebook'],
-    ['positional in a dialog', 'chatDetailSettings_leaveChatMessage', ['Horror night'], "Are you sure you want to leave the chat 'Horror night'?"],
+    [
+      'positional in a dialog',
+      'chatDetailSettings_leaveChatMessage',
+      ['Horror night'],
+      "Are you sure you want to leave the chat 'Horror night'?",
+    ],
     ['extra positionals ignored', 'chatIndex_placeholder_titleHTML', ['Ann', 'Bob'], 'Hi Ann!'],
     ['empty display name', 'chatIndex_placeholder_titleHTML', [''], 'Hi !'],
     ['null shows as nothing', 'chatDetail_placeholder_titleHTML', [null], 'Smooth move, !'],
@@ -41,7 +46,12 @@ describe('filling texts', () => {
     ['missing named stays visible', 'rateScreen_rating_title_rerate', { title: 'Alien' }, 'Change rate of Alien in __chat__'],
     ['undefined named shows as nothing', 'rateScreen_rating_title_post', { title: 'Alien', chat: undefined }, 'Post Alien in '],
     ['a named value that looks like a placeholder', 'rateScreen_rating_title_post', { title: '__chat__', chat: 'X' }, 'Post __chat__ in X'],
-    ['quotes inside the text', 'socialShare_invite_subject', { username: 'Ann', chatTitle: 'Movie club' }, 'Ann invited you to join the chat "Movie club" on Vimbra'],
+    [
+      'quotes inside the text',
+      'socialShare_invite_subject',
+      { username: 'Ann', chatTitle: 'Movie club' },
+      'Ann invited you to join the chat "Movie club" on Vimbra',
+    ],
   ] as const)('%s', (_name, key, args, expected) => {
     expect(_(key, args)).toBe(expected);
   });
@@ -140,12 +150,13 @@ describe('shared texts', () => {
   });
 
   // The server sends a rule's own English text; the app shows the table's. Both must say the same.
-  test.each(Object.entries({ ...userRules, ...profileRules, ...chatRules }).flatMap(([field, rules]) => (rules as readonly Rule[]).map((r) => [field, r] as const)))(
-    'the validation text of %s is the rule\'s own',
-    (_field, rule) => {
-      expect(en[rule.key as TextKey]).toBe(rule.text);
-    },
-  );
+  test.each(
+    Object.entries({ ...userRules, ...profileRules, ...chatRules }).flatMap(([field, rules]) =>
+      (rules as readonly Rule[]).map((r) => [field, r] as const),
+    ),
+  )("the validation text of %s is the rule's own", (_field, rule) => {
+    expect(en[rule.key as TextKey]).toBe(rule.text);
+  });
 
   test('every whole rate from 1 to 10 has its label', () => {
     for (let n = 1; n <= 10; n++) expect(isTextKey(`ratingValue_${n}`), String(n)).toBe(true);

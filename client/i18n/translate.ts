@@ -62,9 +62,7 @@ function fill(text: string, args: readonly unknown[], encode: (text: string) => 
   const first = args[0];
   if (args.length === 1 && typeof first === 'object' && first !== null) {
     const named = first as NamedArgs;
-    return text.replace(/__([A-Za-z0-9]+)__/g, (whole, name: string) =>
-      Object.hasOwn(named, name) ? encode(asText(named[name])) : whole,
-    );
+    return text.replace(/__([A-Za-z0-9]+)__/g, (whole, name: string) => (Object.hasOwn(named, name) ? encode(asText(named[name])) : whole));
   }
   let next = 0;
   return text.replace(/%s/g, (whole) => (next < args.length ? encode(asText(args[next++] as Arg)) : whole));

@@ -66,12 +66,30 @@ describe('the share mechanism', () => {
 
 describe('the invitation route', () => {
   test.each([
-    [{ userId: 'u1', loggingIn: false, code: 'abc' }, { kind: 'redeem', code: 'abc' }],
-    [{ userId: null, loggingIn: true, code: 'abc' }, { kind: 'redeem', code: 'abc' }],
-    [{ userId: null, loggingIn: false, code: 'abc' }, { kind: 'signUp', code: 'abc', returnTo: '/invitation?code=abc' }],
-    [{ userId: null, loggingIn: false, code: 'a&b c' }, { kind: 'signUp', code: 'a&b c', returnTo: '/invitation?code=a%26b+c' }],
-    [{ userId: null, loggingIn: false, code: undefined }, { kind: 'signUp', code: undefined, returnTo: '/invitation' }],
-    [{ userId: 'u1', loggingIn: false, code: undefined }, { kind: 'redeem', code: undefined }],
+    [
+      { userId: 'u1', loggingIn: false, code: 'abc' },
+      { kind: 'redeem', code: 'abc' },
+    ],
+    [
+      { userId: null, loggingIn: true, code: 'abc' },
+      { kind: 'redeem', code: 'abc' },
+    ],
+    [
+      { userId: null, loggingIn: false, code: 'abc' },
+      { kind: 'signUp', code: 'abc', returnTo: '/invitation?code=abc' },
+    ],
+    [
+      { userId: null, loggingIn: false, code: 'a&b c' },
+      { kind: 'signUp', code: 'a&b c', returnTo: '/invitation?code=a%26b+c' },
+    ],
+    [
+      { userId: null, loggingIn: false, code: undefined },
+      { kind: 'signUp', code: undefined, returnTo: '/invitation' },
+    ],
+    [
+      { userId: 'u1', loggingIn: false, code: undefined },
+      { kind: 'redeem', code: undefined },
+    ],
   ])('%o → %o', (state, step) => {
     expect(invitationStep(state)).toEqual(step);
   });

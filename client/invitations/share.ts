@@ -34,9 +34,7 @@ export function shareTexts(shell: PhoneShell, { subject, message }: Texts): void
   else shell.openExternal(mailLink(subject, message));
 }
 
-export type InvitationStep =
-  | { kind: 'redeem'; code: string | undefined }
-  | { kind: 'signUp'; code: string | undefined; returnTo: string };
+export type InvitationStep = { kind: 'redeem'; code: string | undefined } | { kind: 'signUp'; code: string | undefined; returnTo: string };
 
 /**
  * What the invitation route does: a signed-in visitor (or one whose sign-in is being resumed)

@@ -29,14 +29,7 @@ export function Icon(props: IconProps): JSX.Element {
     return { width: round(natural.width * scale), height: round(natural.height * scale) };
   };
   const classes = () =>
-    [
-      'icon',
-      `icon--${props.fill ?? 'dark'}`,
-      props.turn ? `icon--turn-${props.turn}` : '',
-      props.class ?? '',
-    ]
-      .filter(Boolean)
-      .join(' ');
+    ['icon', `icon--${props.fill ?? 'dark'}`, props.turn ? `icon--turn-${props.turn}` : '', props.class ?? ''].filter(Boolean).join(' ');
   return (
     <svg
       xmlns="http://www.w3.org/2000/svg"

@@ -3,11 +3,7 @@ import { ICONS, ICON_NAMES, symbolId, type IconShape } from './icons';
 
 function Shape(props: { shape: IconShape }): JSX.Element {
   const s = props.shape;
-  return s.kind === 'path' ? (
-    <path d={s.d} fill-rule={s.evenOdd ? 'evenodd' : undefined} />
-  ) : (
-    <circle cx={s.cx} cy={s.cy} r={s.r} />
-  );
+  return s.kind === 'path' ? <path d={s.d} fill-rule={s.evenOdd ? 'evenodd' : undefined} /> : <circle cx={s.cx} cy={s.cy} r={s.r} />;
 }
 
 /**

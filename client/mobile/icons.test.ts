@@ -31,7 +31,12 @@ const ARGS: Record<string, number> = { M: 2, L: 2, H: 1, V: 1, C: 6, S: 4, Q: 4,
 function pathPoints(d: string): [number, number][] {
   const tokens = d.match(/[A-Za-z]|[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?|\S/g) ?? [];
   const points: [number, number][] = [];
-  let x = 0, y = 0, startX = 0, startY = 0, i = 0, cmd = '';
+  let x = 0,
+    y = 0,
+    startX = 0,
+    startY = 0,
+    i = 0,
+    cmd = '';
   const num = () => {
     const t = tokens[i++];
     if (t === undefined || !/^[-+.\d]/.test(t)) throw new Error(`number expected, got ${t} in ${d}`);
@@ -48,15 +53,36 @@ function pathPoints(d: string): [number, number][] {
     }
     const rel = cmd === cmd.toLowerCase();
     const up = cmd.toUpperCase();
-    const ox = rel ? x : 0, oy = rel ? y : 0;
+    const ox = rel ? x : 0,
+      oy = rel ? y : 0;
     const pair = (): [number, number] => [ox + num(), oy + num()];
-    if (up === 'Z') { x = startX; y = startY; continue; }
-    if (up === 'H') { x = ox + num(); points.push([x, y]); continue; }
-    if (up === 'V') { y = oy + num(); points.push([x, y]); continue; }
-    if (up === 'A') { i += 5; [x, y] = pair(); points.push([x, y]); continue; }
+    if (up === 'Z') {
+      x = startX;
+      y = startY;
+      continue;
+    }
+    if (up === 'H') {
+      x = ox + num();
+      points.push([x, y]);
+      continue;
+    }
+    if (up === 'V') {
+      y = oy + num();
+      points.push([x, y]);
+      continue;
+    }
+    if (up === 'A') {
+      i += 5;
+      [x, y] = pair();
+      points.push([x, y]);
+      continue;
+    }
     for (let k = 0; k < ARGS[up]! / 2; k++) points.push(pair());
     [x, y] = points[points.length - 1]!;
-    if (up === 'M') { [startX, startY] = [x, y]; cmd = rel ? 'l' : 'L'; }
+    if (up === 'M') {
+      [startX, startY] = [x, y];
+      cmd = rel ? 'l' : 'L';
+    }
   }
   return points;
 }
@@ -70,7 +96,13 @@ describe('icon set', () => {
 
   test.each([
     ['camera', [{ cx: 20, cy: 20, r: 6.4 }]],
-    ['people', [{ cx: 7, cy: 3, r: 3 }, { cx: 14.99, cy: 3, r: 3 }]],
+    [
+      'people',
+      [
+        { cx: 7, cy: 3, r: 3 },
+        { cx: 14.99, cy: 3, r: 3 },
+      ],
+    ],
   ] as const)('%s is drawn with its named circles', (name, circles) => {
     const drawn = ICONS[name].shapes.filter((s) => s.kind === 'circle').map(({ cx, cy, r }) => ({ cx, cy, r }));
     expect(drawn).toEqual(circles);
@@ -95,6 +127,12 @@ describe('icon set', () => {
     expect(() => pathPoints('M0 0 X4 4')).toThrow();
     expect(() => pathPoints('M0 0 L4')).toThrow();
     expect(() => pathPoints('M0 0 L4 4 Z 3')).toThrow();
-    expect(pathPoints('m1 1 l2 2 h1 v-1 a1 1 0 0 1 1 1 z')).toEqual([[1, 1], [3, 3], [4, 3], [4, 2], [5, 3]]);
+    expect(pathPoints('m1 1 l2 2 h1 v-1 a1 1 0 0 1 1 1 z')).toEqual([
+      [1, 1],
+      [3, 3],
+      [4, 3],
+      [4, 2],
+      [5, 3],
+    ]);
   });
 });

@@ -1,9 +1,7 @@
 // The app's symbol set as plain data, so the sprite, previews and tests all draw from one source.
 // Every shape inherits its fill from the place of use; none sets a colour of its own.
 
-export type IconShape =
-  | { kind: 'path'; d: string; evenOdd?: boolean }
-  | { kind: 'circle'; cx: number; cy: number; r: number };
+export type IconShape = { kind: 'path'; d: string; evenOdd?: boolean } | { kind: 'circle'; cx: number; cy: number; r: number };
 
 export interface IconSymbol {
   viewBox: string;
@@ -15,8 +13,7 @@ const path = (d: string): IconShape => ({ kind: 'path', d });
 const hollow = (d: string): IconShape => ({ kind: 'path', d, evenOdd: true });
 const circle = (cx: number, cy: number, r: number): IconShape => ({ kind: 'circle', cx, cy, r });
 
-const BUBBLE_OUTLINE =
-  'M4 1.5 H16 A3 3 0 0 1 19 4.5 V12 A3 3 0 0 1 16 15 H9.5 L4.5 18.8 V15 H4 A3 3 0 0 1 1 12 V4.5 A3 3 0 0 1 4 1.5 Z';
+const BUBBLE_OUTLINE = 'M4 1.5 H16 A3 3 0 0 1 19 4.5 V12 A3 3 0 0 1 16 15 H9.5 L4.5 18.8 V15 H4 A3 3 0 0 1 1 12 V4.5 A3 3 0 0 1 4 1.5 Z';
 
 export const ICONS = {
   'add-user': {
@@ -67,11 +64,7 @@ export const ICONS = {
   },
   cancel: {
     viewBox: '0 0 20 20',
-    shapes: [
-      path(
-        'M3 1.6 L10 8.6 L17 1.6 L18.4 3 L11.4 10 L18.4 17 L17 18.4 L10 11.4 L3 18.4 L1.6 17 L8.6 10 L1.6 3 Z',
-      ),
-    ],
+    shapes: [path('M3 1.6 L10 8.6 L17 1.6 L18.4 3 L11.4 10 L18.4 17 L17 18.4 L10 11.4 L3 18.4 L1.6 17 L8.6 10 L1.6 3 Z')],
   },
   caret: {
     viewBox: '0 0 10 6',
@@ -80,12 +73,7 @@ export const ICONS = {
   // A filled bubble with three lines cut out, so it reads apart from the empty `bubble`.
   chat: {
     viewBox: '0 0 20 20',
-    shapes: [
-      hollow(
-        BUBBLE_OUTLINE +
-          ' M4.5 4.4 H15.5 V5.9 H4.5 Z M4.5 7.5 H15.5 V9 H4.5 Z M4.5 10.6 H11.5 V12.1 H4.5 Z',
-      ),
-    ],
+    shapes: [hollow(BUBBLE_OUTLINE + ' M4.5 4.4 H15.5 V5.9 H4.5 Z M4.5 7.5 H15.5 V9 H4.5 Z M4.5 10.6 H11.5 V12.1 H4.5 Z')],
   },
   cog: {
     viewBox: '0 0 20 20',
@@ -105,18 +93,11 @@ export const ICONS = {
   },
   link: {
     viewBox: '0 0 12 12',
-    shapes: [
-      path('M0 2.5 H5 V3.9 H1.4 V10.6 H8.1 V7 H9.5 V12 H0 Z'),
-      path('M6.5 0 H12 V5.5 L9.8 3.3 L5.5 7.6 L4.4 6.5 L8.7 2.2 Z'),
-    ],
+    shapes: [path('M0 2.5 H5 V3.9 H1.4 V10.6 H8.1 V7 H9.5 V12 H0 Z'), path('M6.5 0 H12 V5.5 L9.8 3.3 L5.5 7.6 L4.4 6.5 L8.7 2.2 Z')],
   },
   load: {
     viewBox: '0 0 16 16',
-    shapes: [
-      path(
-        'M13.83 5.88 A6.2 6.2 0 1 1 8 1.8 V0.2 L11.4 2.65 L8 5.1 V3.5 A4.5 4.5 0 1 0 12.23 6.46 Z',
-      ),
-    ],
+    shapes: [path('M13.83 5.88 A6.2 6.2 0 1 1 8 1.8 V0.2 L11.4 2.65 L8 5.1 V3.5 A4.5 4.5 0 1 0 12.23 6.46 Z')],
   },
   movie: {
     viewBox: '0 0 16 18',
@@ -135,18 +116,12 @@ export const ICONS = {
   },
   pen: {
     viewBox: '0 0 14 14',
-    shapes: [
-      path('M0.6 13.4 L2.2 9 L8.8 2.4 L11.6 5.2 L5 11.8 Z M9.6 1.6 L11.1 0.1 L13.9 2.9 L12.4 4.4 Z'),
-    ],
+    shapes: [path('M0.6 13.4 L2.2 9 L8.8 2.4 L11.6 5.2 L5 11.8 Z M9.6 1.6 L11.1 0.1 L13.9 2.9 L12.4 4.4 Z')],
   },
   // Both bodies run the same way round, so under the default fill rule they merge into one.
   people: {
     viewBox: '0 0 22 14',
-    shapes: [
-      path('M1 14 V12 A6 4.8 0 0 1 13 12 V14 Z M9 14 V12 A6 4.8 0 0 1 21 12 V14 Z'),
-      circle(7, 3, 3),
-      circle(14.99, 3, 3),
-    ],
+    shapes: [path('M1 14 V12 A6 4.8 0 0 1 13 12 V14 Z M9 14 V12 A6 4.8 0 0 1 21 12 V14 Z'), circle(7, 3, 3), circle(14.99, 3, 3)],
   },
   play: {
     viewBox: '0 0 70 70',
@@ -155,11 +130,7 @@ export const ICONS = {
   // A plain rounded play triangle, deliberately not any company's mark.
   'play-store': {
     viewBox: '0 0 18 18',
-    shapes: [
-      path(
-        'M3 2.5 Q3 1 4.28 1.79 L14.72 8.21 Q16 9 14.72 9.79 L4.28 16.21 Q3 17 3 15.5 Z',
-      ),
-    ],
+    shapes: [path('M3 2.5 Q3 1 4.28 1.79 L14.72 8.21 Q16 9 14.72 9.79 L4.28 16.21 Q3 17 3 15.5 Z')],
   },
   plus: {
     viewBox: '0 0 28 28',
@@ -175,11 +146,7 @@ export const ICONS = {
   },
   star: {
     viewBox: '0 0 20 19',
-    shapes: [
-      path(
-        'M10 0.4 L12.25 7.31 L19.51 7.31 L13.63 11.58 L15.88 18.49 L10 14.22 L4.12 18.49 L6.37 11.58 L0.49 7.31 L7.75 7.31 Z',
-      ),
-    ],
+    shapes: [path('M10 0.4 L12.25 7.31 L19.51 7.31 L13.63 11.58 L15.88 18.49 L10 14.22 L4.12 18.49 L6.37 11.58 L0.49 7.31 L7.75 7.31 Z')],
   },
   tv: {
     viewBox: '0 0 17 8',

@@ -2,7 +2,8 @@ import { Match, onMount, Switch, type JSX } from 'solid-js';
 import { _ } from '../i18n/translate';
 import { currentOutbox } from './outbox';
 
-const CLOCK = 'M8 1.5a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zm0 1.6a4.9 4.9 0 1 1 0 9.8 4.9 4.9 0 0 1 0-9.8zM7.3 4.5v4.1l3.1 1.9.8-1.3-2.4-1.4V4.5z';
+const CLOCK =
+  'M8 1.5a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zm0 1.6a4.9 4.9 0 1 1 0 9.8 4.9 4.9 0 0 1 0-9.8zM7.3 4.5v4.1l3.1 1.9.8-1.3-2.4-1.4V4.5z';
 const CHECK = 'M6.2 11.6 2.6 8l1.2-1.2 2.4 2.4 6-6 1.2 1.2z';
 const WARNING = 'M8 1.2 15.2 14H.8zm-.8 4.6v4h1.6v-4zm0 5.2v1.6h1.6V11z';
 

@@ -132,7 +132,7 @@ export class DeviceCopyKeeper {
     if (!owner) return this.writing;
     const put: StoredDoc[] = [];
     const remove: { collection: string; id: string }[] = [];
-    for (const d of batch) ('removed' in d ? remove.push(d) : put.push(d));
+    for (const d of batch) 'removed' in d ? remove.push(d) : put.push(d);
     const readySubs = this.live.readySubscriptions();
     this.writing = this.writing
       .then(async () => {

@@ -65,7 +65,10 @@ export async function openDeviceStore(factory: IDBFactory | null = globalThis.in
     };
     // An open held up by another tab's older version must not hold the app up with it.
     const opened = wrap(request) as unknown as Promise<IDBPDatabase<Schema>>;
-    const db = await Promise.race([opened, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('open timed out')), OPEN_LIMIT_MS))]);
+    const db = await Promise.race([
+      opened,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('open timed out')), OPEN_LIMIT_MS)),
+    ]);
     return indexedDbStore(db);
   } catch (err) {
     console.warn('device storage unavailable; keeping the copy in memory', err);

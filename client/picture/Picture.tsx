@@ -87,10 +87,7 @@ function ReplaceablePicture(props: PictureProps & { image: () => JSX.Element }):
       .then(start, () => undefined);
   };
   return (
-    <div
-      class="picture-upload"
-      classList={{ 'picture-upload--editing': controlOffered(), 'picture-upload--uploading': uploading() }}
-    >
+    <div class="picture-upload" classList={{ 'picture-upload--editing': controlOffered(), 'picture-upload--uploading': uploading() }}>
       {props.image()}
       <Show when={uploading()}>
         <div

@@ -1,11 +1,27 @@
 import { describe, expect, test } from 'vitest';
 import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules';
-import { choosePicture, newestRecord, placeholderFor, refusalFor, ringOffset, tooLargeToSend, uploadProgress, type ImageRecord, type PictureUpload } from './pictures';
+import {
+  choosePicture,
+  newestRecord,
+  placeholderFor,
+  refusalFor,
+  ringOffset,
+  tooLargeToSend,
+  uploadProgress,
+  type ImageRecord,
+  type PictureUpload,
+} from './pictures';
 
 const record = (id: string, at: string): ImageRecord => ({ _id: id, metadata: { userId: 'u1' }, uploadedAt: new Date(at), complete: true });
 const older = record('old', '2024-01-01T10:00:00Z');
 const newer = record('new', '2024-03-01T10:00:00Z');
-const upload = (o: Partial<PictureUpload> = {}): PictureUpload => ({ _id: 'userId:u1', relField: 'userId', value: 'u1', progress: 0, ...o });
+const upload = (o: Partial<PictureUpload> = {}): PictureUpload => ({
+  _id: 'userId:u1',
+  relField: 'userId',
+  value: 'u1',
+  progress: 0,
+  ...o,
+});
 
 describe('progress ring', () => {
   test.each([
@@ -32,7 +48,12 @@ describe('current picture', () => {
 
   test.each([
     ['an upload under way changes nothing yet', [older], upload({ progress: 40 }), 'old'],
-    ['a stored upload shows before its record arrives', [older], upload({ progress: 100, imageId: 'mine', storedAt: new Date('2020-01-01') }), 'mine'],
+    [
+      'a stored upload shows before its record arrives',
+      [older],
+      upload({ progress: 100, imageId: 'mine', storedAt: new Date('2020-01-01') }),
+      'mine',
+    ],
     ['a stored upload on a user without pictures', [], upload({ progress: 100, imageId: 'mine' }), 'mine'],
     ['once its record arrives, the records decide', [newer, record('mine', '2024-02-01T00:00:00Z')], upload({ imageId: 'mine' }), 'new'],
   ])('%s', (_name, records: ImageRecord[], up, expected) => {
@@ -40,9 +61,11 @@ describe('current picture', () => {
   });
 
   test('a stored upload stands for a complete picture of its relation', () => {
-    expect(choosePicture([], upload({ relField: 'chatId', value: 'c1', imageId: 'x' }))).toMatchObject({ metadata: { chatId: 'c1' }, complete: true });
+    expect(choosePicture([], upload({ relField: 'chatId', value: 'c1', imageId: 'x' }))).toMatchObject({
+      metadata: { chatId: 'c1' },
+      complete: true,
+    });
   });
-
 });
 
 describe('placeholders', () => {

@@ -1,5 +1,13 @@
 import { app } from '../core/services';
-import { pictureUploads, refusalFor, relationKey, tooLargeToSend, uploadProgress, type PictureRelation, type UploadRefusal } from './pictures';
+import {
+  pictureUploads,
+  refusalFor,
+  relationKey,
+  tooLargeToSend,
+  uploadProgress,
+  type PictureRelation,
+  type UploadRefusal,
+} from './pictures';
 
 function storedId(xhr: XMLHttpRequest): string | null {
   if (xhr.status !== 201) return null;

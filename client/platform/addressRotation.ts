@@ -8,7 +8,10 @@ export class AddressRotation {
   private index: number;
   private failures = 0;
 
-  constructor(private readonly urls: readonly string[], random: () => number) {
+  constructor(
+    private readonly urls: readonly string[],
+    random: () => number,
+  ) {
     if (!urls.length) throw new Error('No live-data address');
     this.index = Math.floor(random() * urls.length) % urls.length;
   }

@@ -4,8 +4,7 @@ import type { DataMessage } from '../../common/protocol/messages.js';
 import { Cache } from './cache.js';
 import type { Doc } from './selector.js';
 
-const added = (collection: string, id: string, fields: Record<string, unknown>): DataMessage =>
-  ({ msg: 'added', collection, id, fields });
+const added = (collection: string, id: string, fields: Record<string, unknown>): DataMessage => ({ msg: 'added', collection, id, fields });
 
 function filled(): Cache {
   const cache = new Cache();
@@ -113,11 +112,14 @@ describe('local collections', () => {
     const list = new Cache().local('L');
     list.insert({ _id: 'x', n: 1 });
     const events: string[] = [];
-    const h = list.observe({ n: { $gte: 1 } }, {
-      added: (d) => events.push(`added ${d._id}`),
-      changed: (d, old) => events.push(`changed ${d._id} ${old.n}->${d.n}`),
-      removed: (d) => events.push(`removed ${d._id}`),
-    });
+    const h = list.observe(
+      { n: { $gte: 1 } },
+      {
+        added: (d) => events.push(`added ${d._id}`),
+        changed: (d, old) => events.push(`changed ${d._id} ${old.n}->${d.n}`),
+        removed: (d) => events.push(`removed ${d._id}`),
+      },
+    );
     list.insert({ _id: 'y', n: 0 });
     list.update('y', { $set: { n: 5 } });
     list.update('x', { $set: { n: 2 } });

@@ -26,14 +26,30 @@ export class Cache {
     for (const name of COLLECTIONS) this.collection(name);
   }
 
-  get users() { return this.collection('users'); }
-  get chats() { return this.collection('chats'); }
-  get messages() { return this.collection('messages'); }
-  get invitations() { return this.collection('invitations'); }
-  get movies() { return this.collection('movies'); }
-  get ratings() { return this.collection('ratings'); }
-  get images() { return this.collection('images'); }
-  get counts() { return this.collection('counts'); }
+  get users() {
+    return this.collection('users');
+  }
+  get chats() {
+    return this.collection('chats');
+  }
+  get messages() {
+    return this.collection('messages');
+  }
+  get invitations() {
+    return this.collection('invitations');
+  }
+  get movies() {
+    return this.collection('movies');
+  }
+  get ratings() {
+    return this.collection('ratings');
+  }
+  get images() {
+    return this.collection('images');
+  }
+  get counts() {
+    return this.collection('counts');
+  }
 
   /** A collection the server fills (created empty on first use), typed by its name. */
   collection<N extends CollectionName>(name: N): Collection<CachedDoc<N> & Doc>;

@@ -145,12 +145,14 @@ export class Collection<T extends Doc = Doc> {
 }
 
 /** What `update` accepts: operators, or a whole replacement document. */
-export type Modifier = {
-  $set?: Record<string, unknown>;
-  $unset?: Record<string, unknown>;
-  $inc?: Record<string, number>;
-  $push?: Record<string, unknown>;
-} | Record<string, unknown>;
+export type Modifier =
+  | {
+      $set?: Record<string, unknown>;
+      $unset?: Record<string, unknown>;
+      $inc?: Record<string, number>;
+      $push?: Record<string, unknown>;
+    }
+  | Record<string, unknown>;
 
 /** A collection that lives only in this app's memory and never reaches the server. */
 export class LocalCollection<T extends Doc = Doc> extends Collection<T> {

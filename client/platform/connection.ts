@@ -27,7 +27,18 @@ export const GOING_AWAY = 1001;
 export const RETRY_MAX_MS = 5 * 60_000;
 
 const SERVER_MESSAGES = new Set<string>([
-  'connected', 'failed', 'ping', 'pong', 'result', 'updated', 'ready', 'nosub', 'added', 'changed', 'removed', 'error',
+  'connected',
+  'failed',
+  'ping',
+  'pong',
+  'result',
+  'updated',
+  'ready',
+  'nosub',
+  'added',
+  'changed',
+  'removed',
+  'error',
 ] satisfies ServerMessage['msg'][]);
 
 /** Delay before retry number `count + 1`: doubling from 1 s up to 5 min, spread by ±25 %. */

@@ -84,7 +84,14 @@ describe('connection', () => {
     server = await ScriptedServer.start();
     server.refuse = true;
     timers = new ManualTimers();
-    client = createLiveClient<OpenContract>({ url: server.url, WebSocket, storage: memoryStorage(), timers, random: () => 0.5, log: () => undefined });
+    client = createLiveClient<OpenContract>({
+      url: server.url,
+      WebSocket,
+      storage: memoryStorage(),
+      timers,
+      random: () => 0.5,
+      log: () => undefined,
+    });
     const delays: number[] = [];
     for (let i = 0; i < 4; i++) {
       await waiting();
@@ -121,7 +128,14 @@ describe('connection', () => {
     server = await ScriptedServer.start();
     timers = new ManualTimers();
     const network = new EventTarget();
-    client = createLiveClient<OpenContract>({ url: server.url, WebSocket, storage: memoryStorage(), timers, log: () => undefined, network });
+    client = createLiveClient<OpenContract>({
+      url: server.url,
+      WebSocket,
+      storage: memoryStorage(),
+      timers,
+      log: () => undefined,
+      network,
+    });
     await server.expect('connect');
     await client.whenConnected();
     network.dispatchEvent(new Event('offline'));
@@ -456,8 +470,11 @@ describe('accounts', () => {
   });
 
   test.each([
-    ['createUser', () => client.createUser({ username: 'bo', email: 'b@x.org', password: 'pw123456', profile: { termsAccepted: true } }),
-      [{ username: 'bo', email: 'b@x.org', password: 'pw123456', profile: { termsAccepted: true } }]],
+    [
+      'createUser',
+      () => client.createUser({ username: 'bo', email: 'b@x.org', password: 'pw123456', profile: { termsAccepted: true } }),
+      [{ username: 'bo', email: 'b@x.org', password: 'pw123456', profile: { termsAccepted: true } }],
+    ],
     ['resetPassword', () => client.resetPassword('rt', 'newpw123'), ['rt', 'newpw123']],
   ] as const)('%s signs in with its answer', async (method, run, params) => {
     await started();
@@ -492,7 +509,14 @@ describe('a copy restored from the device', () => {
   test('is drawn before the first session, which then replaces it; kept collections keep what it does not deliver', async () => {
     server = await ScriptedServer.start();
     timers = new ManualTimers();
-    client = createLiveClient<OpenContract>({ url: server.url, WebSocket, storage: memoryStorage(), timers, log: () => undefined, autoConnect: false });
+    client = createLiveClient<OpenContract>({
+      url: server.url,
+      WebSocket,
+      storage: memoryStorage(),
+      timers,
+      log: () => undefined,
+      autoConnect: false,
+    });
     client.restore(
       [
         { collection: 'chats', id: 'c1', doc: { _id: 'c1', title: 'old title' } },
@@ -505,7 +529,12 @@ describe('a copy restored from the device', () => {
     const chats = client.subscribe('chats', []);
     expect(chats.ready()).toBe(true);
     expect(client.fromDevice()).toBe(true);
-    expect(client.collection('chats').find().map((c) => c.title)).toEqual(['old title', 'left meanwhile']);
+    expect(
+      client
+        .collection('chats')
+        .find()
+        .map((c) => c.title),
+    ).toEqual(['old title', 'left meanwhile']);
     // A call made meanwhile keeps the id it was given.
     const id = client.call('save', [{ text: 'kept' }], { id: 'outbox-id-0123456789' });
     expect(id).toBe('outbox-id-0123456789');
@@ -517,11 +546,26 @@ describe('a copy restored from the device', () => {
     server.send({ msg: 'added', collection: 'chats', id: 'c1', fields: { title: 'new title' } });
     await server.sync();
     // Until the first result is complete, the device's copy stays on screen whole.
-    expect(client.collection('chats').find().map((c) => c.title)).toEqual(['old title', 'left meanwhile']);
+    expect(
+      client
+        .collection('chats')
+        .find()
+        .map((c) => c.title),
+    ).toEqual(['old title', 'left meanwhile']);
     server.send({ msg: 'ready', subs: [sub.id] });
     await server.sync();
-    expect(client.collection('chats').find().map((c) => c.title)).toEqual(['new title']);
-    expect(client.collection('messages').find().map((m) => m._id)).toEqual(['m1']);
+    expect(
+      client
+        .collection('chats')
+        .find()
+        .map((c) => c.title),
+    ).toEqual(['new title']);
+    expect(
+      client
+        .collection('messages')
+        .find()
+        .map((m) => m._id),
+    ).toEqual(['m1']);
     expect(client.readySubscriptions()).toContain(chatsKey);
 
     // Once ended, the subscription's documents may leave the cache: the next one waits for the server.

@@ -364,7 +364,6 @@ export class LiveClient<C extends LiveContract = AppContract> {
         assertNever(msg);
     }
   }
-
 }
 
 export function createLiveClient<C extends LiveContract = AppContract>(options: LiveClientOptions): LiveClient<C> {

@@ -86,7 +86,11 @@ describe('sorting', () => {
     { _id: 'c', title: 'alpha', rate: 3, at: d(20) },
     { _id: 'd', rate: 7, at: d(40) },
   ];
-  const order = (sort: SortSpec) => [...docs].sort(compileSort(sort)).map((x) => x._id).join('');
+  const order = (sort: SortSpec) =>
+    [...docs]
+      .sort(compileSort(sort))
+      .map((x) => x._id)
+      .join('');
 
   test.each<[string, SortSpec, string]>([
     ['number ascending keeps equal ones in order', { rate: 1 }, 'acbd'],
@@ -96,7 +100,14 @@ describe('sorting', () => {
     ['string by code unit, missing first', { title: 'asc' }, 'dbca'],
     ['string descending, missing last', { title: -1 }, 'acbd'],
     ['two keys', { rate: -1, at: 1 }, 'bdca'],
-    ['two keys as a list', [['rate', 'asc'], ['title', 'desc']], 'acbd'],
+    [
+      'two keys as a list',
+      [
+        ['rate', 'asc'],
+        ['title', 'desc'],
+      ],
+      'acbd',
+    ],
   ])('%s', (_name, sort, expected) => {
     expect(order(sort)).toBe(expected);
   });

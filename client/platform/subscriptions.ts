@@ -71,9 +71,15 @@ export class Subscriptions {
     let shared = this.byKey.get(key);
     if (!shared) {
       shared = {
-        id: this.newId(), key, name, params, refs: 0,
-        ready: cell(this.assumed.has(key)), error: cell<LiveError | undefined>(undefined),
-        readyHeld: false, handles: new Set(),
+        id: this.newId(),
+        key,
+        name,
+        params,
+        refs: 0,
+        ready: cell(this.assumed.has(key)),
+        error: cell<LiveError | undefined>(undefined),
+        readyHeld: false,
+        handles: new Set(),
       };
       this.byKey.set(key, shared);
       this.byId.set(shared.id, shared);

@@ -48,7 +48,10 @@ export class ScriptedServer {
   private readonly pongs = new Map<string, () => void>();
   private syncSeq = 0;
 
-  private constructor(private readonly wss: WebSocketServer, readonly url: string) {
+  private constructor(
+    private readonly wss: WebSocketServer,
+    readonly url: string,
+  ) {
     wss.on('connection', (ws) => {
       this.connections++;
       if (this.refuse) return ws.terminate();

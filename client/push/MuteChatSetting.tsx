@@ -28,7 +28,14 @@ export function MuteChatSetting(props: { chatId: string }): JSX.Element {
 
   return (
     <div class="push-setting push-setting--chat">
-      <Switch id="chat-mute" label={_('chatDetailSettings_muteChat')} hint={_('chatDetailSettings_muteChatHint')} checked={muted()} disabled={busy()} onChange={change} />
+      <Switch
+        id="chat-mute"
+        label={_('chatDetailSettings_muteChat')}
+        hint={_('chatDetailSettings_muteChatHint')}
+        checked={muted()}
+        disabled={busy()}
+        onChange={change}
+      />
     </div>
   );
 }

@@ -2,7 +2,14 @@ import type { JSX } from 'solid-js';
 import './push.css';
 
 /** A labelled on/off switch: a real checkbox with the switch role, so it is named and operable. */
-export function Switch(props: { id: string; label: string; hint?: string; checked: boolean; disabled?: boolean; onChange(on: boolean): void }): JSX.Element {
+export function Switch(props: {
+  id: string;
+  label: string;
+  hint?: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange(on: boolean): void;
+}): JSX.Element {
   return (
     <div class="push-switch">
       <label class="push-switch__label" for={props.id}>

@@ -88,7 +88,12 @@ interface SubscriptionChangeEvent extends ExtendableEvent {
 }
 
 const base64url = (buffer: ArrayBuffer | null) =>
-  buffer ? btoa(String.fromCharCode(...new Uint8Array(buffer))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') : '';
+  buffer
+    ? btoa(String.fromCharCode(...new Uint8Array(buffer)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '')
+    : '';
 
 /**
  * The browser renewed the subscription (or dropped it): subscribe again with the same key and
@@ -98,7 +103,9 @@ const base64url = (buffer: ArrayBuffer | null) =>
 async function renew(event: SubscriptionChangeEvent): Promise<void> {
   const old = event.oldSubscription ?? null;
   const key = old?.options.applicationServerKey;
-  const next = event.newSubscription ?? (key ? await worker.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }) : null);
+  const next =
+    event.newSubscription ??
+    (key ? await worker.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }) : null);
   if (!next) return;
   if (old) {
     await fetch(new URL(RENEW_PATH, worker.registration.scope).href, {

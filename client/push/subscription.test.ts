@@ -6,7 +6,13 @@ const SERVER_KEY = 'BEVHrQpDsUWTpUc3mS-9rv2NTxD6ZBrLgjpIEfEKZAQsxW_mSc0K-Nb3uMnc
 const OTHER_KEY = 'BMe1q22zIicdQI1u7rNQfGscqhWOsfeqTreypiJ0GT6dx_4ai-wOjseFbRd0cCtcknw6bDd5SaTFvATriDf8t20';
 
 /** A browser with a worker, a permission and maybe a subscription made with `key`. */
-function browser(o: { permission?: NotificationPermission; answer?: NotificationPermission; subscribedWith?: string | null; owner?: string; worker?: boolean }) {
+function browser(o: {
+  permission?: NotificationPermission;
+  answer?: NotificationPermission;
+  subscribedWith?: string | null;
+  owner?: string;
+  worker?: boolean;
+}) {
   const log: string[] = [];
   let permission = o.permission ?? 'default';
   const subscription = (key: string, endpoint: string): PushSubscription =>
@@ -25,7 +31,10 @@ function browser(o: { permission?: NotificationPermission; answer?: Notification
     pushManager: {
       getSubscription: async () => current,
       subscribe: async (options: PushSubscriptionOptionsInit) => {
-        const key = btoa(String.fromCharCode(...new Uint8Array(options.applicationServerKey as ArrayBuffer))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+        const key = btoa(String.fromCharCode(...new Uint8Array(options.applicationServerKey as ArrayBuffer)))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, '');
         log.push(`subscribed with ${key === SERVER_KEY ? 'the server key' : 'another key'}`);
         return (current = subscription(key, 'https://push.example/new'));
       },
@@ -33,7 +42,10 @@ function browser(o: { permission?: NotificationPermission; answer?: Notification
   } as unknown as ServiceWorkerRegistration;
   const storage = memoryStorage(o.owner ? { [PUSH_OWNER_KEY]: o.owner } : {});
   const env: PushEnv = {
-    serviceWorker: { getRegistration: async () => (o.worker === false ? undefined : registration), ready: Promise.resolve(registration) } as unknown as ServiceWorkerContainer,
+    serviceWorker: {
+      getRegistration: async () => (o.worker === false ? undefined : registration),
+      ready: Promise.resolve(registration),
+    } as unknown as ServiceWorkerContainer,
     hasPushManager: true,
     notification: {
       get permission() {
@@ -69,7 +81,12 @@ describe('turning on', () => {
   test('asks for permission, replaces a subscription of another key, tells the server and remembers who', async () => {
     const b = browser({ answer: 'granted', subscribedWith: OTHER_KEY });
     expect(await turnOn(b.env, b.calls, SERVER_KEY, 'ann')).toBe('on');
-    expect(b.log).toEqual(['asked', 'unsubscribed https://push.example/old', 'subscribed with the server key', 'sent https://push.example/new']);
+    expect(b.log).toEqual([
+      'asked',
+      'unsubscribed https://push.example/old',
+      'subscribed with the server key',
+      'sent https://push.example/new',
+    ]);
     expect(b.storage.getItem(PUSH_OWNER_KEY)).toBe('ann');
   });
 
@@ -82,7 +99,11 @@ describe('turning on', () => {
 
 describe('at start', () => {
   test.each([
-    ['the user who turned it on sends the subscription again', { permission: 'granted' as const, owner: 'ann' }, ['sent https://push.example/old']],
+    [
+      'the user who turned it on sends the subscription again',
+      { permission: 'granted' as const, owner: 'ann' },
+      ['sent https://push.example/old'],
+    ],
     ['another user ends it', { permission: 'granted' as const, owner: 'ben' }, ['unsubscribed https://push.example/old']],
     ['a permission taken back ends it', { permission: 'default' as const, owner: 'ann' }, ['unsubscribed https://push.example/old']],
     [

@@ -27,15 +27,23 @@ export function PosterOverlay(props: PosterOverlayProps): JSX.Element {
   const [phase, setPhase] = createSignal<'hidden' | 'open' | 'closing'>('hidden');
   let timer: ReturnType<typeof setTimeout> | undefined;
   onCleanup(() => clearTimeout(timer));
-  createEffect(on(() => props.open, (open) => open && phase() === 'hidden' && setPhase('open')));
+  createEffect(
+    on(
+      () => props.open,
+      (open) => open && phase() === 'hidden' && setPhase('open'),
+    ),
+  );
 
   const close = (immediately = false) => {
     if (phase() !== 'open') return;
     setPhase('closing');
-    timer = setTimeout(() => {
-      setPhase('hidden');
-      props.onClosed();
-    }, immediately || reducedMotion() ? 0 : FADE_MS);
+    timer = setTimeout(
+      () => {
+        setPhase('hidden');
+        props.onClosed();
+      },
+      immediately || reducedMotion() ? 0 : FADE_MS,
+    );
   };
 
   return (
@@ -46,11 +54,15 @@ export function PosterOverlay(props: PosterOverlayProps): JSX.Element {
         role="dialog"
         aria-modal="true"
         aria-label={props.movie.title}
-        ref={(el) => dialogFocus(el, { initial: () => el.querySelector<HTMLElement>('.poster-overlay__close'), onEscape: () => close(), fallback: props.focusFallback })}
+        ref={(el) =>
+          dialogFocus(el, {
+            initial: () => el.querySelector<HTMLElement>('.poster-overlay__close'),
+            onEscape: () => close(),
+            fallback: props.focusFallback,
+          })
+        }
       >
-        <div class="poster-overlay__image">
-          {props.children}
-        </div>
+        <div class="poster-overlay__image">{props.children}</div>
         <div class="poster-overlay__bar">
           <Show when={props.withRateButton}>
             <button

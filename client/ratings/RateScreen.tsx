@@ -45,11 +45,14 @@ export function RateScreen(props: RateScreenProps): JSX.Element {
   const close = (after?: () => void) => {
     if (phase() !== 'open') return;
     setPhase('closing');
-    timer = setTimeout(() => {
-      setPhase('hidden');
-      after?.();
-      props.onClosed();
-    }, reducedMotion() ? 0 : CLOSE_MS);
+    timer = setTimeout(
+      () => {
+        setPhase('hidden');
+        after?.();
+        props.onClosed();
+      },
+      reducedMotion() ? 0 : CLOSE_MS,
+    );
   };
   const cancel = () => close(() => setSlider(props.initial));
   const submit = () => {
@@ -75,7 +78,13 @@ export function RateScreen(props: RateScreenProps): JSX.Element {
         aria-modal="true"
         aria-labelledby={title() ? 'rate-screen-title' : undefined}
         aria-label={title() ? undefined : props.movie.title}
-        ref={(el) => dialogFocus(el, { initial: () => el.querySelector<HTMLElement>('input[type=range]'), onEscape: cancel, fallback: props.focusFallback })}
+        ref={(el) =>
+          dialogFocus(el, {
+            initial: () => el.querySelector<HTMLElement>('input[type=range]'),
+            onEscape: cancel,
+            fallback: props.focusFallback,
+          })
+        }
       >
         <div class="rate-screen__top">
           <Show when={title()}>
@@ -112,7 +121,13 @@ export function RateScreen(props: RateScreenProps): JSX.Element {
           />
         </div>
         <div class="rate-screen__actions">
-          <button type="button" class="rate-screen__part rate-screen__submit" style={{ '--i': 3 }} onClick={submit} aria-label="Submit rate">
+          <button
+            type="button"
+            class="rate-screen__part rate-screen__submit"
+            style={{ '--i': 3 }}
+            onClick={submit}
+            aria-label="Submit rate"
+          >
             <Icon name="ok" fill="light" size={28} />
           </button>
           <button type="button" class="rate-screen__part rate-screen__cancel" style={{ '--i': 4 }} onClick={cancel} aria-label="Cancel">

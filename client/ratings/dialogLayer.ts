@@ -12,7 +12,10 @@ export function reducedMotion(): boolean {
  * Escape asks to close, and focus goes back to where it was (or to `fallback`) when it goes.
  * Call from the layer's own component, with its element once drawn.
  */
-export function dialogFocus(layer: HTMLElement, opts: { initial?: () => HTMLElement | null | undefined; onEscape(): void; fallback?: () => HTMLElement | null | undefined }): void {
+export function dialogFocus(
+  layer: HTMLElement,
+  opts: { initial?: () => HTMLElement | null | undefined; onEscape(): void; fallback?: () => HTMLElement | null | undefined },
+): void {
   const opener = document.activeElement as HTMLElement | null;
   const focusables = () => [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]'));
   const onKey = (e: KeyboardEvent) => {

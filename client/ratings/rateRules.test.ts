@@ -62,7 +62,10 @@ describe('working out the rate type', () => {
 
   test('not ready before the subscriptions; the own rating among them makes it a change without asking', () => {
     const s = screen();
-    s.setRatings([{ userId: 'other', rate: '5' }, { userId: 'me', rate: '7.3' }]);
+    s.setRatings([
+      { userId: 'other', rate: '5' },
+      { userId: 'me', rate: '7.3' },
+    ]);
     expect(read(s.state)).toEqual(['rate', 0, false]);
     s.setSubsReady(true);
     expect(read(s.state)).toEqual(['rerate', '7.3', true]);
@@ -88,7 +91,10 @@ describe('working out the rate type', () => {
     s.setSubsReady(true);
     s.setRatings([{ userId: 'other', rate: '5' }]); // a second question while the first is out
     expect(s.answers).toHaveLength(2);
-    s.setRatings([{ userId: 'other', rate: '5' }, { userId: 'me', rate: '8' }]);
+    s.setRatings([
+      { userId: 'other', rate: '5' },
+      { userId: 'me', rate: '8' },
+    ]);
     s.answers[0]!(null, '6.5');
     s.answers[1]!(null, '6.5');
     expect(read(s.state)).toEqual(['rerate', '8', true]);

@@ -24,7 +24,10 @@ export function valueLabel(slider: RateValue): string {
 }
 
 /** The signed-in user's rating among those the screen received, or null. */
-export function ownRating<R extends { userId?: string | null; rate?: string | null }>(ratings: readonly R[], userId: string | null | undefined): R | null {
+export function ownRating<R extends { userId?: string | null; rate?: string | null }>(
+  ratings: readonly R[],
+  userId: string | null | undefined,
+): R | null {
   if (!userId) return null;
   return ratings.find((r) => r.userId === userId) ?? null;
 }
@@ -54,5 +57,9 @@ export function rateScreenTitle(routeName: string | null | undefined, type: Rate
 /** The text of a rate button by rate type, for the rating block and the poster overlay. */
 export const RATE_BUTTON_TEXTS = {
   movieRating: { rate: 'movieRating_action_rate', rerate: 'movieRating_action_rerate', post: 'movieRating_action_post' },
-  moviePosterOverlay: { rate: 'moviePosterOverlay_action_rate', rerate: 'moviePosterOverlay_action_rerate', post: 'moviePosterOverlay_action_post' },
+  moviePosterOverlay: {
+    rate: 'moviePosterOverlay_action_rate',
+    rerate: 'moviePosterOverlay_action_rerate',
+    post: 'moviePosterOverlay_action_post',
+  },
 } as const satisfies Record<string, Record<RateType, TextKey>>;

@@ -63,7 +63,9 @@ export function ForYou(): JSX.Element {
           </Match>
           <Match when={true}>
             <ul class="for-you__list">
-              <For each={entries()}>{(entry) => <EntryRow entry={entry} onRate={() => setRating(entry)} onDismiss={() => dismiss(entry)} />}</For>
+              <For each={entries()}>
+                {(entry) => <EntryRow entry={entry} onRate={() => setRating(entry)} onDismiss={() => dismiss(entry)} />}
+              </For>
             </ul>
           </Match>
         </Switch>
@@ -102,14 +104,23 @@ function EntryRow(props: { entry: RecommendationEntry; onRate(): void; onDismiss
             <span class="tv-badge">TV</span>{' '}
           </Show>
           {e().movie.title}
-          <Show when={years()}> <span class="movie-years">{years()}</span></Show>
+          <Show when={years()}>
+            {' '}
+            <span class="movie-years">{years()}</span>
+          </Show>
         </span>
       </a>
       <ul class="rec__from" aria-label={_('movieRecommendations_label_from')}>
         <For each={byChat(e().from)}>{(group) => <ChatGroup from={group} />}</For>
       </ul>
       <div class="rec__actions">
-        <button type="button" class="rec__action" classList={{ 'rec__action--on': kept() }} aria-pressed={kept()} onClick={() => setState(kept() ? 'new' : 'kept')}>
+        <button
+          type="button"
+          class="rec__action"
+          classList={{ 'rec__action--on': kept() }}
+          aria-pressed={kept()}
+          onClick={() => setState(kept() ? 'new' : 'kept')}
+        >
           <Icon name={kept() ? 'ok' : 'plus'} fill={kept() ? 'highlight' : 'mid'} size={12} />
           {_('messageMovie_action_watchLater')}
         </button>

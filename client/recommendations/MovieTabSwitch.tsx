@@ -11,7 +11,12 @@ export function MovieTabSwitch(props: { active: 'rated' | 'forYou' }): JSX.Eleme
   const count = () => newCount(list.entries());
   return (
     <nav class="tab-switch" aria-label={_('movieIndex_header_title')}>
-      <a class="tab-switch__option" classList={{ 'tab-switch__option--active': props.active === 'rated' }} href={pathFor('movieIndex')} aria-current={props.active === 'rated' ? 'page' : undefined}>
+      <a
+        class="tab-switch__option"
+        classList={{ 'tab-switch__option--active': props.active === 'rated' }}
+        href={pathFor('movieIndex')}
+        aria-current={props.active === 'rated' ? 'page' : undefined}
+      >
         {_('movieIndex_switch_rated')}
       </a>
       <a

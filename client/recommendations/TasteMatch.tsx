@@ -25,9 +25,5 @@ export function TasteMatchSummary(props: { username: string | undefined }): JSX.
 /** The taste match beside a member of a chat, in one short line. */
 export function MemberTasteMatch(props: { username: string | undefined }): JSX.Element {
   const match = tasteMatchWith(() => props.username);
-  return (
-    <Show when={match.doc()}>
-      {(doc) => <span class="member-taste">{tasteMatchText(doc())}</span>}
-    </Show>
-  );
+  return <Show when={match.doc()}>{(doc) => <span class="member-taste">{tasteMatchText(doc())}</span>}</Show>;
 }

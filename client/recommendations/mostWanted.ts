@@ -8,7 +8,10 @@ import { _ } from '../i18n/translate';
  * On a chat's movie list, each movie with `wanted`: how many members still want it (the sort
  * "Most wanted"). Other lists get their movies back as they are.
  */
-export function withMostWanted(routeName: string, chatId: () => string | undefined): <T extends { _id: string }>(movies: T[]) => (T & { wanted?: number })[] {
+export function withMostWanted(
+  routeName: string,
+  chatId: () => string | undefined,
+): <T extends { _id: string }>(movies: T[]) => (T & { wanted?: number })[] {
   if (routeName !== 'chatDetailMovieIndex') return (movies) => movies;
   const live = app().live;
   createMemo(() => {

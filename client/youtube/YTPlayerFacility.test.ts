@@ -67,7 +67,12 @@ describe('the trailer player facility', () => {
     api.finishLoading();
     expect(api.players).toHaveLength(1);
     expect(api.players[0]!.elementId).toBe('ytplayer');
-    expect(api.players[0]!.options).toMatchObject({ width: 200, height: 200, videoId: 'abc123', playerVars: { showinfo: 0, color: '#ff7157' } });
+    expect(api.players[0]!.options).toMatchObject({
+      width: 200,
+      height: 200,
+      videoId: 'abc123',
+      playerVars: { showinfo: 0, color: '#ff7157' },
+    });
 
     api.players[0]!.emit('onReady');
     expect(h.player!.ready()).toBe(true);

@@ -13,7 +13,10 @@ export function trailerOptions(videoId: string) {
  * Makes the player object of a movie header and reports, once, that playback began: from then on
  * the trailer layer shows. Call inside the header's owner.
  */
-export function trailerPlayback(facility: YTPlayerFacility, videoId: string | false): { player: PlayerObject | null; playing: Accessor<boolean> } {
+export function trailerPlayback(
+  facility: YTPlayerFacility,
+  videoId: string | false,
+): { player: PlayerObject | null; playing: Accessor<boolean> } {
   const [playing, setPlaying] = createSignal(false);
   if (!videoId) return { player: null, playing };
   const obj = facility.player(trailerOptions(videoId));

@@ -13,10 +13,7 @@ export const loginParams = z.tuple([
   z.union([
     z.object({ resume: z.string().min(1).max(512) }),
     z.object({
-      user: z.union([
-        z.object({ username: z.string().max(254) }),
-        z.object({ email: z.string().max(254) }),
-      ]),
+      user: z.union([z.object({ username: z.string().max(254) }), z.object({ email: z.string().max(254) })]),
       password,
     }),
   ]),
@@ -41,4 +38,3 @@ export const resetPasswordParams = z.tuple([z.string().min(1).max(512), password
 export const changePasswordParams = z.tuple([password, password.min(PASSWORD_MIN)]);
 export const userExistsParams = z.tuple([z.string().max(64)]);
 export const noParams = z.tuple([]);
-

@@ -9,7 +9,6 @@ export * from './chatRules.js';
 /** Ids are 17 characters; anything non-empty up to 64 is accepted, unknown ones are simply not found. */
 export const id = z.string().min(1).max(64);
 
-
 const date = z.date();
 
 const memberInput = z.object({
@@ -68,4 +67,3 @@ export const usersSearchParams = z.tuple([z.string().max(USER_SEARCH_TEXT_MAX)])
 export const chatsPublicationParams = z.tuple([]);
 export const chatMessagesParams = z.tuple([id, z.number().int().min(1).max(MESSAGES_LIMIT_MAX)]);
 export const messageIdsByTypeParams = z.tuple([id, z.string().min(1).max(64)]);
-

@@ -9,7 +9,17 @@ describe('tasteMatch', () => {
     ['five in full agreement are pulled down from 100 %', same(5), 0.85],
     ['ten at opposite ends', same(10, 0, 10), 3.5 / 15],
     ['agreement of 0.7 stays there', same(12, 2, 5), 0.7],
-    ['mixed', [[6.5, 7], [9, 8], [3, 2], [7.5, 9.5], [5, 4]], 0.795],
+    [
+      'mixed',
+      [
+        [6.5, 7],
+        [9, 8],
+        [3, 2],
+        [7.5, 9.5],
+        [5, 4],
+      ],
+      0.795,
+    ],
   ] as const)('%s', (_name, pairs, expected) => {
     const got = tasteMatch(pairs);
     if (expected === null) expect(got).toBeNull();

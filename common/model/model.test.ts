@@ -39,16 +39,29 @@ describe('building instances', () => {
     expect(b.notes).toEqual([]);
     expect(b.parts).toEqual([]);
     expect(b.toDocument()).toEqual({
-      name: '', size: 1, open: false, meta: { tags: [] }, notes: [], part: null, parts: [],
-      createdAt: null, updatedAt: null, removed: false, removedAt: null,
+      name: '',
+      size: 1,
+      open: false,
+      meta: { tags: [] },
+      notes: [],
+      part: null,
+      parts: [],
+      createdAt: null,
+      updatedAt: null,
+      removed: false,
+      removedAt: null,
     });
   });
 
   it('turns a plain document into typed values, nested models included', () => {
     const shippedAt = new Date('2024-05-01T10:00:00Z');
     const box = new Box({
-      _id: 'b1', name: 'Tools', shippedAt: shippedAt.getTime(), part: { label: 'lid' },
-      parts: [{ label: 'a' }, { label: 'b' }], unknown: 'dropped',
+      _id: 'b1',
+      name: 'Tools',
+      shippedAt: shippedAt.getTime(),
+      part: { label: 'lid' },
+      parts: [{ label: 'a' }, { label: 'b' }],
+      unknown: 'dropped',
     });
     expect(box._id).toBe('b1');
     expect(box.shippedAt).toEqual(shippedAt);

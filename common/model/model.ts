@@ -48,9 +48,7 @@ export interface SoftRemovable {
 export type BehaviorMethods<B extends Behavior> = ('timestamp' extends B ? Timestamped : Nothing) &
   ('softremove' extends B ? SoftRemovable : Nothing);
 
-export type Instance<F extends FieldMap, B extends Behavior> = Model &
-  ValuesOf<F & BehaviorFields<B>> &
-  BehaviorMethods<B>;
+export type Instance<F extends FieldMap, B extends Behavior> = Model & ValuesOf<F & BehaviorFields<B>> & BehaviorMethods<B>;
 
 export interface Schema<F extends FieldMap = FieldMap> {
   readonly name: string;
@@ -247,9 +245,7 @@ function incoming(def: FieldDef, raw: unknown, current: unknown): unknown {
     case 'modelList': {
       const cls = def.model!;
       if (!Array.isArray(raw)) return raw;
-      return raw.map((item: unknown) =>
-        item instanceof Model || item === null || typeof item !== 'object' ? item : new cls(item),
-      );
+      return raw.map((item: unknown) => (item instanceof Model || item === null || typeof item !== 'object' ? item : new cls(item)));
     }
     case 'object':
     case 'array':

@@ -25,21 +25,42 @@ class Outer extends defineModel({
   },
 }) {}
 
-const fails = (message: string, when: (v: unknown) => boolean): Validator => (v) => (when(v) ? message : null);
+const fails =
+  (message: string, when: (v: unknown) => boolean): Validator =>
+  (v) =>
+    when(v) ? message : null;
 const seen: string[] = [];
-const tracked = (name: string, validator: Validator): Validator => (v, m) => {
-  seen.push(name);
-  return validator(v, m);
-};
+const tracked =
+  (name: string, validator: Validator): Validator =>
+  (v, m) => {
+    seen.push(name);
+    return validator(v, m);
+  };
 
 beforeEach(() => {
   seen.length = 0;
   setValidators(Outer, {
-    first: tracked('first', fails('first bad', (v) => v === 'bad')),
-    last: tracked('last', fails('last bad', (v) => v !== 'ok')),
+    first: tracked(
+      'first',
+      fails('first bad', (v) => v === 'bad'),
+    ),
+    last: tracked(
+      'last',
+      fails('last bad', (v) => v !== 'ok'),
+    ),
   });
-  setValidators(Inner, { bio: tracked('bio', fails('bio bad', (v) => v === 'bad')) });
-  setValidators(Leaf, { note: tracked('note', fails('note bad', (v) => v === 'bad')) });
+  setValidators(Inner, {
+    bio: tracked(
+      'bio',
+      fails('bio bad', (v) => v === 'bad'),
+    ),
+  });
+  setValidators(Leaf, {
+    note: tracked(
+      'note',
+      fails('note bad', (v) => v === 'bad'),
+    ),
+  });
 });
 
 function outer(doc: object) {

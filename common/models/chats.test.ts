@@ -73,7 +73,12 @@ describe('Invitation', () => {
     const invitation = new Invitation({ userId: 'u1', chatId: 'c1', code: 'a'.repeat(20) });
     invitation.stampInsert(new Date(1));
     expect(invitation.toDocument()).toEqual({
-      userId: 'u1', chatId: 'c1', code: 'a'.repeat(20), used: false, createdAt: new Date(1), updatedAt: new Date(1),
+      userId: 'u1',
+      chatId: 'c1',
+      code: 'a'.repeat(20),
+      used: false,
+      createdAt: new Date(1),
+      updatedAt: new Date(1),
     });
   });
 });

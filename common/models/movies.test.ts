@@ -58,7 +58,11 @@ describe('Movie data helpers', () => {
 
   it('keeps the values that list publications attach out of what is stored', () => {
     const m = new Movie({
-      imdb_id: 'tt0111161', average: 8, vimbraAverage: 7.5, userRating: { userId: 'u1', rate: '9' }, createdAt: new Date(1),
+      imdb_id: 'tt0111161',
+      average: 8,
+      vimbraAverage: 7.5,
+      userRating: { userId: 'u1', rate: '9' },
+      createdAt: new Date(1),
     });
     expect(m.vimbraAverage).toBe(7.5);
     expect(m.createdAt).toEqual(new Date(1));

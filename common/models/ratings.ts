@@ -41,9 +41,7 @@ export function roundNumber(value: number | string): string {
   return (Math.round(n * 100) / 100).toFixed(1);
 }
 
-export type RatingKey =
-  | 'ratingValue_unrated'
-  | `ratingValue_${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10}`;
+export type RatingKey = 'ratingValue_unrated' | `ratingValue_${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10}`;
 
 /** The text key that labels a rate value, chosen by its whole part. */
 export function ratingKey(value: number | string): RatingKey {

@@ -9,12 +9,22 @@ describe('User', () => {
   it('starts with the documented defaults', () => {
     const u = new User();
     expect(u.toDocument()).toEqual({
-      services: null, emails: null, status: null, createdAt: null, username: null,
-      displayname: '', privacy: 'community', profile: null,
+      services: null,
+      emails: null,
+      status: null,
+      createdAt: null,
+      username: null,
+      displayname: '',
+      privacy: 'community',
+      profile: null,
     });
     expect([u.isSearchMode, u.isMarked]).toEqual([false, false]);
     expect(new Profile().toDocument()).toEqual({
-      service: null, termsAccepted: null, description: null, firstTime: null, avatar: null,
+      service: null,
+      termsAccepted: null,
+      description: null,
+      firstTime: null,
+      avatar: null,
     });
   });
 

@@ -23,12 +23,18 @@ const nonEmptyString = (value: unknown) => typeof value === 'string' && value.le
 /** A rate as a number or as decimal text, within the rating scale. */
 export const isRateValue = (value: unknown): boolean => parseRate(value) !== null;
 
-const titleRule: Rule = { key: 'chatValidation_title', text: `${CHAT_TITLE_MIN} characters minimum, please.`, test: minLength(CHAT_TITLE_MIN) };
+const titleRule: Rule = {
+  key: 'chatValidation_title',
+  text: `${CHAT_TITLE_MIN} characters minimum, please.`,
+  test: minLength(CHAT_TITLE_MIN),
+};
 const required = (name: string): Rule => ({ text: `${name} is required.`, test: notNull });
 const requiredText = (name: string): Rule => ({ text: `${name} is required.`, test: nonEmptyString });
 
 export const userRules = {
-  displayname: [{ key: 'userValidation_displayname', text: `${DISPLAYNAME_MIN} characters minimum, please.`, test: minLength(DISPLAYNAME_MIN) }],
+  displayname: [
+    { key: 'userValidation_displayname', text: `${DISPLAYNAME_MIN} characters minimum, please.`, test: minLength(DISPLAYNAME_MIN) },
+  ],
 } satisfies Record<string, readonly Rule[]>;
 
 export const profileRules = {

@@ -5,8 +5,16 @@ describe('frames as text', () => {
   const when = new Date(1_700_000_000_000);
   it.each([
     ['a date at the top', when, '{"$date":1700000000000}'],
-    ['dates at depth, in objects and arrays', { a: [1, when], b: { c: when } }, '{"a":[1,{"$date":1700000000000}],"b":{"c":{"$date":1700000000000}}}'],
-    ['undefined fields left out, undefined in arrays as null', { a: undefined, b: [undefined, when] }, '{"b":[null,{"$date":1700000000000}]}'],
+    [
+      'dates at depth, in objects and arrays',
+      { a: [1, when], b: { c: when } },
+      '{"a":[1,{"$date":1700000000000}],"b":{"c":{"$date":1700000000000}}}',
+    ],
+    [
+      'undefined fields left out, undefined in arrays as null',
+      { a: undefined, b: [undefined, when] },
+      '{"b":[null,{"$date":1700000000000}]}',
+    ],
     ['an object that writes itself', { a: { toJSON: () => 'x' }, at: when }, '{"a":"x","at":{"$date":1700000000000}}'],
     ['no date at all', { msg: 'result', id: 'x', result: [1, 'two', null] }, '{"msg":"result","id":"x","result":[1,"two",null]}'],
   ])('%s', (_name, value, text) => {

@@ -67,46 +67,85 @@ export type UnsubMsg = ClientFrame<'unsub'>;
 // ---- server to client ----
 
 /** The session is open; `session` names it in the server's logs. */
-export interface ConnectedMsg { msg: 'connected'; session: string }
+export interface ConnectedMsg {
+  msg: 'connected';
+  session: string;
+}
 /** The version asked for is not spoken here; `version` is the one that is. The socket closes. */
-export interface FailedMsg { msg: 'failed'; version: string }
+export interface FailedMsg {
+  msg: 'failed';
+  version: string;
+}
 /**
  * A method's answer: `result` (left out when the method returns nothing) or `error`. The data its
  * writes changed may still be on the way: `updated` tells when it has all arrived.
  */
-export interface ResultMsg { msg: 'result'; id: string; result?: unknown; error?: MethodError }
+export interface ResultMsg {
+  msg: 'result';
+  id: string;
+  result?: unknown;
+  error?: MethodError;
+}
 /**
  * Every data message caused by the writes of these method calls has been sent. Once a call has
  * both its `result` and this, the client's cache shows its effect and its callback runs.
  */
-export interface UpdatedMsg { msg: 'updated'; methods: string[] }
+export interface UpdatedMsg {
+  msg: 'updated';
+  methods: string[];
+}
 /** Every document of these subscriptions' first results has been sent. */
-export interface ReadyMsg { msg: 'ready'; subs: string[] }
+export interface ReadyMsg {
+  msg: 'ready';
+  subs: string[];
+}
 /**
  * The subscription is over: after the client's `unsub` (no error), or because the publication
  * refused it, failed, is unknown (`not-found`) or the caller lost the right to it (with `error`).
  * Its documents are taken back before this is sent.
  */
-export interface NosubMsg { msg: 'nosub'; id: string; error?: MethodError }
+export interface NosubMsg {
+  msg: 'nosub';
+  id: string;
+  error?: MethodError;
+}
 /** A document the session did not hold; `fields` is the whole document but `_id`. */
-export interface AddedMsg { msg: 'added'; collection: string; id: string; fields: Fields }
+export interface AddedMsg {
+  msg: 'added';
+  collection: string;
+  id: string;
+  fields: Fields;
+}
 /**
  * Top-level fields of a held document changed (`fields`, nested objects whole) or disappeared
  * (`cleared`). The document is the union of what the session's subscriptions publish of it.
  */
-export interface ChangedMsg { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
+export interface ChangedMsg {
+  msg: 'changed';
+  collection: string;
+  id: string;
+  fields?: Fields;
+  cleared?: string[];
+}
 /** No subscription of the session publishes the document any longer. */
-export interface RemovedMsg { msg: 'removed'; collection: string; id: string }
+export interface RemovedMsg {
+  msg: 'removed';
+  collection: string;
+  id: string;
+}
 /**
  * A frame was refused (not JSON, too big or deep, an unknown `msg`); the connection stays open.
  * `offendingMessage` is the start of the refused frame's text, never its decoded value.
  */
-export interface ErrorMsg { msg: 'error'; reason: string; offendingMessage?: string }
+export interface ErrorMsg {
+  msg: 'error';
+  reason: string;
+  offendingMessage?: string;
+}
 
 export type DataMessage = AddedMsg | ChangedMsg | RemovedMsg;
 export type ServerMessage =
-  | ConnectedMsg | FailedMsg | PingMsg | PongMsg | ResultMsg | UpdatedMsg | ReadyMsg | NosubMsg
-  | DataMessage | ErrorMsg;
+  ConnectedMsg | FailedMsg | PingMsg | PongMsg | ResultMsg | UpdatedMsg | ReadyMsg | NosubMsg | DataMessage | ErrorMsg;
 
 /** Exhaustiveness guard for switches over message types. */
 export function assertNever(value: never): never {
@@ -114,5 +153,17 @@ export function assertNever(value: never): never {
 }
 
 /** The collections a client receives. */
-export const COLLECTIONS = ['users', 'chats', 'messages', 'invitations', 'movies', 'ratings', 'images', 'counts', 'recommendations', 'tasteMatches', 'mostWanted'] as const;
+export const COLLECTIONS = [
+  'users',
+  'chats',
+  'messages',
+  'invitations',
+  'movies',
+  'ratings',
+  'images',
+  'counts',
+  'recommendations',
+  'tasteMatches',
+  'mostWanted',
+] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];

@@ -10,7 +10,12 @@ export const PAYLOAD_MAX_BYTES = 3_000;
 /** How much of a text message a notification shows. */
 export const PREVIEW_MAX = 120;
 
-const base64url = (max: number) => z.string().min(1).max(max).regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url');
+const base64url = (max: number) =>
+  z
+    .string()
+    .min(1)
+    .max(max)
+    .regex(/^[A-Za-z0-9_-]+=*$/, 'must be base64url');
 
 export const pushSubscription = z.object({
   endpoint: z.string().min(1).max(ENDPOINT_MAX),

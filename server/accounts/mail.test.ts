@@ -48,7 +48,11 @@ afterEach(() => closeSink());
 test('with an SMTP address, mails go to that server', async () => {
   const sink = await smtpSink();
   closeSink = sink.close;
-  const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${sink.port}`, mailFrom: 'Vimbra <no-reply@vimbra.test>', dataDir: '/nonexistent' });
+  const mailer = createMailer({
+    smtpUrl: `smtp://127.0.0.1:${sink.port}`,
+    mailFrom: 'Vimbra <no-reply@vimbra.test>',
+    dataDir: '/nonexistent',
+  });
   await mailer.send({ to: 'dana@example.com', subject: 'Hello', text: 'A line of text' });
   const data = await sink.received;
   expect(data).toMatch(/^To: dana@example\.com\r$/m);

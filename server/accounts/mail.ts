@@ -38,7 +38,12 @@ export function createMailer(o: MailerOptions): Mailer {
   if (o.smtpUrl) {
     const transport = nodemailer.createTransport(o.smtpUrl);
     return {
-      send: (mail) => track(Promise.resolve(mail).then((m) => transport.sendMail({ from: o.mailFrom, ...m })).then(() => undefined)),
+      send: (mail) =>
+        track(
+          Promise.resolve(mail)
+            .then((m) => transport.sendMail({ from: o.mailFrom, ...m }))
+            .then(() => undefined),
+        ),
       idle: async () => void (await Promise.allSettled([...pending])),
     };
   }

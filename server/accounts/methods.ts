@@ -206,12 +206,10 @@ export function accountMethods(o: AccountOptions): MethodDef[] {
         const mail = ctx
           .transaction((trx) => resetTokens.issue(trx, user.id, now()))
           .then((token) => resetPasswordMail(user.email, user.username, resetPasswordLink(o.rootUrl, token)));
-        mailer
-          .send(mail)
-          .then(
-            () => log.info({ userId: user.id }, 'password reset mail sent'),
-            (err: unknown) => log.error({ userId: user.id, error: errorSummary(err) }, 'password reset mail failed'),
-          );
+        mailer.send(mail).then(
+          () => log.info({ userId: user.id }, 'password reset mail sent'),
+          (err: unknown) => log.error({ userId: user.id, error: errorSummary(err) }, 'password reset mail failed'),
+        );
       },
     }),
 

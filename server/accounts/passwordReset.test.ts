@@ -98,7 +98,10 @@ describe('reset password', () => {
 
   test.each<[string, () => Promise<string>]>([
     ['an unknown token', async () => 'A'.repeat(43)],
-    ['the stored hash of a real token', async () => (await f.db.selectFrom('reset_tokens').select('token_hash').executeTakeFirstOrThrow()).token_hash],
+    [
+      'the stored hash of a real token',
+      async () => (await f.db.selectFrom('reset_tokens').select('token_hash').executeTakeFirstOrThrow()).token_hash,
+    ],
   ])('%s is refused', async (_name, guess) => {
     await requestReset();
     await expect(f.call(testSession(), 'resetPassword', await guess(), 'second password of bob')).rejects.toMatchObject(resetFailed);

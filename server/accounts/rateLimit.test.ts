@@ -90,10 +90,15 @@ describe('account calls', () => {
 
   test('the counts of failed sign-ins survive a restart', async () => {
     const { limit } = RateRules.signInFailuresPerAccountAndAddress;
-    for (let i = 0; i < limit; i++) await expect(login('198.51.100.8', { username: 'carol' }, 'nope')).rejects.toMatchObject({ code: 'login-failed' });
+    for (let i = 0; i < limit; i++)
+      await expect(login('198.51.100.8', { username: 'carol' }, 'nope')).rejects.toMatchObject({ code: 'login-failed' });
     // A limiter made anew over the same store, as after a restart.
     const restarted = createRateLimiter({ enabled: true, now: f.now, persistentStore: new StoredRateLimitStore(f.db) });
-    const row = await f.db.selectFrom('rate_limits').select('key').where('rule', '=', 'signInFail:accountAddress').executeTakeFirstOrThrow();
+    const row = await f.db
+      .selectFrom('rate_limits')
+      .select('key')
+      .where('rule', '=', 'signInFail:accountAddress')
+      .executeTakeFirstOrThrow();
     await expect(restarted.check([RateRules.signInFailuresPerAccountAndAddress, row.key])).rejects.toMatchObject(tooMany);
   });
 
@@ -104,7 +109,10 @@ describe('account calls', () => {
     [
       'sign-up per address',
       RateRules.signUpPerAddress,
-      (i) => ['createUser', { username: `user${i}`, email: `user${i}@example.com`, password: 'long enough', profile: { termsAccepted: true } }],
+      (i) => [
+        'createUser',
+        { username: `user${i}`, email: `user${i}@example.com`, password: 'long enough', profile: { termsAccepted: true } },
+      ],
     ],
   ])('%s, not per connection', async (_name, rule, nth) => {
     // The per-e-mail rules are met from changing addresses, the per-address ones from one.

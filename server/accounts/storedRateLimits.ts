@@ -13,12 +13,7 @@ export class StoredRateLimitStore implements RateLimitStore {
   constructor(private readonly db: Db) {}
 
   private async times(rule: RateRule, key: string, now: number, db: Db = this.db): Promise<number[]> {
-    const row = await db
-      .selectFrom('rate_limits')
-      .select('times')
-      .where('rule', '=', rule.name)
-      .where('key', '=', key)
-      .executeTakeFirst();
+    const row = await db.selectFrom('rate_limits').select('times').where('rule', '=', rule.name).where('key', '=', key).executeTakeFirst();
     if (!row) return [];
     return (JSON.parse(row.times) as number[]).filter((t) => t > now - rule.windowMs);
   }

@@ -113,7 +113,10 @@ export function createCatalog(o: CatalogOptions): StoreCatalog {
     asking.set(memo, job);
     job.done = (async () => {
       // TMDb gets the text as typed, less its extra spaces: it folds in its own way.
-      const items = await tmdb.searchMulti(query.trim().replace(/\s+/g, ' ').slice(0, 200), { timeoutMs: TYPING_TIMEOUT_MS, signal: controller.signal });
+      const items = await tmdb.searchMulti(query.trim().replace(/\s+/g, ' ').slice(0, 200), {
+        timeoutMs: TYPING_TIMEOUT_MS,
+        signal: controller.signal,
+      });
       if (items === null) {
         // Given up for a newer search: asked again whenever it is typed again. Failed: not before a pause.
         if (controller.signal.aborted) askedRecently.delete(memo);
@@ -132,7 +135,11 @@ export function createCatalog(o: CatalogOptions): StoreCatalog {
 
   async function fetchDetails(db: Db, key: string): Promise<string[]> {
     if (!tmdb) return [];
-    const row = await db.selectFrom('movies').select(['id', 'data', 'updated_at', 'fetched_at', 'popularity']).where('id', '=', key).executeTakeFirst();
+    const row = await db
+      .selectFrom('movies')
+      .select(['id', 'data', 'updated_at', 'fetched_at', 'popularity'])
+      .where('id', '=', key)
+      .executeTakeFirst();
     let stored: MovieDoc | undefined;
     let format: Format;
     let tmdbId: number;

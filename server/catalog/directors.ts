@@ -44,7 +44,10 @@ export function directorIndex(rows: readonly DirectorSource[]): Map<string, stri
  * Fills `director_name` of the records the index names; two records with the same title and year
  * get none, since the list cannot say which one it meant.
  */
-export function fillDirectors(records: { title: string; release_date?: unknown; director_name?: unknown }[], index: Map<string, string>): number {
+export function fillDirectors(
+  records: { title: string; release_date?: unknown; director_name?: unknown }[],
+  index: Map<string, string>,
+): number {
   const byKey = new Map<string, typeof records>();
   for (const r of records) {
     if (typeof r.release_date !== 'string') continue;

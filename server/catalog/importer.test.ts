@@ -66,12 +66,26 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
       expect(await indexed(store)).toBe(4999 + 127 - 23 + 64);
 
       const toyStory = await readMovie(store.db, 'tt0114709');
-      expect(toyStory).toMatchObject({ id: 862, imdb_id: 'tt0114709', format: 'movie', title: 'Toy Story', runtime: 81, release_date: '1995-10-30' });
+      expect(toyStory).toMatchObject({
+        id: 862,
+        imdb_id: 'tt0114709',
+        format: 'movie',
+        title: 'Toy Story',
+        runtime: 81,
+        release_date: '1995-10-30',
+      });
       expect(toyStory!.genres).toEqual([{ name: 'Animation' }, { name: 'Comedy' }, { name: 'Family' }]);
-      for (const dropped of ['media_type', '_source', 'budget', 'belongs_to_collection', 'popularity', 'original_title']) expect(toyStory).not.toHaveProperty(dropped);
+      for (const dropped of ['media_type', '_source', 'budget', 'belongs_to_collection', 'popularity', 'original_title'])
+        expect(toyStory).not.toHaveProperty(dropped);
 
       const got = await readMovie(store.db, 'tmdb-tv-1399');
-      expect(got).toMatchObject({ id: 1399, imdb_id: 'tmdb-tv-1399', format: 'tv', title: 'Game of Thrones', created_by: [{ name: 'David Benioff' }, { name: 'D.B. Weiss' }] });
+      expect(got).toMatchObject({
+        id: 1399,
+        imdb_id: 'tmdb-tv-1399',
+        format: 'tv',
+        title: 'Game of Thrones',
+        created_by: [{ name: 'David Benioff' }, { name: 'D.B. Weiss' }],
+      });
       expect(got).not.toHaveProperty('name');
 
       // A recent movie only the small list knows gets a key of format and TMDb id.
@@ -79,7 +93,10 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
     });
 
     test('a recent movie that the big file also has keeps the IMDb key and gains the backdrop', async () => {
-      const recent = JSON.parse(fs.readFileSync(path.join(CATALOG_DIR, CATALOG_FILES.recent), 'utf8')) as { id: number; backdrop_path: string }[];
+      const recent = JSON.parse(fs.readFileSync(path.join(CATALOG_DIR, CATALOG_FILES.recent), 'utf8')) as {
+        id: number;
+        backdrop_path: string;
+      }[];
       const big = JSON.parse(fs.readFileSync(path.join(CATALOG_DIR, CATALOG_FILES.movies), 'utf8')) as { id: number; imdb_id: string }[];
       const both = recent.find((r) => big.some((b) => b.id === r.id))!;
       const key = big.find((b) => b.id === both.id)!.imdb_id;
@@ -127,7 +144,11 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
 
       const lines: { obj: any; msg: string }[] = [];
       const written: number[] = [];
-      const result = await importCatalog(store.db, { info: (obj, msg) => lines.push({ obj, msg }) }, { batchSize: 1000, afterBatch: (d) => written.push(d) });
+      const result = await importCatalog(
+        store.db,
+        { info: (obj, msg) => lines.push({ obj, msg }) },
+        { batchSize: 1000, afterBatch: (d) => written.push(d) },
+      );
       expect(result.written).toBe(5167 - 2000);
       expect(written[0]).toBe(3000);
       expect(lines[0]).toMatchObject({ msg: 'catalog import resumes', obj: { resumeAt: 2000 } });
@@ -141,7 +162,10 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
       const first = await freshStore('together');
       // On PostgreSQL the second node has its own connections to the same database.
       const second = engine === 'sqlite' ? first : await freshStore('together');
-      const [a, b] = await Promise.all([importCatalog(first.db, quiet, { batchSize: 1000 }), importCatalog(second.db, quiet, { batchSize: 1000 })]);
+      const [a, b] = await Promise.all([
+        importCatalog(first.db, quiet, { batchSize: 1000 }),
+        importCatalog(second.db, quiet, { batchSize: 1000 }),
+      ]);
       expect(a.written + b.written).toBe(5167);
       expect(await count(first)).toBe(5167);
       expect(await indexed(first)).toBe(5167);
@@ -150,7 +174,11 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
     test('the bundled data never overwrites details fetched from TMDb', async () => {
       const store = await freshStore();
       await writeMovies(store.db, [
-        { record: { imdb_id: 'tt0114709', id: 862, format: 'movie', title: 'Toy Story', director_name: 'John Lasseter' }, popularity: 5, fetchedAt: Date.now() },
+        {
+          record: { imdb_id: 'tt0114709', id: 862, format: 'movie', title: 'Toy Story', director_name: 'John Lasseter' },
+          popularity: 5,
+          fetchedAt: Date.now(),
+        },
       ]);
       await importCatalog(store.db, quiet);
       expect(await readMovie(store.db, 'tt0114709')).toMatchObject({ director_name: 'John Lasseter' });

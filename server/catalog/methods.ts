@@ -1,6 +1,15 @@
 import { searchFindsParams, searchParams } from '../../common/api/movies.js';
 import { Methods, Publications, searchFindsCounter } from '../../common/api/names.js';
-import { requireUser, keys, queryKeys, defineMethod, definePublication, type MethodDef, type PublicationDef, type AppQuerySpec } from '../live/index.js';
+import {
+  requireUser,
+  keys,
+  queryKeys,
+  defineMethod,
+  definePublication,
+  type MethodDef,
+  type PublicationDef,
+  type AppQuerySpec,
+} from '../live/index.js';
 import type { Catalog } from './types.js';
 
 /** The search channel of the movie search: signed-in users only; nothing is written but TMDb's finds. */

@@ -13,7 +13,10 @@ import { COUNT_STATE, LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
  */
 export async function catalogMigration(db: Kysely<any>): Promise<void> {
   if (engineOf(db) === 'postgres') return postgresCatalogMigration(db);
-  await db.schema.alterTable('movies').addColumn('popularity', 'real', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('movies')
+    .addColumn('popularity', 'real', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('movies').addColumn('director_name', 'text').execute();
   await db.schema.alterTable('movies').addColumn('fetched_at', 'bigint').execute();
   await db.schema.alterTable('movies').addColumn('search_id', 'integer').execute();
@@ -61,7 +64,6 @@ export async function catalogMigration(db: Kysely<any>): Promise<void> {
   await sql`CREATE TRIGGER movies_fts_delete AFTER DELETE ON movies BEGIN
     DELETE FROM movies_fts WHERE rowid = old.search_id;
   END`.execute(db);
-
 }
 
 export const catalogMigrations: Migrations = {

@@ -63,7 +63,11 @@ async function writeAll(db: Db, batch: readonly MovieWrite[], o: { keepFetched?:
     const rows = all.slice(at, at + ROWS_PER_STATEMENT);
     // Only new keys add to the catalog's total; a stored one is replaced.
     const ids = rows.map((r) => r.id);
-    const stored = await db.selectFrom('movies').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).executeTakeFirstOrThrow();
+    const stored = await db
+      .selectFrom('movies')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', 'in', ids)
+      .executeTakeFirstOrThrow();
     await db
       .insertInto('movies')
       .values(rows)

@@ -101,7 +101,9 @@ export async function postgresCatalogMigration(db: Kysely<any>): Promise<void> {
   // of titles costs each search tens of milliseconds. Searches are many, catalog writes few.
   await sql`CREATE INDEX movies_search_vector ON movies USING gin (search_vector) WITH (fastupdate = off)`.execute(db);
   if (trigram) {
-    await sql`CREATE INDEX movies_search_trigrams ON movies USING gin (search_text ${sql.id(trigram, 'gin_trgm_ops')}) WITH (fastupdate = off)`.execute(db);
+    await sql`CREATE INDEX movies_search_trigrams ON movies USING gin (search_text ${sql.id(trigram, 'gin_trgm_ops')}) WITH (fastupdate = off)`.execute(
+      db,
+    );
   }
 }
 

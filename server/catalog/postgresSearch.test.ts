@@ -12,7 +12,9 @@ import { openTestPostgres, TEST_DATABASE_URL, withTestRole } from './testStores.
 const search = new PostgresMovieSearch();
 const titles = async (db: Db, q: string) => (await search.search(db, q, 0, 25)).data.map((d) => d.title);
 const extensions = async (db: Db) =>
-  (await sql<{ extname: string }>`SELECT extname FROM pg_extension WHERE extname IN ('unaccent', 'pg_trgm') ORDER BY extname`.execute(db)).rows.map((r) => r.extname);
+  (
+    await sql<{ extname: string }>`SELECT extname FROM pg_extension WHERE extname IN ('unaccent', 'pg_trgm') ORDER BY extname`.execute(db)
+  ).rows.map((r) => r.extname);
 
 const movie = (n: number, title: string, director?: string) => ({
   record: { imdb_id: `tmdb-movie-${n}`, id: n, format: 'movie' as const, title, ...(director ? { director_name: director } : {}) },
@@ -94,7 +96,9 @@ describe.skipIf(!TEST_DATABASE_URL)('the catalog on PostgreSQL', () => {
     const store = await openTestPostgres();
     try {
       await writeSome(store.db);
-      await sql`INSERT INTO movies (id, format, title, data, updated_at) VALUES ('x1', 'movie', 'Quokka Days', '{"title":"Quokka Days"}', 0)`.execute(store.db);
+      await sql`INSERT INTO movies (id, format, title, data, updated_at) VALUES ('x1', 'movie', 'Quokka Days', '{"title":"Quokka Days"}', 0)`.execute(
+        store.db,
+      );
       const row = await store.db.selectFrom('movies').select('search_id').where('id', '=', 'x1').executeTakeFirstOrThrow();
       expect(Math.floor(Number(row.search_id) / 2 ** 40)).toBe(LEAST_POPULAR / 2 ** 40);
       expect(await titles(store.db, 'quok')).toEqual(['Quokka Days']);

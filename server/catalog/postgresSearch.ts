@@ -1,5 +1,13 @@
 import { sql } from 'kysely';
-import { CANDIDATE_COLUMNS, candidateOf, RANKED_MATCHES_MAX, RankedSearch, type CandidateRow, type MatchIndex, type WordTerms } from './search.js';
+import {
+  CANDIDATE_COLUMNS,
+  candidateOf,
+  RANKED_MATCHES_MAX,
+  RankedSearch,
+  type CandidateRow,
+  type MatchIndex,
+  type WordTerms,
+} from './search.js';
 
 // The search on PostgreSQL finds the same rows as on SQLite, and the same ranking orders them: the
 // rows' `search_vector` holds exactly the indexed words (searchText.ts) as its lexemes, under a GIN
@@ -17,7 +25,9 @@ export const PREFIX_LEXEME_MAX = 3;
  * too; a longer one as a prefix, which few words share.
  */
 function prefixTerm(prefix: string): { term: string; coversWord: boolean } {
-  return [...prefix].length <= PREFIX_LEXEME_MAX ? { term: lexeme(PREFIX_LEXEME_MARK + prefix), coversWord: true } : { term: `${lexeme(prefix)}:*`, coversWord: false };
+  return [...prefix].length <= PREFIX_LEXEME_MAX
+    ? { term: lexeme(PREFIX_LEXEME_MARK + prefix), coversWord: true }
+    : { term: `${lexeme(prefix)}:*`, coversWord: false };
 }
 
 /** Every word must match one of its terms; read as a tsquery value, with no parser or dictionary. */
@@ -53,7 +63,9 @@ export const postgresIndex: MatchIndex = {
     return { searchIds: candidates.map((c) => c.searchId), candidates };
   },
   async count(db, words, cap) {
-    const counted = await sql<{ n: string }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies WHERE search_vector @@ ${tsqueryOf(words)}::tsquery LIMIT ${cap}) f`.execute(db);
+    const counted = await sql<{
+      n: string;
+    }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies WHERE search_vector @@ ${tsqueryOf(words)}::tsquery LIMIT ${cap}) f`.execute(db);
     return Number(counted.rows[0]?.n ?? 0);
   },
 };

@@ -19,7 +19,13 @@ describe('TMDb items are checked field by field', () => {
         vote_average: 11,
         vote_count: 100,
         adult: 'no',
-        credits: { cast: [{ name: 'Edward Norton', profile_path: '/a.jpg', secret: 1 }], crew: [{ name: 'David Fincher', job: 'Director' }, { name: 'X', job: 'Catering' }] },
+        credits: {
+          cast: [{ name: 'Edward Norton', profile_path: '/a.jpg', secret: 1 }],
+          crew: [
+            { name: 'David Fincher', job: 'Director' },
+            { name: 'X', job: 'Catering' },
+          ],
+        },
         videos: { results: [{ site: 'YouTube', key: '"><img src=x>' }] },
         __proto__: { polluted: true },
       },
@@ -27,9 +33,24 @@ describe('TMDb items are checked field by field', () => {
     )!;
     expect(item.fields.title).toHaveLength(200);
     expect(item.fields).toMatchObject({ genres: [{ name: 'Drama' }], vote_count: 100 });
-    for (const dropped of ['overview', 'poster_path', 'backdrop_path', 'homepage', 'release_date', 'runtime', 'networks', 'vote_average', 'adult', 'videos', 'polluted'])
+    for (const dropped of [
+      'overview',
+      'poster_path',
+      'backdrop_path',
+      'homepage',
+      'release_date',
+      'runtime',
+      'networks',
+      'vote_average',
+      'adult',
+      'videos',
+      'polluted',
+    ])
       expect(item.fields).not.toHaveProperty(dropped);
-    expect(item.fields.credits).toEqual({ cast: [{ name: 'Edward Norton', profile_path: '/a.jpg' }], crew: [{ job: 'Director', name: 'David Fincher' }] });
+    expect(item.fields.credits).toEqual({
+      cast: [{ name: 'Edward Norton', profile_path: '/a.jpg' }],
+      crew: [{ job: 'Director', name: 'David Fincher' }],
+    });
   });
 
   test('a bad cast or crew entry drops that entry only; an empty photo path is a member without a photo', () => {
@@ -79,7 +100,10 @@ describe('TMDb items are checked field by field', () => {
   });
 
   test('a show is titled by its name; the key is the IMDb id only when it is one', () => {
-    expect(readItem({ id: 1399, name: 'Game of Thrones', external_ids: { imdb_id: 'tt0944947' } }, 'tv')).toMatchObject({ imdbId: 'tt0944947', fields: { title: 'Game of Thrones' } });
+    expect(readItem({ id: 1399, name: 'Game of Thrones', external_ids: { imdb_id: 'tt0944947' } }, 'tv')).toMatchObject({
+      imdbId: 'tt0944947',
+      fields: { title: 'Game of Thrones' },
+    });
     expect(movieKeyOf('movie', 550, 'tt0137523')).toBe('tt0137523');
     expect(movieKeyOf('movie', 550, '')).toBe('tmdb-movie-550');
     expect(movieKeyOf('tv', 1399, 'tt0944947; DROP TABLE')).toBe('tmdb-tv-1399');

@@ -40,7 +40,11 @@ const FIELD_RULES: Record<string, z.ZodTypeAny> = {
   release_date: z.string().regex(DATE),
   runtime: z.number().int().min(0).max(100_000),
   genres: named,
-  homepage: z.string().url().max(500).refine((u) => /^https?:/i.test(u)),
+  homepage: z
+    .string()
+    .url()
+    .max(500)
+    .refine((u) => /^https?:/i.test(u)),
   first_air_date: z.string().regex(DATE),
   last_air_date: z.string().regex(DATE),
   status: text,
@@ -72,7 +76,10 @@ function eachOf<T extends z.ZodTypeAny>(entry: T) {
 }
 
 // An empty or odd photo path is a member without a photo, not a broken member.
-const imagePathOrNull = z.unknown().optional().transform((p) => (typeof p === 'string' && IMAGE_PATH.test(p) ? p : null));
+const imagePathOrNull = z
+  .unknown()
+  .optional()
+  .transform((p) => (typeof p === 'string' && IMAGE_PATH.test(p) ? p : null));
 const castEntry = z
   .object({ name: text.refine((n) => n.trim() !== ''), profile_path: imagePathOrNull, character: z.unknown().optional() })
   .transform((c) => ({
@@ -111,7 +118,11 @@ export interface RawItem {
   popularity: number;
 }
 
-const tmdbId = z.number().int().positive().max(2 ** 31);
+const tmdbId = z
+  .number()
+  .int()
+  .positive()
+  .max(2 ** 31);
 
 /**
  * The fields of one TMDb movie or show that pass their rules; null when it has no usable id or

@@ -26,7 +26,9 @@ async function indexedMatches(store: TestStore, engine: Engine, prefix: string):
   const counted =
     engine === 'sqlite'
       ? await sql<{ n: number }>`SELECT count(*) AS n FROM movies_fts WHERE movies_fts MATCH ${`"${prefix}"*`}`.execute(store.db)
-      : await sql<{ n: number }>`SELECT count(*) AS n FROM movies WHERE search_vector @@ to_tsquery('simple', ${`${prefix}:*`})`.execute(store.db);
+      : await sql<{ n: number }>`SELECT count(*) AS n FROM movies WHERE search_vector @@ to_tsquery('simple', ${`${prefix}:*`})`.execute(
+          store.db,
+        );
   return Number(counted.rows[0]!.n);
 }
 
@@ -66,14 +68,23 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
         created_by: null,
       });
       const [got] = (await search('game of thrones')).data;
-      expect(got).toMatchObject({ _id: 'tmdb-tv-1399', format: 'tv', first_air_date: '2011-04-17', created_by: [{ name: 'David Benioff' }, { name: 'D.B. Weiss' }] });
+      expect(got).toMatchObject({
+        _id: 'tmdb-tv-1399',
+        format: 'tv',
+        first_air_date: '2011-04-17',
+        created_by: [{ name: 'David Benioff' }, { name: 'D.B. Weiss' }],
+      });
     });
 
     test('a title written later is found at once', async () => {
-      await writeMovies(store.db, [{ record: { imdb_id: 'tmdb-movie-999999', id: 999999, format: 'movie', title: 'Zyzzyva Nights' }, popularity: 1 }]);
+      await writeMovies(store.db, [
+        { record: { imdb_id: 'tmdb-movie-999999', id: 999999, format: 'movie', title: 'Zyzzyva Nights' }, popularity: 1 },
+      ]);
       expect(titles(await search('zyzz'))).toEqual(['Zyzzyva Nights']);
       expect((await search('')).metadata.total).toBe(CATALOG_SIZE + 1);
-      await writeMovies(store.db, [{ record: { imdb_id: 'tmdb-movie-999999', id: 999999, format: 'movie', title: 'Quokka Days' }, popularity: 1 }]);
+      await writeMovies(store.db, [
+        { record: { imdb_id: 'tmdb-movie-999999', id: 999999, format: 'movie', title: 'Quokka Days' }, popularity: 1 },
+      ]);
       expect((await search('zyzz')).metadata.total).toBe(0);
       expect(titles(await search('quokka'))).toEqual(['Quokka Days']);
       await store.db.deleteFrom('movies').where('id', '=', 'tmdb-movie-999999').execute();
@@ -82,7 +93,10 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
     });
 
     test('a batch that writes one key twice keeps the later write', async () => {
-      const wombat = (title: string) => ({ record: { imdb_id: 'tmdb-movie-999998', id: 999998, format: 'movie' as const, title }, popularity: 1 });
+      const wombat = (title: string) => ({
+        record: { imdb_id: 'tmdb-movie-999998', id: 999998, format: 'movie' as const, title },
+        popularity: 1,
+      });
       await writeMovies(store.db, [wombat('Wombat Morning'), wombat('Wombat Evening')]);
       const found = titles(await search('wombat'));
       expect(found[0]).toBe('Wombat Evening');

@@ -89,7 +89,9 @@ export function resultDoc(row: Row, score: number): SearchResultDoc {
 
 /** Nothing to look for: the most popular titles, so the screen is never blank. */
 export async function mostPopular(db: Db, limit: number, offset: number): Promise<{ data: SearchResultDoc[]; total: number }> {
-  const rows = await sql<Row>`SELECT id, data, popularity FROM movies ORDER BY popularity DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(db);
+  const rows = await sql<Row>`SELECT id, data, popularity FROM movies ORDER BY popularity DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(
+    db,
+  );
   const counted = await sql<{ n: string | number }>`SELECT value AS n FROM catalog_state WHERE name = ${COUNT_STATE}`.execute(db);
   return { data: rows.rows.map((r) => resultDoc(r, popularityScore(r.popularity))), total: Number(counted.rows[0]?.n ?? 0) };
 }
@@ -124,17 +126,26 @@ export const candidateOf = (r: CandidateRow): Candidate => ({
  * parameters costs more to prepare than to run.
  */
 const inList = (db: Db, searchIds: readonly number[]) =>
-  engineOf(db) === 'postgres' ? sql`search_id = ANY(${searchIds.map(String)}::bigint[])` : sql`search_id IN (SELECT value FROM json_each(${JSON.stringify(searchIds)}))`;
+  engineOf(db) === 'postgres'
+    ? sql`search_id = ANY(${searchIds.map(String)}::bigint[])`
+    : sql`search_id IN (SELECT value FROM json_each(${JSON.stringify(searchIds)}))`;
 
 async function candidates(db: Db, searchIds: readonly number[]): Promise<Candidate[]> {
   if (searchIds.length === 0) return [];
-  const rows = await sql<CandidateRow>`SELECT ${sql.join(CANDIDATE_COLUMNS.map((c) => sql.ref(c)))} FROM movies WHERE ${inList(db, searchIds)}`.execute(db);
+  const rows =
+    await sql<CandidateRow>`SELECT ${sql.join(CANDIDATE_COLUMNS.map((c) => sql.ref(c)))} FROM movies WHERE ${inList(db, searchIds)}`.execute(
+      db,
+    );
   return rows.rows.map(candidateOf);
 }
 
 async function documents(db: Db, searchIds: readonly number[]): Promise<Map<number, Row>> {
   if (searchIds.length === 0) return new Map();
-  const rows = await db.selectFrom('movies').select(['search_id', 'id', 'data', 'popularity']).where('search_id', 'in', searchIds).execute();
+  const rows = await db
+    .selectFrom('movies')
+    .select(['search_id', 'id', 'data', 'popularity'])
+    .where('search_id', 'in', searchIds)
+    .execute();
   return new Map(rows.map((r) => [Number(r.search_id), r]));
 }
 
@@ -194,7 +205,10 @@ export class RankedSearch implements MovieSearch {
     const [total, whole] = early ?? (await rest());
     const tiered = whole.searchIds.length <= RANKED_MATCHES_MAX;
     const restEnd = end + (tiered ? whole.searchIds.length : 0);
-    const [first, walked] = await Promise.all([tiered ? rankedFound(db, query, whole) : Promise.resolve([]), this.index.matching(db, broad, restEnd, 0, total)]);
+    const [first, walked] = await Promise.all([
+      tiered ? rankedFound(db, query, whole) : Promise.resolve([]),
+      this.index.matching(db, broad, restEnd, 0, total),
+    ]);
     const placed = new Set(first);
     return { order: [...first, ...walked.filter((id) => !placed.has(id))], total };
   }
@@ -208,8 +222,15 @@ export class RankedSearch implements MovieSearch {
     // The look-ups of every attempt at once; the attempts then in turn. A word already allowed
     // its most typos has no wider look-up.
     const [wider, rewritten] = await Promise.all([
-      Promise.all(query.map(async (q) => (typosAllowed(q.word, true) > typosAllowed(q.word) ? { word: q.word, close: await closeWords(db, q.word, { wider: true }) } : q))),
-      rewrittenQueries(db, query.map((q) => q.word)).then((queries) =>
+      Promise.all(
+        query.map(async (q) =>
+          typosAllowed(q.word, true) > typosAllowed(q.word) ? { word: q.word, close: await closeWords(db, q.word, { wider: true }) } : q,
+        ),
+      ),
+      rewrittenQueries(
+        db,
+        query.map((q) => q.word),
+      ).then((queries) =>
         Promise.all(queries.map((words) => Promise.all(words.map(async (word) => ({ word, close: await closeWords(db, word) }))))),
       ),
     ]);
@@ -224,7 +245,16 @@ export class RankedSearch implements MovieSearch {
     const broad = query.map(broadTerms);
     for (let left = query.length - 1; left >= 2 || (left === 1 && query.length === 2); left--) {
       if (left < query.length - 1 && query.length > FEWER_WORDS_MAX) break;
-      const lists = await Promise.all(subsets(broad.length, left).map((keep) => this.index.matching(db, keep.map((i) => broad[i]!), RANKED_MATCHES_MAX + 1, 0)));
+      const lists = await Promise.all(
+        subsets(broad.length, left).map((keep) =>
+          this.index.matching(
+            db,
+            keep.map((i) => broad[i]!),
+            RANKED_MATCHES_MAX + 1,
+            0,
+          ),
+        ),
+      );
       const found = new Set<number>();
       for (const list of lists) for (const id of list) found.add(id);
       if (found.size === 0) continue;
@@ -268,9 +298,7 @@ const quoted = (term: string) => `"${term.replace(/"/g, '""')}"`;
 
 /** Every word must match one of its terms, in the title or the director. */
 export function matchExpression(words: readonly WordTerms[]): string {
-  return words
-    .map((w) => `(${[...w.whole.map(quoted), ...(w.prefix ? [`${quoted(w.prefix)}*`] : [])].join(' OR ')})`)
-    .join(' AND ');
+  return words.map((w) => `(${[...w.whole.map(quoted), ...(w.prefix ? [`${quoted(w.prefix)}*`] : [])].join(' OR ')})`).join(' AND ');
 }
 
 /** SQLite's index: FTS5 over the rows' indexed words, its row ids the rows' numbers. */
@@ -282,11 +310,15 @@ export const sqliteIndex: MatchIndex = {
     return rows.rows.map((r) => Number(r.rowid));
   },
   async count(db, words, cap) {
-    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies_fts WHERE movies_fts MATCH ${matchExpression(words)} LIMIT ${cap})`.execute(db);
+    const counted = await sql<{
+      n: number;
+    }>`SELECT count(*) AS n FROM (SELECT 1 FROM movies_fts WHERE movies_fts MATCH ${matchExpression(words)} LIMIT ${cap})`.execute(db);
     return Number(counted.rows[0]?.n ?? 0);
   },
   async some(db, words, limit) {
-    const rows = await sql<{ rowid: number }>`SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${matchExpression(words)} LIMIT ${limit}`.execute(db);
+    const rows = await sql<{
+      rowid: number;
+    }>`SELECT rowid FROM movies_fts WHERE movies_fts MATCH ${matchExpression(words)} LIMIT ${limit}`.execute(db);
     return { searchIds: rows.rows.map((r) => Number(r.rowid)) };
   },
 };

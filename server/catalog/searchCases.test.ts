@@ -42,8 +42,7 @@ describe.each(TEST_ENGINES)('the search on $engine', ({ engine, skip }) => {
       const plain = await search(expected.sameAs);
       expect(answer.data.map((d) => d._id)).toEqual(plain.data.map((d) => d._id));
       expect(answer.metadata.total).toBe(plain.metadata.total);
-    }
-    else if ('top' in expected) expect(titles(answer).slice(0, expected.top.length).sort()).toEqual([...expected.top].sort());
+    } else if ('top' in expected) expect(titles(answer).slice(0, expected.top.length).sort()).toEqual([...expected.top].sort());
     else if ('exactly' in expected) expect(titles(answer).sort()).toEqual([...expected.exactly].sort());
     else if ('nothing' in expected) expect(answer).toMatchObject({ data: [], metadata: { total: 0 } });
     else {
@@ -85,7 +84,10 @@ describe.skipIf(TEST_ENGINES.some((e) => e.skip))('both engines give one answer'
   // Every case of the table, and the pages of queries that match many titles.
   const queries = [...SEARCH_CASES.map((c) => c.query), 'the', 'm', 'lo', 'star', 'love story', 'godfather 2', 'dark night'];
   test.each(queries.flatMap((q) => [0, 25].map((from) => [q, from] as const)))('%j from %i', async (query, from) => {
-    const [sqlite, postgres] = await Promise.all([catalog.search(stores.sqlite!.db, query, from, 25), catalog.search(stores.postgres!.db, query, from, 25)]);
+    const [sqlite, postgres] = await Promise.all([
+      catalog.search(stores.sqlite!.db, query, from, 25),
+      catalog.search(stores.postgres!.db, query, from, 25),
+    ]);
     expect(postgres.data.map((d) => d._id)).toEqual(sqlite.data.map((d) => d._id));
     expect(postgres.metadata.total).toBe(sqlite.metadata.total);
   });

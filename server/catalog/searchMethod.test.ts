@@ -18,7 +18,9 @@ describe('the search method', () => {
 
   test('signed out is not authorized', async () => {
     const anonymous = await RawClient.open(server.url);
-    expect((await anonymous.call(Methods.search, 'movies', 'matr', { from: 0, size: 25 })).error).toMatchObject({ error: 'not-authorized' });
+    expect((await anonymous.call(Methods.search, 'movies', 'matr', { from: 0, size: 25 })).error).toMatchObject({
+      error: 'not-authorized',
+    });
     anonymous.close();
   });
 
@@ -50,7 +52,12 @@ describe('the search method with TMDb', () => {
     log.on('data', (chunk: Buffer) => (logText += chunk.toString()));
     fake = await startFakeTmdb();
     // An empty store, so that the import happens here and shows in the log.
-    server = await startTestServer({ emptyDatabase: true, logLevel: 'info', logStream: log, settings: { tmdbApiKey: KEY, tmdbApiUrl: fake.url, tmdbTimeoutMs: 300 } });
+    server = await startTestServer({
+      emptyDatabase: true,
+      logLevel: 'info',
+      logStream: log,
+      settings: { tmdbApiKey: KEY, tmdbApiUrl: fake.url, tmdbTimeoutMs: 300 },
+    });
     ana = await person(server);
   });
   afterAll(async () => {
@@ -59,7 +66,10 @@ describe('the search method with TMDb', () => {
   });
 
   test('the import is in the log with its counts and time', () => {
-    const lines = logText.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const lines = logText
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines).toContainEqual(expect.objectContaining({ msg: 'catalog import starts', movies: 4999, recent: 127, tv: 64 }));
     expect(lines).toContainEqual(expect.objectContaining({ msg: 'catalog import done', written: 5167, ms: expect.any(Number) }));
   });

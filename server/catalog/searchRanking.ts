@@ -45,7 +45,12 @@ export interface RankKey {
 }
 
 /** The best way `words` (one of the title's or the director's) holds the query word. */
-function bestIn(words: readonly string[], q: WordAlternatives, closeTypos: ReadonlyMap<string, number>, inTitle: boolean): WordMatch | null {
+function bestIn(
+  words: readonly string[],
+  q: WordAlternatives,
+  closeTypos: ReadonlyMap<string, number>,
+  inTitle: boolean,
+): WordMatch | null {
   // Best first: fewest typos, then whole before prefix; the first word of the best kind wins.
   let typos = Infinity;
   let prefix = true;
@@ -87,7 +92,11 @@ function compareMatch(a: WordMatch, b: WordMatch): number {
 }
 
 /** How well a title holds the query. */
-export function rankKey(query: readonly WordAlternatives[], c: Candidate, closeTypos: readonly ReadonlyMap<string, number>[] = query.map(typosOf)): RankKey {
+export function rankKey(
+  query: readonly WordAlternatives[],
+  c: Candidate,
+  closeTypos: readonly ReadonlyMap<string, number>[] = query.map(typosOf),
+): RankKey {
   const title = c.title ? c.title.split(' ') : [];
   const director = c.director ? c.director.split(' ') : [];
   const matches: (WordMatch | null)[] = query.map((q, i) => {
@@ -139,7 +148,10 @@ export function compareKeys(a: RankKey, b: RankKey): number {
 export const scoreOfRank = (rank: number, count: number) => 1 - rank / (count + 1);
 
 /** The candidates in ranking order. */
-export function rankCandidates(query: readonly WordAlternatives[], candidates: readonly Candidate[]): { candidate: Candidate; key: RankKey }[] {
+export function rankCandidates(
+  query: readonly WordAlternatives[],
+  candidates: readonly Candidate[],
+): { candidate: Candidate; key: RankKey }[] {
   const closeTypos = query.map(typosOf);
   return candidates
     .map((candidate) => ({ candidate, key: rankKey(query, candidate, closeTypos) }))

@@ -59,7 +59,12 @@ describe('typos', () => {
   });
 
   test('two words within one edit share a form with one letter left out', () => {
-    for (const [typed, stored] of [['matrx', 'matrix'], ['godfahter', 'godfather'], ['titanik', 'titanic'], ['matrixx', 'matrix']] as const) {
+    for (const [typed, stored] of [
+      ['matrx', 'matrix'],
+      ['godfahter', 'godfather'],
+      ['titanik', 'titanic'],
+      ['matrixx', 'matrix'],
+    ] as const) {
       const mine = new Set(deletions(typed, 1));
       expect(deletions(stored, 1).some((v) => mine.has(v))).toBe(true);
     }

@@ -67,6 +67,8 @@ export async function closeWords(db: Db, word: string, o: { wider?: boolean } = 
 /** Which of `words` some title holds as a word. */
 export async function knownWords(db: Db, words: readonly string[]): Promise<Set<string>> {
   if (words.length === 0) return new Set();
-  const rows = await sql<{ word: string }>`SELECT word FROM search_words WHERE variant IN (${sql.join(words)}) AND word = variant`.execute(db);
+  const rows = await sql<{ word: string }>`SELECT word FROM search_words WHERE variant IN (${sql.join(words)}) AND word = variant`.execute(
+    db,
+  );
   return new Set(rows.rows.map((r) => r.word));
 }

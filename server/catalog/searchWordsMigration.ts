@@ -38,7 +38,8 @@ async function indexStoredRows(db: Kysely<any>): Promise<void> {
 
 async function sqliteSearchWords(db: Kysely<any>): Promise<void> {
   await sql`CREATE TABLE search_words (variant text NOT NULL, word text NOT NULL, PRIMARY KEY (variant, word)) WITHOUT ROWID`.execute(db);
-  for (const trigger of ['movies_fts_insert', 'movies_fts_update', 'movies_fts_delete']) await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db);
+  for (const trigger of ['movies_fts_insert', 'movies_fts_update', 'movies_fts_delete'])
+    await sql`DROP TRIGGER ${sql.id(trigger)}`.execute(db);
   await sql`DROP TABLE movies_fts`.execute(db);
   await sql`ALTER TABLE movies ADD COLUMN search_title text`.execute(db);
   await sql`ALTER TABLE movies ADD COLUMN search_director text`.execute(db);
@@ -53,7 +54,9 @@ async function sqliteSearchWords(db: Kysely<any>): Promise<void> {
   const title = (row: 'new' | 'old') => sql.raw(`coalesce(${row}.search_title, ${row}.title)`);
   const director = (row: 'new' | 'old') => sql.raw(`coalesce(${row}.search_director, ${row}.director_name)`);
   await sql`INSERT INTO movies_fts (rowid, title, director_name)
-    SELECT search_id, coalesce(search_title, title), coalesce(search_director, director_name) FROM movies WHERE search_id IS NOT NULL`.execute(db);
+    SELECT search_id, coalesce(search_title, title), coalesce(search_director, director_name) FROM movies WHERE search_id IS NOT NULL`.execute(
+    db,
+  );
   await sql`CREATE TRIGGER movies_fts_insert AFTER INSERT ON movies WHEN new.search_id IS NOT NULL BEGIN
     INSERT INTO movies_fts (rowid, title, director_name) VALUES (new.search_id, ${title('new')}, ${director('new')});
   END`.execute(db);

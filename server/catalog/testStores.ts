@@ -52,7 +52,8 @@ export async function openTestPostgres(o: { role?: string; owns?: boolean; cLoca
   try {
     if (o.role) {
       const role = pg.escapeIdentifier(o.role);
-      if (o.owns) await withMaintenance(database.url, (c) => c.query(`ALTER DATABASE ${pg.escapeIdentifier(database.name)} OWNER TO ${role}`));
+      if (o.owns)
+        await withMaintenance(database.url, (c) => c.query(`ALTER DATABASE ${pg.escapeIdentifier(database.name)} OWNER TO ${role}`));
       else await withMaintenance(database.url, (c) => c.query(`GRANT CREATE ON SCHEMA public TO ${role}`));
       url.username = o.role;
     }

@@ -22,7 +22,12 @@ export interface FakeTmdb {
 
 function detail(pathname: string): unknown {
   if (pathname === '/3/movie/550') {
-    return { ...(fixture('movie-details') as object), credits: fixture('movie-credits'), videos: fixture('movie-videos'), external_ids: fixture('movie-external-ids') };
+    return {
+      ...(fixture('movie-details') as object),
+      credits: fixture('movie-credits'),
+      videos: fixture('movie-videos'),
+      external_ids: fixture('movie-external-ids'),
+    };
   }
   if (pathname === '/3/tv/1399') return { ...(fixture('tv-details') as object), external_ids: fixture('tv-external-ids') };
   return undefined;
@@ -41,7 +46,12 @@ export async function startFakeTmdb(): Promise<FakeTmdb> {
       case 'refuse':
         return send(res, 401, fixture('invalid-api-key'));
       case 'limit':
-        return send(res, 429, { status_code: 25, status_message: 'Your request count is over the allowed limit.' }, { 'retry-after': '10' });
+        return send(
+          res,
+          429,
+          { status_code: 25, status_message: 'Your request count is over the allowed limit.' },
+          { 'retry-after': '10' },
+        );
       case 'broken':
         return send(res, 200, '{"results": [ {"id": 1, "title": "Bro');
       case 'wrong-shape':

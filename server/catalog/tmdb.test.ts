@@ -44,7 +44,12 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
   }
 
   const rowsOf = (format: string, tmdbId: number) =>
-    store.db.selectFrom('movies').select(['id', 'imdb_id', 'fetched_at']).where('format', '=', format).where('tmdb_id', '=', tmdbId).execute();
+    store.db
+      .selectFrom('movies')
+      .select(['id', 'imdb_id', 'fetched_at'])
+      .where('format', '=', format)
+      .where('tmdb_id', '=', tmdbId)
+      .execute();
 
   describe.skipIf(skip)('TMDb search', () => {
     test('the store answers at once; titles TMDb finds are stored and answered next; known ones keep their key', async () => {
@@ -94,7 +99,11 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
       const c = catalog({ tmdbTimeoutMs: 5_000 });
       const heard: string[] = [];
       c.onFinds((k) => heard.push(k));
-      const answers = [await c.search(store.db, 'ro', 0, 25, 'ana'), await c.search(store.db, 'roc', 0, 25, 'ben'), await c.search(store.db, 'rock', 0, 25, 'ana')];
+      const answers = [
+        await c.search(store.db, 'ro', 0, 25, 'ana'),
+        await c.search(store.db, 'roc', 0, 25, 'ben'),
+        await c.search(store.db, 'rock', 0, 25, 'ana'),
+      ];
       expect(answers.map((a) => a.metadata.tmdb)).toEqual([{ finds: 0 }, { finds: 0 }, { finds: 0 }]);
       // Ana's "ro" is given up at once; Ben still waits for "roc".
       await c.idle();
@@ -138,14 +147,23 @@ describe.each(TEST_ENGINES)('on $engine', ({ engine, skip }) => {
       // Fresh details are not asked for again until they are older than the refresh age.
       expect(await c.refresh(store.db, 'tt0137523')).toEqual([]);
       expect(fake.requests).toHaveLength(1);
-      await store.db.updateTable('movies').set({ fetched_at: Date.now() - 25 * 3_600_000 }).where('id', '=', 'tt0137523').execute();
+      await store.db
+        .updateTable('movies')
+        .set({ fetched_at: Date.now() - 25 * 3_600_000 })
+        .where('id', '=', 'tt0137523')
+        .execute();
       expect(await c.refresh(store.db, 'tt0137523')).toEqual(['movies:tt0137523']);
       expect(fake.requests).toHaveLength(2);
     });
 
     test('an IMDb id that arrives later does not change the key of a show', async () => {
       expect(await catalog().refresh(store.db, 'tmdb-tv-1399')).toEqual(['movies:tmdb-tv-1399']);
-      expect(await readMovie(store.db, 'tmdb-tv-1399')).toMatchObject({ imdb_id: 'tmdb-tv-1399', title: 'Game of Thrones', status: 'Ended', number_of_seasons: 8 });
+      expect(await readMovie(store.db, 'tmdb-tv-1399')).toMatchObject({
+        imdb_id: 'tmdb-tv-1399',
+        title: 'Game of Thrones',
+        status: 'Ended',
+        number_of_seasons: 8,
+      });
       expect(await readMovie(store.db, 'tt0944947')).toBeUndefined();
       expect(await rowsOf('tv', 1399)).toEqual([{ id: 'tmdb-tv-1399', imdb_id: 'tt0944947', fetched_at: expect.any(Number) }]);
     });

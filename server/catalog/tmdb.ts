@@ -92,7 +92,10 @@ export class TmdbClient {
       const name = (err as Error)?.name;
       // A newer search took this one's place: nothing went wrong.
       if (o.signal?.aborted) return null;
-      const msg = name === 'TimeoutError' || name === 'AbortError' ? 'TMDb did not answer in time; using the stored data' : 'TMDb could not be reached or answered no JSON; using the stored data';
+      const msg =
+        name === 'TimeoutError' || name === 'AbortError'
+          ? 'TMDb did not answer in time; using the stored data'
+          : 'TMDb could not be reached or answered no JSON; using the stored data';
       // The error's own text may quote the address, and with it the key.
       this.o.log.warn({ ...where, error: name }, msg);
       return null;

@@ -55,7 +55,10 @@ describe('/chats/save', () => {
     const chatId = await chatWith(ana, [ben], 'First title');
     const saved = await ben.ok('/chats/save', { _id: chatId, title: 'Renamed', members: [], removed: true });
     expect(saved).toMatchObject({ _id: chatId, title: 'Renamed', removed: false });
-    expect(await members(chatId)).toEqual([[ana.id, true], [ben.id, false]]);
+    expect(await members(chatId)).toEqual([
+      [ana.id, true],
+      [ben.id, false],
+    ]);
 
     const before = await snapshot(chatId);
     expect(await eve.fails('/chats/save', { _id: chatId, title: 'Hijacked' })).toMatchObject({ error: 'not-found' });
@@ -128,7 +131,12 @@ describe('membership', () => {
     const chatId = await chatWith(ana, [cid]);
     const added = await ana.ok('/chats/addMembers', chatId, [dan.id, ana.id, 'unknownUser12345', ben.id, cid.id, dan.id]);
     expect(added).toEqual([dan.id, ben.id]);
-    expect(await members(chatId)).toEqual([[ana.id, true], [cid.id, false], [dan.id, false], [ben.id, false]]);
+    expect(await members(chatId)).toEqual([
+      [ana.id, true],
+      [cid.id, false],
+      [dan.id, false],
+      [ben.id, false],
+    ]);
     const joined = (await messages(chatId)).filter((m) => m.type === 'messageUserJoined');
     expect(joined.map((m) => [m.user_id, m.message])).toEqual(
       expect.arrayContaining([
@@ -148,12 +156,21 @@ describe('membership', () => {
     const [ana, ben] = [await person(server), await person(server)];
     const chatId = await chatWith(ana, [ben]);
     await ana.ok('/chats/updateMember', chatId, ben.id, true);
-    expect(await members(chatId)).toEqual([[ana.id, true], [ben.id, true]]);
+    expect(await members(chatId)).toEqual([
+      [ana.id, true],
+      [ben.id, true],
+    ]);
     await ben.ok('/chats/updateMember', chatId, ana.id, false);
-    expect(await members(chatId)).toEqual([[ana.id, false], [ben.id, true]]);
+    expect(await members(chatId)).toEqual([
+      [ana.id, false],
+      [ben.id, true],
+    ]);
     expect(await ben.fails('/chats/updateMember', chatId, ben.id, false)).toMatchObject({ error: 'not-authorized' });
     expect(await ben.fails('/chats/updateMember', chatId, 'unknownUser12345', true)).toMatchObject({ error: 'not-found' });
-    expect(await members(chatId)).toEqual([[ana.id, false], [ben.id, true]]);
+    expect(await members(chatId)).toEqual([
+      [ana.id, false],
+      [ben.id, true],
+    ]);
   });
 
   test('an administrator removes others but not themself; the removed person gets a status line', async () => {
@@ -187,7 +204,11 @@ describe('membership', () => {
     const chatId = await chatWith(ana, [ben, cid]);
     await ben.ok('/chats/leaveMember', chatId);
     await ana.ok('/chats/addMembers', chatId, [ben.id]);
-    expect(await members(chatId)).toEqual([[ana.id, true], [cid.id, false], [ben.id, false]]);
+    expect(await members(chatId)).toEqual([
+      [ana.id, true],
+      [cid.id, false],
+      [ben.id, false],
+    ]);
   });
 });
 

@@ -70,7 +70,15 @@ describe('the chat list', () => {
       createdAt: expect.any(Date),
     });
     expect(Object.values(v.messages)).toEqual([
-      { chatId, userId: ben.id, type: 'messageText', message: 'latest', object: null, createdAt: expect.any(Date), updatedAt: expect.any(Date) },
+      {
+        chatId,
+        userId: ben.id,
+        type: 'messageText',
+        message: 'latest',
+        object: null,
+        createdAt: expect.any(Date),
+        updatedAt: expect.any(Date),
+      },
     ]);
     expect(Object.keys(v.images).sort()).toEqual([avatar, picture].sort());
     // Never visited: Ben's joined line and both texts.

@@ -32,11 +32,6 @@ export function chatFields(row: ChatRow, members: readonly MemberRow[]): ChatDoc
 export async function readChat(db: Db, chatId: string): Promise<(ChatDoc & { _id: string }) | undefined> {
   const row = await db.selectFrom('chats').select(CHAT_COLUMNS).where('id', '=', chatId).executeTakeFirst();
   if (!row) return undefined;
-  const members = await db
-    .selectFrom('chat_members')
-    .select(MEMBER_COLUMNS)
-    .where('chat_id', '=', chatId)
-    .orderBy('position')
-    .execute();
+  const members = await db.selectFrom('chat_members').select(MEMBER_COLUMNS).where('chat_id', '=', chatId).orderBy('position').execute();
   return { _id: row.id, ...chatFields(row, members) };
 }

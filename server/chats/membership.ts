@@ -5,7 +5,6 @@ import { serializeOn } from '../store/locks.js';
 
 // Joining and leaving, with the status line every member sees in the chat.
 
-
 export const joinedSentence = (name: string) => `${name} joined the chat`;
 export const leftSentence = (name: string) => `${name} left the chat`;
 export const removedSentence = (name: string) => `${name} was removed from the chat`;
@@ -64,7 +63,13 @@ export async function joinChat(w: Writer, chatId: string, userId: string, now: n
 }
 
 /** Takes a member out of the chat with a "messageUserLeft" carrying `sentence(name)`. */
-export async function dropMember(w: Writer, chatId: string, userId: string, sentence: (name: string) => string, now: number): Promise<void> {
+export async function dropMember(
+  w: Writer,
+  chatId: string,
+  userId: string,
+  sentence: (name: string) => string,
+  now: number,
+): Promise<void> {
   const user = await w.db.selectFrom('users').select(['username', 'displayname']).where('id', '=', userId).executeTakeFirst();
   await w.db.deleteFrom('chat_members').where('chat_id', '=', chatId).where('user_id', '=', userId).execute();
   const name = user ? displayName(user) : 'Somebody';

@@ -35,10 +35,7 @@ const save = defineMethod({
         .insertInto('chats')
         .values({ id: chatId, title, type: 'c', public: 0, created_at: now, updated_at: now, removed: 0, removed_at: null })
         .execute();
-      await ctx.db
-        .insertInto('chat_members')
-        .values({ chat_id: chatId, user_id: me, position: 0, is_admin: 1, last_visit: now })
-        .execute();
+      await ctx.db.insertInto('chat_members').values({ chat_id: chatId, user_id: me, position: 0, is_admin: 1, last_visit: now }).execute();
       ctx.changed(keys.chat(chatId), keys.membersOfChat(chatId), keys.chatsOfUser(me));
       await countWrite(ctx, { chats: 1 });
     } else {

@@ -64,7 +64,12 @@ export async function person(server: TestServer, username?: string, displayname 
 /** A stored chat made by `admin` with `others` added, in that order. */
 export async function chatWith(admin: Person, others: Person[] = [], title = 'Movie night'): Promise<string> {
   const chat = await admin.ok('/chats/save', { title });
-  if (others.length) await admin.ok('/chats/addMembers', chat._id, others.map((p) => p.id));
+  if (others.length)
+    await admin.ok(
+      '/chats/addMembers',
+      chat._id,
+      others.map((p) => p.id),
+    );
   return chat._id as string;
 }
 

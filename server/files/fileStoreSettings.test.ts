@@ -9,7 +9,12 @@ import { readFileStoreSettings } from './fileStoreSettings.js';
 import { openFileStore } from './openFileStore.js';
 import { PostgresFileStore } from './postgresFileStore.js';
 
-const s3Env = { FILE_STORE: 's3', S3_BUCKET: 'vimbra-pictures', S3_ACCESS_KEY_ID: 'AKIDEXAMPLE', S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG' };
+const s3Env = {
+  FILE_STORE: 's3',
+  S3_BUCKET: 'vimbra-pictures',
+  S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+  S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG',
+};
 
 describe('file store settings', () => {
   test('without FILE_STORE the store follows the database, and no S3 settings are read', () => {
@@ -19,7 +24,11 @@ describe('file store settings', () => {
   });
 
   test('S3 settings: the region and AWS address by default, or a server of one’s own', () => {
-    expect(readFileStoreSettings(s3Env).s3).toMatchObject({ endpoint: 'https://s3.us-east-1.amazonaws.com', region: 'us-east-1', bucket: 'vimbra-pictures' });
+    expect(readFileStoreSettings(s3Env).s3).toMatchObject({
+      endpoint: 'https://s3.us-east-1.amazonaws.com',
+      region: 'us-east-1',
+      bucket: 'vimbra-pictures',
+    });
     expect(readFileStoreSettings({ ...s3Env, S3_REGION: 'eu-central-1' }).s3?.endpoint).toBe('https://s3.eu-central-1.amazonaws.com');
     expect(readFileStoreSettings({ ...s3Env, S3_ENDPOINT: 'http://minio.local:9000/' }).s3?.endpoint).toBe('http://minio.local:9000');
   });
@@ -49,7 +58,8 @@ describe('file store settings', () => {
 describe('choosing the file store', () => {
   const sqlite = () => new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
   // Never connected: choosing a store sends no query.
-  const postgres = () => new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: 'postgres://nobody@127.0.0.1:1/none' }) }) });
+  const postgres = () =>
+    new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: 'postgres://nobody@127.0.0.1:1/none' }) }) });
   const dataDir = '/tmp/vimbra-choice';
 
   test.each([

@@ -37,7 +37,8 @@ export function readFileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings
   const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => !env[name]);
   if (missing.length) throw new Error(`FILE_STORE=s3 needs ${missing.join(', ')}`);
   // The bucket is a segment of every address: S3's own naming rule keeps it one.
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(env.S3_BUCKET!)) throw new Error('S3_BUCKET must be a bucket name (3-63 of a-z, 0-9, "." and "-")');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(env.S3_BUCKET!))
+    throw new Error('S3_BUCKET must be a bucket name (3-63 of a-z, 0-9, "." and "-")');
   const region = env.S3_REGION || 'us-east-1';
   const endpoint = (env.S3_ENDPOINT || `https://s3.${region}.amazonaws.com`).replace(/\/+$/, '');
   const { protocol } = new URL(endpoint); // throws on a malformed address, at start rather than on first upload

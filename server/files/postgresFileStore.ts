@@ -34,7 +34,11 @@ export class PostgresFileStore implements FileStore {
   }
 
   async get(key: string): Promise<StoredFile | null> {
-    const row = await this.db.selectFrom('stored_files').select(['data', 'content_type']).where('key', '=', checkedKey(key)).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('stored_files')
+      .select(['data', 'content_type'])
+      .where('key', '=', checkedKey(key))
+      .executeTakeFirst();
     return row ? { data: row.data, contentType: row.content_type } : null;
   }
 

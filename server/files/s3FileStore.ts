@@ -98,8 +98,13 @@ export class S3FileStore implements FileStore {
       if (!res.ok) throw new S3Error(`S3 listing answered ${res.status}`);
       const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => unescapeXml(m[1]!));
       // Only keys this store could have written are removed, whatever the listing holds.
-      yield* keys.filter((k) => k.startsWith(folder)).map((k) => k.slice(this.prefix.length)).filter(isSafeKey);
-      token = /<IsTruncated>true<\/IsTruncated>/.test(xml) ? unescapeXml(/<NextContinuationToken>([^<]*)</.exec(xml)?.[1] ?? '') || null : null;
+      yield* keys
+        .filter((k) => k.startsWith(folder))
+        .map((k) => k.slice(this.prefix.length))
+        .filter(isSafeKey);
+      token = /<IsTruncated>true<\/IsTruncated>/.test(xml)
+        ? unescapeXml(/<NextContinuationToken>([^<]*)</.exec(xml)?.[1] ?? '') || null
+        : null;
     } while (token);
   }
 }

@@ -13,7 +13,10 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   if (v === '' || v === 'false' || v === 'off') return false;
   if (v === 'true') return true;
   if (/^\d+$/.test(v)) return Number(v);
-  return v.split(',').map((s) => s.trim()).filter(Boolean);
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 export function trustFunction(trust: TrustProxy): (addr: string, hop: number) => boolean {

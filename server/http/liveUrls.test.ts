@@ -38,7 +38,10 @@ describe('the page of a server with several nodes', () => {
     const res = await fetch(server.url);
     const encoded = /__vimbraRuntimeConfig = "([^"]*)"/.exec(await res.text())![1]!;
     const config = JSON.parse(decodeURIComponent(encoded)) as { LIVE_URL: string; LIVE_URLS: string[] };
-    const connectSrc = res.headers.get('content-security-policy')!.split('; ').find((d) => d.startsWith('connect-src '));
+    const connectSrc = res.headers
+      .get('content-security-policy')!
+      .split('; ')
+      .find((d) => d.startsWith('connect-src '));
     return { config, connectSrc };
   }
 

@@ -47,15 +47,26 @@ function upload(token: string | null, relField: string, value: string, body: Buf
 const rendition = (id: string, name: string) => fetch(new URL(`images/${id}/${name}.jpg`, server.url));
 
 async function picturesInStore(relField: string, value: string): Promise<string[]> {
-  const rows = await server.live.db.selectFrom('images').select('id').where('rel_field', '=', relField).where('rel_value', '=', value).execute();
+  const rows = await server.live.db
+    .selectFrom('images')
+    .select('id')
+    .where('rel_field', '=', relField)
+    .where('rel_value', '=', value)
+    .execute();
   return rows.map((r) => r.id);
 }
 
 async function chatWith(members: string[], removed = false): Promise<string> {
   const id = randomId();
-  await server.live.db.insertInto('chats').values({ id, title: 'Film night', type: 'c', public: 0, created_at: Date.now(), removed: removed ? 1 : 0 }).execute();
+  await server.live.db
+    .insertInto('chats')
+    .values({ id, title: 'Film night', type: 'c', public: 0, created_at: Date.now(), removed: removed ? 1 : 0 })
+    .execute();
   for (const [position, userId] of members.entries()) {
-    await server.live.db.insertInto('chat_members').values({ chat_id: id, user_id: userId, position, is_admin: position === 0 ? 1 : 0, last_visit: null }).execute();
+    await server.live.db
+      .insertInto('chat_members')
+      .values({ chat_id: id, user_id: userId, position, is_admin: position === 0 ? 1 : 0, last_visit: null })
+      .execute();
   }
   return id;
 }
@@ -75,7 +86,12 @@ describe('uploading a picture', () => {
     expect(watcher.doc('images', firstId)).toEqual({ metadata: { userId: me.id }, uploadedAt: expect.any(Date), complete: true });
 
     const upright = await quarterColours(await sharp(fixture('hopper.jpg')).resize(164, 164).jpeg().toBuffer());
-    for (const [name, edge] of [['default', 80], ['small', 60], ['medium', 164], ['large', 300]] as const) {
+    for (const [name, edge] of [
+      ['default', 80],
+      ['small', 60],
+      ['medium', 164],
+      ['large', 300],
+    ] as const) {
       const res = await rendition(firstId, name);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -113,7 +129,9 @@ describe('uploading a picture', () => {
     const { _id } = (await res.json()) as { _id: string };
     expect((await added).id).toBe(_id);
     expect(watcher.doc('images', _id)?.metadata).toEqual({ chatId });
-    expect((await server.live.db.selectFrom('images').select('uploaded_by').where('id', '=', _id).executeTakeFirstOrThrow()).uploaded_by).toBe(member.id);
+    expect(
+      (await server.live.db.selectFrom('images').select('uploaded_by').where('id', '=', _id).executeTakeFirstOrThrow()).uploaded_by,
+    ).toBe(member.id);
     watcher.close();
     admin.client.close();
     member.client.close();
@@ -197,7 +215,14 @@ describe('with the limits on', () => {
     const limited = await startTestServer({ rateLimits: true });
     try {
       const client = await RawClient.open(limited.url);
-      const me = (await client.call('createUser', { username: 'busypainter', email: 'busypainter@example.com', password: 'correct horse', profile: { termsAccepted: true } })).result as { id: string; token: string };
+      const me = (
+        await client.call('createUser', {
+          username: 'busypainter',
+          email: 'busypainter@example.com',
+          password: 'correct horse',
+          profile: { termsAccepted: true },
+        })
+      ).result as { id: string; token: string };
       const answers = await Promise.all(
         Array.from({ length: 30 }, () =>
           fetch(new URL(`images?relField=userId&value=${me.id}`, limited.url), {

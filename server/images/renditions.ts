@@ -13,7 +13,9 @@ export type RejectionCause = 'unreadable' | 'too-many-pixels';
 /** The upload is no picture we can use; the text is meant for the uploader. */
 export class ImageRejected extends Error {
   constructor(readonly kind: RejectionCause) {
-    super(kind === 'too-many-pixels' ? `The picture has more than ${MAX_INPUT_PIXELS / 1e6} megapixels` : 'The file is not a readable picture');
+    super(
+      kind === 'too-many-pixels' ? `The picture has more than ${MAX_INPUT_PIXELS / 1e6} megapixels` : 'The file is not a readable picture',
+    );
     this.name = 'ImageRejected';
   }
 }
@@ -22,13 +24,15 @@ const LARGEST = Math.max(...Object.values(RENDITIONS));
 
 /** Decoded once into the largest square; the smaller renditions are scaled from it. */
 function largestSquare(input: Buffer, failOn: 'warning' | 'error'): Promise<{ data: Buffer; info: OutputInfo }> {
-  return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn, autoOrient: true })
-    .resize(LARGEST, LARGEST, { fit: 'cover', position: 'centre' })
-    // JPEG has no transparency: see-through parts become white rather than black.
-    .flatten({ background: '#ffffff' })
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  return (
+    sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn, autoOrient: true })
+      .resize(LARGEST, LARGEST, { fit: 'cover', position: 'centre' })
+      // JPEG has no transparency: see-through parts become white rather than black.
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+  );
 }
 
 /**

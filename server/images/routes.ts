@@ -67,7 +67,13 @@ export async function registerImageRoutes(app: FastifyInstance, deps: ImageRoute
           return fail(reply, 403, 'not-authorized', 'You may not change this picture');
         }
         const wait = deps.charge?.(found.userId, req.ip, UPLOAD_COST) ?? 0;
-        if (wait > 0) return fail(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, 'too-many-requests', 'Too many uploads, please wait a moment');
+        if (wait > 0)
+          return fail(
+            reply.header('retry-after', String(Math.ceil(wait / 1000))),
+            429,
+            'too-many-requests',
+            'Too many uploads, please wait a moment',
+          );
         uploaders.set(req, found.userId);
       },
       handler: async (req, reply) => {

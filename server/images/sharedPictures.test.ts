@@ -29,7 +29,22 @@ describe.skipIf(!onPostgres)('pictures on PostgreSQL', () => {
     const now = Date.now();
     await db
       .insertInto('users')
-      .values({ id, username: `u${id}`, email: `${id}@example.com`, email_verified: 0, password_hash: null, displayname: '', privacy: 'community', description: null, terms_accepted: 1, first_time: 1, service: 'password', services: null, created_at: now, updated_at: now })
+      .values({
+        id,
+        username: `u${id}`,
+        email: `${id}@example.com`,
+        email_verified: 0,
+        password_hash: null,
+        displayname: '',
+        privacy: 'community',
+        description: null,
+        terms_accepted: 1,
+        first_time: 1,
+        service: 'password',
+        services: null,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     return { id, token: (await loginTokens.issue(db, id, now)).token };
   }

@@ -71,7 +71,15 @@ export async function storeUpload(deps: ImageStoreDeps, upload: Upload): Promise
         .where('rel_value', '=', upload.value)
         .where('id', '!=', id)
         .execute();
-      if (rows.length) await trx.deleteFrom('images').where('id', 'in', rows.map((r) => r.id)).execute();
+      if (rows.length)
+        await trx
+          .deleteFrom('images')
+          .where(
+            'id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .execute();
       return rows.map((r) => r.id);
     });
   } catch (err) {
@@ -84,7 +92,11 @@ export async function storeUpload(deps: ImageStoreDeps, upload: Upload): Promise
 }
 
 /** A stored rendition of a recorded picture, or null. */
-export async function readRendition(deps: Pick<ImageStoreDeps, 'db' | 'files'>, imageId: string, name: RenditionName): Promise<Buffer | null> {
+export async function readRendition(
+  deps: Pick<ImageStoreDeps, 'db' | 'files'>,
+  imageId: string,
+  name: RenditionName,
+): Promise<Buffer | null> {
   const row = await deps.db.selectFrom('images').select('id').where('id', '=', imageId).where('complete', '=', 1).executeTakeFirst();
   if (!row) return null;
   // The key is built from the stored id, not from the address that was asked for.

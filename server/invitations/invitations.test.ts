@@ -11,7 +11,12 @@ afterAll(() => server.close());
 const memberIds = async (chatId: string) => (await readChat(server.live.db, chatId))!.members.map((m) => m.userId);
 const invitation = (code: string) => server.live.db.selectFrom('invitations').selectAll().where('code', '=', code).executeTakeFirst();
 const joinedLines = (chatId: string) =>
-  server.live.db.selectFrom('messages').select(['user_id', 'message']).where('chat_id', '=', chatId).where('type', '=', 'messageUserJoined').execute();
+  server.live.db
+    .selectFrom('messages')
+    .select(['user_id', 'message'])
+    .where('chat_id', '=', chatId)
+    .where('type', '=', 'messageUserJoined')
+    .execute();
 
 describe('/invitations/save', () => {
   test('a member gets a fresh 20-digit lower-case hex code from the server, whatever was sent', async () => {

@@ -24,7 +24,11 @@ export class AddressLimits {
 
   private record(address: string, now: number): AddressRecord {
     let r = this.records.get(address);
-    if (!r) this.records.set(address, (r = { frames: new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, now), blockedUntil: 0, blockMs: 0, seenAt: now }));
+    if (!r)
+      this.records.set(
+        address,
+        (r = { frames: new TokenBucket(FRAME_BURST, FRAMES_PER_SECOND, now), blockedUntil: 0, blockMs: 0, seenAt: now }),
+      );
     r.seenAt = now;
     return r;
   }

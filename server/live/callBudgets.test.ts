@@ -15,9 +15,23 @@ function passing(b: CallBudgets, callers: [userId: string | null, address: strin
 
 describe('call budgets', () => {
   test.each([
-    ['one account from many addresses: the account pays', [['u1', '10.0.0.1'], ['u1', '10.0.0.2'], ['u1', '10.0.0.3']], 1, ACCOUNT_BUDGET.burst],
+    [
+      'one account from many addresses: the account pays',
+      [
+        ['u1', '10.0.0.1'],
+        ['u1', '10.0.0.2'],
+        ['u1', '10.0.0.3'],
+      ],
+      1,
+      ACCOUNT_BUDGET.burst,
+    ],
     ['a search weighs ten messages', [['u1', '10.0.0.1']], 10, ACCOUNT_BUDGET.burst / 10],
-    ['many accounts at one address: the address pays', Array.from({ length: 50 }, (_, i) => [`u${i}`, '10.0.0.1']), 1, ADDRESS_BUDGET.burst],
+    [
+      'many accounts at one address: the address pays',
+      Array.from({ length: 50 }, (_, i) => [`u${i}`, '10.0.0.1']),
+      1,
+      ADDRESS_BUDGET.burst,
+    ],
     ['before sign-in only the address counts', [[null, '10.0.0.1']], 1, ADDRESS_BUDGET.burst],
   ] as [string, [string | null, string][], number, number][])('%s', (_name, callers, cost, expected) => {
     expect(passing(new CallBudgets(true), callers, cost)).toBe(expected);

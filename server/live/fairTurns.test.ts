@@ -60,7 +60,9 @@ describe('fair turns', () => {
 
   test('a failing call frees its place', async () => {
     const turns = new FairTurns();
-    const failures = Array.from({ length: 100 }, () => turns.run('a', 1, async () => Promise.reject(new Error('no'))).catch(() => 'failed'));
+    const failures = Array.from({ length: 100 }, () =>
+      turns.run('a', 1, async () => Promise.reject(new Error('no'))).catch(() => 'failed'),
+    );
     expect(new Set(await Promise.all(failures))).toEqual(new Set(['failed']));
     expect(await turns.run('b', 1, async () => 'ran')).toBe('ran');
     expect(turns.waiting).toBe(0);

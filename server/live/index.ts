@@ -2,7 +2,20 @@
 // publications (their queries name the change keys they depend on), announce the keys their writes
 // change, and check callers with the `require` helpers; the rest of this folder is its own.
 export { defineMethod, definePublication, openDefinitions } from './types.js';
-export type { AppDoc, AppQuerySpec, ChangeNote, Db, DocOf, MethodContext, MethodDef, PublicationContext, PublicationDef, PublishedDoc, QueryResult, QuerySpec } from './types.js';
+export type {
+  AppDoc,
+  AppQuerySpec,
+  ChangeNote,
+  Db,
+  DocOf,
+  MethodContext,
+  MethodDef,
+  PublicationContext,
+  PublicationDef,
+  PublishedDoc,
+  QueryResult,
+  QuerySpec,
+} from './types.js';
 export { chatAccessKeys, keys, queryKeys } from './keys.js';
 export { requireUser, requireValid } from './require.js';
 export { LocalChangeBus, type ChangeBus } from './changeBus.js';

@@ -104,15 +104,19 @@ export class LiveCore implements SessionHost {
     }
     this.addressLimits = new AddressLimits(this.limits);
     this.admission = new CallAdmission(this.limits, o.budgets);
-    this.pool = new SharedQueryPool(o.db, o.reader ?? readerOf(o.db), o.bus, (err) => this.log.error({ err }, 'query refresh failed'), this.stats);
+    this.pool = new SharedQueryPool(
+      o.db,
+      o.reader ?? readerOf(o.db),
+      o.bus,
+      (err) => this.log.error({ err }, 'query refresh failed'),
+      this.stats,
+    );
     // Frames over our own limit get an error answer; only absurd ones make ws drop the connection.
     // The sessions are tracked here, so ws keeps no set of its own.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_READ_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage, address?: string) => this.accept(socket, req, address));
     this.timers.push(setInterval(() => this.heartbeat(), 5_000).unref());
-    this.timers.push(
-      setInterval(() => void methodResults.prune(this.db, Date.now()).catch(() => undefined), 60_000).unref(),
-    );
+    this.timers.push(setInterval(() => void methodResults.prune(this.db, Date.now()).catch(() => undefined), 60_000).unref());
   }
 
   /** `address` is the client's, as the trusted proxies tell it; the socket's peer otherwise. */
@@ -126,8 +130,6 @@ export class LiveCore implements SessionHost {
     socket.on('close', this.onClose);
     socket.on('error', onError);
   }
-
-
 
   /** A connection has closed: its session ends. */
   ended(session: Session): void {
@@ -168,7 +170,8 @@ export class LiveCore implements SessionHost {
   /** Ends the sessions (of `userId`, or of everybody) whose login token is no longer valid. */
   private async endRevokedSessions(userId: string | null): Promise<void> {
     const held: [Session, string][] = [];
-    for (const s of this.sessions) if (s.tokenHash !== null && s.userId !== null && (userId === null || s.userId === userId)) held.push([s, s.tokenHash]);
+    for (const s of this.sessions)
+      if (s.tokenHash !== null && s.userId !== null && (userId === null || s.userId === userId)) held.push([s, s.tokenHash]);
     if (held.length === 0 || !this.validLogins) return;
     try {
       const valid = await this.validLogins([...new Set(held.map(([, hash]) => hash))]);

@@ -67,11 +67,18 @@ describe('the merge box with whole results', () => {
         const after = new Map(next.map((d) => [key(d), d]));
         const changes: SourceChange[] = [];
         const change = (d: Doc, kind: DataMessage['msg'], msg: object) =>
-          changes.push({ collection: d.collection, id: d.id, fields: kind === 'removed' ? undefined : d.fields, kind, frame: (k) => (k === kind ? Buffer.from(stringify(msg)) : undefined) });
+          changes.push({
+            collection: d.collection,
+            id: d.id,
+            fields: kind === 'removed' ? undefined : d.fields,
+            kind,
+            frame: (k) => (k === kind ? Buffer.from(stringify(msg)) : undefined),
+          });
         for (const [k, d] of after) {
           const old = before.get(k);
           if (!old) change(d, 'added', { msg: 'added', collection: d.collection, id: d.id, fields: d.fields });
-          else if (old.fields !== d.fields) change(d, 'changed', { msg: 'changed', collection: d.collection, id: d.id, ...diffFields(old.fields, d.fields) });
+          else if (old.fields !== d.fields)
+            change(d, 'changed', { msg: 'changed', collection: d.collection, id: d.id, ...diffFields(old.fields, d.fields) });
         }
         for (const [k, d] of before) if (!after.has(k)) change(d, 'removed', { msg: 'removed', collection: d.collection, id: d.id });
         result.published = next;
@@ -101,7 +108,8 @@ describe('the merge box with whole results', () => {
     const live = new Set<ReturnType<typeof source>>();
     const expected = () => {
       const docs: Record<string, Record<string, unknown>> = {};
-      for (const s of live) for (const d of s.result.published) docs[`${d.collection}/${d.id}`] = { ...docs[`${d.collection}/${d.id}`], ...d.fields };
+      for (const s of live)
+        for (const d of s.result.published) docs[`${d.collection}/${d.id}`] = { ...docs[`${d.collection}/${d.id}`], ...d.fields };
       return docs;
     };
     const doc = (collection: string, id: string, fields: Record<string, unknown>): Doc => ({ collection, id, fields });
@@ -113,7 +121,11 @@ describe('the merge box with whole results', () => {
     };
 
     const a = source(merge, 'a');
-    a.result.published = [doc('users', 'u1', { name: 'Ana' }), doc('messages', 'm1', { text: 'one' }), doc('messages', 'm2', { text: 'two' })];
+    a.result.published = [
+      doc('users', 'u1', { name: 'Ana' }),
+      doc('messages', 'm1', { text: 'one' }),
+      doc('messages', 'm2', { text: 'two' }),
+    ];
     live.add(a);
     a.initial();
     check('a alone');

@@ -349,7 +349,8 @@ export class MergeBox {
       coll.set(id, fields);
     };
     for (const v of this.views?.all() ?? []) put(v.collection, v.id, v.sent);
-    for (const o of this.ownerList()) for (const d of o.result.published) if (d.collection === o.collection) put(d.collection, d.id, d.fields);
+    for (const o of this.ownerList())
+      for (const d of o.result.published) if (d.collection === o.collection) put(d.collection, d.id, d.fields);
     return out;
   }
 }

@@ -60,7 +60,11 @@ export const STORE_RETRY_AFTER_MS = 1_000;
 
 /** The answer to a call that the store did not answer in time or could not be reached for: worth sending again shortly. */
 export const storeUnavailable = () =>
-  new LiveError('too-many-requests', { retryAfter: STORE_RETRY_AFTER_MS }, 'The store is busy or out of reach; try again in a moment').toWire();
+  new LiveError(
+    'too-many-requests',
+    { retryAfter: STORE_RETRY_AFTER_MS },
+    'The store is busy or out of reach; try again in a moment',
+  ).toWire();
 
 /**
  * Runs one call: a re-sent id is answered from the stored answer; otherwise the arguments are
@@ -112,7 +116,11 @@ function refused(code: 'not-found' | 'bad-request', message: string): MethodOutc
   return { ...emptyOutcome(), answer: { error: new LiveError(code, message).toWire() } };
 }
 
-async function attempt(call: Call, lookFirst: boolean, brokenBefore = false): Promise<MethodOutcome | typeof ANSWERED_BEFORE | typeof CONNECTION_BROKE> {
+async function attempt(
+  call: Call,
+  lookFirst: boolean,
+  brokenBefore = false,
+): Promise<MethodOutcome | typeof ANSWERED_BEFORE | typeof CONNECTION_BROKE> {
   const { core, caller, def, userKey, callId } = call;
   const db = core.db;
   const keep = def.storeResult !== false;

@@ -79,10 +79,12 @@ export class PostgresChangeBus implements ChangeBus {
    */
   async publish(keys: readonly string[], options?: PublishOptions): Promise<void> {
     if (keys.length === 0) return;
-    const sent = options?.announced ? null : this.notify(this.o.db, keys).then(
-      () => null,
-      (err: unknown) => err,
-    );
+    const sent = options?.announced
+      ? null
+      : this.notify(this.o.db, keys).then(
+          () => null,
+          (err: unknown) => err,
+        );
     await this.local.publish(keys, { notes: options?.notes });
     const failed = await sent;
     if (failed) throw failed;

@@ -182,7 +182,9 @@ export class Session {
         this.callsPending++;
         const place = this.core.admission.turns.place(CallAdmission.caller(this.userId, this.clientAddress), cost);
         return this.enqueue(() =>
-          this.core.admission.turns.run(place, cost, () => this.timedMethod(msg.id, msg.method, msg.params)).finally(() => this.callsPending--),
+          this.core.admission.turns
+            .run(place, cost, () => this.timedMethod(msg.id, msg.method, msg.params))
+            .finally(() => this.callsPending--),
         );
       }
       case 'sub':

@@ -6,7 +6,13 @@ import type { LiveStats } from './stats.js';
 import type { ChangeNote, Db, PublishedDoc, QuerySpec } from './types.js';
 import type { Reader } from '../store/reader.js';
 
-function sharedFrame(kind: DataMessage['msg'], collection: string, id: string, before: Fields | undefined, after: Fields | undefined): SharedFrame {
+function sharedFrame(
+  kind: DataMessage['msg'],
+  collection: string,
+  id: string,
+  before: Fields | undefined,
+  after: Fields | undefined,
+): SharedFrame {
   let bytes: Buffer | undefined;
   return (wanted) => {
     if (wanted !== kind) return undefined;
@@ -164,12 +170,24 @@ export class SharedQuery {
       const old = this.docs.get(k);
       if (!old || !equals(old.fields, doc.fields)) {
         const kind = old ? 'changed' : 'added';
-        changes.push({ collection: doc.collection, id: doc.id, fields: doc.fields, kind, frame: sharedFrame(kind, doc.collection, doc.id, old?.fields, doc.fields) });
+        changes.push({
+          collection: doc.collection,
+          id: doc.id,
+          fields: doc.fields,
+          kind,
+          frame: sharedFrame(kind, doc.collection, doc.id, old?.fields, doc.fields),
+        });
       }
     }
     for (const [k, old] of this.docs) {
       if (!fresh.has(k)) {
-        changes.push({ collection: old.collection, id: old.id, fields: undefined, kind: 'removed', frame: sharedFrame('removed', old.collection, old.id, old.fields, undefined) });
+        changes.push({
+          collection: old.collection,
+          id: old.id,
+          fields: undefined,
+          kind: 'removed',
+          frame: sharedFrame('removed', old.collection, old.id, old.fields, undefined),
+        });
       }
     }
     this.docs = fresh;
@@ -207,9 +225,17 @@ export class SharedQueryPool {
   get(definition: QuerySpec): SharedQuery {
     let q = this.queries.get(definition.key);
     if (!q) {
-      const created: SharedQuery = new SharedQuery(definition, this.db, this.reader, this.bus, () => {
-        if (this.queries.get(definition.key) === created) this.queries.delete(definition.key);
-      }, this.onError, this.stats);
+      const created: SharedQuery = new SharedQuery(
+        definition,
+        this.db,
+        this.reader,
+        this.bus,
+        () => {
+          if (this.queries.get(definition.key) === created) this.queries.delete(definition.key);
+        },
+        this.onError,
+        this.stats,
+      );
       this.queries.set(definition.key, (q = created));
     }
     return q;

@@ -4,7 +4,16 @@ import type { Database } from '../store/schema.js';
 import type { Reader } from '../store/reader.js';
 import type { Fields } from '../../common/protocol/messages.js';
 import type { CollectionDocs } from '../../common/api/collections.js';
-import type { AppContract, MethodAnswer, MethodArgs, MethodNameOf, OpenContract, LiveContract, PublicationArgs, PublicationNameOf } from '../../common/api/contract.js';
+import type {
+  AppContract,
+  MethodAnswer,
+  MethodArgs,
+  MethodNameOf,
+  OpenContract,
+  LiveContract,
+  PublicationArgs,
+  PublicationNameOf,
+} from '../../common/api/contract.js';
 
 export type Db = Kysely<Database>;
 
@@ -135,10 +144,7 @@ export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny, D extends
    * Checks the caller's right (throw a LiveError to refuse) and names the queries that make up the
    * publication. Re-run whenever the session's user changes.
    */
-  run(
-    ctx: PublicationContext,
-    ...args: z.infer<S> extends unknown[] ? z.infer<S> : never
-  ): QuerySpec<D>[] | Promise<QuerySpec<D>[]>;
+  run(ctx: PublicationContext, ...args: z.infer<S> extends unknown[] ? z.infer<S> : never): QuerySpec<D>[] | Promise<QuerySpec<D>[]>;
   /**
    * Change-bus keys after which `run` is called again while the subscription lives, so a right
    * that is lost (a member removed from a chat) ends the subscription with its error.

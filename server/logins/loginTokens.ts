@@ -24,11 +24,7 @@ export const loginTokens = {
 
   /** The user and expiry of a valid token, or undefined for an unknown or expired one. */
   async find(db: Db, hash: string, now: number): Promise<{ userId: string; expiresAt: number } | undefined> {
-    const row = await db
-      .selectFrom('login_tokens')
-      .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', hash)
-      .executeTakeFirst();
+    const row = await db.selectFrom('login_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
     if (!row || row.expires_at <= now) return undefined;
     return { userId: row.user_id, expiresAt: row.expires_at };
   },

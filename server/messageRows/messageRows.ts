@@ -93,7 +93,11 @@ export async function insertMessage(w: Writer, m: NewMessage): Promise<string> {
     created_at: now,
     updated_at: now,
   };
-  await runSql(w.db, INSERT_SQL, MESSAGE_COLUMNS.map((c) => row[c]));
+  await runSql(
+    w.db,
+    INSERT_SQL,
+    MESSAGE_COLUMNS.map((c) => row[c]),
+  );
   // The document as a read would give it, so that the chat's open streams need not read it back.
   const key = keys.messagesOfChat(m.chatId);
   if (w.inserted) w.inserted(key, messageDoc(row));

@@ -42,7 +42,10 @@ describe('the chat stream', () => {
     for (const [name, step] of steps) {
       await step();
       await settle(...people);
-      for (const p of people) expect(holding(p.client), `${name}: ${p.username}`).toEqual(await freshRead(server, p.id, [['chatMessages', chatId, limits.get(p)!]]));
+      for (const p of people)
+        expect(holding(p.client), `${name}: ${p.username}`).toEqual(
+          await freshRead(server, p.id, [['chatMessages', chatId, limits.get(p)!]]),
+        );
     }
   });
 });

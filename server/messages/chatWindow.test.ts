@@ -39,7 +39,10 @@ describe('the chat window worked out from a new message', () => {
       const now = base + Math.floor(random() * 40) * 1_000;
       const type = random() < 0.2 ? 'messageMovie' : 'messageText';
       const object = type === 'messageMovie' ? { id: `tt${i}`, format: 'movie' } : null;
-      await insertMessage({ db, changed: () => undefined, inserted: (_key, doc) => void notes.push({ inserted: doc }) }, { chatId, userId: ana.id, type, message: `m${i}`, object, now });
+      await insertMessage(
+        { db, changed: () => undefined, inserted: (_key, doc) => void notes.push({ inserted: doc }) },
+        { chatId, userId: ana.id, type, message: `m${i}`, object, now },
+      );
       const worked = query.apply!(current, notes);
       const fresh = (await reference.run(db)).docs;
       if (worked) {

@@ -63,7 +63,10 @@ describe('/messages/save', () => {
     ['over 10,000 characters', 'x'.repeat(10_001), '10,000 characters maximum, please.'],
   ])('%s text is a validation error of the message and stores nothing', async (_, message, reason) => {
     const before = (await stored(chatId)).length;
-    expect(await ben.fails('/messages/save', { chatId, message })).toMatchObject({ error: 'validation-error', reason: { message: reason } });
+    expect(await ben.fails('/messages/save', { chatId, message })).toMatchObject({
+      error: 'validation-error',
+      reason: { message: reason },
+    });
     expect(await stored(chatId)).toHaveLength(before);
   });
 
@@ -85,8 +88,14 @@ describe('/messages/save', () => {
     } finally {
       clock.mockRestore();
     }
-    const rows = await server.live.db.selectFrom('messages').select(['message', 'created_at']).where('chat_id', '=', burstChat)
-      .where('type', '=', 'messageText').orderBy('created_at').orderBy('id').execute();
+    const rows = await server.live.db
+      .selectFrom('messages')
+      .select(['message', 'created_at'])
+      .where('chat_id', '=', burstChat)
+      .where('type', '=', 'messageText')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => r.message)).toEqual(texts);
   });
 
@@ -177,29 +186,47 @@ describe('chatMessages', () => {
         .filter(([, m]) => String(m.type).startsWith('messageMovie'))
         .map(([, m]) => [m.userId === ana.id ? 'ana' : 'ben', (m.object as { rating: string }).rating, m.currentRating]);
     const settled = () => ben.client.call('/chats/canAccess', chatId);
-    expect(cards()).toEqual([['ana', '8.3', undefined], ['ben', '6', undefined]]);
+    expect(cards()).toEqual([
+      ['ana', '8.3', undefined],
+      ['ben', '6', undefined],
+    ]);
 
     await ana.ok('/movies/rate', chatId, { imdb_id: MATRIX }, '9.1', 'rerate');
     await settled();
-    expect(cards()).toEqual([['ana', '8.3', '9.1'], ['ben', '6', undefined], ['ana', '9.1', undefined]]);
+    expect(cards()).toEqual([
+      ['ana', '8.3', '9.1'],
+      ['ben', '6', undefined],
+      ['ana', '9.1', undefined],
+    ]);
     // Changed in another chat or outside any: no new card here, but both of hers tell the change.
     await ana.ok('/movies/rate', other, { imdb_id: MATRIX }, '7', 'post');
     await ana.ok('/movies/rate', null, { imdb_id: MATRIX }, '7.5', 'rerate');
     await settled();
-    expect(cards()).toEqual([['ana', '8.3', '7.5'], ['ben', '6', undefined], ['ana', '9.1', '7.5']]);
+    expect(cards()).toEqual([
+      ['ana', '8.3', '7.5'],
+      ['ben', '6', undefined],
+      ['ana', '9.1', '7.5'],
+    ]);
     // Back to the first value: that card holds again.
     await ana.ok('/movies/rate', null, { imdb_id: MATRIX }, '8.3', 'rerate');
     await settled();
-    expect(cards()).toEqual([['ana', '8.3', undefined], ['ben', '6', undefined], ['ana', '9.1', '8.3']]);
+    expect(cards()).toEqual([
+      ['ana', '8.3', undefined],
+      ['ben', '6', undefined],
+      ['ana', '9.1', '8.3'],
+    ]);
   });
 
   test.each([
     ['an outsider', async (chatId: string) => (await person(server)).client.sub('chatMessages', chatId, 25)],
     ['an unknown chat', async () => (await person(server)).client.sub('chatMessages', 'unknownChat123456', 25)],
-    ['a removed chat', async (chatId: string, admin: Person) => {
-      await admin.ok('/chats/update', chatId, { removed: true });
-      return admin.client.sub('chatMessages', chatId, 25);
-    }],
+    [
+      'a removed chat',
+      async (chatId: string, admin: Person) => {
+        await admin.ok('/chats/update', chatId, { removed: true });
+        return admin.client.sub('chatMessages', chatId, 25);
+      },
+    ],
   ])('%s gets nosub not-found, telling nothing', async (_, subscribe) => {
     const ana = await person(server);
     const chatId = await chatWith(ana);

@@ -1,7 +1,20 @@
 import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/chats.js';
 import { Counters, Publications } from '../../common/api/names.js';
 import { requireMember } from '../chatAccess/index.js';
-import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type ChangeNote, type Db, type PublicationDef, type PublishedDoc, type AppDoc, type AppQuerySpec, type DocOf } from '../live/index.js';
+import {
+  requireUser,
+  chatAccessKeys,
+  keys,
+  queryKeys,
+  definePublication,
+  type ChangeNote,
+  type Db,
+  type PublicationDef,
+  type PublishedDoc,
+  type AppDoc,
+  type AppQuerySpec,
+  type DocOf,
+} from '../live/index.js';
 import { MESSAGE_COLUMNS, messageDoc, type MessageRow } from '../messageRows/index.js';
 import { readerOf, type Reader } from '../store/reader.js';
 
@@ -56,7 +69,11 @@ async function currentRates(reader: Reader, chatId: string, movieKeys: readonly 
 }
 
 /** The author's current rate when it is no longer the one the card shows; undefined otherwise. */
-function changedRate(values: unknown[], card: { id: unknown; rating: unknown } | null, rates: ReadonlyMap<string, string>): string | undefined {
+function changedRate(
+  values: unknown[],
+  card: { id: unknown; rating: unknown } | null,
+  rates: ReadonlyMap<string, string>,
+): string | undefined {
   if (!card) return undefined;
   const now = rates.get(rateKey(values[USER], card.id));
   return now !== undefined && Number(now) !== Number(card.rating) ? now : undefined;

@@ -11,7 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const rate = (p: Person, chatId: string | null, key: string, value: string) => p.ok('/movies/rate', chatId, { imdb_id: key }, value, 'rate');
+const rate = (p: Person, chatId: string | null, key: string, value: string) =>
+  p.ok('/movies/rate', chatId, { imdb_id: key }, value, 'rate');
 const movies = (p: Person) => held(p.client, 'movies');
 /** One round trip, so that everything sent to the client before now has arrived. */
 const settle = (p: Person) => p.client.call('/chats/canAccess', 'settle');
@@ -139,7 +140,9 @@ describe('what the lists hold', () => {
     await ana.client.sub('movie', MATRIX);
     const row = await server.live.db.selectFrom('movies').select('data').where('id', '=', MATRIX).executeTakeFirstOrThrow();
     const { _id, ...record } = JSON.parse(row.data);
-    const before = (await server.live.db.selectFrom('movie_rating_totals').selectAll().where('movie_id', '=', MATRIX).executeTakeFirst())?.rate_count ?? 0;
+    const before =
+      (await server.live.db.selectFrom('movie_rating_totals').selectAll().where('movie_id', '=', MATRIX).executeTakeFirst())?.rate_count ??
+      0;
     expect(movies(ana)[MATRIX]).toMatchObject({ ...record, vimbraCount: before });
     await rate(ben, await chatWith(ben), MATRIX, '6');
     await expect.poll(() => movies(ana)[MATRIX]?.vimbraCount).toBe(before + 1);
@@ -153,7 +156,11 @@ describe('what the lists hold', () => {
     await rate(ana, chatId, JUMANJI, '7');
     const list = await ana.client.sub('chatMovies', chatId);
     await ana.client.sub('movie', JUMANJI);
-    expect(movies(ana)[JUMANJI]).toMatchObject({ title: await storedTitle(server, JUMANJI), average: 7, vimbraAverage: expect.any(Number) });
+    expect(movies(ana)[JUMANJI]).toMatchObject({
+      title: await storedTitle(server, JUMANJI),
+      average: 7,
+      vimbraAverage: expect.any(Number),
+    });
     ana.client.send({ msg: 'unsub', id: list.id });
     await settle(ana);
     expect(movies(ana)[JUMANJI]).not.toHaveProperty('average');

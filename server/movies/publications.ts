@@ -3,7 +3,16 @@ import { chatMoviesParams, movieParams, profileMoviesParams, userChatMoviesParam
 import { Publications } from '../../common/api/names.js';
 import { movieDoc, readMovie, type Catalog } from '../catalog/index.js';
 import { requireMember } from '../chatAccess/index.js';
-import { requireUser, chatAccessKeys, keys, queryKeys, definePublication, type Db, type PublicationDef, type AppQuerySpec } from '../live/index.js';
+import {
+  requireUser,
+  chatAccessKeys,
+  keys,
+  queryKeys,
+  definePublication,
+  type Db,
+  type PublicationDef,
+  type AppQuerySpec,
+} from '../live/index.js';
 import { chatTotals, circleOf, communityRating, RATING_COLUMNS, ratingsOf } from '../ratings/index.js';
 import { listDocs, ratedBy, type ListEntry } from './movieList.js';
 
@@ -97,7 +106,12 @@ export function userChatMoviesQuery(username: string, chatId: string): AppQueryS
       const deps = [keys.chat(chatId), keys.ratingsOfChat(chatId)];
       const user = await userByName(db, name);
       if (!user || (await chatIsRemoved(db, chatId))) return { docs: [], deps };
-      const rows = await db.selectFrom('ratings').select(RATING_COLUMNS).where('chat_id', '=', chatId).where('user_id', '=', user.id).execute();
+      const rows = await db
+        .selectFrom('ratings')
+        .select(RATING_COLUMNS)
+        .where('chat_id', '=', chatId)
+        .where('user_id', '=', user.id)
+        .execute();
       const list = await listDocs(db, ratedBy(rows));
       return { docs: list.docs, deps: [...deps, ...list.deps] };
     },

@@ -11,7 +11,7 @@ const FILE_FOLDERS = ['images', 'outbox'];
 /** What the scripts answer when the store is not the SQLite file they copy. */
 export const POSTGRES_BACKUP_TEXT = [
   'DATABASE_URL is set, so the store is in PostgreSQL: backup and restore copy only a SQLite store and did nothing.',
-  'Back the database up with pg_dump (and put it back with pg_restore or psql), or use your provider\'s snapshots,',
+  "Back the database up with pg_dump (and put it back with pg_restore or psql), or use your provider's snapshots,",
   'and keep DATA_DIR/images/ beside it (the pictures, unless they live in shared storage).',
 ].join('\n');
 
@@ -94,7 +94,9 @@ function putInPlace(backupFile: string, dataDir: string): { asideDir: string | n
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const store = path.join(dataDir, SQLITE_FILE);
   // The -wal of the old store would be replayed onto the restored one: it goes aside with it.
-  const present = [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, ...FILE_FOLDERS].filter((n) => fs.existsSync(path.join(dataDir, n)));
+  const present = [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, ...FILE_FOLDERS].filter((n) =>
+    fs.existsSync(path.join(dataDir, n)),
+  );
   let asideDir: string | null = null;
   if (present.length) {
     asideDir = path.join(dataDir, `before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`);

@@ -137,7 +137,12 @@ export class PushDispatcher {
       // Only those in progress: one whose sending failed is let go when its lease runs out.
       const ids = [...this.active.keys()];
       if (ids.length) {
-        await this.p.updateTable('push_outbox').set({ lease_until: Date.now() + this.o.settings.leaseMs }).where('owner', '=', this.id).where('id', 'in', ids).execute();
+        await this.p
+          .updateTable('push_outbox')
+          .set({ lease_until: Date.now() + this.o.settings.leaseMs })
+          .where('owner', '=', this.id)
+          .where('id', 'in', ids)
+          .execute();
       }
     } catch (err) {
       this.o.log.error({ err }, 'push outbox leases could not be renewed');
@@ -165,11 +170,20 @@ export class PushDispatcher {
       const devices = await runSql<Device>(this.o.db, DEVICES_SQL, [row.chat_id, row.sender_id]);
       if (devices.length) {
         const { timeoutMs, retryBaseMs, maxAttempts } = this.o.settings;
-        const result = await this.sender.run({ id: row.id, chatId: row.chat_id, text: encodePayload(payload), devices, timeoutMs, retryBaseMs, maxAttempts });
+        const result = await this.sender.run({
+          id: row.id,
+          chatId: row.chat_id,
+          text: encodePayload(payload),
+          devices,
+          timeoutMs,
+          retryBaseMs,
+          maxAttempts,
+        });
         this.stats.sent += result.sent;
         this.stats.retried += result.retried;
         this.stats.failed += result.dropped.length;
-        for (const d of result.dropped) this.o.log.warn({ service: d.service, chatId: row.chat_id, attempts: d.attempts, reason: d.reason }, 'push notification dropped');
+        for (const d of result.dropped)
+          this.o.log.warn({ service: d.service, chatId: row.chat_id, attempts: d.attempts, reason: d.reason }, 'push notification dropped');
         interrupted = result.interrupted;
       }
     }

@@ -19,7 +19,8 @@ export function pushMethods(settings: Pick<PushSettings, 'allowEndpoints'>): Met
         try {
           await checkEndpoint(sub.endpoint, settings.allowEndpoints);
         } catch (err) {
-          if (err instanceof EndpointRefused) throw new LiveError('bad-request', `This push service address is not accepted: ${err.message}`);
+          if (err instanceof EndpointRefused)
+            throw new LiveError('bad-request', `This push service address is not accepted: ${err.message}`);
           throw new LiveError('bad-request', 'The push service address could not be resolved');
         }
         const now = Date.now();
@@ -34,7 +35,12 @@ export function pushMethods(settings: Pick<PushSettings, 'allowEndpoints'>): Met
         await ctx.transaction(async (trx) => {
           const p = pushDb(trx);
           // A device holds one subscription: one it renewed replaces the last.
-          if (ctx.tokenHash) await p.deleteFrom('push_subscriptions').where('token_hash', '=', ctx.tokenHash).where('endpoint', '<>', sub.endpoint).execute();
+          if (ctx.tokenHash)
+            await p
+              .deleteFrom('push_subscriptions')
+              .where('token_hash', '=', ctx.tokenHash)
+              .where('endpoint', '<>', sub.endpoint)
+              .execute();
           // Whoever subscribes an endpoint last owns it: a browser shared by two people notifies the one signed in.
           await p
             .insertInto('push_subscriptions')
@@ -78,7 +84,12 @@ export function pushMethods(settings: Pick<PushSettings, 'allowEndpoints'>): Met
       async run(ctx, chatId) {
         const me = requireUser(ctx);
         await requireMember(ctx.db, chatId, me);
-        const row = await pushDb(ctx.db).selectFrom('push_mutes').select('chat_id').where('chat_id', '=', chatId).where('user_id', '=', me).executeTakeFirst();
+        const row = await pushDb(ctx.db)
+          .selectFrom('push_mutes')
+          .select('chat_id')
+          .where('chat_id', '=', chatId)
+          .where('user_id', '=', me)
+          .executeTakeFirst();
         return row !== undefined;
       },
     }),

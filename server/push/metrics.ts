@@ -5,10 +5,33 @@ import type { PushDispatcher } from './dispatcher.js';
 export function registerPushMetrics(registry: client.Registry, d: PushDispatcher): void {
   const registers = [registry];
   const counter = (name: string, help: string, read: () => number) =>
-    new client.Counter({ name, help, registers, collect() { this.reset(); this.inc(read()); } });
+    new client.Counter({
+      name,
+      help,
+      registers,
+      collect() {
+        this.reset();
+        this.inc(read());
+      },
+    });
   counter('vimbra_push_sent_total', 'Notifications a push service accepted', () => d.stats.sent);
-  counter('vimbra_push_failed_total', 'Notifications given up: refused by the push service, or still failing after the last retry', () => d.stats.failed);
-  counter('vimbra_push_pruned_total', 'Subscriptions deleted because their push service answered 404 or 410 (or their address may not be sent to)', () => d.stats.pruned);
+  counter(
+    'vimbra_push_failed_total',
+    'Notifications given up: refused by the push service, or still failing after the last retry',
+    () => d.stats.failed,
+  );
+  counter(
+    'vimbra_push_pruned_total',
+    'Subscriptions deleted because their push service answered 404 or 410 (or their address may not be sent to)',
+    () => d.stats.pruned,
+  );
   counter('vimbra_push_retries_total', 'Notifications sent again after a 429, a 5xx, a timeout or a network fault', () => d.stats.retried);
-  new client.Gauge({ name: 'vimbra_push_outbox_in_progress', help: 'Outbox rows this node is sending now', registers, collect() { this.set(d.inProgress); } });
+  new client.Gauge({
+    name: 'vimbra_push_outbox_in_progress',
+    help: 'Outbox rows this node is sending now',
+    registers,
+    collect() {
+      this.set(d.inProgress);
+    },
+  });
 }

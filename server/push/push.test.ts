@@ -45,7 +45,12 @@ afterAll(async () => {
   await service?.close();
 });
 
-const subscriptions = () => server.live.db.withTables<{ push_subscriptions: { endpoint: string; user_id: string } }>().selectFrom('push_subscriptions').select(['endpoint', 'user_id']).execute();
+const subscriptions = () =>
+  server.live.db
+    .withTables<{ push_subscriptions: { endpoint: string; user_id: string } }>()
+    .selectFrom('push_subscriptions')
+    .select(['endpoint', 'user_id'])
+    .execute();
 const outboxRows = () => server.live.db.withTables<{ push_outbox: { id: string } }>().selectFrom('push_outbox').select('id').execute();
 const name = (sub: { endpoint: string }) => sub.endpoint.split('/').pop()!;
 const settle = () => new Promise((r) => setTimeout(r, 300));
@@ -233,9 +238,31 @@ describe('subscriptions', () => {
     const now = Date.now();
     const stored = ['https://10.0.0.7/push/x', 'http://push.example.net/push/y'];
     await server.live.db
-      .withTables<{ push_subscriptions: { endpoint: string; user_id: string; token_hash: string | null; p256dh: string; auth: string; expires_at: number | null; created_at: number; updated_at: number } }>()
+      .withTables<{
+        push_subscriptions: {
+          endpoint: string;
+          user_id: string;
+          token_hash: string | null;
+          p256dh: string;
+          auth: string;
+          expires_at: number | null;
+          created_at: number;
+          updated_at: number;
+        };
+      }>()
       .insertInto('push_subscriptions')
-      .values(stored.map((endpoint) => ({ endpoint, user_id: ben.id, token_hash: null, p256dh: keys.p256dh, auth: keys.auth, expires_at: null, created_at: now, updated_at: now })))
+      .values(
+        stored.map((endpoint) => ({
+          endpoint,
+          user_id: ben.id,
+          token_hash: null,
+          p256dh: keys.p256dh,
+          auth: keys.auth,
+          expires_at: null,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
       .execute();
     await ann.ok('/messages/save', { chatId, message: 'not to the inside' });
     await expect.poll(async () => (await subscriptions()).filter((s) => s.user_id === ben.id)).toEqual([]);
@@ -245,7 +272,9 @@ describe('subscriptions', () => {
   test('needs a signed-in caller and well-formed keys', async () => {
     const p = await person(server);
     const device = service.device();
-    expect(await p.fails(PushMethods.subscribe, { ...device, keys: { p256dh: 'not base64url!', auth: device.keys.auth } })).toMatchObject({ error: 'bad-request' });
+    expect(await p.fails(PushMethods.subscribe, { ...device, keys: { p256dh: 'not base64url!', auth: device.keys.auth } })).toMatchObject({
+      error: 'bad-request',
+    });
     await p.ok('logout');
     expect(await p.fails(PushMethods.subscribe, device)).toMatchObject({ error: 'not-authorized' });
   });
@@ -255,7 +284,9 @@ describe('subscriptions', () => {
     const shared = service.device();
     await first.ok(PushMethods.subscribe, shared);
     await second.ok(PushMethods.subscribe, shared);
-    expect((await subscriptions()).filter((s) => s.endpoint === shared.endpoint)).toEqual([{ endpoint: shared.endpoint, user_id: second.id }]);
+    expect((await subscriptions()).filter((s) => s.endpoint === shared.endpoint)).toEqual([
+      { endpoint: shared.endpoint, user_id: second.id },
+    ]);
     await first.ok(PushMethods.unsubscribe, { endpoint: shared.endpoint });
     expect((await subscriptions()).some((s) => s.endpoint === shared.endpoint)).toBe(true);
     await second.ok(PushMethods.unsubscribe, { endpoint: shared.endpoint });
@@ -269,7 +300,11 @@ describe('subscriptions', () => {
     await p.ok(PushMethods.subscribe, old);
     await p.ok(PushMethods.subscribe, renewed);
     await other.ok(PushMethods.subscribe, tablet);
-    const mine = async () => (await subscriptions()).filter((s) => s.user_id === p.id).map(name).sort();
+    const mine = async () =>
+      (await subscriptions())
+        .filter((s) => s.user_id === p.id)
+        .map(name)
+        .sort();
     expect(await mine()).toEqual([name(renewed), name(tablet)].sort());
     await p.ok('logout');
     expect(await mine()).toEqual([name(tablet)]);
@@ -282,7 +317,11 @@ describe('a subscription the browser renewed', () => {
     const [old, next] = [service.device(), service.device()];
     await p.ok(PushMethods.subscribe, old);
     const renew = (auth: string) =>
-      fetch(`${server.url}push/renew`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ old: { endpoint: old.endpoint, auth }, subscription: next }) });
+      fetch(`${server.url}push/renew`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ old: { endpoint: old.endpoint, auth }, subscription: next }),
+      });
     expect((await renew(next.keys.auth)).status).toBe(404);
     expect((await subscriptions()).filter((s) => s.user_id === p.id).map(name)).toEqual([name(old)]);
     expect((await renew(old.keys.auth)).status).toBe(204);
@@ -303,14 +342,26 @@ describe('keys', () => {
     const restarted = await startTestServer({ dataDir: again.dataDir, settings: { push: pushSettings(service) } });
     expect((await publicSettings(restarted.url)).push_public_key).toBe(key);
     await restarted.close();
-    const stored = await server.live.db.withTables<{ push_keys: { private_key: string } }>().selectFrom('push_keys').select('private_key').execute();
+    const stored = await server.live.db
+      .withTables<{ push_keys: { private_key: string } }>()
+      .selectFrom('push_keys')
+      .select('private_key')
+      .execute();
     expect(log).not.toContain(stored[0]!.private_key);
     expect(JSON.stringify(server.settings)).not.toContain(stored[0]!.private_key);
   });
 
   test('keys from the settings are the ones used', async () => {
     const pair = generateVAPIDKeys();
-    const s = await startTestServer({ settings: { push: pushSettings(service, { vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey, vapidSubject: 'mailto:ops@example.org' }) } });
+    const s = await startTestServer({
+      settings: {
+        push: pushSettings(service, {
+          vapidPublicKey: pair.publicKey,
+          vapidPrivateKey: pair.privateKey,
+          vapidSubject: 'mailto:ops@example.org',
+        }),
+      },
+    });
     try {
       expect((await publicSettings(s.url)).push_public_key).toBe(pair.publicKey);
       const [a, b] = [await person(s), await person(s)];

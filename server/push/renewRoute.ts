@@ -20,13 +20,20 @@ const sameSecret = (a: string, b: string) => {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 };
 
-export async function registerRenewRoute(app: FastifyInstance, o: { db: Db; settings: Pick<PushSettings, 'allowEndpoints'> }): Promise<void> {
+export async function registerRenewRoute(
+  app: FastifyInstance,
+  o: { db: Db; settings: Pick<PushSettings, 'allowEndpoints'> },
+): Promise<void> {
   app.post('/push/renew', { bodyLimit: 8 * 1024 }, async (req, reply) => {
     const body = renewal.safeParse(req.body);
     if (!body.success) return reply.code(400).send({ error: 'bad-request' });
     const { old, subscription: next } = body.data;
     const p = pushDb(o.db);
-    const row = await p.selectFrom('push_subscriptions').select(['user_id', 'token_hash', 'auth']).where('endpoint', '=', old.endpoint).executeTakeFirst();
+    const row = await p
+      .selectFrom('push_subscriptions')
+      .select(['user_id', 'token_hash', 'auth'])
+      .where('endpoint', '=', old.endpoint)
+      .executeTakeFirst();
     if (!row || !sameSecret(row.auth, old.auth)) return reply.code(404).send({ error: 'not-found' });
     try {
       await checkEndpoint(next.endpoint, o.settings.allowEndpoints);
@@ -34,7 +41,14 @@ export async function registerRenewRoute(app: FastifyInstance, o: { db: Db; sett
       return reply.code(400).send({ error: 'bad-request' });
     }
     const now = Date.now();
-    const values = { user_id: row.user_id, token_hash: row.token_hash, p256dh: next.keys.p256dh, auth: next.keys.auth, expires_at: next.expirationTime ?? null, updated_at: now };
+    const values = {
+      user_id: row.user_id,
+      token_hash: row.token_hash,
+      p256dh: next.keys.p256dh,
+      auth: next.keys.auth,
+      expires_at: next.expirationTime ?? null,
+      updated_at: now,
+    };
     await p.transaction().execute(async (trx) => {
       await trx.deleteFrom('push_subscriptions').where('endpoint', '=', old.endpoint).execute();
       await trx

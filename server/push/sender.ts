@@ -53,7 +53,8 @@ export function topicFor(keys: VapidKeys, chatId: string, endpoint: string): str
 export function classify(status: number, headers: http.IncomingHttpHeaders): SendOutcome {
   if (status >= 200 && status < 300) return { kind: 'sent' };
   if (status === 404 || status === 410) return { kind: 'gone', reason: `push service answered ${status}` };
-  if (status === 429 || status >= 500) return { kind: 'retry', reason: `push service answered ${status}`, afterMs: retryAfterMs(headers['retry-after']) };
+  if (status === 429 || status >= 500)
+    return { kind: 'retry', reason: `push service answered ${status}`, afterMs: retryAfterMs(headers['retry-after']) };
   return { kind: 'failed', reason: `push service answered ${status}` };
 }
 

@@ -29,7 +29,8 @@ function origin(raw: string): string {
   } catch {
     throw new Error(`PUSH_ALLOW_ENDPOINTS must list origins such as https://push.example.net, not ${raw}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`PUSH_ALLOW_ENDPOINTS takes http: and https: origins, not ${raw}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`PUSH_ALLOW_ENDPOINTS takes http: and https: origins, not ${raw}`);
   return url.origin;
 }
 
@@ -51,7 +52,11 @@ export function readPushSettings(env: NodeJS.ProcessEnv): { push: PushSettings }
     vapidPublicKey: publicKey,
     vapidPrivateKey: privateKey,
     vapidSubject: subject,
-    allowEndpoints: (env.PUSH_ALLOW_ENDPOINTS ?? '').split(',').map((s) => s.trim()).filter(Boolean).map(origin),
+    allowEndpoints: (env.PUSH_ALLOW_ENDPOINTS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map(origin),
     concurrency: whole(env, 'PUSH_CONCURRENCY', PUSH_DEFAULTS.concurrency),
     timeoutMs: whole(env, 'PUSH_TIMEOUT_MS', PUSH_DEFAULTS.timeoutMs),
     leaseMs: whole(env, 'PUSH_LEASE_MS', PUSH_DEFAULTS.leaseMs),

@@ -13,7 +13,12 @@ export interface PushArea {
   close(): Promise<void>;
 }
 
-export async function startPush(o: { db: Db; bus: ChangeBus; log: Logger; settings: { push: PushSettings; links: { support_email: string } } }): Promise<PushArea> {
+export async function startPush(o: {
+  db: Db;
+  bus: ChangeBus;
+  log: Logger;
+  settings: { push: PushSettings; links: { support_email: string } };
+}): Promise<PushArea> {
   // Settings made in code (tests, tools) hide the key too.
   hidingPrivateKey(o.settings.push);
   const keys = await loadVapidKeys(o.db, o.settings.push);

@@ -34,7 +34,11 @@ interface TestDevice {
 const b64u = (b: Buffer) => b.toString('base64url');
 
 /** Verifies a `vapid t=…, k=…` header; throws with the reason when it does not hold. */
-export function verifyVapid(header: string | undefined, endpointOrigin: string, now = Date.now()): { claims: ReceivedPush['claims']; key: string } {
+export function verifyVapid(
+  header: string | undefined,
+  endpointOrigin: string,
+  now = Date.now(),
+): { claims: ReceivedPush['claims']; key: string } {
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!m) throw new Error(`no VAPID authorization: ${header}`);
   const [, token, key] = m as unknown as [string, string, string];
@@ -44,8 +48,16 @@ export function verifyVapid(header: string | undefined, endpointOrigin: string, 
   if (header_.alg !== 'ES256') throw new Error(`JWT alg ${header_.alg}`);
   const raw = Buffer.from(key, 'base64url');
   if (raw.length !== 65 || raw[0] !== 4) throw new Error('k is not an uncompressed P-256 point');
-  const publicKey = crypto.createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64u(raw.subarray(1, 33)), y: b64u(raw.subarray(33)) }, format: 'jwk' });
-  const ok = crypto.verify('sha256', Buffer.from(`${head}.${body}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64url'));
+  const publicKey = crypto.createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: b64u(raw.subarray(1, 33)), y: b64u(raw.subarray(33)) },
+    format: 'jwk',
+  });
+  const ok = crypto.verify(
+    'sha256',
+    Buffer.from(`${head}.${body}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(sig, 'base64url'),
+  );
   if (!ok) throw new Error('JWT signature does not verify');
   const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as ReceivedPush['claims'];
   if (claims.aud !== endpointOrigin) throw new Error(`JWT aud ${claims.aud}, not ${endpointOrigin}`);
@@ -127,7 +139,11 @@ export class TestPushService {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters.delete(check);
-        reject(new Error(`push service: condition not met within ${ms} ms (received ${this.received.length}, rejected ${this.rejected.join('; ')})`));
+        reject(
+          new Error(
+            `push service: condition not met within ${ms} ms (received ${this.received.length}, rejected ${this.rejected.join('; ')})`,
+          ),
+        );
       }, ms);
       const check = () => {
         if (!test()) return;

@@ -33,7 +33,10 @@ export function chatRatingsQuery(chatId: string, movieKey: string): AppQuerySpec
         .where('r.object_id', '=', movieKey)
         .where('c.removed', '=', 0)
         .execute();
-      const people = await peopleDocs(db, rows.map((r) => r.user_id));
+      const people = await peopleDocs(
+        db,
+        rows.map((r) => r.user_id),
+      );
       return { docs: [...rows.map((r) => ratingDoc(r)), ...people.docs], deps: [...deps, ...people.deps] };
     },
   };
@@ -46,7 +49,10 @@ export function circleRatingsQuery(userId: string, movieKey: string): AppQuerySp
     async run(db) {
       const circle = await circleOf(db, userId);
       const rows = await ratingsOf(db, circle.userIds, movieKey);
-      const people = await peopleDocs(db, rows.map((r) => r.user_id));
+      const people = await peopleDocs(
+        db,
+        rows.map((r) => r.user_id),
+      );
       return {
         docs: [...rows.map((r) => ratingDoc(r, false)), ...people.docs],
         deps: [keys.ratingsOfMovie(movieKey), ...circle.deps, ...people.deps],

@@ -35,7 +35,12 @@ export async function rateMovie(w: Writer, { userId, chatId, movie, rate, now }:
 
   if (!before) await addToMovieTotals(w.db, key, rate.tenths, 1);
   else if (changed) {
-    await w.db.updateTable('ratings').set({ rate: rate.text, updated_at: now }).where('user_id', '=', userId).where('object_id', '=', key).execute();
+    await w.db
+      .updateTable('ratings')
+      .set({ rate: rate.text, updated_at: now })
+      .where('user_id', '=', userId)
+      .where('object_id', '=', key)
+      .execute();
     if (delta !== 0) await addToMovieTotals(w.db, key, delta, 0);
     for (const row of rows) {
       if (row.chat_id === null) continue;
@@ -48,7 +53,16 @@ export async function rateMovie(w: Writer, { userId, chatId, movie, rate, now }:
   if (!postedHere) {
     await w.db
       .insertInto('ratings')
-      .values({ id: randomId(), user_id: userId, object_id: key, chat_id: chatId, rate: rate.text, history: 0, created_at: now, updated_at: now })
+      .values({
+        id: randomId(),
+        user_id: userId,
+        object_id: key,
+        chat_id: chatId,
+        rate: rate.text,
+        history: 0,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     if (chatId !== null) await addToChatTotals(w.db, chatId, key, rate.tenths, 1, now);
     await countWrite(w, { ratings: 1 });
@@ -56,7 +70,8 @@ export async function rateMovie(w: Writer, { userId, chatId, movie, rate, now }:
   if (chatId !== null) {
     touchedChats.add(chatId);
     const type = !postedHere ? 'messageMovie' : changed ? 'messageMovieRate' : null;
-    if (type) await insertMessage(w, { chatId, userId, type, message: movie.title, object: { ...movieObject(movie), rating: rate.text }, now });
+    if (type)
+      await insertMessage(w, { chatId, userId, type, message: movie.title, object: { ...movieObject(movie), rating: rate.text }, now });
   }
   if (!postedHere || changed) {
     w.changed(keys.ratingsOfMovie(key), keys.ratingsOfUser(userId), ...[...touchedChats].map((c) => keys.ratingsOfChat(c)));

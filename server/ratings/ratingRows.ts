@@ -53,7 +53,12 @@ export function representatives(rows: readonly RatingRow[]): Map<string, RatingR
 
 /** One person's rating of one movie, or nothing. */
 export async function ownRating(db: Db, userId: string, movieKey: string): Promise<RatingRow | undefined> {
-  const rows = await db.selectFrom('ratings').select(RATING_COLUMNS).where('user_id', '=', userId).where('object_id', '=', movieKey).execute();
+  const rows = await db
+    .selectFrom('ratings')
+    .select(RATING_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('object_id', '=', movieKey)
+    .execute();
   return representatives(rows).values().next().value;
 }
 

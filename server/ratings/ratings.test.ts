@@ -14,7 +14,13 @@ const RATE_MESSAGE = 'Rate must be a number from 0 to 10.';
 const movie = (key: string, extra: Record<string, unknown> = {}) => ({ imdb_id: key, ...extra });
 
 const ratingRows = (userId: string, key: string) =>
-  server.live.db.selectFrom('ratings').selectAll().where('user_id', '=', userId).where('object_id', '=', key).orderBy('created_at').execute();
+  server.live.db
+    .selectFrom('ratings')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('object_id', '=', key)
+    .orderBy('created_at')
+    .execute();
 const movieMessages = (chatId: string) =>
   server.live.db
     .selectFrom('messages')
@@ -40,27 +46,47 @@ describe('/movies/rate: who may rate and what is refused', () => {
   });
 
   test('an outsider cannot post into a chat, which to them does not exist', async () => {
-    expect(await eve.fails('/movies/rate', chatId, movie(MATRIX), '7', 'rate')).toMatchObject({ error: 'not-found', message: 'No such chat' });
+    expect(await eve.fails('/movies/rate', chatId, movie(MATRIX), '7', 'rate')).toMatchObject({
+      error: 'not-found',
+      message: 'No such chat',
+    });
     expect(await ratingRows(eve.id, MATRIX)).toHaveLength(0);
     expect(await movieMessages(chatId)).toHaveLength(0);
   });
 
   test('an unknown movie key is not found and stores nothing', async () => {
-    expect(await ana.fails('/movies/rate', chatId, movie('tt9999999999'), '7', 'rate')).toMatchObject({ error: 'not-found', message: 'No such movie' });
+    expect(await ana.fails('/movies/rate', chatId, movie('tt9999999999'), '7', 'rate')).toMatchObject({
+      error: 'not-found',
+      message: 'No such movie',
+    });
     expect(await movieMessages(chatId)).toHaveLength(0);
   });
 
-  test.each([['abc'], [''], [' '], ['11'], [11], [-1], ['-0.1'], [10.01], ['1e1'], ['NaN'], ['Infinity'], ['7,5'], ['0x7'], ['7 7'], [' 8 '], ['8\n']])(
-    'rate %j is a validation error of the rate',
-    async (rate) => {
-      expect(await ana.fails('/movies/rate', chatId, movie(MATRIX), rate, 'rate')).toEqual({
-        error: 'validation-error',
-        reason: { rate: RATE_MESSAGE },
-        message: 'The document is not valid',
-      });
-      expect(await ratingRows(ana.id, MATRIX)).toHaveLength(0);
-    },
-  );
+  test.each([
+    ['abc'],
+    [''],
+    [' '],
+    ['11'],
+    [11],
+    [-1],
+    ['-0.1'],
+    [10.01],
+    ['1e1'],
+    ['NaN'],
+    ['Infinity'],
+    ['7,5'],
+    ['0x7'],
+    ['7 7'],
+    [' 8 '],
+    ['8\n'],
+  ])('rate %j is a validation error of the rate', async (rate) => {
+    expect(await ana.fails('/movies/rate', chatId, movie(MATRIX), rate, 'rate')).toEqual({
+      error: 'validation-error',
+      reason: { rate: RATE_MESSAGE },
+      message: 'The document is not valid',
+    });
+    expect(await ratingRows(ana.id, MATRIX)).toHaveLength(0);
+  });
 
   test.each([[null], [true], [{ rate: 7 }], ['7'.repeat(33)]])('rate %j is malformed', async (rate) => {
     expect(await ana.fails('/movies/rate', chatId, movie(MATRIX), rate, 'rate')).toMatchObject({ error: 'bad-request' });
@@ -132,7 +158,10 @@ describe('one rate per person and movie', () => {
     expect(await ana.ok('/ratings/check', MATRIX)).toBe('7');
     await ana.ok('/movies/rate', chatB, movie(MATRIX), '7', 'post');
     expect(await movieMessages(chatB)).toEqual([card('messageMovie', '7')]);
-    expect((await ratingRows(ana.id, MATRIX)).map((r) => [r.chat_id, r.rate])).toEqual([[chatA, '7'], [chatB, '7']]);
+    expect((await ratingRows(ana.id, MATRIX)).map((r) => [r.chat_id, r.rate])).toEqual([
+      [chatA, '7'],
+      [chatB, '7'],
+    ]);
 
     // The same value again changes nothing and writes no card.
     await ana.ok('/movies/rate', chatB, movie(MATRIX), 7, 'rerate');
@@ -142,12 +171,19 @@ describe('one rate per person and movie', () => {
     await ana.ok('/movies/rate', chatB, movie(MATRIX), '9.5', 'rerate');
     expect(await movieMessages(chatB)).toEqual([card('messageMovie', '7'), card('messageMovieRate', '9.5')]);
     expect(await movieMessages(chatA)).toEqual([card('messageMovie', '7')]);
-    expect((await ratingRows(ana.id, MATRIX)).map((r) => [r.chat_id, r.rate])).toEqual([[chatA, '9.5'], [chatB, '9.5']]);
+    expect((await ratingRows(ana.id, MATRIX)).map((r) => [r.chat_id, r.rate])).toEqual([
+      [chatA, '9.5'],
+      [chatB, '9.5'],
+    ]);
 
     // Outside chats: a row without chat and no card; a change there reaches the chats' rows too.
     await ana.ok('/movies/rate', null, movie(MATRIX), '9.5', 'rerate');
     await ana.ok('/movies/rate', null, movie(MATRIX), '3', 'rerate');
-    expect((await ratingRows(ana.id, MATRIX)).map((r) => [r.chat_id, r.rate])).toEqual([[chatA, '3'], [chatB, '3'], [null, '3']]);
+    expect((await ratingRows(ana.id, MATRIX)).map((r) => [r.chat_id, r.rate])).toEqual([
+      [chatA, '3'],
+      [chatB, '3'],
+      [null, '3'],
+    ]);
     expect(await movieMessages(chatA)).toHaveLength(1);
     expect(await movieMessages(chatB)).toHaveLength(2);
     expect(await ana.ok('/ratings/check', MATRIX)).toBe('3');
@@ -183,7 +219,12 @@ describe('community and chat averages', () => {
     await cy.ok('/movies/rate', null, movie(key), '7.3', 'rate');
     await expectCommunity(8 + 6 + 7.3, 3);
     const totals = async (chatId: string) =>
-      server.live.db.selectFrom('chat_movie_totals').select(['rate_sum', 'rate_count']).where('chat_id', '=', chatId).where('movie_id', '=', key).executeTakeFirst();
+      server.live.db
+        .selectFrom('chat_movie_totals')
+        .select(['rate_sum', 'rate_count'])
+        .where('chat_id', '=', chatId)
+        .where('movie_id', '=', key)
+        .executeTakeFirst();
     expect(await totals(chatA)).toEqual({ rate_sum: 140, rate_count: 2 });
     expect(await totals(chatB)).toEqual({ rate_sum: 80, rate_count: 1 });
 
@@ -213,7 +254,11 @@ describe('community and chat averages', () => {
       again.call('/movies/rate', null, movie(TOY_STORY), '9', 'rate'),
     ]);
     again.close();
-    const rows = await server.live.db.selectFrom('ratings').select(['user_id', 'chat_id', 'rate']).where('object_id', '=', TOY_STORY).execute();
+    const rows = await server.live.db
+      .selectFrom('ratings')
+      .select(['user_id', 'chat_id', 'rate'])
+      .where('object_id', '=', TOY_STORY)
+      .execute();
     const anaRows = rows.filter((r) => r.user_id === ana!.id);
     expect(anaRows.filter((r) => r.chat_id === chatId)).toHaveLength(1);
     expect(new Set(anaRows.map((r) => r.rate)).size).toBe(1);

@@ -9,9 +9,30 @@ export const JUMANJI = 'tt0113497';
 export const SHOW = 'tmdb-tv-224372';
 
 const records = [
-  { id: 603, imdb_id: MATRIX, format: 'movie', title: 'The Matrix', poster_path: '/hEpWvX6Bp79eLxY1kX5ZZJcme5U.jpg', release_date: '1999-03-30' },
-  { id: 862, imdb_id: TOY_STORY, format: 'movie', title: 'Toy Story', poster_path: '/rhIRbceoE9lR4veEXuwCC2wARtG.jpg', release_date: '1995-10-30' },
-  { id: 8844, imdb_id: JUMANJI, format: 'movie', title: 'Jumanji', poster_path: '/vzmL6fP7aPKNKPRTFnZmiUfciyV.jpg', release_date: '1995-12-15' },
+  {
+    id: 603,
+    imdb_id: MATRIX,
+    format: 'movie',
+    title: 'The Matrix',
+    poster_path: '/hEpWvX6Bp79eLxY1kX5ZZJcme5U.jpg',
+    release_date: '1999-03-30',
+  },
+  {
+    id: 862,
+    imdb_id: TOY_STORY,
+    format: 'movie',
+    title: 'Toy Story',
+    poster_path: '/rhIRbceoE9lR4veEXuwCC2wARtG.jpg',
+    release_date: '1995-10-30',
+  },
+  {
+    id: 8844,
+    imdb_id: JUMANJI,
+    format: 'movie',
+    title: 'Jumanji',
+    poster_path: '/vzmL6fP7aPKNKPRTFnZmiUfciyV.jpg',
+    release_date: '1995-12-15',
+  },
   { id: 224372, imdb_id: SHOW, format: 'tv', title: 'A Knight of the Seven Kingdoms: The Hedge Knight', poster_path: null },
 ];
 

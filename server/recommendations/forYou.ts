@@ -59,7 +59,11 @@ export function recommendationsQuery(userId: string): AppQuerySpec {
     async run(db, reader = readerOf(db)) {
       const [chatIds, posts, states] = await Promise.all([chatsOf(reader, userId), openPosts(reader, userId), statesOf(reader, userId)]);
       const entries = entriesOf(posts, states);
-      const movies = await movieSummaries(db, reader, entries.map((e) => e.movieKey));
+      const movies = await movieSummaries(
+        db,
+        reader,
+        entries.map((e) => e.movieKey),
+      );
       const docs: DocOf<'recommendations'>[] = [];
       for (const e of entries) {
         const movie = movies.get(e.movieKey);

@@ -22,7 +22,8 @@ const FATHER = 'tt0113041';
 const HEAT = 'tt0113277';
 const SABRINA = 'tt0114319';
 
-const rate = (p: Person, chatId: string | null, key: string, value: string) => p.ok('/movies/rate', chatId, { imdb_id: key }, value, 'rate');
+const rate = (p: Person, chatId: string | null, key: string, value: string) =>
+  p.ok('/movies/rate', chatId, { imdb_id: key }, value, 'rate');
 const setState = (p: Person, key: string, state: string) => p.ok('/recommendations/setState', key, state);
 const list = (p: Person) => held(p.client, 'recommendations');
 const match = (p: Person, username: string) => held(p.client, 'tasteMatches')[username];
@@ -61,7 +62,16 @@ describe('the recommendation loop of two friends', () => {
   });
 
   test('posts, keeping, dismissing and rates move the list and the figures of both', async () => {
-    expect(match(b, 'ann')).toEqual({ shared: 0, match: null, recommendedToMe: 0, ratedByMe: 0, hitsForMe: 0, recommendedByMe: 0, ratedByThem: 0, hitsForThem: 0 });
+    expect(match(b, 'ann')).toEqual({
+      shared: 0,
+      match: null,
+      recommendedToMe: 0,
+      ratedByMe: 0,
+      hitsForMe: 0,
+      recommendedByMe: 0,
+      ratedByThem: 0,
+      hitsForThem: 0,
+    });
     for (const [key, value] of posted) await rate(a, chatId, key, value);
     await settled(b);
     const six = list(b);
@@ -71,7 +81,12 @@ describe('the recommendation loop of two friends', () => {
       const from = six[key]!.from as { postedAt: Date }[];
       expect(six[key]!.latestAt).toEqual(from[0]!.postedAt);
     }
-    expect(six[TOY_STORY]!.movie).toEqual({ title: 'Toy Story', poster_path: expect.stringMatching(/^\/.+\.jpg$/), format: 'movie', years: [1995] });
+    expect(six[TOY_STORY]!.movie).toEqual({
+      title: 'Toy Story',
+      poster_path: expect.stringMatching(/^\/.+\.jpg$/),
+      format: 'movie',
+      years: [1995],
+    });
     expect(match(b, 'ann')).toMatchObject({ recommendedToMe: 6, ratedByMe: 0, hitsForMe: 0, shared: 0 });
     expect(match(a, 'ben')).toMatchObject({ recommendedByMe: 6, ratedByThem: 0, recommendedToMe: 0 });
 
@@ -90,7 +105,16 @@ describe('the recommendation loop of two friends', () => {
     expect(Object.keys(left).sort()).toEqual([HEAT, TOY_STORY].sort());
     expect(left[TOY_STORY]!.state).toBe('kept');
     expect(left[HEAT]!.state).toBe('new');
-    expect(match(b, 'ann')).toEqual({ shared: 4, match: null, recommendedToMe: 6, ratedByMe: 4, hitsForMe: 3, recommendedByMe: 0, ratedByThem: 0, hitsForThem: 0 });
+    expect(match(b, 'ann')).toEqual({
+      shared: 4,
+      match: null,
+      recommendedToMe: 6,
+      ratedByMe: 4,
+      hitsForMe: 3,
+      recommendedByMe: 0,
+      ratedByThem: 0,
+      hitsForThem: 0,
+    });
 
     // The fifth title both rated gives a number: agreements .95 .9 .9 .8 .9.
     await rate(b, null, HEAT, '4');
@@ -125,7 +149,9 @@ describe('the recommendation loop of two friends', () => {
     // Ben posts into the chat he shares with Cyd a title Ann posted where Cyd is not.
     await rate(b, otherChat, GRUMPIER, '8');
     await settled(c);
-    expect(list(c)).toEqual({ [GRUMPIER]: expect.objectContaining({ from: [expect.objectContaining({ userId: b.id, chatId: otherChat, rate: '8' })] }) });
+    expect(list(c)).toEqual({
+      [GRUMPIER]: expect.objectContaining({ from: [expect.objectContaining({ userId: b.id, chatId: otherChat, rate: '8' })] }),
+    });
     expect(await tasteMatchOf(c, 'ann')).toMatchObject({ recommendedToMe: 0, recommendedByMe: 0 });
   });
 });
@@ -151,7 +177,13 @@ describe('the lists follow the chats', () => {
     await setState(ben, HEAT, 'dismissed');
     await rate(dan, chatId, HEAT, '6');
     await settled(ben);
-    expect(list(ben)[HEAT]).toMatchObject({ state: 'new', from: [{ userId: dan.id, rate: '6' }, { userId: ana.id, rate: '8' }] });
+    expect(list(ben)[HEAT]).toMatchObject({
+      state: 'new',
+      from: [
+        { userId: dan.id, rate: '6' },
+        { userId: ana.id, rate: '8' },
+      ],
+    });
 
     // Dan leaves: his post goes, and with it what brought the title back; a dismissed title is
     // still one Ana recommended. Ana's chat removed: her figures go too.
@@ -194,10 +226,15 @@ describe('setting the state of an entry', () => {
       [ben, TOY_STORY], // nobody posted it
       [ben, 'tt0000000'],
     ] as const) {
-      expect(await who.fails('/recommendations/setState', key, 'kept')).toMatchObject({ error: 'not-found', message: 'No such recommendation' });
+      expect(await who.fails('/recommendations/setState', key, 'kept')).toMatchObject({
+        error: 'not-found',
+        message: 'No such recommendation',
+      });
     }
     expect(await ben.fails('/recommendations/setState', JUMANJI, 'watched')).toMatchObject({ error: 'bad-request' });
-    expect(await server.live.db.selectFrom('recommendation_states').selectAll().where('user_id', 'in', [ana.id, ben.id, eve.id]).execute()).toEqual([]);
+    expect(
+      await server.live.db.selectFrom('recommendation_states').selectAll().where('user_id', 'in', [ana.id, ben.id, eve.id]).execute(),
+    ).toEqual([]);
     // Rated since: there is nothing left to keep.
     await rate(ben, null, JUMANJI, '6');
     expect(await ben.fails('/recommendations/setState', JUMANJI, 'kept')).toMatchObject({ error: 'not-found' });

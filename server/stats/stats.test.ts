@@ -18,7 +18,8 @@ const counters = (c: RawClient) => Object.fromEntries(NAMES.map((n) => [n, c.doc
 
 /** What the counters must say: the store's own counts. */
 async function truth() {
-  const n = async (q: string) => Number(((await sql.raw<{ n: number }>(`SELECT COUNT(*) AS n FROM ${q}`).execute(server.live.db)).rows[0]!).n);
+  const n = async (q: string) =>
+    Number((await sql.raw<{ n: number }>(`SELECT COUNT(*) AS n FROM ${q}`).execute(server.live.db)).rows[0]!.n);
   return {
     stats_chats: await n('chats WHERE removed = 0'),
     stats_messages: await n('messages'),

@@ -29,12 +29,16 @@ describe('a migration numbered before ones the store has run already', () => {
     const earlier: Record<string, Migration> = { ...all };
     delete earlier[arrivesLate];
     const settings = await emptyStore();
-    const open = (migrations: Record<string, Migration>) => openStore(settings, { migrations: { getMigrations: async () => migrations }, warn: () => undefined });
+    const open = (migrations: Record<string, Migration>) =>
+      openStore(settings, { migrations: { getMigrations: async () => migrations }, warn: () => undefined });
 
     await (await open(earlier)).close();
     const store = await open(all);
     try {
-      const ran = await store.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+      const ran = await store.db
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute();
       expect((ran as { name: string }[]).map((r) => r.name).sort()).toEqual(names);
     } finally {
       await store.close();

@@ -16,7 +16,13 @@ describe('a SQLite store of an earlier version', () => {
       expect((await migrator.migrateTo('0008_stored_files')).error).toBeUndefined();
       const now = Date.now();
       await methodResults.store(db, 'device:u1:t1', '/messages/save\u0000call-one-of-16ch', { result: 'message-1' }, now);
-      await methodResults.store(db, 'device:u1:t1', '/messages/save\u0000call-two-of-16ch', { error: { error: 'not-found', message: 'No such chat' } }, now);
+      await methodResults.store(
+        db,
+        'device:u1:t1',
+        '/messages/save\u0000call-two-of-16ch',
+        { error: { error: 'not-found', message: 'No such chat' } },
+        now,
+      );
 
       expect((await migrator.migrateTo('0009_method_results_by_key')).error).toBeUndefined();
       const table = sqlite.prepare(`SELECT sql FROM sqlite_master WHERE name = 'method_results'`).get() as { sql: string };
@@ -26,9 +32,9 @@ describe('a SQLite store of an earlier version', () => {
         error: { error: 'not-found', message: 'No such chat' },
       });
       // The key still admits one answer per call.
-      await expect(methodResults.store(db, 'device:u1:t1', '/messages/save\u0000call-one-of-16ch', { result: 'again' }, now)).rejects.toThrow(
-        'answered meanwhile',
-      );
+      await expect(
+        methodResults.store(db, 'device:u1:t1', '/messages/save\u0000call-one-of-16ch', { result: 'again' }, now),
+      ).rejects.toThrow('answered meanwhile');
       await methodResults.prune(db, now + 8 * 24 * 3600_000);
       expect(await methodResults.find(db, 'device:u1:t1', '/messages/save\u0000call-one-of-16ch', now)).toBeUndefined();
     } finally {
@@ -56,7 +62,10 @@ describe('the migrations of the core and the areas', () => {
   test('run in the order of their names, whichever set brought them', async () => {
     const ran: string[] = [];
     const step = (name: string) => ({ [name]: { up: async () => void ran.push(name) } });
-    const provider = migrationProvider({ ...step('0001_core'), ...step('0009_core') }, step('0011_push'), { ...step('0002_area'), ...step('0010_safety') });
+    const provider = migrationProvider({ ...step('0001_core'), ...step('0009_core') }, step('0011_push'), {
+      ...step('0002_area'),
+      ...step('0010_safety'),
+    });
     const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
     try {
       expect((await new Migrator({ db, provider }).migrateToLatest()).error).toBeUndefined();
@@ -67,7 +76,9 @@ describe('the migrations of the core and the areas', () => {
   });
 
   test('refuse a name that two sets bring', () => {
-    expect(() => migrationProvider({ '0010_a': { up: async () => {} } }, { '0010_a': { up: async () => {} } })).toThrow('migration 0010_a is defined twice');
+    expect(() => migrationProvider({ '0010_a': { up: async () => {} } }, { '0010_a': { up: async () => {} } })).toThrow(
+      'migration 0010_a is defined twice',
+    );
   });
 });
 
@@ -123,7 +134,8 @@ describe('pruning stored call answers', () => {
     try {
       const now = Date.now();
       const day = 24 * 3600_000;
-      for (let i = 0; i < 23; i++) await methodResults.store(db, 'user:u1', `m\u0000old-call-number-${i}`, { result: i }, now - 8 * day - i);
+      for (let i = 0; i < 23; i++)
+        await methodResults.store(db, 'user:u1', `m\u0000old-call-number-${i}`, { result: i }, now - 8 * day - i);
       await methodResults.store(db, 'user:u1', 'm\u0000six-days-old-call', { result: 'kept' }, now - 6 * day);
       expect(await methodResults.prune(db, now, 5)).toBe(23);
       const rows = await db.selectFrom('method_results').select('method_id').execute();

@@ -141,7 +141,9 @@ export async function openPostgresStore(url: string, o: PostgresStoreOptions): P
     onIdleError: (err) => warn(`a pooled connection to the database at ${where} failed: ${err.message}`),
   });
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: guardedPool(pool, (err) => warn(`a connection to the database at ${where} failed during a call: ${err.message}`)) }),
+    dialect: new PostgresDialect({
+      pool: guardedPool(pool, (err) => warn(`a connection to the database at ${where} failed during a call: ${err.message}`)),
+    }),
   });
   // The migrations on a connection of their own, without the calls' timeouts: building an index
   // may take longer than any call should.

@@ -44,7 +44,6 @@ function currentRun(): string {
   return runId;
 }
 
-
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 let template: Promise<string> | undefined;
@@ -106,14 +105,20 @@ export async function createTestDatabase(o: { empty?: boolean; cLocale?: boolean
   return {
     url: databaseUrl(server, name),
     name,
-    drop: () => (dropped ??= withMaintenance(server, async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${ident(name)} WITH (FORCE)`)))),
+    drop: () =>
+      (dropped ??= withMaintenance(
+        server,
+        async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${ident(name)} WITH (FORCE)`)),
+      )),
   };
 }
 
 /** Drops the databases of a run, or with `olderThanMs` those of every run that began longer ago than that. */
 export async function dropTestDatabases(server: string, o: { run?: string; olderThanMs?: number }): Promise<void> {
   await withMaintenance(server, async (client) => {
-    const rows = (await client.query<{ datname: string }>('SELECT datname FROM pg_database WHERE starts_with(datname, $1)', [TEST_DATABASE_PREFIX])).rows;
+    const rows = (
+      await client.query<{ datname: string }>('SELECT datname FROM pg_database WHERE starts_with(datname, $1)', [TEST_DATABASE_PREFIX])
+    ).rows;
     const now = Date.now() / 1000;
     for (const { datname } of rows) {
       const run = datname.slice(TEST_DATABASE_PREFIX.length);

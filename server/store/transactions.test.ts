@@ -13,14 +13,18 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 
-const notes = async (db: Kysely<any> = store.db) => (await runSql<{ n: number }>(db, 'SELECT n FROM notes ORDER BY n')).map((r) => Number(r.n));
+const notes = async (db: Kysely<any> = store.db) =>
+  (await runSql<{ n: number }>(db, 'SELECT n FROM notes ORDER BY n')).map((r) => Number(r.n));
 const note = (db: Kysely<any>, n: number) => runSql(db, 'INSERT INTO notes (n) VALUES (?)', [n]);
 
 describe('a transaction', () => {
   it('commits its fixed statements and built queries together, and sees its own writes', async () => {
     const seen = await inTransaction(store.db, async (trx) => {
       await note(trx, 1);
-      await trx.insertInto('notes' as never).values({ n: 2 } as never).execute();
+      await trx
+        .insertInto('notes' as never)
+        .values({ n: 2 } as never)
+        .execute();
       await note(trx, 3);
       return notes(trx);
     });
@@ -32,7 +36,10 @@ describe('a transaction', () => {
     await expect(
       inTransaction(store.db, async (trx) => {
         await note(trx, 1);
-        await trx.insertInto('notes' as never).values({ n: 2 } as never).execute();
+        await trx
+          .insertInto('notes' as never)
+          .values({ n: 2 } as never)
+          .execute();
         throw new Error('the work failed');
       }),
     ).rejects.toThrow('the work failed');
@@ -92,7 +99,10 @@ describe('a transaction', () => {
         [1, 2, 3, 4].map((n) =>
           inTransaction(store.db, async (trx) => {
             await note(trx, n);
-            await trx.insertInto('notes' as never).values({ n: n * 10 } as never).execute();
+            await trx
+              .insertInto('notes' as never)
+              .values({ n: n * 10 } as never)
+              .execute();
             if (n === failing) throw new Error(`number ${n} failed`);
             return n;
           }).then(async (n) => {

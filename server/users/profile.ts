@@ -22,7 +22,10 @@ export function profileQuery(username: string, signedIn: boolean): AppQuerySpec 
       if (!visible) return { docs: [], deps };
       const images = await imageDocsFor(db, 'userId', [user.id]);
       const { id, ...fields } = user;
-      return { docs: [{ collection: 'users' as const, id, fields: publicUserFields(fields) }, ...images.docs], deps: [...deps, ...images.deps] };
+      return {
+        docs: [{ collection: 'users' as const, id, fields: publicUserFields(fields) }, ...images.docs],
+        deps: [...deps, ...images.deps],
+      };
     },
   };
 }

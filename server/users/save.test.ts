@@ -38,7 +38,14 @@ describe('/users/save', () => {
       createdAt: new Date(0),
       services: { twitter: { id: '1' } },
       status: { online: true },
-      profile: { ...own.profile, description: 'Loves silent films.', firstTime: false, service: 'twitter', termsAccepted: false, avatar: {} },
+      profile: {
+        ...own.profile,
+        description: 'Loves silent films.',
+        firstTime: false,
+        service: 'twitter',
+        termsAccepted: false,
+        avatar: {},
+      },
     });
     expect(answer.error).toBeUndefined();
     // The own document the session holds is read again.
@@ -80,7 +87,9 @@ describe('/users/save', () => {
     expect(r.error).toBeUndefined();
     expect(await row(id)).toMatchObject({ displayname: '', first_time: 0 });
     // Changing the display name is still checked.
-    expect((await client.call('/users/save', { _id: id, displayname: 'Al' })).error.reason).toEqual({ displayname: '3 characters minimum, please.' });
+    expect((await client.call('/users/save', { _id: id, displayname: 'Al' })).error.reason).toEqual({
+      displayname: '3 characters minimum, please.',
+    });
     client.close();
   });
 
@@ -98,12 +107,22 @@ describe('/users/save', () => {
     ['a bio of 161 characters', { profile: { description: 'x'.repeat(161) } }, { 'profile.description': '160 characters max.' }],
     ['an unknown privacy level', { privacy: 'friends' }, { privacy: 'Choose "public" or "community".' }],
     ['a privacy level that is no text', { privacy: 3 }, { privacy: 'Choose "public" or "community".' }],
-    ['a bad display name and a bad bio', { displayname: 'Al', profile: { description: 'x'.repeat(161) } }, { displayname: '3 characters minimum, please.' }],
+    [
+      'a bad display name and a bad bio',
+      { displayname: 'Al', profile: { description: 'x'.repeat(161) } },
+      { displayname: '3 characters minimum, please.' },
+    ],
   ])('%s is refused with the field message and changes nothing', async (_what, change, reason) => {
     const { id, client } = await signedIn();
     await client.call('/users/save', { _id: id, displayname: 'Valid Name' });
     const before = await row(id);
-    const answer = await client.call('/users/save', { _id: id, displayname: 'Valid Name', privacy: 'community', profile: { description: null }, ...change });
+    const answer = await client.call('/users/save', {
+      _id: id,
+      displayname: 'Valid Name',
+      privacy: 'community',
+      profile: { description: null },
+      ...change,
+    });
     expect(answer.error).toEqual({ error: 'validation-error', reason, message: Object.values(reason)[0] });
     expect(await row(id)).toEqual(before);
     client.close();

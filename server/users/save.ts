@@ -7,7 +7,6 @@ import { serializeOn } from '../store/locks.js';
 
 export const PRIVACY_TEXT = 'Choose "public" or "community".';
 
-
 /**
  * `/users/save(user)`: the user changes their own display name, privacy and bio, and may clear
  * `profile.firstTime`. Fields not sent keep their stored values; every other field is ignored.
@@ -38,8 +37,7 @@ export function userSaveMethods(o: { now?: () => number } = {}): MethodDef[] {
         // Checked as the app checks it, fields in declaration order, first failure only. A save that
         // only clears firstTime changes nothing checked: a new account, whose display name is still
         // empty, must be able to make it.
-        const changesChecked =
-          displayname !== stored.displayname || privacy !== stored.privacy || description !== stored.description;
+        const changesChecked = displayname !== stored.displayname || privacy !== stored.privacy || description !== stored.description;
         if (changesChecked) {
           const user = new User({ _id: ctx.userId, displayname, privacy, profile: { description } });
           let errors = user.validate() ? {} : user.errors();

@@ -16,7 +16,12 @@ const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}
 
 // SQLite's LIKE ignores the case of ASCII letters (other letters match as typed); PostgreSQL's
 // LIKE minds case, its ILIKE does not.
-function containsAll(eb: ExpressionBuilder<Database, 'users'>, column: 'username' | 'displayname', words: string[], like: 'like' | 'ilike') {
+function containsAll(
+  eb: ExpressionBuilder<Database, 'users'>,
+  column: 'username' | 'displayname',
+  words: string[],
+  like: 'like' | 'ilike',
+) {
   return eb.and(words.map((w) => sql<boolean>`${sql.ref(column)} ${sql.raw(like)} ${likePattern(w)} escape '\\'`));
 }
 
@@ -46,11 +51,17 @@ export function userSearchMethods(o: UserSearchOptions): MethodDef[] {
         .limit(USER_SEARCH_RESULTS_MAX)
         .execute();
       // A method fills no cache, so the avatars' picture records travel inside each result.
-      const pictures = await imageDocsFor(ctx.db, 'userId', rows.map((r) => r.id));
+      const pictures = await imageDocsFor(
+        ctx.db,
+        'userId',
+        rows.map((r) => r.id),
+      );
       return rows.map((r) => ({
         _id: r.id,
         ...publicUserFields(r),
-        images: pictures.docs.filter((d) => (d.fields.metadata as { userId: string }).userId === r.id).map((d) => ({ _id: d.id, ...d.fields })),
+        images: pictures.docs
+          .filter((d) => (d.fields.metadata as { userId: string }).userId === r.id)
+          .map((d) => ({ _id: d.id, ...d.fields })),
       }));
     },
   });

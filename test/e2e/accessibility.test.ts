@@ -10,7 +10,6 @@ const MATRIX = 'tt0133093';
 const stage = journeyStage();
 const crowd = stage.cast;
 
-
 async function expectAccessible(page: Page, what: string): Promise<void> {
   const found = await seriousViolations(page);
   expect(
@@ -140,7 +139,9 @@ describe.skipIf(!axeAvailable())('no serious or critical accessibility fault at 
 async function structure(page: Page): Promise<{ mains: number; levels: number[] }> {
   return page.evaluate(() => ({
     mains: document.querySelectorAll('main, [role="main"]').length,
-    levels: [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].filter((h) => (h as HTMLElement).offsetParent !== null).map((h) => Number(h.tagName[1])),
+    levels: [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')]
+      .filter((h) => (h as HTMLElement).offsetParent !== null)
+      .map((h) => Number(h.tagName[1])),
   }));
 }
 const skipsLevel = (levels: number[]) => levels.some((l, i) => (i === 0 ? l !== 1 : l > levels[i - 1]! + 1));
@@ -169,7 +170,14 @@ describe('landmarks and heading levels', () => {
     await call(dan.raw, '/messages/save', { chatId: talk, message: 'Hello there' });
     const screens: [string, (p: Page) => Promise<unknown>][] = [
       [`/c/${talk}`, (p) => p.getByText('Hello there').waitFor()],
-      [`/c/${empty}`, (p) => p.getByRole('link', { name: /Add movie/ }).first().waitFor()],
+      [
+        `/c/${empty}`,
+        (p) =>
+          p
+            .getByRole('link', { name: /Add movie/ })
+            .first()
+            .waitFor(),
+      ],
       [`/m/${MATRIX}`, (p) => p.getByText('Synopsis').waitFor()],
       [`/u/${dan.username}`, (p) => p.getByRole('heading', { name: 'Movies rated' }).waitFor()],
       ['/stats', (p) => p.locator('.stats__item').first().waitFor()],

@@ -11,7 +11,6 @@ const FIXTURES = path.resolve(import.meta.dirname, '../../server/images/fixtures
 
 const stage = journeyStage();
 
-
 /** A second sign-in of the same account, as on another device. */
 async function signIn(username: string): Promise<{ client: RawClient; userId: string; token: string; tokenExpires: Date }> {
   const client = await RawClient.open(stage.server.url);
@@ -147,7 +146,12 @@ describe('replacing the avatar', () => {
     const photo = await sharp(path.join(FIXTURES, 'hopper.jpg')).resize(1400, 1400).jpeg({ quality: 100 }).toBuffer();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: photo.length / 3 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: photo.length / 3,
+    });
     const stored = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/images');
     await chooser.setInputFiles({ name: 'hopper.jpg', mimeType: 'image/jpeg', buffer: photo });
 
@@ -190,7 +194,9 @@ describe('replacing the avatar', () => {
     const newest = await avatarSrc(elsewhere);
     await expect.poll(() => avatarSrc(page)).toBe(newest);
     const records = (p: Page) =>
-      p.evaluate(() => (window as unknown as { Vimbra: { Collections: { Images: { find(): unknown[] } } } }).Vimbra.Collections.Images.find().length);
+      p.evaluate(
+        () => (window as unknown as { Vimbra: { Collections: { Images: { find(): unknown[] } } } }).Vimbra.Collections.Images.find().length,
+      );
     await expect.poll(() => records(page)).toBe(1);
     expect(await records(elsewhere)).toBe(1);
 

@@ -61,7 +61,8 @@ async function call(method: string, ...params: unknown[]): Promise<{ result?: un
 }
 
 /** The body of a mail as written, before its transfer encoding wrapped and escaped it. */
-const quotedPrintable = (mail: string) => mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+const quotedPrintable = (mail: string) =>
+  mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 
 const accountEvents = (page: Page) =>
   page.evaluate(() =>
@@ -228,7 +229,12 @@ describe('outside sign-in services', () => {
 
   test('the token a service hands back signs in; a refusal is shown', async () => {
     const dave = person();
-    const made = await call('createUser', { username: dave.lower, email: dave.email, password: dave.password, profile: { termsAccepted: true } });
+    const made = await call('createUser', {
+      username: dave.lower,
+      email: dave.email,
+      password: dave.password,
+      profile: { termsAccepted: true },
+    });
     const { token } = made.result as { token: string };
     const { context, page } = await phone();
     await page.goto(`${stage.server.url}login#service-error=denied`);

@@ -303,9 +303,15 @@ describe('a picture that is not taken', () => {
 
     const reason = a.page.getByRole('alert');
     for (const [file, text] of [
-      [{ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(10 * 1024 * 1024 + 1, 0xff) }, 'This picture is too large. Please choose one of at most 10 MB.'],
+      [
+        { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(10 * 1024 * 1024 + 1, 0xff) },
+        'This picture is too large. Please choose one of at most 10 MB.',
+      ],
       [TRUNCATED, 'This file is not a picture we can read. Please choose a JPEG, PNG or similar picture.'],
-      [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') }, 'This file is not a picture we can read. Please choose a JPEG, PNG or similar picture.'],
+      [
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+        'This file is not a picture we can read. Please choose a JPEG, PNG or similar picture.',
+      ],
     ] as const) {
       await control.setInputFiles(file);
       await reason.filter({ hasText: text }).waitFor();

@@ -43,7 +43,13 @@ async function call<T = unknown>(c: RawClient, method: string, ...params: unknow
 /** A chat made by `owner` through the protocol, with `others` as members. */
 async function chatOf(owner: Person, title: string, others: Person[] = []): Promise<string> {
   const chat = await call<{ _id: string }>(owner.raw, '/chats/save', { title });
-  if (others.length) await call(owner.raw, '/chats/addMembers', chat._id, others.map((p) => p.userId));
+  if (others.length)
+    await call(
+      owner.raw,
+      '/chats/addMembers',
+      chat._id,
+      others.map((p) => p.userId),
+    );
   return chat._id;
 }
 
@@ -187,9 +193,22 @@ describe('the chat screen', () => {
     const newest = Date.now() - 3_600_000;
     const rows = Array.from({ length: 2000 }, (_, i) => {
       const at = newest - (1999 - i) * 60_000;
-      return { id: randomId(), chat_id: chatId, user_id: gus.userId, type: 'messageText', message: `line ${i + 1}`, object: null, created_at: at, updated_at: at };
+      return {
+        id: randomId(),
+        chat_id: chatId,
+        user_id: gus.userId,
+        type: 'messageText',
+        message: `line ${i + 1}`,
+        object: null,
+        created_at: at,
+        updated_at: at,
+      };
     });
-    for (let i = 0; i < rows.length; i += 500) await stage.server.live.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await stage.server.live.db
+        .insertInto('messages')
+        .values(rows.slice(i, i + 500))
+        .execute();
     await stage.server.live.bus.publish([keys.messagesOfChat(chatId)]);
 
     const page = await open(gus, `/c/${chatId}`);
@@ -209,7 +228,11 @@ describe('the chat screen', () => {
     await last.waitFor();
     await expect.poll(() => stream.evaluate((el) => el.scrollTop)).toBe(321);
 
-    for (const [top, count] of [['line 1976', 50], ['line 1951', 75], ['line 1926', 100]] as const) {
+    for (const [top, count] of [
+      ['line 1976', 50],
+      ['line 1951', 75],
+      ['line 1926', 100],
+    ] as const) {
       await stream.evaluate((el) => (el.scrollTop = 0));
       const first = page.getByText(top, { exact: true });
       expect(await inView(stream, first)).toBe(true);
@@ -306,7 +329,10 @@ describe('the chat screen', () => {
 
 describe('when the right to a chat ends', () => {
   test.each([
-    ['removed by an administrator', (admin: Person, chatId: string, member: Person) => call(admin.raw, '/chats/removeMember', chatId, member.userId)],
+    [
+      'removed by an administrator',
+      (admin: Person, chatId: string, member: Person) => call(admin.raw, '/chats/removeMember', chatId, member.userId),
+    ],
     ['the chat deleted', (admin: Person, chatId: string) => call(admin.raw, '/chats/update', chatId, { removed: true })],
   ])('%s: the open chat shows "Not found" at once, under the same address', async (_name, end) => {
     const max = await person('Max');
@@ -330,9 +356,22 @@ async function seedMessages(chatId: string, userId: string, count: number): Prom
   const newest = Date.now() - 3_600_000;
   const rows = Array.from({ length: count }, (_, i) => {
     const at = newest - (count - 1 - i) * 60_000;
-    return { id: randomId(), chat_id: chatId, user_id: userId, type: 'messageText', message: `line ${i + 1}`, object: null, created_at: at, updated_at: at };
+    return {
+      id: randomId(),
+      chat_id: chatId,
+      user_id: userId,
+      type: 'messageText',
+      message: `line ${i + 1}`,
+      object: null,
+      created_at: at,
+      updated_at: at,
+    };
   });
-  for (let i = 0; i < rows.length; i += 500) await stage.server.live.db.insertInto('messages').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await stage.server.live.db
+      .insertInto('messages')
+      .values(rows.slice(i, i + 500))
+      .execute();
   await stage.server.live.bus.publish([keys.messagesOfChat(chatId)]);
 }
 

@@ -22,7 +22,10 @@ const withAxe = axeAvailable();
 async function expectAccessible(page: Page, what: string): Promise<void> {
   if (!withAxe) return;
   const found = await seriousViolations(page);
-  expect(found.map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), what).toEqual([]);
+  expect(
+    found.map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    what,
+  ).toEqual([]);
 }
 
 const entry = (page: Page, title: string) => page.locator('.rec', { hasText: title });

@@ -37,7 +37,12 @@ describe('a tab that stops reading', () => {
     const { context, userId, username } = await signedInContext(browser, server.url);
     const writer = await RawClient.open(server.url);
     clients.push(writer);
-    await call(writer, 'createUser', { username: `${username}w`, email: `${username}w@example.com`, password: 'a long password', profile: { termsAccepted: true } });
+    await call(writer, 'createUser', {
+      username: `${username}w`,
+      email: `${username}w@example.com`,
+      password: 'a long password',
+      profile: { termsAccepted: true },
+    });
     const chat = await call<{ _id: string }>(writer, '/chats/save', { title: 'Busy chat' });
     await call(writer, '/chats/addMembers', chat._id, [userId]);
     let written = 0;

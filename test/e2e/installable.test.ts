@@ -68,11 +68,19 @@ describe('the installable app', () => {
     const res = await fetch(new URL(href!, server.url));
     expect(res.headers.get('content-type')).toMatch(/manifest\+json|json/);
     const manifest = (await res.json()) as Record<string, any>;
-    expect(manifest).toMatchObject({ name: 'Vimbra', short_name: 'Vimbra', start_url: '/', display: 'standalone', theme_color: '#1d1d26', background_color: '#1d1d26' });
+    expect(manifest).toMatchObject({
+      name: 'Vimbra',
+      short_name: 'Vimbra',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#1d1d26',
+      background_color: '#1d1d26',
+    });
     // The frame's colour, so the splash and the status bar join the header without a seam.
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
     const icons = manifest.icons as { src: string; sizes: string; type: string; purpose?: string }[];
-    for (const size of [192, 512]) expect(icons.some((i) => i.sizes === `${size}x${size}` && (i.purpose ?? 'any').includes('any'))).toBe(true);
+    for (const size of [192, 512])
+      expect(icons.some((i) => i.sizes === `${size}x${size}` && (i.purpose ?? 'any').includes('any'))).toBe(true);
     expect(icons.some((i) => i.purpose?.includes('maskable'))).toBe(true);
     for (const icon of icons) {
       const body = await fetch(new URL(icon.src, server.url));

@@ -6,7 +6,6 @@ import { journeyStage } from '../helpers/journeyStage.js';
 const stage = journeyStage();
 const crowd = stage.cast;
 
-
 const box = async (l: Locator) => (await l.boundingBox())!;
 /** Every match's box, in page order. */
 const boxes = (l: Locator) => l.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));

@@ -60,7 +60,10 @@ const CROWDED = {
 beforeAll(async () => {
   // A second connection to the server's store, as an import would write.
   const store = await openStore(stage.server.settings, { migrations: storeMigrations });
-  await writeMovies(store.db, [SEEDED, CROWDED].map((record) => ({ record, popularity: 1, fetchedAt: Date.now() })));
+  await writeMovies(
+    store.db,
+    [SEEDED, CROWDED].map((record) => ({ record, popularity: 1, fetchedAt: Date.now() })),
+  );
   await store.close();
 });
 
@@ -83,7 +86,8 @@ async function shot(page: Page, name: string, whole = false): Promise<void> {
 
 const rateDialog = (page: Page) => page.getByRole('dialog');
 const slider = (page: Page) => page.getByRole('slider', { name: 'Your rate' });
-const infoRow = (page: Page, label: string) => page.locator('.movie-data__row', { has: page.locator('dt', { hasText: new RegExp(`^${label}$`) }) }).locator('dd');
+const infoRow = (page: Page, label: string) =>
+  page.locator('.movie-data__row', { has: page.locator('dt', { hasText: new RegExp(`^${label}$`) }) }).locator('dd');
 const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 
 async function expectAccessible(page: Page): Promise<void> {
@@ -126,7 +130,8 @@ describe('the movie detail screen', () => {
     expect(await page.locator('.movie-head__line').allInnerTexts()).toEqual(['2011 - 2019', 'David Benioff']);
     expect(await infoRow(page, 'Air time').innerText()).toBe('2011 - 2019');
     expect(await infoRow(page, 'Created by').locator('li').allInnerTexts()).toEqual(['David Benioff', 'D.B. Weiss']);
-    for (const movieOnly of ['First air date', 'Last air date', 'Director', 'Year', 'Duration', 'Author']) expect(await infoRow(page, movieOnly).count()).toBe(0);
+    for (const movieOnly of ['First air date', 'Last air date', 'Director', 'Year', 'Duration', 'Author'])
+      expect(await infoRow(page, movieOnly).count()).toBe(0);
     expect(await page.getByRole('link', { name: 'IMDb' }).count()).toBe(0);
     expect(await page.getByRole('link', { name: /Source/ }).getAttribute('href')).toBe('https://www.themoviedb.org/tv/1399');
     await shot(page, 'tv-show');
@@ -275,7 +280,12 @@ describe('the movie detail screen', () => {
 
   test('a movie of the bundled catalog without cast, trailer or a backdrop that loads reads well', async () => {
     const ann = await person('Ann Plain');
-    const recent = (await call<{ data: { _id: string; title: string; format: string }[] }>(ann.raw, 'search', 'movies', 'Thor: Love and Thunder', { from: 0, size: 5 })).data[0]!;
+    const recent = (
+      await call<{ data: { _id: string; title: string; format: string }[] }>(ann.raw, 'search', 'movies', 'Thor: Love and Thunder', {
+        from: 0,
+        size: 5,
+      })
+    ).data[0]!;
     expect(recent._id).toMatch(/^tmdb-movie-/);
     const page = await open(ann, `/m/${recent._id}`);
     await page.getByRole('heading', { name: recent.title, level: 2 }).waitFor();

@@ -31,7 +31,9 @@ beforeAll(async () => {
   others = movies.slice(2, 5).map((m) => m._id);
   for (let from = 0; !show && from < 500; from += 25) {
     const page = (await call<{ data: Found[] }>(scout.raw, 'search', 'movies', '', { from, size: 25 })).data;
-    show = page.find((d) => d.format === 'tv' && d.first_air_date && d.last_air_date && d.first_air_date.slice(0, 4) !== d.last_air_date.slice(0, 4))!;
+    show = page.find(
+      (d) => d.format === 'tv' && d.first_air_date && d.last_air_date && d.first_air_date.slice(0, 4) !== d.last_air_date.slice(0, 4),
+    )!;
   }
   expect(show).toBeDefined();
 });
@@ -91,7 +93,9 @@ describe("a chat's movie list", () => {
     expect(await page.title()).toBe('Movie Night - Movies & TV shows');
     expect(await page.locator('.header__title-main, .header__title-sub').allInnerTexts()).toEqual(['Movie Night', 'Movies & TV shows']);
     // Neither line is cut: each fits the width it is given.
-    const cut = await page.locator('.header__title-main, .header__title-sub').evaluateAll((lines) => lines.filter((l) => l.scrollWidth > l.clientWidth).length);
+    const cut = await page
+      .locator('.header__title-main, .header__title-sub')
+      .evaluateAll((lines) => lines.filter((l) => l.scrollWidth > l.clientWidth).length);
     expect(cut).toBe(0);
   });
 
@@ -195,7 +199,9 @@ describe('the movie index', () => {
     const dan = await cast.person('Dan');
     const page = await cast.open(dan, '/m');
     await page.getByRole('heading', { name: 'Oh no, no movies :–(' }).waitFor();
-    expect(await page.getByText("You and your friends haven't rated any movies yet. Create a chat and start rating!").isVisible()).toBe(true);
+    expect(await page.getByText("You and your friends haven't rated any movies yet. Create a chat and start rating!").isVisible()).toBe(
+      true,
+    );
     expect(await page.locator('.movie-list__sorts').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('link', { name: 'Create chat now!' }).click();

@@ -9,7 +9,6 @@ import { startFakeTmdb } from '../../server/catalog/testTmdb.js';
 const stage = journeyStage();
 const cast = stage.cast;
 
-
 const MATRIX = 'tt0133093';
 const field = (page: Page) => page.getByRole('textbox', { name: 'Search by title or director' });
 const about = (page: Page) => page.getByText(/^About \d+ results \(\d+ milliseconds\)$/);
@@ -27,7 +26,11 @@ function searchCalls(page: Page): [string, { from: number; size: number }][] {
   return calls;
 }
 
-async function openSearch(p: Awaited<ReturnType<typeof cast.person>>, chatId: string, query = ''): Promise<{ page: Page; calls: ReturnType<typeof searchCalls> }> {
+async function openSearch(
+  p: Awaited<ReturnType<typeof cast.person>>,
+  chatId: string,
+  query = '',
+): Promise<{ page: Page; calls: ReturnType<typeof searchCalls> }> {
   const page = await p.context.newPage();
   const calls = searchCalls(page);
   await page.goto(`${stage.server.url}c/${chatId}/m/s${query}`);
@@ -52,8 +55,14 @@ describe('the movie search', () => {
     await field(page).evaluate((el) => el.setAttribute('data-typed-in', ''));
     await field(page).pressSequentially('matrix', { delay: 40 });
     await page.waitForURL(/query=matrix/);
-    await page.getByRole('link', { name: /The Matrix/ }).first().waitFor();
-    expect(calls).toEqual([['', { from: 0, size: 25 }], ['matrix', { from: 0, size: 25 }]]);
+    await page
+      .getByRole('link', { name: /The Matrix/ })
+      .first()
+      .waitFor();
+    expect(calls).toEqual([
+      ['', { from: 0, size: 25 }],
+      ['matrix', { from: 0, size: 25 }],
+    ]);
     expect(new URL(page.url()).search).toBe('?query=matrix&from=0&size=25');
     await about(page).waitFor();
 
@@ -73,7 +82,10 @@ describe('the movie search', () => {
     await page.waitForURL(new RegExp(`/c/${chatId}/m/${MATRIX}$`));
     // Back in history: the same search.
     await page.goBack();
-    await page.getByRole('link', { name: /The Matrix/ }).first().waitFor();
+    await page
+      .getByRole('link', { name: /The Matrix/ })
+      .first()
+      .waitFor();
     expect(await field(page).inputValue()).toBe('matrix');
 
     // Clearing empties the query, keeps the focus and shows the opening list again.
@@ -166,14 +178,19 @@ describe('the movie search', () => {
     }
   });
 
-  test('with a slow TMDb, what the store holds shows at once, the latest query wins, and TMDb\'s finds join later', async () => {
+  test("with a slow TMDb, what the store holds shows at once, the latest query wins, and TMDb's finds join later", async () => {
     const fake = await startFakeTmdb();
     fake.trouble = 'slow';
     fake.slowMs = 2_000;
-    const tmdbServer = await startTestServer({ settings: { tmdbApiKey: 'feedface0123456789abcdef01234567', tmdbApiUrl: fake.url, tmdbTimeoutMs: 3_000 } });
+    const tmdbServer = await startTestServer({
+      settings: { tmdbApiKey: 'feedface0123456789abcdef01234567', tmdbApiUrl: fake.url, tmdbTimeoutMs: 3_000 },
+    });
     try {
       await tmdbServer.live.db.deleteFrom('movies').where('id', '=', 'tmdb-movie-738562').execute();
-      const viewers = people(() => stage.browser, () => tmdbServer.url);
+      const viewers = people(
+        () => stage.browser,
+        () => tmdbServer.url,
+      );
       const jo = await viewers.person('Joan');
       const chatId = await chatOf(jo, 'Slow TMDb');
       const page = await jo.context.newPage();
@@ -210,7 +227,11 @@ describe('the movie search', () => {
       // Then TMDb's find joins the list, without a keystroke.
       await expect.poll(async () => story(await rowTitles(page)), { timeout: 10_000 }).toBe(true);
       // Once the last query's answer showed (every title holds all three words), no older one replaced it.
-      const timeline = await page.evaluate(() => (window as unknown as { searchTimeline: { shown: { at: number; titles: string[] }[]; sent: { at: number; query: string }[] } }).searchTimeline);
+      const timeline = await page.evaluate(
+        () =>
+          (window as unknown as { searchTimeline: { shown: { at: number; titles: string[] }[]; sent: { at: number; query: string }[] } })
+            .searchTimeline,
+      );
       const lists = timeline.shown.filter((s) => s.titles.length > 0);
       const latest = lists.findIndex((s) => s.titles.every((t) => /thrones/i.test(t)));
       expect(latest).toBeGreaterThan(0);

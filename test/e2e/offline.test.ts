@@ -66,50 +66,61 @@ async function typeAndSend(page: Page, texts: string[]): Promise<void> {
 }
 
 const storedTexts = async (dataDir: string, chatId: string) =>
-  (await readStoredRows<{ message: string }>(dataDir, `SELECT message FROM messages WHERE chat_id = '${chatId}' AND type = 'messageText' ORDER BY created_at`)).map((r) => r.message);
+  (
+    await readStoredRows<{ message: string }>(
+      dataDir,
+      `SELECT message FROM messages WHERE chat_id = '${chatId}' AND type = 'messageText' ORDER BY created_at`,
+    )
+  ).map((r) => r.message);
 
 describe('messages written without a connection', () => {
   test.each([
     ['the network goes off', 'network'],
     ['the server is killed', 'server'],
-  ] as const)('when %s: shown pending at once, kept across a reload, sent once each and in order when it is back', async (_name, cut) => {
-    const dataDir = tempDataDir();
-    let server = await serve(dataDir);
-    const ann = await person(server, 'Ann');
-    const ben = await person(server, 'Ben');
-    const chatId = await sharedChat(ann, ben, 'Tunnel talk');
+  ] as const)(
+    'when %s: shown pending at once, kept across a reload, sent once each and in order when it is back',
+    async (_name, cut) => {
+      const dataDir = tempDataDir();
+      let server = await serve(dataDir);
+      const ann = await person(server, 'Ann');
+      const ben = await person(server, 'Ben');
+      const chatId = await sharedChat(ann, ben, 'Tunnel talk');
 
-    const page = await ann.context.newPage();
-    await page.goto(`${server.url}c/${chatId}`);
-    await page.getByText('before the tunnel').waitFor();
-    await controlled(page);
-    const benPage = await ben.context.newPage();
-    await benPage.goto(`${server.url}c/${chatId}`);
-    await benPage.getByText('before the tunnel').waitFor();
+      const page = await ann.context.newPage();
+      await page.goto(`${server.url}c/${chatId}`);
+      await page.getByText('before the tunnel').waitFor();
+      await controlled(page);
+      const benPage = await ben.context.newPage();
+      await benPage.goto(`${server.url}c/${chatId}`);
+      await benPage.getByText('before the tunnel').waitFor();
 
-    const port = server.port;
-    if (cut === 'network') await ann.context.setOffline(true);
-    else await server.kill('SIGKILL');
+      const port = server.port;
+      if (cut === 'network') await ann.context.setOffline(true);
+      else await server.kill('SIGKILL');
 
-    const texts = ['one in the tunnel', 'two in the tunnel', 'three in the tunnel'];
-    await typeAndSend(page, texts);
-    await expect.poll(() => own(page, 'pending').allInnerTexts()).toEqual(texts);
-    expect(await page.locator('[data-delivery="pending"]').locator('[aria-label="Sending"]').count()).toBe(3);
+      const texts = ['one in the tunnel', 'two in the tunnel', 'three in the tunnel'];
+      await typeAndSend(page, texts);
+      await expect.poll(() => own(page, 'pending').allInnerTexts()).toEqual(texts);
+      expect(await page.locator('[data-delivery="pending"]').locator('[aria-label="Sending"]').count()).toBe(3);
 
-    // A reload without the server: the chat and the three messages come from the device.
-    if (cut === 'server') await ann.context.setOffline(true);
-    await page.reload();
-    await page.getByText('before the tunnel').waitFor();
-    await expect.poll(() => own(page, 'pending').allInnerTexts()).toEqual(texts);
-    if (cut === 'server') await ann.context.setOffline(false);
+      // A reload without the server: the chat and the three messages come from the device.
+      if (cut === 'server') await ann.context.setOffline(true);
+      await page.reload();
+      await page.getByText('before the tunnel').waitFor();
+      await expect.poll(() => own(page, 'pending').allInnerTexts()).toEqual(texts);
+      if (cut === 'server') await ann.context.setOffline(false);
 
-    if (cut === 'network') await ann.context.setOffline(false);
-    else server = await serve(dataDir, port);
-    await expect.poll(() => own(page, 'sent').allInnerTexts(), { timeout: 30_000 }).toEqual(['before the tunnel', ...texts]);
-    expect(await own(page, 'pending').count()).toBe(0);
-    await expect.poll(() => benPage.locator('.msg__bubble').allInnerTexts(), { timeout: 30_000 }).toEqual(['before the tunnel', ...texts]);
-    expect(await storedTexts(dataDir, chatId)).toEqual(['before the tunnel', ...texts]);
-  }, 120_000);
+      if (cut === 'network') await ann.context.setOffline(false);
+      else server = await serve(dataDir, port);
+      await expect.poll(() => own(page, 'sent').allInnerTexts(), { timeout: 30_000 }).toEqual(['before the tunnel', ...texts]);
+      expect(await own(page, 'pending').count()).toBe(0);
+      await expect
+        .poll(() => benPage.locator('.msg__bubble').allInnerTexts(), { timeout: 30_000 })
+        .toEqual(['before the tunnel', ...texts]);
+      expect(await storedTexts(dataDir, chatId)).toEqual(['before the tunnel', ...texts]);
+    },
+    120_000,
+  );
 
   test('two tabs share one outbox: each shows what the other wrote, and every message is sent by one tab only', async () => {
     const dataDir = tempDataDir();
@@ -134,11 +145,14 @@ describe('messages written without a connection', () => {
     await ann.context.setOffline(true);
     await typeAndSend(tabs[0]!, ['from the first tab']);
     await typeAndSend(tabs[1]!, ['from the second tab']);
-    for (const tab of tabs) await expect.poll(() => own(tab, 'pending').allInnerTexts()).toEqual(['from the first tab', 'from the second tab']);
+    for (const tab of tabs)
+      await expect.poll(() => own(tab, 'pending').allInnerTexts()).toEqual(['from the first tab', 'from the second tab']);
 
     await ann.context.setOffline(false);
     for (const tab of tabs) {
-      await expect.poll(() => own(tab, 'sent').allInnerTexts(), { timeout: 30_000 }).toEqual(['before the tunnel', 'from the first tab', 'from the second tab']);
+      await expect
+        .poll(() => own(tab, 'sent').allInnerTexts(), { timeout: 30_000 })
+        .toEqual(['before the tunnel', 'from the first tab', 'from the second tab']);
     }
     expect(await storedTexts(dataDir, chatId)).toEqual(['before the tunnel', 'from the first tab', 'from the second tab']);
     expect(sends).toHaveLength(new Set(sends).size);
@@ -222,7 +236,10 @@ test('a rate posted into a chat without a connection shows pending in the stream
   await ann.context.setOffline(false);
   await page.locator('.movie-card', { hasText: 'The Matrix' }).waitFor({ timeout: 30_000 });
   await expect.poll(() => pending.count(), { timeout: 15_000 }).toBe(0);
-  const cards = await readStoredRows<{ n: number }>(dataDir, `SELECT COUNT(*) AS n FROM messages WHERE chat_id = '${chatId}' AND type IN ('messageMovie', 'messageMovieRate')`);
+  const cards = await readStoredRows<{ n: number }>(
+    dataDir,
+    `SELECT COUNT(*) AS n FROM messages WHERE chat_id = '${chatId}' AND type IN ('messageMovie', 'messageMovieRate')`,
+  );
   expect(Number(cards[0]!.n)).toBe(1);
 }, 120_000);
 
@@ -257,7 +274,9 @@ describe('the device copy', () => {
     await expect.poll(async () => (await deviceRecords(page)).collections).toContain('movies');
     await page.goto(`${server.url}c`);
     await page.getByRole('link', { name: 'Kept on the phone' }).waitFor();
-    await expect.poll(async () => new Set((await deviceRecords(page)).collections)).toEqual(new Set(['users', 'chats', 'messages', 'counts', 'movies']));
+    await expect
+      .poll(async () => new Set((await deviceRecords(page)).collections))
+      .toEqual(new Set(['users', 'chats', 'messages', 'counts', 'movies']));
 
     // Without a reload: the chat left a moment ago opens again from the device once the network is gone.
     await ann.context.setOffline(true);

@@ -8,9 +8,9 @@ import { journeyStage } from '../helpers/journeyStage.js';
 const stage = journeyStage();
 const cast = stage.cast;
 
-
 const MATRIX = 'tt0133093';
-const rowNames = (page: Page, list: string) => page.locator(`${list} li`).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const rowNames = (page: Page, list: string) =>
+  page.locator(`${list} li`).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 const headerTitle = (page: Page) => page.locator('.header__title').innerText();
 
 async function expectAccessible(page: Page) {
@@ -21,7 +21,9 @@ async function expectAccessible(page: Page) {
 async function nextMailLink(page: Page): Promise<URLSearchParams> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.enable');
-  const url = await new Promise<string>((resolve) => cdp.on('Page.frameRequestedNavigation', (e) => e.url.startsWith('mailto:') && resolve(e.url)));
+  const url = await new Promise<string>((resolve) =>
+    cdp.on('Page.frameRequestedNavigation', (e) => e.url.startsWith('mailto:') && resolve(e.url)),
+  );
   await cdp.detach();
   return new URLSearchParams(url.slice('mailto:?'.length));
 }
@@ -29,7 +31,12 @@ async function nextMailLink(page: Page): Promise<URLSearchParams> {
 describe('a profile by its address', () => {
   test('a signed-out visitor sees a public profile; a community one shows nothing, exactly as an unknown username', async () => {
     const pat = await cast.person('Pat Public', 'patpublic');
-    await call(pat.raw, '/users/save', { _id: pat.userId, displayname: 'Pat Public', privacy: 'public', profile: { description: 'Films at night.\n  Two lines.' } });
+    await call(pat.raw, '/users/save', {
+      _id: pat.userId,
+      displayname: 'Pat Public',
+      privacy: 'public',
+      profile: { description: 'Films at night.\n  Two lines.' },
+    });
     const cam = await cast.person('Cam Community', 'camcommunity');
     await rate(pat, null, MATRIX, '9');
 
@@ -206,7 +213,9 @@ describe("a member's profile in a chat", () => {
     expect(await page.locator('.profile-header__displayname').innerText()).toBe('Ben Member');
     await page.getByRole('heading', { name: 'Movies rated in chat' }).waitFor();
     await page.locator('.movie-tile').first().waitFor();
-    expect(await page.locator('.movie-tile__poster').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual(['The Matrix']);
+    expect(await page.locator('.movie-tile__poster').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual([
+      'The Matrix',
+    ]);
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
     await expectAccessible(page);
 
@@ -238,15 +247,22 @@ describe('the statistics screen', () => {
     expect(await page.getByText('Loading...').count()).toBe(0);
     const values = async () =>
       Object.fromEntries(
-        await page.locator('.stats__item').evaluateAll((items) =>
-          items.map((i) => [i.querySelector('.stats__label')!.textContent, Number(i.querySelector('.stats__value')!.textContent!.replace(/,/g, ''))]),
-        ),
-      ) as Record<"Chats" | "Messages" | "Movies" | "Ratings" | "Users", number>;
+        await page
+          .locator('.stats__item')
+          .evaluateAll((items) =>
+            items.map((i) => [
+              i.querySelector('.stats__label')!.textContent,
+              Number(i.querySelector('.stats__value')!.textContent!.replace(/,/g, '')),
+            ]),
+          ),
+      ) as Record<'Chats' | 'Messages' | 'Movies' | 'Ratings' | 'Users', number>;
     const before = await values();
     expect(Object.keys(before)).toEqual(['Chats', 'Messages', 'Movies', 'Ratings', 'Users']);
     expect(before.Movies).toBeGreaterThan(1000);
     // Thousands are grouped, as English writes them.
-    expect(await page.locator('.stats__item', { hasText: 'Movies' }).locator('.stats__value').innerText()).toBe(before.Movies.toLocaleString('en'));
+    expect(await page.locator('.stats__item', { hasText: 'Movies' }).locator('.stats__value').innerText()).toBe(
+      before.Movies.toLocaleString('en'),
+    );
     expect(await page.locator('.stats__item', { hasText: 'Movies' }).locator('.stats__value').innerText()).toMatch(/^\d{1,3}(,\d{3})+$/);
     expect(before.Users).toBeGreaterThanOrEqual(2);
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);

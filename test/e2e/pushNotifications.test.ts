@@ -74,11 +74,17 @@ async function deviceContext(sub: PushSubscriptionJson): Promise<{ context: Brow
 
 /** Hands `payload` to the page's service worker as a push message. */
 async function deliver(cdp: CDPSession, registrationId: () => string, payload: unknown): Promise<void> {
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(server.url).origin, registrationId: registrationId(), data: JSON.stringify(payload) });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(server.url).origin,
+    registrationId: registrationId(),
+    data: JSON.stringify(payload),
+  });
 }
 
 const shown = (page: Page) =>
-  page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
+  );
 
 describe('push notifications on the device', () => {
   test('turned on from the account screen, shown by the worker, one per chat, not over the open chat, and muted per chat', async () => {
@@ -86,7 +92,12 @@ describe('push notifications on the device', () => {
     const ben = await deviceContext(device);
     const ann = await RawClient.open(server.url);
     const annName = `annpush${process.pid}`;
-    const created = await ann.call('createUser', { username: annName, email: `${annName}@example.com`, password: 'a long password', profile: { termsAccepted: true } });
+    const created = await ann.call('createUser', {
+      username: annName,
+      email: `${annName}@example.com`,
+      password: 'a long password',
+      profile: { termsAccepted: true },
+    });
     await call(ann, '/users/save', { _id: created.result.id, displayname: 'Ann' });
     const chat = await call<{ _id: string }>(ann, '/chats/save', { title: 'Friday films' });
     await call(ann, '/chats/addMembers', chat._id, [ben.userId]);
@@ -117,7 +128,9 @@ describe('push notifications on the device', () => {
     expect(await page.evaluate(() => (window as unknown as { __permissionAsked: number }).__permissionAsked)).toBe(1);
     const config = await page.evaluate(() => (window as unknown as { __vimbraRuntimeConfig: string }).__vimbraRuntimeConfig);
     const publicKey = JSON.parse(decodeURIComponent(config)).PUBLIC_SETTINGS.push_public_key as string;
-    expect(await page.evaluate(() => (window as unknown as { __serverKey: number[] }).__serverKey)).toEqual([...Buffer.from(publicKey, 'base64url')]);
+    expect(await page.evaluate(() => (window as unknown as { __serverKey: number[] }).__serverKey)).toEqual([
+      ...Buffer.from(publicKey, 'base64url'),
+    ]);
     await toggle.scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/push-account.png' });
 
@@ -150,7 +163,8 @@ describe('push notifications on the device', () => {
     await appWorker!.evaluate(async () => {
       // The worker's own globals, which the page's types do not know.
       const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-      const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      const Click = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+        .NotificationEvent;
       const [notification] = await sw.registration.getNotifications();
       sw.dispatchEvent(new Click('notificationclick', { notification: notification! }));
     });
@@ -186,7 +200,13 @@ describe('push notifications on the device', () => {
     await toggle.click();
     await expect.poll(() => toggle.isChecked()).toBe(false);
     const endpoints = async () =>
-      (await server.live.db.withTables<{ push_subscriptions: { endpoint: string } }>().selectFrom('push_subscriptions').select('endpoint').execute()).map((r) => r.endpoint);
+      (
+        await server.live.db
+          .withTables<{ push_subscriptions: { endpoint: string } }>()
+          .selectFrom('push_subscriptions')
+          .select('endpoint')
+          .execute()
+      ).map((r) => r.endpoint);
     expect(await endpoints()).not.toContain(device.endpoint);
 
     // Signing out ends it on both sides: the server's row goes with the sign-in, the browser's after it.

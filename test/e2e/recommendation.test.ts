@@ -6,7 +6,6 @@ import { journeyStage } from '../helpers/journeyStage.js';
 
 const stage = journeyStage();
 
-
 const { person, open } = stage.cast;
 
 const MATRIX = 'tt0133093';
@@ -94,12 +93,18 @@ test('two friends recommend a movie to each other in their chat, and each sees t
   await a.getByRole('button', { name: 'Change rate' }).click();
   await dialog(a).getByRole('heading', { name: 'Change rate of The Matrix in Film night' }).waitFor();
   expect(await dialog(a).locator('.rate-screen__number').innerText()).toBe('8.3');
-  expect(await dialog(a).getByText(/Be aware my friend/).count()).toBe(0);
+  expect(
+    await dialog(a)
+      .getByText(/Be aware my friend/)
+      .count(),
+  ).toBe(0);
   await slider(a).fill('9');
   await dialog(a).getByText('Be aware my friend, your change is gonna be reflected in every chat you posted this movie.').waitFor();
   await dialog(a).getByRole('button', { name: 'Submit rate' }).click();
   await a.waitForURL(new RegExp(`${chatPath}$`));
 
   await expect.poll(() => raterRow(b, 'Ann Able').innerText()).toMatch(/9$/);
-  await expect.poll(() => chatBlock(b).innerText()).toMatch(new RegExp(`^${roundNumber((9 + 6) / 2).replace('.', '\\.')}\\s+Chat rating\\s+2 Rates$`));
+  await expect
+    .poll(() => chatBlock(b).innerText())
+    .toMatch(new RegExp(`^${roundNumber((9 + 6) / 2).replace('.', '\\.')}\\s+Chat rating\\s+2 Rates$`));
 });

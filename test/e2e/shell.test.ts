@@ -7,7 +7,6 @@ import { journeyStage } from '../helpers/journeyStage.js';
 
 const stage = journeyStage();
 
-
 describe('routes and access rules in the browser', () => {
   test('a signed-out visitor of "/" sees the landing screen with Signup and Login', async () => {
     const page = await (await phoneContext(stage.browser)).newPage();

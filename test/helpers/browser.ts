@@ -19,7 +19,14 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     // The machine's network is closed; these keep Chromium from reaching out on its own.
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
   });
 }
 
@@ -56,7 +63,12 @@ export async function signedInContext(
   accountCount++;
   const username = name ?? `viewer${process.pid}x${accountCount}`;
   const c = await RawClient.open(serverUrl);
-  const r = await c.call('createUser', { username, email: `${username}@example.com`, password: 'a long password', profile: { termsAccepted: true } });
+  const r = await c.call('createUser', {
+    username,
+    email: `${username}@example.com`,
+    password: 'a long password',
+    profile: { termsAccepted: true },
+  });
   c.close();
   const { id, token, tokenExpires } = r.result as { id: string; token: string; tokenExpires: Date };
   const context = await phoneContext(browser, o);

@@ -45,7 +45,13 @@ export function people(browser: () => Browser, serverUrl: () => string) {
 /** A chat made by `owner` through the protocol, with `others` as members. */
 export async function chatOf(owner: Person, title: string, others: Person[] = []): Promise<string> {
   const chat = await call<{ _id: string }>(owner.raw, '/chats/save', { title });
-  if (others.length) await call(owner.raw, '/chats/addMembers', chat._id, others.map((p) => p.userId));
+  if (others.length)
+    await call(
+      owner.raw,
+      '/chats/addMembers',
+      chat._id,
+      others.map((p) => p.userId),
+    );
   return chat._id;
 }
 

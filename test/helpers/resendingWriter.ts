@@ -58,7 +58,8 @@ export class ResendingWriter {
     socket.on('message', (data) => {
       const m = JSON.parse(String(data)) as Frame;
       if (m.msg === 'ping') return socket.send(JSON.stringify({ msg: 'pong', id: m.id }));
-      if (m.msg === 'connected') return socket.send(JSON.stringify({ msg: 'method', id: loginId, method: Methods.login, params: [{ resume: this.token }] }));
+      if (m.msg === 'connected')
+        return socket.send(JSON.stringify({ msg: 'method', id: loginId, method: Methods.login, params: [{ resume: this.token }] }));
       if (m.msg !== 'result') return;
       if (m.id === loginId) {
         if (m.error) return void this.errors.push(`login: ${m.error.error}`);

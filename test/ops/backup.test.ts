@@ -21,7 +21,12 @@ async function server(dataDir: string) {
 }
 
 /** Runs `npm run backup` or `restore`'s script as its own process, as an operator would. */
-function runScript(name: 'backup' | 'restore', dataDir: string, file: string, env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+function runScript(
+  name: 'backup' | 'restore',
+  dataDir: string,
+  file: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, `server/ops/${name}.ts`), file], {
       cwd: ROOT,

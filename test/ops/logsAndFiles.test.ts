@@ -63,7 +63,12 @@ describe('the data folder', () => {
     const dataDir = path.join(tempDataDir(), 'nested', 'data');
     const s = await startTestServer({ dataDir, rateLimits: false });
     const c = await RawClient.open(s.url);
-    await c.call('createUser', { username: 'modes', email: 'modes@example.com', password: 'long enough words', profile: { termsAccepted: true } });
+    await c.call('createUser', {
+      username: 'modes',
+      email: 'modes@example.com',
+      password: 'long enough words',
+      profile: { termsAccepted: true },
+    });
     await c.call('forgotPassword', { email: 'modes@example.com' });
     c.close();
     const outbox = path.join(dataDir, 'outbox');

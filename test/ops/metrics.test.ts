@@ -31,8 +31,7 @@ interface Sample {
 function parseExposition(text: string): { types: Map<string, string>; samples: Sample[] } {
   const types = new Map<string, string>();
   const samples: Sample[] = [];
-  const familyOf = (name: string) =>
-    [name, name.replace(/_(bucket|sum|count|total|created)$/, '')].find((n) => types.has(n));
+  const familyOf = (name: string) => [name, name.replace(/_(bucket|sum|count|total|created)$/, '')].find((n) => types.has(n));
   for (const line of text.split('\n')) {
     if (line === '') continue;
     const meta = /^# (HELP|TYPE) ([a-zA-Z_:][a-zA-Z0-9_:]*) (.*)$/.exec(line);

@@ -29,7 +29,11 @@ describe('/readyz', () => {
     const holding = Array.from({ length: connections }, () => s.live.db.connection().execute(() => released));
     await sleep(50);
     try {
-      expect(await probe(s.url)).toEqual({ status: 503, body: { ok: false, reason: 'the store does not answer within 1000 ms' }, cache: 'no-store' });
+      expect(await probe(s.url)).toEqual({
+        status: 503,
+        body: { ok: false, reason: 'the store does not answer within 1000 ms' },
+        cache: 'no-store',
+      });
       expect((await fetch(`${s.url}healthz`)).status).toBe(200);
     } finally {
       release();
@@ -46,11 +50,15 @@ describe('/readyz', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      await client.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'vimbra change bus'");
+      await client.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'vimbra change bus'",
+      );
     } finally {
       await client.end();
     }
-    await expect.poll(() => probe(s.url), { interval: 5 }).toMatchObject({ status: 503, body: { reason: 'not listening for the changes of other nodes' } });
+    await expect
+      .poll(() => probe(s.url), { interval: 5 })
+      .toMatchObject({ status: 503, body: { reason: 'not listening for the changes of other nodes' } });
     await expect.poll(async () => (await probe(s.url)).status, { timeout: 10_000 }).toBe(200);
   });
 });
@@ -61,9 +69,21 @@ describe('the readiness check', () => {
     ['everything in order', {}, { ready: true }],
     ['a bus that hears the other nodes', { busListening: () => true }, { ready: true }],
     ['a node that is stopping', { stopping: () => true }, { ready: false, reason: 'the server is stopping' }],
-    ['a bus that lost its listening connection', { busListening: () => false }, { ready: false, reason: 'not listening for the changes of other nodes' }],
-    ['a store that fails', { pingStore: () => Promise.reject(new Error('ECONNREFUSED')) }, { ready: false, reason: 'the store cannot be reached' }],
-    ['a store that does not answer', { pingStore: () => new Promise(() => undefined) }, { ready: false, reason: 'the store does not answer within 50 ms' }],
+    [
+      'a bus that lost its listening connection',
+      { busListening: () => false },
+      { ready: false, reason: 'not listening for the changes of other nodes' },
+    ],
+    [
+      'a store that fails',
+      { pingStore: () => Promise.reject(new Error('ECONNREFUSED')) },
+      { ready: false, reason: 'the store cannot be reached' },
+    ],
+    [
+      'a store that does not answer',
+      { pingStore: () => new Promise(() => undefined) },
+      { ready: false, reason: 'the store does not answer within 50 ms' },
+    ],
   ];
   test.each(cases)('%s', async (_name, sources, expected) => {
     expect(await readinessCheck({ ...base, ...sources })()).toEqual(expected);

@@ -32,7 +32,12 @@ function recordingClient(port: number): { client: TestClient; closeCodes: number
       this.on('close', (code) => closeCodes.push(code));
     }
   }
-  const client = createLiveClient<OpenContract>({ url: `ws://127.0.0.1:${port}/live`, WebSocket: Recording as never, storage: memoryStorage(), log: () => undefined });
+  const client = createLiveClient<OpenContract>({
+    url: `ws://127.0.0.1:${port}/live`,
+    WebSocket: Recording as never,
+    storage: memoryStorage(),
+    log: () => undefined,
+  });
   clients.push(client);
   return { client, closeCodes };
 }
@@ -49,7 +54,8 @@ function stop(s: ChildServer, signal: NodeJS.Signals): Promise<{ code: number | 
   });
 }
 
-const storedIds = async (dataDir: string) => new Set((await readStoredRows<{ id: string }>(dataDir, 'SELECT id FROM chats')).map((r) => r.id));
+const storedIds = async (dataDir: string) =>
+  new Set((await readStoredRows<{ id: string }>(dataDir, 'SELECT id FROM chats')).map((r) => r.id));
 
 describe('stopping on SIGTERM', () => {
   test('20 writing clients: every answered write is stored, all see "going away" and come back to the restarted server', async () => {
@@ -96,7 +102,9 @@ describe('stopping on SIGTERM', () => {
     const stubborn = async () => {
       const socket = net.connect(port, '127.0.0.1');
       await new Promise((r) => socket.once('connect', r));
-      socket.write(`GET /live HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+      socket.write(
+        `GET /live HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
       await new Promise((r) => socket.once('data', r));
       socket.pause();
       return socket;

@@ -110,10 +110,15 @@ describe.skipIf(onPostgres)('a data folder in use', () => {
 describe('a start that cannot reach its database', () => {
   test('exits non-zero with one line that names the database without its password, and no stack', async () => {
     const port = await freePort();
-    const result = await run('server/main.ts', { DATA_DIR: tempDataDir(), DATABASE_URL: `postgres://vimbra:hunter2@127.0.0.1:${port}/vimbra` });
+    const result = await run('server/main.ts', {
+      DATA_DIR: tempDataDir(),
+      DATABASE_URL: `postgres://vimbra:hunter2@127.0.0.1:${port}/vimbra`,
+    });
     expect(result.code).toBe(1);
     const lines = result.output.trim().split('\n');
-    expect(lines.at(-1)).toMatch(new RegExp(`cannot start: cannot open the store in the database at 127\\.0\\.0\\.1:${port}/vimbra: .*ECONNREFUSED`));
+    expect(lines.at(-1)).toMatch(
+      new RegExp(`cannot start: cannot open the store in the database at 127\\.0\\.0\\.1:${port}/vimbra: .*ECONNREFUSED`),
+    );
     expect(lines.filter((l) => /"level":(50|60)/.test(l))).toHaveLength(1);
     expect(result.output).not.toMatch(/\n\s+at /);
     expect(result.output).not.toContain('hunter2');
@@ -127,6 +132,8 @@ describe.skipIf(!onPostgres)('pictures in a folder with several nodes', () => {
     logStream.on('data', (d) => lines.push(...String(d).split('\n').filter(Boolean)));
     const s = await startTestServer({ logLevel: 'warn', logStream, settings: { changeBus: 'postgres', fileStore: 'folder' } });
     await s.close();
-    expect(lines.map((l) => JSON.parse(l).msg).join('\n')).toMatch(/FILE_STORE=folder with CHANGE_BUS=postgres: pictures are kept in .* of this node/);
+    expect(lines.map((l) => JSON.parse(l).msg).join('\n')).toMatch(
+      /FILE_STORE=folder with CHANGE_BUS=postgres: pictures are kept in .* of this node/,
+    );
   });
 });

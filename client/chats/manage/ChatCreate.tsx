@@ -64,7 +64,8 @@ export function ChatCreateScreen(): JSX.Element {
 
   return (
     <div class="screen chat-create">
-      <Header textControls
+      <Header
+        textControls
         left={
           <a class="header__text-link" href={pathFor('chatIndex')}>
             {_('chatCreate_header_action_cancel')}
@@ -108,7 +109,8 @@ export function ChatCreateImageScreen(): JSX.Element {
   const chat = routeChat();
   return (
     <div class="screen chat-create">
-      <Header textControls
+      <Header
+        textControls
         left={
           <a class="header__text-link" href={pathFor('chatCreateEdit', { cid: cid() })}>
             {_('chatCreate_header_action_back')}
@@ -150,7 +152,8 @@ export function ChatCreateMembersScreen(): JSX.Element {
   };
   return (
     <div class="screen chat-create">
-      <Header textControls
+      <Header
+        textControls
         left={
           <a class="header__text-link" href={pathFor('chatCreateImage', { cid: cid() })}>
             {_('chatCreate_header_action_back')}

@@ -22,7 +22,9 @@ export function ChatInviteScreen(): JSX.Element {
     const id = chat()?._id ?? cid();
     if (busy() || !id) return;
     setBusy(true);
-    app().live.call(Methods.chatsAddMembers, [id, search?.ticked() ?? []], { callback: () => app().router.go('chatDetailSettings', { cid: id }) });
+    app().live.call(Methods.chatsAddMembers, [id, search?.ticked() ?? []], {
+      callback: () => app().router.go('chatDetailSettings', { cid: id }),
+    });
   };
 
   return (

@@ -18,7 +18,6 @@ import { offers, type RowControls } from './rights';
 import { titleError } from './wizard';
 import './manage.css';
 
-
 /**
  * The chat's settings: picture, title, members and, in edit mode, renaming, the administrators'
  * member actions, leaving and deleting. Edits work on a copy taken when the screen is created;
@@ -83,7 +82,12 @@ export function ChatSettingsScreen(): JSX.Element {
         back={{ route: 'chatDetail', params: { cid: cid() }, rule: false }}
         title={title()}
         action={
-          <button type="button" class="header__action header__text-link" onClick={() => (editing() ? save() : startEditing())} disabled={saving()}>
+          <button
+            type="button"
+            class="header__action header__text-link"
+            onClick={() => (editing() ? save() : startEditing())}
+            disabled={saving()}
+          >
             {editing() ? _('chatDetailSettings_header_action_save') : _('chatDetailSettings_header_action_edit')}
           </button>
         }
@@ -152,9 +156,21 @@ export function ChatSettingsScreen(): JSX.Element {
                 member={member}
                 cid={cid() ?? ''}
                 controls={rights().row(member)}
-                onPromote={() => memberAction(_('chatDetailSettings_upgradeUserMessage'), () => live.call(Methods.chatsUpdateMember, [chatId(), member.userId, true]))}
-                onDemote={() => memberAction(_('chatDetailSettings_downgradeUserMessage'), () => live.call(Methods.chatsUpdateMember, [chatId(), member.userId, false]))}
-                onRemove={() => memberAction(_('chatDetailSettings_deleteUserMessage'), () => live.call(Methods.chatsRemoveMember, [chatId(), member.userId]))}
+                onPromote={() =>
+                  memberAction(_('chatDetailSettings_upgradeUserMessage'), () =>
+                    live.call(Methods.chatsUpdateMember, [chatId(), member.userId, true]),
+                  )
+                }
+                onDemote={() =>
+                  memberAction(_('chatDetailSettings_downgradeUserMessage'), () =>
+                    live.call(Methods.chatsUpdateMember, [chatId(), member.userId, false]),
+                  )
+                }
+                onRemove={() =>
+                  memberAction(_('chatDetailSettings_deleteUserMessage'), () =>
+                    live.call(Methods.chatsRemoveMember, [chatId(), member.userId]),
+                  )
+                }
               />
             )}
           </For>
@@ -208,17 +224,32 @@ function MemberRow(props: {
         </Show>
       </a>
       <Show when={props.controls.promote}>
-        <button type="button" class="member__button" onClick={() => props.onPromote()} aria-label={`${_('chatDetailSettings_upgradeUserTitle')} ${name()}`}>
+        <button
+          type="button"
+          class="member__button"
+          onClick={() => props.onPromote()}
+          aria-label={`${_('chatDetailSettings_upgradeUserTitle')} ${name()}`}
+        >
           <Icon name="arrow" fill="mid" turn={90} size={16} />
         </button>
       </Show>
       <Show when={props.controls.demote}>
-        <button type="button" class="member__button" onClick={() => props.onDemote()} aria-label={`${_('chatDetailSettings_downgradeUserTitle')} ${name()}`}>
+        <button
+          type="button"
+          class="member__button"
+          onClick={() => props.onDemote()}
+          aria-label={`${_('chatDetailSettings_downgradeUserTitle')} ${name()}`}
+        >
           <Icon name="arrow" fill="mid" turn={270} size={16} />
         </button>
       </Show>
       <Show when={props.controls.remove}>
-        <button type="button" class="member__button" onClick={() => props.onRemove()} aria-label={`${_('chatDetailSettings_deleteUserTitle')} ${name()}`}>
+        <button
+          type="button"
+          class="member__button"
+          onClick={() => props.onRemove()}
+          aria-label={`${_('chatDetailSettings_deleteUserTitle')} ${name()}`}
+        >
           <Icon name="cancel" fill="mid" size={14} />
         </button>
       </Show>

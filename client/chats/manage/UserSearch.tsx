@@ -113,7 +113,12 @@ export function UserSearch(props: { chat: () => SearchChat | undefined; ref?: (a
       const was = before.get(id);
       if (!el || was === undefined || typeof el.animate !== 'function') return;
       const delta = was - el.getBoundingClientRect().top;
-      if (delta) el.animate([{ transform: `translateY(${delta}px)` }, { transform: 'none' }], { easing: 'ease-in-out', fill: 'backwards', ...options });
+      if (delta)
+        el.animate([{ transform: `translateY(${delta}px)` }, { transform: 'none' }], {
+          easing: 'ease-in-out',
+          fill: 'backwards',
+          ...options,
+        });
     };
     shift(plan.id, { duration: plan.duration * 1000 });
     plan.passed.forEach((id, i) => shift(id, { duration: MOVE_BASE_S * 1000, delay: i * MOVE_STEP_S * 1000 }));

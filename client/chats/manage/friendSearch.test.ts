@@ -10,7 +10,12 @@ import {
   type Person,
 } from './friendSearch';
 
-const person = (username: string, displayname = '', extra: Partial<Person> = {}): Person => ({ _id: `id-${username}`, username, displayname, ...extra });
+const person = (username: string, displayname = '', extra: Partial<Person> = {}): Person => ({
+  _id: `id-${username}`,
+  username,
+  displayname,
+  ...extra,
+});
 const names = (list: Person[]) => list.map((p) => p.username);
 
 describe('word matching', () => {
@@ -67,8 +72,20 @@ describe('the candidate list', () => {
 
 describe('moving a ticked row', () => {
   test.each([
-    ['ticked row rises past the rows above it', ['a', 'b', 'c', 'd'], ['d', 'a', 'b', 'c'], 'd', { from: 3, to: 0, passed: ['c', 'b', 'a'], duration: 0.35 }],
-    ['unticked row sinks past the rows below it', ['a', 'b', 'c'], ['b', 'c', 'a'], 'a', { from: 0, to: 2, passed: ['b', 'c'], duration: 0.3 }],
+    [
+      'ticked row rises past the rows above it',
+      ['a', 'b', 'c', 'd'],
+      ['d', 'a', 'b', 'c'],
+      'd',
+      { from: 3, to: 0, passed: ['c', 'b', 'a'], duration: 0.35 },
+    ],
+    [
+      'unticked row sinks past the rows below it',
+      ['a', 'b', 'c'],
+      ['b', 'c', 'a'],
+      'a',
+      { from: 0, to: 2, passed: ['b', 'c'], duration: 0.3 },
+    ],
     ['a one-place move passes one row', ['a', 'b'], ['b', 'a'], 'b', { from: 1, to: 0, passed: ['a'], duration: 0.25 }],
   ])('%s', (_name, before, after, id, expected) => {
     const plan = planMove(before, after, id);

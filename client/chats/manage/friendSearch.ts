@@ -113,7 +113,11 @@ const globalTimers: Timers = {
  * Passes values on at most once per `ms`: the first at once, and the last one offered during
  * the pause when the pause is over, so the final value is never lost.
  */
-export function throttleLatest<T>(fn: (value: T) => void, ms: number, timers: Timers = globalTimers): { push(value: T): void; cancel(): void } {
+export function throttleLatest<T>(
+  fn: (value: T) => void,
+  ms: number,
+  timers: Timers = globalTimers,
+): { push(value: T): void; cancel(): void } {
   let timer: unknown = null;
   let pending: { value: T } | null = null;
   const open = () => {

@@ -24,8 +24,20 @@ describe('what the settings screen offers', () => {
     ['viewing: an administrator row has the badge', soleAdmin, false, admin('me'), { ...none, badge: true }],
     ['viewing: a member row has nothing', soleAdmin, false, member('bob'), none],
     ['administrator editing: own row keeps only the badge', twoAdmins, true, admin('me'), { ...none, badge: true }],
-    ['administrator editing: a member can be promoted or removed', soleAdmin, true, member('bob'), { ...none, promote: true, remove: true }],
-    ['administrator editing: an administrator can be demoted or removed', twoAdmins, true, admin('bob'), { ...none, demote: true, remove: true }],
+    [
+      'administrator editing: a member can be promoted or removed',
+      soleAdmin,
+      true,
+      member('bob'),
+      { ...none, promote: true, remove: true },
+    ],
+    [
+      'administrator editing: an administrator can be demoted or removed',
+      twoAdmins,
+      true,
+      admin('bob'),
+      { ...none, demote: true, remove: true },
+    ],
     ['member editing: no controls, not even the badge', iAmMember, true, admin('ann'), none],
   ])('%s', (_name, chat, editing, row, expected) => {
     expect(offers(chat, 'me', editing).row(row)).toEqual(expected);

@@ -12,7 +12,14 @@ describe('the first step of the wizard', () => {
   });
 
   test('a stored chat that lists the user already keeps its members', () => {
-    const chat = new Chat({ _id: 'c1', title: 'Films', members: [{ userId: 'ann', isAdmin: true }, { userId: 'me', isAdmin: false }] });
+    const chat = new Chat({
+      _id: 'c1',
+      title: 'Films',
+      members: [
+        { userId: 'ann', isAdmin: true },
+        { userId: 'me', isAdmin: false },
+      ],
+    });
     expect(ensureCreator(chat, 'me').members.map((m) => [m.userId, m.isAdmin])).toEqual([
       ['ann', true],
       ['me', false],

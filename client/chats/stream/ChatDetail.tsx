@@ -8,7 +8,16 @@ import { Header } from '../../core/frame/Header';
 import { Icon } from '../../mobile/Icon';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
 import { chatById, isChatAdmin } from '../current';
-import { buildEntries, keepUnchanged, newestMessages, nextLimit, PAGE_SIZE, queuedMessages, showLoadOlder, type StreamEntry } from './entries';
+import {
+  buildEntries,
+  keepUnchanged,
+  newestMessages,
+  nextLimit,
+  PAGE_SIZE,
+  queuedMessages,
+  showLoadOlder,
+  type StreamEntry,
+} from './entries';
 import { currentOutbox } from '../../offline';
 import { streamScroll } from './scroll';
 import { MessageStream, type OlderState } from './MessageStream';
@@ -64,10 +73,16 @@ export function ChatDetail(): JSX.Element {
   // The user's messages the server has not stored yet follow the stored ones, in their order.
   const outbox = currentOutbox();
   const rateText = (key: string, value: unknown) =>
-    _('delivery_rate', { title: live.cache.movies.findOne({ imdb_id: key })?.title ?? live.cache.movies.findOne(key)?.title ?? key, value: String(value) });
+    _('delivery_rate', {
+      title: live.cache.movies.findOne({ imdb_id: key })?.title ?? live.cache.movies.findOne(key)?.title ?? key,
+      value: String(value),
+    });
   // A record whose message the server has stored and delivered gives way to that message.
   const queued = createMemo(() =>
-    queuedMessages((outbox?.ofChat(cid) ?? []).filter((r) => !(typeof r.storedId === 'string' && live.cache.messages.findOne(r.storedId))), rateText),
+    queuedMessages(
+      (outbox?.ofChat(cid) ?? []).filter((r) => !(typeof r.storedId === 'string' && live.cache.messages.findOne(r.storedId))),
+      rateText,
+    ),
   );
   const memberIds = createMemo(() => (chat()?.members ?? []).map((m) => m.userId));
   let previous: StreamEntry[] = [];

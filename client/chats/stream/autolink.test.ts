@@ -14,9 +14,17 @@ describe('which addresses become links', () => {
     ['after an Ogham space mark', '᚛ᚄ\u1680http://a.example᚜', `᚛ᚄ\u1680${a('http://a.example')}᚜`],
     ['after a line-break tag', '<br>http://a.example', `&lt;br&gt;${a('http://a.example')}`],
     ['after a closed line-break tag', '<br/>http://a.example', `&lt;br/&gt;${a('http://a.example')}`],
-    ['with schemes in any case', 'HTTP://A.example hTtPs://b.example FtP://c.example', `${a('HTTP://A.example')} ${a('hTtPs://b.example')} ${a('FtP://c.example')}`],
+    [
+      'with schemes in any case',
+      'HTTP://A.example hTtPs://b.example FtP://c.example',
+      `${a('HTTP://A.example')} ${a('hTtPs://b.example')} ${a('FtP://c.example')}`,
+    ],
     ['two in a row', 'http://a.example http://b.example', `${a('http://a.example')} ${a('http://b.example')}`],
-    ['with path, query, fragment and parentheses', 'http://en.example.org/wiki/Foo_(bar)?x=1#top', a('http://en.example.org/wiki/Foo_(bar)?x=1#top')],
+    [
+      'with path, query, fragment and parentheses',
+      'http://en.example.org/wiki/Foo_(bar)?x=1#top',
+      a('http://en.example.org/wiki/Foo_(bar)?x=1#top'),
+    ],
     ['with a user, a port and a tilde', 'ftp://me@host.example:21/~me/', a('ftp://me@host.example:21/~me/')],
     ['with percent signs', 'http://a/%%30%30', a('http://a/%%30%30')],
     ['with punctuation inside it', 'http://a.example/x,y;z!w:v', a('http://a.example/x,y;z!w:v')],
@@ -58,8 +66,16 @@ describe('escaping: markup in a message is always text', () => {
     ['an ampersand in the address', 'http://a.example/?a=1&b=2', a('http://a.example/?a=1&amp;b=2')],
     ['a tag after the address', 'http://a.example/<script>x</script>', `${a('http://a.example/')}&lt;script&gt;x&lt;/script&gt;`],
     ['a quote ending the address', 'http://a.example/"onmouseover="alert(1)', `${a('http://a.example/')}&quot;onmouseover=&quot;alert(1)`],
-    ['an apostrophe ending the address', "http://a.example/'onmouseover='alert(1)", `${a('http://a.example/')}&#39;onmouseover=&#39;alert(1)`],
-    ['markup around an address', '<b>x</b> http://a.example/#"><img src=x onerror=alert(1)>', `&lt;b&gt;x&lt;/b&gt; ${a('http://a.example/#')}&quot;&gt;&lt;img src=x onerror=alert(1)&gt;`],
+    [
+      'an apostrophe ending the address',
+      "http://a.example/'onmouseover='alert(1)",
+      `${a('http://a.example/')}&#39;onmouseover=&#39;alert(1)`,
+    ],
+    [
+      'markup around an address',
+      '<b>x</b> http://a.example/#"><img src=x onerror=alert(1)>',
+      `&lt;b&gt;x&lt;/b&gt; ${a('http://a.example/#')}&quot;&gt;&lt;img src=x onerror=alert(1)&gt;`,
+    ],
     ['an entity already written out', '&lt;script&gt;', '&amp;lt;script&amp;gt;'],
     ['a lone ampersand', 'Tom & Jerry', 'Tom &amp; Jerry'],
   ])('%s', (_name, text, html) => {
@@ -71,7 +87,7 @@ describe('escaping: markup in a message is always text', () => {
   // in it are anchors with a web address and the one setting.
   const hostile = [
     "<SCRIPT>alert('XSS');</SCRIPT>",
-    '\'\';!--"<XSS>=&{()}',
+    "'';!--\"<XSS>=&{()}",
     '<IMG SRC="javascript:alert(\'XSS\');">',
     '<IMG SRC=&#x6A&#x61&#x76&#x61&#x73&#x63&#x72&#x69&#x70&#x74&#x3A&#x61&#x6C&#x65&#x72&#x74&#x28&#x27&#x58&#x53&#x53&#x27&#x29>',
     'jaVasCript:/*-/*`/*\\`/*\'/*"/**/(/* */oNcliCk=alert() )//%0D%0A%0D%0A//</stYle/</titLe/</teXtarEa/</scRipt/--!>\\x3csVg/<sVg/oNloAd=alert()//>\\x3e',

@@ -28,7 +28,9 @@ describe('order of the chat tiles', () => {
   });
 
   test('lastMessage is the message, or an object holding only the creation time', () => {
-    const [withMessage, without] = orderChats([chat('a', 0), chat('b', 1)], (id) => (id === 'a' ? { createdAt: at(5), message: 'hi' } : undefined));
+    const [withMessage, without] = orderChats([chat('a', 0), chat('b', 1)], (id) =>
+      id === 'a' ? { createdAt: at(5), message: 'hi' } : undefined,
+    );
     expect(withMessage!.lastMessage).toEqual({ createdAt: at(5), message: 'hi' });
     expect(without!.lastMessage).toEqual({ createdAt: at(1) });
   });
@@ -40,7 +42,10 @@ describe('order of the chat tiles', () => {
       { chatId: 'b', createdAt: at(2), _id: '3' },
       { chatId: 'a', createdAt: at(2), _id: '4' },
     ]);
-    expect([...byChat].map(([id, m]) => [id, m._id])).toEqual([['a', '2'], ['b', '3']]);
+    expect([...byChat].map(([id, m]) => [id, m._id])).toEqual([
+      ['a', '2'],
+      ['b', '3'],
+    ]);
   });
 });
 

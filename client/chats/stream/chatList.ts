@@ -14,7 +14,10 @@ const time = (d: Date | null | undefined) => (d instanceof Date ? d.getTime() : 
  * The chats with their `lastMessage`, latest activity first. Chats of equal time keep the order
  * they came in (the sort is stable).
  */
-export function orderChats<C extends ListedChat>(chats: readonly C[], latestOf: (chatId: string) => Latest): (C & { lastMessage: ReturnType<typeof lastMessageOf> })[] {
+export function orderChats<C extends ListedChat>(
+  chats: readonly C[],
+  latestOf: (chatId: string) => Latest,
+): (C & { lastMessage: ReturnType<typeof lastMessageOf> })[] {
   return chats
     .map((c) => ({ ...c, lastMessage: lastMessageOf(c, latestOf(c._id)) }))
     .sort((a, b) => time(b.lastMessage.createdAt) - time(a.lastMessage.createdAt));

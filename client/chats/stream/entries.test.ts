@@ -4,7 +4,17 @@ import { buildEntries, keepUnchanged, newestMessages, nextLimit, showLoadOlder, 
 let seq = 0;
 function msg(at: Date, userId = 'u0', type = 'messageText', extra: Partial<StreamMessage> = {}): StreamMessage {
   seq++;
-  return { _id: `m${String(seq).padStart(4, '0')}`, chatId: 'c1', userId, type, message: `text ${seq}`, object: null, createdAt: at, updatedAt: null, ...extra };
+  return {
+    _id: `m${String(seq).padStart(4, '0')}`,
+    chatId: 'c1',
+    userId,
+    type,
+    message: `text ${seq}`,
+    object: null,
+    createdAt: at,
+    updatedAt: null,
+    ...extra,
+  };
 }
 const day = (d: number, h = 12, min = 0) => new Date(2015, 0, d, h, min);
 const members = Array.from({ length: 25 }, (_, i) => `u${i}`);
@@ -14,7 +24,15 @@ describe('day separators', () => {
   test('messages over three days get three separators, each before the first message of its day', () => {
     const list = [msg(day(5, 9)), msg(day(5, 23, 59)), msg(day(6, 0, 0)), msg(day(8, 7))];
     const entries = buildEntries(list, members);
-    expect(kinds(entries)).toEqual(['messageDate', 'messageText', 'messageText', 'messageDate', 'messageText', 'messageDate', 'messageText']);
+    expect(kinds(entries)).toEqual([
+      'messageDate',
+      'messageText',
+      'messageText',
+      'messageDate',
+      'messageText',
+      'messageDate',
+      'messageText',
+    ]);
     const separators = entries.filter((e) => e.type === 'messageDate');
     expect(separators.map((s) => s.createdAt)).toEqual([day(5, 0), day(6, 0), day(8, 0)]);
     for (const s of separators) expect(s).toMatchObject({ message: 'separator', isLast: false });
@@ -43,8 +61,14 @@ describe('day separators', () => {
 
 describe('isLast and memberIndex', () => {
   test('only the newest message is last; the position among the members is the index, -1 for a former member', () => {
-    const entries = buildEntries([msg(day(5, 8), 'u3'), msg(day(5, 9), 'gone'), msg(day(5, 10), 'u0')], members).filter((e) => e.type !== 'messageDate');
-    expect(entries.map((e) => [e.isLast, e.memberIndex])).toEqual([[false, 3], [false, -1], [true, 0]]);
+    const entries = buildEntries([msg(day(5, 8), 'u3'), msg(day(5, 9), 'gone'), msg(day(5, 10), 'u0')], members).filter(
+      (e) => e.type !== 'messageDate',
+    );
+    expect(entries.map((e) => [e.isLast, e.memberIndex])).toEqual([
+      [false, 3],
+      [false, -1],
+      [true, 0],
+    ]);
   });
 });
 
@@ -58,9 +82,21 @@ describe('grouping', () => {
     ['the member at position 20', [msg(day(5, 8), 'u20'), msg(day(5, 9), 'u20')], ['day', false, false]],
     ['someone who left the chat', [msg(day(5, 8), 'gone'), msg(day(5, 9), 'gone')], ['day', false, false]],
     ['two authors taking turns', [msg(day(5, 8), 'u1'), msg(day(5, 9), 'u2'), msg(day(5, 10), 'u1')], ['day', false, false, false]],
-    ['a text and a movie card of one author', [msg(day(5, 8), 'u1'), msg(day(5, 9), 'u1', 'messageMovie'), msg(day(5, 10), 'u1', 'messageMovieRate')], ['day', false, true, true]],
-    ['a status line in between', [msg(day(5, 8), 'u1'), msg(day(5, 9), 'u1', 'messageUserJoined'), msg(day(5, 10), 'u1')], ['day', false, false, false]],
-    ['a note line in between', [msg(day(5, 8), 'u1'), msg(day(5, 9), 'u1', 'noteItem'), msg(day(5, 10), 'u1')], ['day', false, false, false]],
+    [
+      'a text and a movie card of one author',
+      [msg(day(5, 8), 'u1'), msg(day(5, 9), 'u1', 'messageMovie'), msg(day(5, 10), 'u1', 'messageMovieRate')],
+      ['day', false, true, true],
+    ],
+    [
+      'a status line in between',
+      [msg(day(5, 8), 'u1'), msg(day(5, 9), 'u1', 'messageUserJoined'), msg(day(5, 10), 'u1')],
+      ['day', false, false, false],
+    ],
+    [
+      'a note line in between',
+      [msg(day(5, 8), 'u1'), msg(day(5, 9), 'u1', 'noteItem'), msg(day(5, 10), 'u1')],
+      ['day', false, false, false],
+    ],
     ['a day separator in between', [msg(day(5, 8), 'u1'), msg(day(6, 8), 'u1')], ['day', false, 'day', false]],
   ])('%s', (_name, list, expected) => {
     expect(grouped(list)).toEqual(expected);

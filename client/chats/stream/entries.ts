@@ -50,7 +50,10 @@ export function newestMessages(docs: readonly Partial<StreamMessage>[], loaded: 
   return complete.slice(Math.max(0, complete.length - loaded));
 }
 
-export function canGroup(entry: Pick<StreamEntry, 'type' | 'memberIndex'>, previous: Pick<StreamEntry, 'type' | 'memberIndex'> | undefined): boolean {
+export function canGroup(
+  entry: Pick<StreamEntry, 'type' | 'memberIndex'>,
+  previous: Pick<StreamEntry, 'type' | 'memberIndex'> | undefined,
+): boolean {
   return (
     previous !== undefined &&
     GROUPING_TYPES.has(entry.type) &&
@@ -127,7 +130,16 @@ export function nextLimit(limit: number): number {
  * rate shows as a line of text until the server's card replaces it.
  */
 export function queuedMessages(
-  records: readonly { id: string; userId: string; method: string; params: unknown[]; chatId: string; createdAt: number; state: 'pending' | 'failed'; reason?: string }[],
+  records: readonly {
+    id: string;
+    userId: string;
+    method: string;
+    params: unknown[];
+    chatId: string;
+    createdAt: number;
+    state: 'pending' | 'failed';
+    reason?: string;
+  }[],
   rateText: (movieKey: string, value: unknown) => string = (key, value) => `${key}: ${String(value)}`,
 ): StreamMessage[] {
   const textOf = (r: (typeof records)[number]) =>
@@ -136,16 +148,19 @@ export function queuedMessages(
       : String((r.params[0] as { message?: unknown } | undefined)?.message ?? '');
   return records
     .filter((r) => r.method === Methods.messagesSave || r.method === Methods.moviesRate)
-    .map((r) => ({
-      _id: r.id,
-      chatId: r.chatId,
-      userId: r.userId,
-      type: 'messageText',
-      message: textOf(r),
-      object: null,
-      createdAt: new Date(r.createdAt),
-      updatedAt: null,
-      delivery: r.state,
-      ...(r.reason ? { reason: r.reason } : {}),
-    }) as StreamMessage);
+    .map(
+      (r) =>
+        ({
+          _id: r.id,
+          chatId: r.chatId,
+          userId: r.userId,
+          type: 'messageText',
+          message: textOf(r),
+          object: null,
+          createdAt: new Date(r.createdAt),
+          updatedAt: null,
+          delivery: r.state,
+          ...(r.reason ? { reason: r.reason } : {}),
+        }) as StreamMessage,
+    );
 }

@@ -69,11 +69,7 @@ function MessageText(props: MessageFragmentProps): JSX.Element {
   const user = () => (own() ? undefined : author(e.userId));
   const html = autoLink(e.message, MESSAGE_LINK_SETTINGS);
   return (
-    <div
-      class="msg msg--text"
-      classList={{ 'msg--own': own(), 'msg--grouped': e.grouped }}
-      data-member-index={e.memberIndex}
-    >
+    <div class="msg msg--text" classList={{ 'msg--own': own(), 'msg--grouped': e.grouped }} data-member-index={e.memberIndex}>
       <Show when={!own()}>
         <AuthorAvatar entry={e} author={user()} />
       </Show>

@@ -14,7 +14,12 @@ export function Navigation(): JSX.Element {
           {(tab) => {
             const active = () => tab.active(currentRoute().name);
             return (
-              <a class="tabbar__tab" classList={{ 'tabbar__tab--active': active() }} href={pathFor(tab.route)} aria-current={active() ? 'page' : undefined}>
+              <a
+                class="tabbar__tab"
+                classList={{ 'tabbar__tab--active': active() }}
+                href={pathFor(tab.route)}
+                aria-current={active() ? 'page' : undefined}
+              >
                 <Icon name={tab.icon} fill={active() ? 'highlight' : 'light'} />
                 <span class="tabbar__label">{_(tab.label)}</span>
               </a>

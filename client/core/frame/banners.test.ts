@@ -6,7 +6,10 @@ import { connectionBannerShown, newVersionWaiting, startBanners } from './banner
 describe('banners', () => {
   test('a reconnect to a server that serves another version offers the update; the banner follows the connection', async () => {
     const connected = cell(false);
-    provideServices({ live: { connected, fromDevice: cell(false), retryCount: cell(0) }, config: { autoupdateVersion: 'shipped' } } as unknown as AppServices);
+    provideServices({
+      live: { connected, fromDevice: cell(false), retryCount: cell(0) },
+      config: { autoupdateVersion: 'shipped' },
+    } as unknown as AppServices);
     const asked: string[] = [];
     let served = 'shipped';
     startBanners(async () => (asked.push(served), served));

@@ -16,7 +16,12 @@ const cache = new Cache();
 cache.apply({ msg: 'added', collection: 'users', id: 'bob', fields: { username: 'bob', displayname: 'Bob <b>B</b>' } });
 provideServices({
   router,
-  live: { cache, userId: () => 'me', local: (n: string) => cache.local(n), subscribe: () => ({ ready: () => true, error: () => undefined }) },
+  live: {
+    cache,
+    userId: () => 'me',
+    local: (n: string) => cache.local(n),
+    subscribe: () => ({ ready: () => true, error: () => undefined }),
+  },
   config: { PUBLIC_SETTINGS: { tmdb_image_base: 'https://img.example' } },
 } as unknown as AppServices);
 
@@ -28,9 +33,18 @@ afterEach(() => {
 
 function draw(fields: Partial<StreamEntry>): HTMLElement {
   const entry: StreamEntry = {
-    _id: 'm1', chatId: 'chat1', userId: 'bob', type: 'messageMovie', message: 'The Matrix',
+    _id: 'm1',
+    chatId: 'chat1',
+    userId: 'bob',
+    type: 'messageMovie',
+    message: 'The Matrix',
     object: { id: 'tt0133093', image: '/p.jpg', format: 'movie', rating: '7' },
-    createdAt: new Date(2024, 0, 1, 9, 5), updatedAt: null, isLast: true, memberIndex: 1, grouped: false, ...fields,
+    createdAt: new Date(2024, 0, 1, 9, 5),
+    updatedAt: null,
+    isLast: true,
+    memberIndex: 1,
+    grouped: false,
+    ...fields,
   };
   const host = document.createElement('div');
   document.body.append(host);

@@ -18,7 +18,8 @@ interface Payload {
   rating?: unknown;
 }
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined);
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
 
 /**
  * A posted movie in the chat stream: poster, title and the member's rate as it was sent, all one
@@ -71,7 +72,9 @@ export function MovieCard(props: MessageFragmentProps): JSX.Element {
         <AuthorAvatar entry={e} author={author()} />
       </Show>
       <div class="msg__body">
-        <Show when={!e.grouped && author()}>{(u) => <div class="msg__name">{`${displayName(u())} ${_('messageMovie_label_rated')}`}</div>}</Show>
+        <Show when={!e.grouped && author()}>
+          {(u) => <div class="msg__name">{`${displayName(u())} ${_('messageMovie_label_rated')}`}</div>}
+        </Show>
         {/* A card without a movie key has nothing to open. */}
         <Show when={key} fallback={<span class="msg__bubble movie-card">{body}</span>}>
           {(k) => (

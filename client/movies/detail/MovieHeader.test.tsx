@@ -23,7 +23,13 @@ function draw(fields: Partial<MovieDoc>) {
 }
 
 test('the trailer layer shows and the poster moves once playback starts', () => {
-  const { host, dispose } = draw({ title: 'Heat', format: 'movie', poster_path: '/p.jpg', backdrop_path: '/b.jpg', trailers: { youtube: [{ source: 'k1' }] } });
+  const { host, dispose } = draw({
+    title: 'Heat',
+    format: 'movie',
+    poster_path: '/p.jpg',
+    backdrop_path: '/b.jpg',
+    trailers: { youtube: [{ source: 'k1' }] },
+  });
   const layer = host.querySelector('.movie-media__trailer')!;
   const poster = host.querySelector('.movie-head__poster')!;
   expect(host.querySelector('.movie-media__play')).not.toBeNull();

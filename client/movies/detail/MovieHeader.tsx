@@ -39,7 +39,14 @@ export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRe
               </Show>
             }
           >
-            {(path) => <img class="movie-media__backdrop" src={tmdbFullPathBackdrop('w780', path())} alt="" onError={() => setBackdropFailed(true)} />}
+            {(path) => (
+              <img
+                class="movie-media__backdrop"
+                src={tmdbFullPathBackdrop('w780', path())}
+                alt=""
+                onError={() => setBackdropFailed(true)}
+              />
+            )}
           </Show>
           <Show when={props.movie.backdrop_path && trailerKey()}>
             <span class="movie-media__play" aria-hidden="true">

@@ -65,7 +65,13 @@ export function MovieRating(props: {
     <section class="movie-rating" aria-label="Ratings">
       <div class="movie-rating__bar">
         <Show when={community()?.rate} fallback={<p class="movie-rating__none">{_('movieRating_label_noRatings')}</p>}>
-          <button type="button" class="movie-rating__summary" onClick={toggle} aria-expanded={!collapsed()} aria-controls="movie-rating-list">
+          <button
+            type="button"
+            class="movie-rating__summary"
+            onClick={toggle}
+            aria-expanded={!collapsed()}
+            aria-controls="movie-rating-list"
+          >
             <span class="movie-rating__figure">
               <Icon name="star" fill="highlight" size={20} />
               <span>{roundNumber(community()!.rate)}</span>
@@ -84,7 +90,13 @@ export function MovieRating(props: {
           {_(RATE_BUTTON_TEXTS.movieRating[props.type])}
         </button>
       </div>
-      <div id="movie-rating-list" class="movie-rating__list" classList={{ 'movie-rating__list--collapsed': collapsed() }} ref={list} inert={collapsed() ? true : undefined}>
+      <div
+        id="movie-rating-list"
+        class="movie-rating__list"
+        classList={{ 'movie-rating__list--collapsed': collapsed() }}
+        ref={list}
+        inert={collapsed() ? true : undefined}
+      >
         <Show when={community()}>
           {(c) => (
             <div class="movie-rating__block">

@@ -10,7 +10,13 @@ const matrix: MovieData = {
   genres: [{ name: 'Action' }, { name: 'Science Fiction' }],
   release_date: '1999-03-30',
   runtime: 136,
-  credits: { crew: [{ job: 'Writer', name: 'W' }, { job: 'Director', name: 'Lana Wachowski' }, { job: 'Director', name: 'Lilly Wachowski' }] },
+  credits: {
+    crew: [
+      { job: 'Writer', name: 'W' },
+      { job: 'Director', name: 'Lana Wachowski' },
+      { job: 'Director', name: 'Lilly Wachowski' },
+    ],
+  },
   original_language: 'en',
   vote_average: 8.2,
   // Show fields on a movie are not shown.
@@ -74,7 +80,11 @@ describe('the info rows', () => {
     ['a record without format counts as a movie', { runtime: 90, created_by: [{ name: 'C' }] }, [['duration', '90 min']]],
     ['a movie without release date or data', { format: 'movie', genres: [], credits: {} }, []],
     ['a movie without crew names its director in one field', { format: 'movie', director_name: 'Ann Dir' }, [['director', 'Ann Dir']]],
-    ['the crew wins over that field', { format: 'movie', director_name: 'Other', credits: { crew: [{ job: 'Director', name: 'Crew Dir' }] } }, [['director', 'Crew Dir']]],
+    [
+      'the crew wins over that field',
+      { format: 'movie', director_name: 'Other', credits: { crew: [{ job: 'Director', name: 'Crew Dir' }] } },
+      [['director', 'Crew Dir']],
+    ],
   ])('%s', (_name, movie, expected) => {
     expect(rows(movie)).toEqual(expected);
   });
@@ -112,7 +122,7 @@ test.each([
 describe('the routes of the detail screen', () => {
   const p = { cid: 'c1', uid: 'ann', mid: 'tt1' };
   test.each([
-    ['movieDetail', 'headerMovieDetail', 'movieIndex', { }, ['movie', 'objectRating', 'objectRatings'], true, null],
+    ['movieDetail', 'headerMovieDetail', 'movieIndex', {}, ['movie', 'objectRating', 'objectRatings'], true, null],
     ['profileDetailMovieDetail', 'headerMovieDetail', 'movieIndex', {}, ['movie', 'objectRatings'], false, null],
     ['chatDetailUserDetailMovieDetail', 'headerMovieProfileDetail', 'userDetail', { uid: 'ann' }, ['movie', 'objectRatings'], false, 'c1'],
     ['chatDetailMovieSearchMovieDetail', 'headerMovieSearchDetail', 'chatDetailMovieSearch', { cid: 'c1' }, ['movie'], false, 'c1'],

@@ -5,9 +5,24 @@ import { yearOf } from '../helpers';
 export type MovieData = Partial<
   Pick<
     Movie,
-    | 'format' | 'genres' | 'created_by' | 'first_air_date' | 'last_air_date' | 'status' | 'episode_run_time'
-    | 'number_of_seasons' | 'networks' | 'origin_country' | 'credits' | 'release_date' | 'runtime'
-    | 'original_language' | 'vote_average' | 'imdb_id' | 'id' | 'director_name'
+    | 'format'
+    | 'genres'
+    | 'created_by'
+    | 'first_air_date'
+    | 'last_air_date'
+    | 'status'
+    | 'episode_run_time'
+    | 'number_of_seasons'
+    | 'networks'
+    | 'origin_country'
+    | 'credits'
+    | 'release_date'
+    | 'runtime'
+    | 'original_language'
+    | 'vote_average'
+    | 'imdb_id'
+    | 'id'
+    | 'director_name'
   >
 >;
 
@@ -17,8 +32,7 @@ export interface InfoRow {
   value: string | string[];
 }
 
-const names = (list: readonly { name?: string }[] | null | undefined): string[] =>
-  (list ?? []).map((e) => e.name ?? '').filter(Boolean);
+const names = (list: readonly { name?: string }[] | null | undefined): string[] => (list ?? []).map((e) => e.name ?? '').filter(Boolean);
 
 export const isTV = (m: MovieData): boolean => m.format === 'tv';
 export const hasAirTime = (m: MovieData): boolean => !!m.first_air_date && !!m.last_air_date;

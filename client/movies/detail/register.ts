@@ -3,5 +3,8 @@ import { registerScreen } from '../../core/screens';
 
 /** The detail screen with its rate layers loads as its own chunk on first use. */
 export function registerMovieDetailScreens(): void {
-  registerScreen('movieDetail', lazy(() => import('./MovieDetail').then((m) => ({ default: m.MovieDetail }))));
+  registerScreen(
+    'movieDetail',
+    lazy(() => import('./MovieDetail').then((m) => ({ default: m.MovieDetail }))),
+  );
 }

@@ -46,7 +46,14 @@ export function MovieItem(props: {
             <span class="tv-badge">TV</span>{' '}
           </Show>
           {m().title}
-          <Show when={movieYears(m())}>{(years) => <> <span class="movie-years">{years()}</span></>}</Show>
+          <Show when={movieYears(m())}>
+            {(years) => (
+              <>
+                {' '}
+                <span class="movie-years">{years()}</span>
+              </>
+            )}
+          </Show>
         </span>
         <Show when={m().director_name}>{(name) => <span class="movie-tile__maker">{name()}</span>}</Show>
         <Show when={creator()}>{(name) => <span class="movie-tile__maker">{name()}</span>}</Show>

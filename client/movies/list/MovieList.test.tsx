@@ -45,7 +45,8 @@ function setUp(path: string, username = 'ann') {
   document.body.append(host);
   const dispose = render(() => <MovieList />, host);
   disposers.push(dispose);
-  const add = (id: string, fields: Record<string, unknown>) => cache.apply({ msg: 'added', collection: 'movies', id, fields: { imdb_id: id, ...fields } });
+  const add = (id: string, fields: Record<string, unknown>) =>
+    cache.apply({ msg: 'added', collection: 'movies', id, fields: { imdb_id: id, ...fields } });
   return { host, subs, add, rescheduled: () => rescheduled };
 }
 

@@ -42,7 +42,9 @@ export function MovieList(props: { hidden?: boolean } = {}): JSX.Element {
   });
   const byId = createMemo(() => new Map(sorted().map((m) => [m._id, m])));
   // Tiles are kept by id, so a change redraws only the tiles it touches.
-  const ids = createMemo(() => sorted().map((m) => m._id), undefined, { equals: (a, b) => a.length === b.length && a.every((id, i) => id === b[i]) });
+  const ids = createMemo(() => sorted().map((m) => m._id), undefined, {
+    equals: (a, b) => a.length === b.length && a.every((id, i) => id === b[i]),
+  });
   const target = (key: string) => tileTarget(routeName, params(), key);
 
   const full = routeName === 'movieIndex';
@@ -72,7 +74,11 @@ export function MovieList(props: { hidden?: boolean } = {}): JSX.Element {
             </For>
           </div>
           <ul class="movie-list__tiles">
-            <For each={ids()}>{(id) => <MovieItem movie={byId().get(id)!} target={target} note={sortId() === 'wanted' ? wantedText(byId().get(id)!) : undefined} />}</For>
+            <For each={ids()}>
+              {(id) => (
+                <MovieItem movie={byId().get(id)!} target={target} note={sortId() === 'wanted' ? wantedText(byId().get(id)!) : undefined} />
+              )}
+            </For>
           </ul>
         </Match>
         <Match when={true}>

@@ -7,7 +7,13 @@ describe('what a movie list shows and where its tiles lead', () => {
     ['movieIndex', 'userMovies', ['me'], 'movieDetail', { mid: 'tt1' }],
     ['chatDetailMovieIndex', 'chatMovies', ['chat1'], 'chatDetailMovieDetail', { cid: 'chat1', mid: 'tt1' }],
     ['userDetail', 'profileMovies', ['ann'], 'movieDetail', { mid: 'tt1' }],
-    ['chatDetailUserDetail', 'userChatMovies', ['ann', 'chat1'], 'chatDetailUserDetailMovieDetail', { cid: 'chat1', uid: 'ann', mid: 'tt1' }],
+    [
+      'chatDetailUserDetail',
+      'userChatMovies',
+      ['ann', 'chat1'],
+      'chatDetailUserDetailMovieDetail',
+      { cid: 'chat1', uid: 'ann', mid: 'tt1' },
+    ],
   ])('on %s', (route, publication, args, target, targetParams) => {
     expect(listSource(route, params, 'me')).toEqual({ publication, args });
     expect(tileTarget(route, params, 'tt1')).toEqual({ route: target, params: targetParams });

@@ -1,7 +1,8 @@
 import type { AppContract, PublicationArgs } from '../../../common/api/contract';
 import { Publications } from '../../../common/api/names';
 
-type ListPublication = typeof Publications.chatMovies | typeof Publications.profileMovies | typeof Publications.userChatMovies | typeof Publications.userMovies;
+type ListPublication =
+  typeof Publications.chatMovies | typeof Publications.profileMovies | typeof Publications.userChatMovies | typeof Publications.userMovies;
 
 /** What a list subscribes to on a route, and where its tiles lead. */
 export type ListSource = {
@@ -29,7 +30,11 @@ export function listSource(routeName: string | null | undefined, params: Params,
 }
 
 /** The route and parameters a tile opens: the movie in the context the list was opened from. */
-export function tileTarget(routeName: string | null | undefined, params: Params, movieKey: string): { route: string; params: Record<string, string | undefined> } {
+export function tileTarget(
+  routeName: string | null | undefined,
+  params: Params,
+  movieKey: string,
+): { route: string; params: Record<string, string | undefined> } {
   switch (routeName) {
     case 'chatDetailMovieIndex':
       return { route: 'chatDetailMovieDetail', params: { cid: params.cid, mid: movieKey } };

@@ -39,7 +39,10 @@ describe('sorting the movie list', () => {
     ['null', { vimbraAverage: null }],
     ['an object', { vimbraAverage: { $gt: 1 } }],
   ])('a value that is %s counts as missing', (_name, odd) => {
-    const list = [{ title: 'odd', ...odd }, { title: 'rated', vimbraAverage: 1 }];
+    const list = [
+      { title: 'odd', ...odd },
+      { title: 'rated', vimbraAverage: 1 },
+    ];
     expect(titles(sortMovies(list, sort('rating')))).toEqual(['rated', 'odd']);
   });
 

@@ -111,7 +111,11 @@ export function MovieSearch(): JSX.Element {
             </button>
           </Show>
         </div>
-        <main class="content movie-search__results" classList={{ 'movie-search__results--loading': !posted.ready() }} {...{ [SCROLL_AREA_ATTR]: '' }}>
+        <main
+          class="content movie-search__results"
+          classList={{ 'movie-search__results--loading': !posted.ready() }}
+          {...{ [SCROLL_AREA_ATTR]: '' }}
+        >
           <Switch>
             <Match when={!posted.ready()}>
               <Waiting />

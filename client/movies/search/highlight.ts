@@ -9,7 +9,10 @@ const PATTERN_CHARS = /[\\^$*+?.()|{}[\]/]/g;
 
 /** The words of a query, each to be matched as plain text. */
 export function queryPieces(query: string): string[] {
-  return query.trim().split(' ').filter((p) => p !== '');
+  return query
+    .trim()
+    .split(' ')
+    .filter((p) => p !== '');
 }
 
 /**

@@ -11,7 +11,10 @@ function manual() {
   return { search, pending };
 }
 
-const answer = (...ids: string[]) => ({ data: ids.map((id, i) => ({ _id: id, _score: ids.length - i, title: id })), metadata: { total: ids.length, took: 3 } });
+const answer = (...ids: string[]) => ({
+  data: ids.map((id, i) => ({ _id: id, _score: ids.length - i, title: id })),
+  metadata: { total: ids.length, took: 3 },
+});
 const shown = (s: ObjectSearch) => s.results().map((d) => d._id);
 
 describe('the search client', () => {
@@ -106,7 +109,12 @@ describe('reading an answer', () => {
 
   test.each([
     ['a bare list', [{ _id: 'a', _score: 1 }], ['a'], { total: 1, took: 0 }],
-    ['rows without a key', { data: [null, 5, { title: 'x' }, { _id: '' }, { _id: 'ok' }], metadata: { total: 9, took: 1 } }, ['ok'], { total: 9, took: 1 }],
+    [
+      'rows without a key',
+      { data: [null, 5, { title: 'x' }, { _id: '' }, { _id: 'ok' }], metadata: { total: 9, took: 1 } },
+      ['ok'],
+      { total: 9, took: 1 },
+    ],
     ['broken metadata', { data: [], metadata: { total: 'many', took: -1 } }, [], { total: 0, took: 0 }],
   ])('%s', (_name, raw, ids, metadata) => {
     const read = readAnswer(raw);

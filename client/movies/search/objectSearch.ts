@@ -7,7 +7,12 @@ export interface SearchOptions {
 }
 
 /** Sends one request of the search channel; `done` gets the error or the raw answer. */
-export type SearchTransport = (source: string, query: string, options: SearchOptions, done: (error: unknown, answer?: unknown) => void) => void;
+export type SearchTransport = (
+  source: string,
+  query: string,
+  options: SearchOptions,
+  done: (error: unknown, answer?: unknown) => void,
+) => void;
 
 export type SearchMetadata = SearchAnswer['metadata'];
 

@@ -59,7 +59,12 @@ describe('highlighting the query in a title', () => {
     ['one word, any case', 'The Matrix Reloaded', 'matrix', 'The [Matrix] Reloaded'],
     ['every occurrence of either word', 'The Lord of the Rings', 'the rings', '[The] Lord of [the] [Rings]'],
     ['a dot matches only a dot', 'Mr. Mrs Smith', 'mr.', '[Mr.] Mrs Smith'],
-    ['pattern characters are plain text', 'What (If...) [2021] a+b $5 ^up', '(if...) [2021] a+b $5 ^', 'What [(If...)] [[2021]] [a+b] [$5] [^]up'],
+    [
+      'pattern characters are plain text',
+      'What (If...) [2021] a+b $5 ^up',
+      '(if...) [2021] a+b $5 ^',
+      'What [(If...)] [[2021]] [a+b] [$5] [^]up',
+    ],
     ['a backslash and bar', 'C:\\Path|Pipe', '\\path|', 'C:[\\Path|]Pipe'],
     ['several spaces between words', 'Up and Down', '  up   down ', '[Up] and [Down]'],
     ['overlapping pieces join', 'Theatre', 'the heat', '[Theat]re'],
@@ -75,7 +80,11 @@ describe('highlighting the query in a title', () => {
   test('an empty title has no runs; runs put back together give the title', () => {
     expect(highlightTitle('', 'x')).toEqual([]);
     const title = 'The Matrix: Revolutions';
-    expect(highlightTitle(title, 'rev ma :').map((p) => p.text).join('')).toBe(title);
+    expect(
+      highlightTitle(title, 'rev ma :')
+        .map((p) => p.text)
+        .join(''),
+    ).toBe(title);
   });
 
   test('the query splits at single spaces and drops empty pieces', () => {

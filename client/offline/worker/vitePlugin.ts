@@ -26,15 +26,23 @@ function filesUnder(dir: string, base = dir): string[] {
 
 /** The built app's files the worker fetches at install: hashed assets by name, the rest by content. */
 export function precacheList(outDir: string): PrecacheEntry[] {
-  return filesUnder(outDir)
-    // The compressed copies are the same files; the browser asks for them by the plain name.
-    .filter((f) => f !== WORKER_FILE && f !== 'index.html' && !/\.(map|br|gz)$/.test(f))
-    .filter((f) => f.startsWith('assets/') || precachesPublicFile(f))
-    .sort()
-    .map((f) => ({
-      url: `/${f}`,
-      revision: f.startsWith('assets/') ? null : crypto.createHash('sha1').update(fs.readFileSync(path.join(outDir, f))).digest('hex').slice(0, 16),
-    }));
+  return (
+    filesUnder(outDir)
+      // The compressed copies are the same files; the browser asks for them by the plain name.
+      .filter((f) => f !== WORKER_FILE && f !== 'index.html' && !/\.(map|br|gz)$/.test(f))
+      .filter((f) => f.startsWith('assets/') || precachesPublicFile(f))
+      .sort()
+      .map((f) => ({
+        url: `/${f}`,
+        revision: f.startsWith('assets/')
+          ? null
+          : crypto
+              .createHash('sha1')
+              .update(fs.readFileSync(path.join(outDir, f)))
+              .digest('hex')
+              .slice(0, 16),
+      }))
+  );
 }
 
 /** The areas' worker modules: `client/<area>/serviceWorker.ts` or one folder deeper. */

@@ -66,4 +66,3 @@ function Dialog(props: { pending: Pending }): JSX.Element {
     </div>
   );
 }
-

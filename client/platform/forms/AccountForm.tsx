@@ -59,7 +59,11 @@ export function AccountForm(props: AccountFormProps): JSX.Element {
       <form ref={element} class="account-form" novalidate onSubmit={onSubmit} aria-busy={form.busy()}>
         <Show when={services().length > 0}>
           <div class="account-form__services">
-            <For each={services()}>{(service) => <ServiceButton service={service} verb={FORM_TEXTS.serviceVerb[props.state]!} url={config.serviceUrl(service)} />}</For>
+            <For each={services()}>
+              {(service) => (
+                <ServiceButton service={service} verb={FORM_TEXTS.serviceVerb[props.state]!} url={config.serviceUrl(service)} />
+              )}
+            </For>
           </div>
           <p class="account-form__separator">
             <span>{FORM_TEXTS.separator}</span>

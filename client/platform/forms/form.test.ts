@@ -150,7 +150,10 @@ describe('submission', () => {
     const { form, calls, results } = await filledSignUp({ code: 'c0ffee' });
     expect(await form.submit()).toBe(true);
     expect(calls.filter(([name]) => name !== 'userExists')).toEqual([
-      ['createUser', { username: 'alice', email: 'alice@example.com', password: 'a long password', profile: { termsAccepted: true, code: 'c0ffee' } }],
+      [
+        'createUser',
+        { username: 'alice', email: 'alice@example.com', password: 'a long password', profile: { termsAccepted: true, code: 'c0ffee' } },
+      ],
     ]);
     // The availability is asked again at submission.
     expect(calls.some(([name, arg]) => name === 'userExists' && arg === 'alice')).toBe(true);

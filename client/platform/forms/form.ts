@@ -1,7 +1,17 @@
 import { batch, createSignal, type Accessor, type Setter } from 'solid-js';
 import { LiveError } from '../../../common/api/errors';
 import type { CreateUserOptions, UserSelector } from '../accounts';
-import { checkField, FORM_FIELDS, normaliseUsername, serverVerdict, TEXTS, type FieldDef, type FieldValue, type FormState, type Values } from './rules';
+import {
+  checkField,
+  FORM_FIELDS,
+  normaliseUsername,
+  serverVerdict,
+  TEXTS,
+  type FieldDef,
+  type FieldValue,
+  type FormState,
+  type Values,
+} from './rules';
 
 /** The account operations of the live-data client that the forms use. */
 export interface AccountOps {
@@ -218,7 +228,11 @@ export function createAccountForm(o: FormOptions): AccountForm {
     }
     o.onResult?.(o.state, err);
     if (err) {
-      const verdict = serverVerdict(o.state, err, defs.map((d) => d.name));
+      const verdict = serverVerdict(
+        o.state,
+        err,
+        defs.map((d) => d.name),
+      );
       batch(() => {
         for (const [name, message] of Object.entries(verdict.fields)) {
           const f = field(name);

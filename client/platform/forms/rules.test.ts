@@ -40,20 +40,57 @@ describe('field rules', () => {
 });
 
 describe('server refusals', () => {
-  const err = (code: ConstructorParameters<typeof LiveError>[0], reason?: unknown, message?: string) => new LiveError(code, reason, message);
+  const err = (code: ConstructorParameters<typeof LiveError>[0], reason?: unknown, message?: string) =>
+    new LiveError(code, reason, message);
 
   test.each<[string, FormState, LiveError, { fields: Record<string, string>; form: string | null }]>([
-    ['every failed sign-in shows one text', 'signIn', err('login-failed', 'Your username or password is wrong'), { fields: {}, form: TEXTS.loginFailed }],
+    [
+      'every failed sign-in shows one text',
+      'signIn',
+      err('login-failed', 'Your username or password is wrong'),
+      { fields: {}, form: TEXTS.loginFailed },
+    ],
     ['even a rate limit at sign-in', 'signIn', err('too-many-requests', { retryAfter: 1000 }), { fields: {}, form: TEXTS.loginFailed }],
-    ['a taken username sits by its field', 'signUp', err('username-taken', 'Username already taken'), { fields: { username: TEXTS.usernameTaken }, form: null }],
-    ['a taken address sits by its field', 'signUp', err('validation-error', { email: 'Not this one.' }), { fields: { email: 'Not this one.' }, form: null }],
-    ['a field the form lacks goes above the button', 'signUp', err('validation-error', { 'profile.code': 'Bad code.' }), { fields: {}, form: 'Bad code.' }],
-    ['a wrong current password', 'changePwd', err('login-failed', 'Your username or password is wrong'), { fields: { current_password: TEXTS.wrongCurrentPassword }, form: null }],
-    ['an old reset link', 'resetPwd', err('not-authorized', undefined, 'This link has expired.'), { fields: {}, form: 'This link has expired.' }],
+    [
+      'a taken username sits by its field',
+      'signUp',
+      err('username-taken', 'Username already taken'),
+      { fields: { username: TEXTS.usernameTaken }, form: null },
+    ],
+    [
+      'a taken address sits by its field',
+      'signUp',
+      err('validation-error', { email: 'Not this one.' }),
+      { fields: { email: 'Not this one.' }, form: null },
+    ],
+    [
+      'a field the form lacks goes above the button',
+      'signUp',
+      err('validation-error', { 'profile.code': 'Bad code.' }),
+      { fields: {}, form: 'Bad code.' },
+    ],
+    [
+      'a wrong current password',
+      'changePwd',
+      err('login-failed', 'Your username or password is wrong'),
+      { fields: { current_password: TEXTS.wrongCurrentPassword }, form: null },
+    ],
+    [
+      'an old reset link',
+      'resetPwd',
+      err('not-authorized', undefined, 'This link has expired.'),
+      { fields: {}, form: 'This link has expired.' },
+    ],
     ['a rate limit elsewhere', 'forgotPwd', err('too-many-requests', { retryAfter: 1000 }), { fields: {}, form: TEXTS.tooManyRequests }],
     ['a fault on the server', 'signUp', err('internal-error', 'boom'), { fields: {}, form: TEXTS.somethingWrong }],
   ])('%s', (_name, state, error, expected) => {
-    expect(serverVerdict(state, error, FORM_FIELDS[state].map((f) => f.name))).toEqual(expected);
+    expect(
+      serverVerdict(
+        state,
+        error,
+        FORM_FIELDS[state].map((f) => f.name),
+      ),
+    ).toEqual(expected);
   });
 });
 

@@ -15,7 +15,7 @@ export const FORM_TEXTS = {
     changePwd: 'Change password',
   } satisfies Record<FormState, string>,
   done: {
-    forgotPwd: "If an account uses this address, it has been sent an e-mail with a link to choose a new password.",
+    forgotPwd: 'If an account uses this address, it has been sent an e-mail with a link to choose a new password.',
     resetPwd: 'Your password has been reset. You are signed in.',
     changePwd: 'Your password has been changed.',
   } as Partial<Record<FormState, string>>,
@@ -75,12 +75,21 @@ export const TEXTS = {
 const text = (v: FieldValue) => (typeof v === 'string' ? v : '');
 
 export const required: Rule = (v) => (typeof v === 'boolean' ? (v ? null : TEXTS.required) : text(v).trim() ? null : TEXTS.required);
-export const minLength = (n: number): Rule => (v) => (text(v).length >= n ? null : TEXTS.minLength(n));
-export const maxLength = (n: number): Rule => (v) => (text(v).length <= n ? null : TEXTS.maxLength(n));
+export const minLength =
+  (n: number): Rule =>
+  (v) =>
+    text(v).length >= n ? null : TEXTS.minLength(n);
+export const maxLength =
+  (n: number): Rule =>
+  (v) =>
+    text(v).length <= n ? null : TEXTS.maxLength(n);
 // Enough to catch typing slips; the server decides what it delivers to.
 export const email: Rule = (v) => (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text(v).trim()) ? null : TEXTS.invalidEmail);
 export const usernameChars: Rule = (v) => (/^[a-z0-9._-]*$/.test(normaliseUsername(text(v))) ? null : TEXTS.usernameChars);
-export const sameAs = (other: string): Rule => (v, values) => (v === values[other] ? null : TEXTS.passwordMismatch);
+export const sameAs =
+  (other: string): Rule =>
+  (v, values) =>
+    v === values[other] ? null : TEXTS.passwordMismatch;
 export const ticked: Rule = (v) => (v === true ? null : TEXTS.termsRequired);
 
 /** Usernames are compared and stored in lower case; the person may type capitals. */
@@ -161,7 +170,11 @@ export interface ServerVerdict {
  * Where a refusal of the server shows: beside the field it names, or above the button. Every
  * failed sign-in shows one text, whatever the cause, so it never tells which part was wrong.
  */
-export function serverVerdict(state: FormState, err: Pick<LiveError, 'code' | 'reason' | 'message'>, shownFields: readonly string[]): ServerVerdict {
+export function serverVerdict(
+  state: FormState,
+  err: Pick<LiveError, 'code' | 'reason' | 'message'>,
+  shownFields: readonly string[],
+): ServerVerdict {
   if (state === 'signIn') return { fields: {}, form: TEXTS.loginFailed };
   if (err.code === 'username-taken') return { fields: { username: TEXTS.usernameTaken }, form: null };
   if (err.code === 'login-failed' && state === 'changePwd') return { fields: { current_password: TEXTS.wrongCurrentPassword }, form: null };

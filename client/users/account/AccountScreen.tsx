@@ -103,10 +103,7 @@ export function AccountScreen(): JSX.Element {
           <Match when={signedIn() && user()}>
             {(u) => (
               <>
-                <Show
-                  when={isEditing()}
-                  fallback={<AccountView user={u()} />}
-                >
+                <Show when={isEditing()} fallback={<AccountView user={u()} />}>
                   <form id={FORM_ID} ref={form} class="account__form" onSubmit={done} novalidate>
                     <AccountEdit
                       user={u()}
@@ -228,15 +225,7 @@ function AccountEdit(props: EditProps): JSX.Element {
     <>
       <section class="account__identity account__identity--edit">
         <div class="account__avatar">
-          <Picture
-            relField="userId"
-            value={u()._id}
-            size="large"
-            type="avatar"
-            upload
-            isEditing
-            controlId="account-avatar-control"
-          />
+          <Picture relField="userId" value={u()._id} size="large" type="avatar" upload isEditing controlId="account-avatar-control" />
         </div>
         <label class="account__add-image" for="account-avatar-control">
           <Icon name="camera" fill="mid" size={24} />
@@ -311,7 +300,10 @@ function AccountEdit(props: EditProps): JSX.Element {
         {_('account_action_changePassword')}
       </a>
 
-      <fieldset class="account__card account__privacy account__choice" aria-describedby={privacyError() ? 'account-privacy-error' : undefined}>
+      <fieldset
+        class="account__card account__privacy account__choice"
+        aria-describedby={privacyError() ? 'account-privacy-error' : undefined}
+      >
         <legend class="account__label">{_('account_label_privacy')}</legend>
         <For each={PRIVACY_OPTIONS}>
           {(option) => (

@@ -36,7 +36,11 @@ describe('"Done"', () => {
   test('the edits land on a copy; the stored user stays as it was', () => {
     const user = stored();
     const next = editedUser(user, edits({ displayname: ' Ada ' }));
-    expect(next.toDocument()).toMatchObject({ displayname: ' Ada ', privacy: 'public', profile: { description: 'Likes films', firstTime: true } });
+    expect(next.toDocument()).toMatchObject({
+      displayname: ' Ada ',
+      privacy: 'public',
+      profile: { description: 'Likes films', firstTime: true },
+    });
     expect(user.displayname).toBe('Ada Lovelace');
     expect(user.profile?.description).toBe('Counts things.');
   });

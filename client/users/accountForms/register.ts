@@ -24,7 +24,12 @@ export function registerAccountFormScreens(): void {
     afterSignIn: () => {
       const { state, router } = app();
       redirectAfterLogin(
-        { userId: () => app().live.userId.peek(), loggingIn: () => app().live.loggingIn.peek(), get: (k) => state.get(k), set: (k, v) => state.set(k, v) },
+        {
+          userId: () => app().live.userId.peek(),
+          loggingIn: () => app().live.loggingIn.peek(),
+          get: (k) => state.get(k),
+          set: (k, v) => state.set(k, v),
+        },
         (target) => router.go(target),
       );
     },

@@ -34,7 +34,12 @@ export function FriendsList(): JSX.Element {
       <Header
         title={_('userIndex_header_title')}
         action={
-          <button type="button" class="header__action people__invite-action" onClick={inviteToApp} aria-label={_('userSearch_action_inviteItem')}>
+          <button
+            type="button"
+            class="header__action people__invite-action"
+            onClick={inviteToApp}
+            aria-label={_('userSearch_action_inviteItem')}
+          >
             <Icon name="add-user" fill="light" />
           </button>
         }

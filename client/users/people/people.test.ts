@@ -20,7 +20,12 @@ describe('the friends list order', () => {
 
 const at = (iso: string) => new Date(iso);
 const chat = (id: string, members: string[], createdAt: string): ChatRecord =>
-  ({ _id: id, title: id, members: members.map((userId) => ({ userId, isAdmin: false })), createdAt: at(createdAt) }) as unknown as ChatRecord;
+  ({
+    _id: id,
+    title: id,
+    members: members.map((userId) => ({ userId, isAdmin: false })),
+    createdAt: at(createdAt),
+  }) as unknown as ChatRecord;
 
 describe('chats in common', () => {
   const chats = [

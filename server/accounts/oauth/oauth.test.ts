@@ -52,7 +52,10 @@ async function fakeTwitter() {
     codes.delete(req.body.code ?? '');
     const verified =
       grant &&
-      crypto.createHash('sha256').update(req.body.code_verifier ?? '').digest('base64url') === grant.challenge &&
+      crypto
+        .createHash('sha256')
+        .update(req.body.code_verifier ?? '')
+        .digest('base64url') === grant.challenge &&
       req.body.redirect_uri === grant.redirectUri;
     if (req.headers.authorization !== `Basic ${basic}` || req.body.grant_type !== 'authorization_code' || !verified) {
       return reply.code(400).send({ error: 'invalid_request', error_description: 'Value passed for the authorization code was invalid.' });
@@ -161,7 +164,11 @@ describe('sign-in through Twitter', () => {
     const again = await signInAs({ id: '1001', username: 'CountessAda', name: 'Ada' });
     const second = await resume(again.get('service-token')!);
     expect(second.id).toBe(id);
-    expect(await userRow(id!)).toMatchObject({ username: 'ada_l', displayname: 'Ada Lovelace', services: JSON.stringify({ twitter: { id: '1001', username: 'CountessAda' } }) });
+    expect(await userRow(id!)).toMatchObject({
+      username: 'ada_l',
+      displayname: 'Ada Lovelace',
+      services: JSON.stringify({ twitter: { id: '1001', username: 'CountessAda' } }),
+    });
     client.close();
     second.client.close();
   });
@@ -180,7 +187,12 @@ describe('sign-in through Twitter', () => {
 
   test('a taken username gets a number', async () => {
     const c = await RawClient.open(server.url);
-    await c.call('createUser', { username: 'grace', email: 'grace@example.com', password: 'correct horse', profile: { termsAccepted: true } });
+    await c.call('createUser', {
+      username: 'grace',
+      email: 'grace@example.com',
+      password: 'correct horse',
+      profile: { termsAccepted: true },
+    });
     const { client, id } = await resume((await signInAs({ id: '1003', username: 'Grace' })).get('service-token')!);
     expect((await userRow(id!)).username).toBe('grace-2');
     c.close();
@@ -188,12 +200,18 @@ describe('sign-in through Twitter', () => {
   });
 
   test.each([
-    ['a state that is not the one handed out', async ({ cookie, callback }: { cookie: string; callback: URL }) => {
-      callback.searchParams.set('state', 'forged-state');
-      return get(callback, { cookie });
-    }],
+    [
+      'a state that is not the one handed out',
+      async ({ cookie, callback }: { cookie: string; callback: URL }) => {
+        callback.searchParams.set('state', 'forged-state');
+        return get(callback, { cookie });
+      },
+    ],
     ['no state cookie (another browser)', async ({ callback }: { cookie: string; callback: URL }) => get(callback)],
-    ['a state cookie that was tampered with', async ({ cookie, callback }: { cookie: string; callback: URL }) => get(callback, { cookie: cookie.slice(0, -2) + 'xx' })],
+    [
+      'a state cookie that was tampered with',
+      async ({ cookie, callback }: { cookie: string; callback: URL }) => get(callback, { cookie: cookie.slice(0, -2) + 'xx' }),
+    ],
   ])('%s is refused and signs nobody in', async (_what, finish) => {
     const before = await server.live.db.selectFrom('users').select('id').execute();
     twitter.signingIn = { id: '1004', username: 'mallory' };
@@ -216,7 +234,12 @@ describe('sign-in through Twitter', () => {
   test('an account that only holds the service address is not handed out', async () => {
     // Made with a password by somebody who knows a Twitter user's number.
     const c = await RawClient.open(server.url);
-    const squatter = await c.call('createUser', { username: 'squatter', email: 'twitter-1006@users.invalid', password: 'correct horse', profile: { termsAccepted: true } });
+    const squatter = await c.call('createUser', {
+      username: 'squatter',
+      email: 'twitter-1006@users.invalid',
+      password: 'correct horse',
+      profile: { termsAccepted: true },
+    });
     const fragment = await signInAs({ id: '1006', username: 'victim' });
     expect(fragment.get('service-token')).toBeNull();
     expect(fragment.get('service-error')).toBe('account-conflict');

@@ -40,7 +40,14 @@ export async function registerOAuthRoutes(app: FastifyInstance, deps: OAuthRoute
   const services = new Map(
     configuredProviders(deps.settings).map((p) => {
       const redirectUri = new URL(`auth/${p.name}/callback`, root).toString();
-      return [p.name, { provider: p, client: new OAuth2Client(p.clientId, p.clientSecret, redirectUri), cookies: stateCookieCodec(p.clientSecret, p.name) }];
+      return [
+        p.name,
+        {
+          provider: p,
+          client: new OAuth2Client(p.clientId, p.clientSecret, redirectUri),
+          cookies: stateCookieCodec(p.clientSecret, p.name),
+        },
+      ];
     }),
   );
 
@@ -49,16 +56,28 @@ export async function registerOAuthRoutes(app: FastifyInstance, deps: OAuthRoute
     `${cookieName(p)}=${value}; Path=/auth/${p.name}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'not-found', message: 'No such sign-in service' });
   const backToApp = (reply: FastifyReply, fragment: string) =>
-    reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(new URL(`login#${fragment}`, root).toString(), 302);
+    reply
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .redirect(new URL(`login#${fragment}`, root).toString(), 302);
 
   app.get<{ Params: { service: string } }>('/auth/:service', async (req, reply) => {
     const entry = services.get(req.params.service);
     if (!entry) return notFound(reply);
     const state = generateState();
     const codeVerifier = generateCodeVerifier();
-    const url = entry.client.createAuthorizationURLWithPKCE(entry.provider.authorizeUrl, state, CodeChallengeMethod.S256, codeVerifier, entry.provider.scopes);
+    const url = entry.client.createAuthorizationURLWithPKCE(
+      entry.provider.authorizeUrl,
+      state,
+      CodeChallengeMethod.S256,
+      codeVerifier,
+      entry.provider.scopes,
+    );
     const value = entry.cookies.encode({ state, codeVerifier, expiresAt: now() + STATE_LIFETIME_MS });
-    return reply.header('set-cookie', cookie(entry.provider, value, STATE_LIFETIME_MS / 1000)).header('cache-control', 'no-store').redirect(url.toString(), 302);
+    return reply
+      .header('set-cookie', cookie(entry.provider, value, STATE_LIFETIME_MS / 1000))
+      .header('cache-control', 'no-store')
+      .redirect(url.toString(), 302);
   });
 
   app.get<{ Params: { service: string } }>('/auth/:service/callback', async (req, reply) => {

@@ -33,7 +33,10 @@ function readServices(json: string | null): Services {
 
 /** The service's username made to fit ours: lower case, only the allowed characters, 3 to 32 long. */
 export function usernameBase(serviceUsername: string, service: string): string {
-  const base = serviceUsername.toLowerCase().replace(/[^a-z0-9._-]+/g, '').slice(0, 24);
+  const base = serviceUsername
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]+/g, '')
+    .slice(0, 24);
   return base.length >= 3 ? base : `${base || 'user'}-${service}`.slice(0, 24);
 }
 
@@ -70,7 +73,11 @@ export async function findOrCreateServiceUser(
           if (services[service]?.id !== identity.id) throw new ServiceAccountConflict();
           if (services[service]!.username !== identity.username) {
             services[service] = { id: identity.id, username: identity.username };
-            await trx.updateTable('users').set({ services: JSON.stringify(services), updated_at: now }).where('id', '=', found.id).execute();
+            await trx
+              .updateTable('users')
+              .set({ services: JSON.stringify(services), updated_at: now })
+              .where('id', '=', found.id)
+              .execute();
           }
           return { userId: found.id, created: false };
         }
