@@ -1,21 +1,21 @@
 import { render } from 'solid-js/web';
-import { startLive, browserStorage } from './platform/live';
-import { Router, browserAddressBar } from './platform/router/router';
-import { interceptLinks } from './platform/router/links';
-import { StateStore } from './platform/stateStore/stateStore';
-import { browserShell } from './platform/shell/phoneShell';
-import { browserAnalytics, browserPush } from './platform/shell/services';
-import { applyAndroidEmulatorRule, decodeRuntimeConfig } from './core/runtimeConfig';
-import { provideServices, type AppServices } from './core/services';
-import { createNavigationHistory, type HistoryEntry } from './history/history';
-import { createAutoscroll } from './autoscroll/autoscroll';
-import { loadAreas } from './areas';
-import { reloadOnMissingChunk } from './offline/appUpdates';
-import { openDeviceStore } from './offline/deviceStore';
-import { DeviceCopyKeeper, startFromDevice } from './offline/deviceCopy';
-import { refusalReason, startOutbox } from './offline/outbox';
-import { _ } from './i18n/translate';
-import { App } from './core/App';
+import { startLive, browserStorage } from './platform/live.js';
+import { Router, browserAddressBar } from './platform/router/router.js';
+import { interceptLinks } from './platform/router/links.js';
+import { StateStore } from './platform/stateStore/stateStore.js';
+import { browserShell } from './platform/shell/phoneShell.js';
+import { browserAnalytics, browserPush } from './platform/shell/services.js';
+import { applyAndroidEmulatorRule, decodeRuntimeConfig } from './core/runtimeConfig.js';
+import { provideServices, type AppServices } from './core/services.js';
+import { createNavigationHistory, type HistoryEntry } from './history/history.js';
+import { createAutoscroll } from './autoscroll/autoscroll.js';
+import { loadAreas } from './areas.js';
+import { reloadOnMissingChunk } from './offline/appUpdates.js';
+import { openDeviceStore } from './offline/deviceStore.js';
+import { DeviceCopyKeeper, startFromDevice } from './offline/deviceCopy.js';
+import { refusalReason, startOutbox } from './offline/outbox.js';
+import { _ } from './i18n/translate.js';
+import { App } from './core/App.js';
 import './styles/app.css';
 
 // 1. The runtime configuration, with the emulator rule, before anything connects.

@@ -1,9 +1,9 @@
 import { createComputed, createSignal, Match, Switch, untrack, type Component, type JSX } from 'solid-js';
-import { Methods } from '../../common/api/names';
-import { app } from '../core/services';
-import { currentRoute } from '../core/route';
-import { screenFor, type ScreenProps } from '../core/screens';
-import { chatById, memberOf } from './current';
+import { Methods } from '../../common/api/names.js';
+import { app } from '../core/services.js';
+import { currentRoute } from '../core/route.js';
+import { screenFor, type ScreenProps } from '../core/screens.js';
+import { chatById, memberOf } from './current.js';
 
 /**
  * Draws its children only while the signed-in user may see the chat; else the not-found screen

@@ -1,11 +1,11 @@
 import { createMemo, createRoot } from 'solid-js';
 import { describe, expect, test } from 'vitest';
-import { Router } from '../platform/router/router';
-import { testAddressBar } from '../platform/router/testAddressBar';
-import { Cache } from '../platform/cache';
-import { provideServices, type AppServices } from '../core/services';
-import { Vimbra } from '../lib/vimbra';
-import { currentChat, isChatAdmin, registerChatUtils } from './current';
+import { Router } from '../platform/router/router.js';
+import { testAddressBar } from '../platform/router/testAddressBar.js';
+import { Cache } from '../platform/cache.js';
+import { provideServices, type AppServices } from '../core/services.js';
+import { Vimbra } from '../lib/vimbra.js';
+import { currentChat, isChatAdmin, registerChatUtils } from './current.js';
 
 function setUp(path: string) {
   const router = new Router(testAddressBar(path));

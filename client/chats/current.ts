@@ -1,8 +1,8 @@
-import type { ChatDoc, ChatMemberDoc } from '../../common/api/chatRules';
-import type { CachedDoc } from '../../common/api/collections';
-import { app } from '../core/services';
-import { currentRoute } from '../core/route';
-import { addUtils } from '../lib/vimbra';
+import type { ChatDoc, ChatMemberDoc } from '../../common/api/chatRules.js';
+import type { CachedDoc } from '../../common/api/collections.js';
+import { app } from '../core/services.js';
+import { currentRoute } from '../core/route.js';
+import { addUtils } from '../lib/vimbra.js';
 
 /** A chat as the local cache holds it. */
 export type ChatRecord = CachedDoc<'chats'>;

@@ -1,8 +1,8 @@
 import { createMemo, Match, Switch, type JSX } from 'solid-js';
-import { DialogHost } from '../platform/dialogs/dialogs';
-import { currentRoute } from './route';
-import { app } from './services';
-import { HomeLayout, MasterLayout } from './frame/layouts';
+import { DialogHost } from '../platform/dialogs/dialogs.js';
+import { currentRoute } from './route.js';
+import { app } from './services.js';
+import { HomeLayout, MasterLayout } from './frame/layouts.js';
 
 /** The whole page: the route's layout with its screens, and the dialogs above it. */
 export function App(): JSX.Element {

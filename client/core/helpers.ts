@@ -1,8 +1,8 @@
-import { ratingKey } from '../../common/models/ratings';
-import { DEFAULT_PUBLIC_SETTINGS, type PublicSettingName } from '../../common/deployment';
-import { _ } from '../i18n/translate';
-import { app } from './services';
-export { formatDate, today } from './dates';
+import { ratingKey } from '../../common/models/ratings.js';
+import { DEFAULT_PUBLIC_SETTINGS, type PublicSettingName } from '../../common/deployment.js';
+import { _ } from '../i18n/translate.js';
+import { app } from './services.js';
+export { formatDate, today } from './dates.js';
 
 // The computed values every screen may use by name.
 

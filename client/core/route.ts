@@ -1,6 +1,6 @@
 import { createMemo, untrack, type Accessor } from 'solid-js';
-import type { ActiveRoute } from '../platform/router/router';
-import { app } from './services';
+import type { ActiveRoute } from '../platform/router/router.js';
+import { app } from './services.js';
 
 const EMPTY: ActiveRoute = { path: '/', pathname: '/', query: {}, hash: '', route: null, name: null, params: {} };
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { applyAndroidEmulatorRule, decodeRuntimeConfig } from './runtimeConfig';
+import { applyAndroidEmulatorRule, decodeRuntimeConfig } from './runtimeConfig.js';
 
 const encoded = encodeURIComponent(
   JSON.stringify({ ROOT_URL: 'http://LocalHost:3000/', LIVE_URL: 'ws://localhost:3000/live', PUBLIC_SETTINGS: { allow_signup: true } }),

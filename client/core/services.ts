@@ -1,11 +1,11 @@
-import type { LiveClient } from '../platform/live';
-import type { Router } from '../platform/router/router';
-import type { StateStore } from '../platform/stateStore/stateStore';
-import type { PhoneShell } from '../platform/shell/phoneShell';
-import type { Analytics, Push } from '../platform/shell/services';
-import type { RuntimeConfig } from './runtimeConfig';
-import type { NavigationHistory } from '../history/history';
-import type { Autoscroll } from '../autoscroll/autoscroll';
+import type { LiveClient } from '../platform/live.js';
+import type { Router } from '../platform/router/router.js';
+import type { StateStore } from '../platform/stateStore/stateStore.js';
+import type { PhoneShell } from '../platform/shell/phoneShell.js';
+import type { Analytics, Push } from '../platform/shell/services.js';
+import type { RuntimeConfig } from './runtimeConfig.js';
+import type { NavigationHistory } from '../history/history.js';
+import type { Autoscroll } from '../autoscroll/autoscroll.js';
 
 /** What every area and screen reaches: made once at start-up, before any area loads. */
 export interface AppServices {

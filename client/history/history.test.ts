@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Cache } from '../platform/cache';
-import { createNavigationHistory, type HistoryEntry } from './history';
+import { Cache } from '../platform/cache.js';
+import { createNavigationHistory, type HistoryEntry } from './history.js';
 
 function setup() {
   const entries = new Cache().local<HistoryEntry>('History');

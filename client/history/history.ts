@@ -1,4 +1,4 @@
-import type { LocalCollection } from '../platform/live';
+import type { LocalCollection } from '../platform/live.js';
 
 export interface HistoryEntry {
   _id: string;

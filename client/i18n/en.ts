@@ -4,8 +4,8 @@
 // Keys ending in "HTML", and the two store links, are markup; every other text is plain and is
 // never inserted as markup. Some texts keep the wording the product has always shown, slips included.
 // Limits are written from their one definition, so a changed limit changes its text.
-import { BIO_MAX, DISPLAYNAME_MIN } from '../../common/api/accountRules';
-import { CHAT_TITLE_MIN } from '../../common/api/chatRules';
+import { BIO_MAX, DISPLAYNAME_MIN } from '../../common/api/accountRules.js';
+import { CHAT_TITLE_MIN } from '../../common/api/chatRules.js';
 
 export const en = {
   // Tab bar

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { chatRules, profileRules, userRules, type Rule } from '../../common/models/validators';
-import { _, _html, en, escapeHtml, formatCount, isMarkupKey, isTextKey, language, type TextKey } from './translate';
+import { chatRules, profileRules, userRules, type Rule } from '../../common/models/validators.js';
+import { _, _html, en, escapeHtml, formatCount, isMarkupKey, isTextKey, language, type TextKey } from './translate.js';
 
 const keys = Object.keys(en) as TextKey[];
 

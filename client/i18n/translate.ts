@@ -1,6 +1,6 @@
-import { en, type TextKey } from './en';
+import { en, type TextKey } from './en.js';
 
-export { en, type TextKey } from './en';
+export { en, type TextKey } from './en.js';
 
 export const language = { code: 'en', name: 'English', nativeName: 'English' } as const;
 

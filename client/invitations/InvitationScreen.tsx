@@ -1,11 +1,11 @@
 import { onMount, type JSX } from 'solid-js';
-import { Methods } from '../../common/api/names';
-import { REDIRECT_AFTER_LOGIN } from '../lib/accessRules';
-import { Header } from '../core/frame/Header';
-import { currentRoute } from '../core/route';
-import { app } from '../core/services';
-import { SCROLL_AREA_ATTR } from '../autoscroll/autoscroll';
-import { invitationStep } from './share';
+import { Methods } from '../../common/api/names.js';
+import { REDIRECT_AFTER_LOGIN } from '../lib/accessRules.js';
+import { Header } from '../core/frame/Header.js';
+import { currentRoute } from '../core/route.js';
+import { app } from '../core/services.js';
+import { SCROLL_AREA_ATTR } from '../autoscroll/autoscroll.js';
+import { invitationStep } from './share.js';
 
 /**
  * Where an invitation link lands. A signed-in visitor has the code redeemed and goes to the chat

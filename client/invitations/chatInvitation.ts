@@ -1,8 +1,8 @@
-import type { InvitationDoc } from '../../common/api/chatRules';
-import { Methods } from '../../common/api/names';
-import { app } from '../core/services';
-import { displayName } from '../../common/models/users';
-import { chatInviteTexts, invitationLink, shareTexts } from './share';
+import type { InvitationDoc } from '../../common/api/chatRules.js';
+import { Methods } from '../../common/api/names.js';
+import { app } from '../core/services.js';
+import { displayName } from '../../common/models/users.js';
+import { chatInviteTexts, invitationLink, shareTexts } from './share.js';
 
 export interface InviteChat {
   _id?: string;

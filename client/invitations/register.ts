@@ -1,5 +1,5 @@
-import { registerScreen } from '../core/screens';
-import { InvitationScreen } from './InvitationScreen';
+import { registerScreen } from '../core/screens.js';
+import { InvitationScreen } from './InvitationScreen.js';
 import './invitations.css';
 
 /** The invitation route and the friend search's invite share. */

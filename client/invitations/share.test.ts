@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { testShell } from '../platform/shell/phoneShell';
-import { displayName } from '../../common/models/users';
-import { appInviteTexts, chatInviteTexts, invitationLink, invitationStep, shareTexts } from './share';
+import { testShell } from '../platform/shell/phoneShell.js';
+import { displayName } from '../../common/models/users.js';
+import { appInviteTexts, chatInviteTexts, invitationLink, invitationStep, shareTexts } from './share.js';
 
 describe('the invitation link', () => {
   test.each([

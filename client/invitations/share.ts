@@ -1,5 +1,5 @@
-import { _ } from '../i18n/translate';
-import { mailLink, type PhoneShell } from '../platform/shell/phoneShell';
+import { _ } from '../i18n/translate.js';
+import { mailLink, type PhoneShell } from '../platform/shell/phoneShell.js';
 
 export interface Texts {
   subject: string;

@@ -1,7 +1,7 @@
-import { Vimbra } from './vimbra';
-import { routeDefs } from './routeTable';
-import { exposedRule, loggedInRule, type AccessState } from './accessRules';
-import type { AppServices } from '../core/services';
+import { Vimbra } from './vimbra.js';
+import { routeDefs } from './routeTable.js';
+import { exposedRule, loggedInRule, type AccessState } from './accessRules.js';
+import type { AppServices } from '../core/services.js';
 
 /** The namespace's route groups with their access rules, and every route in table order. */
 export function registerRoutes(s: AppServices): void {

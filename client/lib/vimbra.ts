@@ -1,5 +1,5 @@
-import { RouteGroup } from '../platform/router/router';
-import { Schemas } from '../../common/models/index';
+import { RouteGroup } from '../platform/router/router.js';
+import { Schemas } from '../../common/models/index.js';
 
 export type UtilArea = 'General' | 'Autoscroll' | 'Chats' | 'Movies' | 'Ratings';
 

@@ -1,5 +1,5 @@
 import type { JSX } from 'solid-js';
-import { ICONS, iconSize, symbolId, type IconName } from './icons';
+import { ICONS, iconSize, symbolId, type IconName } from './icons.js';
 import './icons.css';
 
 export type IconFill = 'dark' | 'light' | 'mid' | 'muted' | 'highlight';

@@ -1,5 +1,5 @@
 import type { JSX } from 'solid-js';
-import { ICONS, ICON_NAMES, symbolId, type IconShape } from './icons';
+import { ICONS, ICON_NAMES, symbolId, type IconShape } from './icons.js';
 
 function Shape(props: { shape: IconShape }): JSX.Element {
   const s = props.shape;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ICONS, ICON_NAMES, iconSize, type IconName } from './icons';
+import { ICONS, ICON_NAMES, iconSize, type IconName } from './icons.js';
 
 const VIEW_BOXES: Record<IconName, string> = {
   'add-user': '0 0 22 16',

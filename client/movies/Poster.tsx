@@ -1,5 +1,5 @@
 import { createSignal, type JSX } from 'solid-js';
-import { PLACEHOLDERS, tmdbFullPathCast, tmdbFullPathPoster, type PosterSize } from './helpers';
+import { PLACEHOLDERS, tmdbFullPathCast, tmdbFullPathPoster, type PosterSize } from './helpers.js';
 
 interface PosterProps {
   size: PosterSize;

@@ -1,5 +1,5 @@
-import { roundNumber } from '../../common/models/ratings';
-import { getSetting } from '../core/helpers';
+import { roundNumber } from '../../common/models/ratings.js';
+import { getSetting } from '../core/helpers.js';
 
 // Image addresses and small movie facts every movie screen shows.
 

@@ -1,3 +1,3 @@
 // What other areas draw of movies: a person's movie list on the profile screens.
-export { MovieList } from './list/MovieList';
-export { Poster } from './Poster';
+export { MovieList } from './list/MovieList.js';
+export { Poster } from './Poster.js';

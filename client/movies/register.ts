@@ -1,11 +1,11 @@
 import { createMemo, createSignal, lazy, untrack, type Component, type JSX } from 'solid-js';
-import { registerScreen } from '../core/screens';
-import { ChatScreen, registerMessageFragment, type MessageFragmentProps } from '../chats';
+import { registerScreen } from '../core/screens.js';
+import { ChatScreen, registerMessageFragment, type MessageFragmentProps } from '../chats/index.js';
 
 // The screens load as their own chunks when first shown.
-const MovieSearch = lazy(() => import('./search/MovieSearch').then((m) => ({ default: m.MovieSearch })));
-const MovieIndex = lazy(() => import('./list/MovieIndex').then((m) => ({ default: m.MovieIndex })));
-const ChatMovieIndex = lazy(() => import('./list/MovieIndex').then((m) => ({ default: m.ChatMovieIndex })));
+const MovieSearch = lazy(() => import('./search/MovieSearch.js').then((m) => ({ default: m.MovieSearch })));
+const MovieIndex = lazy(() => import('./list/MovieIndex.js').then((m) => ({ default: m.MovieIndex })));
+const ChatMovieIndex = lazy(() => import('./list/MovieIndex.js').then((m) => ({ default: m.ChatMovieIndex })));
 
 /** The chat's movie list behind the same access check as the chat's other screens. */
 const ChatMovieIndexScreen = (): JSX.Element => ChatScreen({ detail: 'chatDetailMovieIndexList' });
@@ -15,7 +15,7 @@ const ChatMovieIndexScreen = (): JSX.Element => ChatScreen({ detail: 'chatDetail
 const [card, setCard] = createSignal<Component<MessageFragmentProps>>();
 let fetching: Promise<void> | undefined;
 function fetchCard(): void {
-  fetching ??= import('./card/MovieCard').then(
+  fetching ??= import('./card/MovieCard.js').then(
     (m) => void setCard(() => m.MovieCard),
     () => void (fetching = undefined),
   );

@@ -1,6 +1,6 @@
 import { Match, onMount, Switch, type JSX } from 'solid-js';
-import { _ } from '../i18n/translate';
-import { currentOutbox } from './outbox';
+import { _ } from '../i18n/translate.js';
+import { currentOutbox } from './outbox.js';
 
 const CLOCK =
   'M8 1.5a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zm0 1.6a4.9 4.9 0 1 1 0 9.8 4.9 4.9 0 0 1 0-9.8zM7.3 4.5v4.1l3.1 1.9.8-1.3-2.4-1.4V4.5z';

@@ -1,6 +1,6 @@
 import { Show, type JSX } from 'solid-js';
-import { _ } from '../i18n/translate';
-import { app } from '../core/services';
+import { _ } from '../i18n/translate.js';
+import { app } from '../core/services.js';
 
 /**
  * What a screen shows while it waits for the server: a spinner, or, once a connection attempt has

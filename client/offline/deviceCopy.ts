@@ -1,6 +1,6 @@
-import { COLLECTIONS } from '../../common/protocol/messages';
-import type { LiveClient } from '../platform/live';
-import type { DeviceStore, StoredDoc } from './deviceStore';
+import { COLLECTIONS } from '../../common/protocol/messages.js';
+import type { LiveClient } from '../platform/live.js';
+import type { DeviceStore, StoredDoc } from './deviceStore.js';
 
 /**
  * Collections whose device documents stay when the first session's data lack them: they belong to

@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
-import { memoryDeviceStore, openDeviceStore, type DeviceStore, type OutboxRecord } from './deviceStore';
-import { surplusMessages } from './deviceCopy';
+import { memoryDeviceStore, openDeviceStore, type DeviceStore, type OutboxRecord } from './deviceStore.js';
+import { surplusMessages } from './deviceCopy.js';
 
 const record = (id: string): OutboxRecord => ({
   id,

@@ -1,5 +1,5 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
-import type { Doc } from '../platform/selector';
+import type { Doc } from '../platform/selector.js';
 
 /** One document of the local cache as the device keeps it. */
 export interface StoredDoc {

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { stylesheetsAfterFirstScreen } from './firstScreenPlugin';
+import { stylesheetsAfterFirstScreen } from './firstScreenPlugin.js';
 
 test('style sheets leave the head for the end of the body, in their order; the rest stays', () => {
   const page = `<html><head>

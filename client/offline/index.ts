@@ -1,3 +1,3 @@
-export { currentOutbox, startOutbox, type Outbox } from './outbox';
-export { DeliveryMark } from './DeliveryMark';
-export { Waiting } from './Waiting';
+export { currentOutbox, startOutbox, type Outbox } from './outbox.js';
+export { DeliveryMark } from './DeliveryMark.js';
+export { Waiting } from './Waiting.js';

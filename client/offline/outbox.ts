@@ -1,11 +1,11 @@
-import { randomId } from '../../common/protocol/ids';
-import type { LiveError } from '../../common/api/errors';
-import type { LiveClient } from '../platform/live';
-import type { LocalCollection } from '../platform/collection';
-import type { DeviceStore, OutboxRecord } from './deviceStore';
-import { refusalText } from '../platform/forms/rules';
+import { randomId } from '../../common/protocol/ids.js';
+import type { LiveError } from '../../common/api/errors.js';
+import type { LiveClient } from '../platform/live.js';
+import type { LocalCollection } from '../platform/collection.js';
+import type { DeviceStore, OutboxRecord } from './deviceStore.js';
+import { refusalText } from '../platform/forms/rules.js';
 
-export type { OutboxRecord } from './deviceStore';
+export type { OutboxRecord } from './deviceStore.js';
 
 /** A stored call is answered again only this long; an older one is not sent, but offered again. */
 export const RESEND_LIMIT_MS = 7 * 24 * 3600 * 1000;

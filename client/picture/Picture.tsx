@@ -1,8 +1,8 @@
 import { onCleanup, Show, type JSX } from 'solid-js';
-import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules';
-import { app } from '../core/services';
-import { _ } from '../i18n/translate';
-import { Icon } from '../mobile/Icon';
+import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules.js';
+import { app } from '../core/services.js';
+import { _ } from '../i18n/translate.js';
+import { Icon } from '../mobile/Icon.js';
 import {
   currentPicture,
   pictureUploads,
@@ -16,8 +16,8 @@ import {
   uploadProgress,
   type PictureRelation,
   type Rendition,
-} from './pictures';
-import { replacePicture } from './upload';
+} from './pictures.js';
+import { replacePicture } from './upload.js';
 import './picture.css';
 
 export interface PictureProps {

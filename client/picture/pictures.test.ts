@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules';
+import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules.js';
 import {
   choosePicture,
   newestRecord,
@@ -10,7 +10,7 @@ import {
   uploadProgress,
   type ImageRecord,
   type PictureUpload,
-} from './pictures';
+} from './pictures.js';
 
 const record = (id: string, at: string): ImageRecord => ({ _id: id, metadata: { userId: 'u1' }, uploadedAt: new Date(at), complete: true });
 const older = record('old', '2024-01-01T10:00:00Z');

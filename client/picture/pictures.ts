@@ -1,6 +1,6 @@
-import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules';
-import { app } from '../core/services';
-import type { TextKey } from '../i18n/translate';
+import { PICTURE_MAX_BYTES } from '../../common/api/pictureRules.js';
+import { app } from '../core/services.js';
+import type { TextKey } from '../i18n/translate.js';
 
 export type PictureRelation = 'userId' | 'chatId';
 export type Rendition = 'default' | 'small' | 'medium' | 'large';

@@ -1,4 +1,4 @@
-import { app } from '../core/services';
+import { app } from '../core/services.js';
 import {
   pictureUploads,
   refusalFor,
@@ -7,7 +7,7 @@ import {
   uploadProgress,
   type PictureRelation,
   type UploadRefusal,
-} from './pictures';
+} from './pictures.js';
 
 function storedId(xhr: XMLHttpRequest): string | null {
   if (xhr.status !== 201) return null;

@@ -1,8 +1,8 @@
 import { createSignal, onMount, type JSX } from 'solid-js';
-import { PushMethods } from '../../common/push/names';
-import { app } from '../core/services';
-import { _ } from '../i18n/translate';
-import { Switch } from './Switch';
+import { PushMethods } from '../../common/push/names.js';
+import { app } from '../core/services.js';
+import { _ } from '../i18n/translate.js';
+import { Switch } from './Switch.js';
 
 /** "Mute this chat" in a chat's settings: kept on the server, for this member on every device. */
 export function MuteChatSetting(props: { chatId: string }): JSX.Element {

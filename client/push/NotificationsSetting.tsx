@@ -1,10 +1,10 @@
 import { createSignal, onMount, type JSX } from 'solid-js';
-import { getSetting } from '../core/helpers';
-import { app } from '../core/services';
-import { _ } from '../i18n/translate';
-import { pushCalls } from './start';
-import { browserPushEnv, notificationState, turnOff, turnOn, type NotificationState } from './subscription';
-import { Switch } from './Switch';
+import { getSetting } from '../core/helpers.js';
+import { app } from '../core/services.js';
+import { _ } from '../i18n/translate.js';
+import { pushCalls } from './start.js';
+import { browserPushEnv, notificationState, turnOff, turnOn, type NotificationState } from './subscription.js';
+import { Switch } from './Switch.js';
 
 const HINTS: Record<NotificationState | 'failed', string> = {
   on: 'account_label_notificationsHint',

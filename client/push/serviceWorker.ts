@@ -1,7 +1,7 @@
 // The push area's part of the app's service worker: it shows what the server sends, opens the
 // chat when a notification is tapped, and hands a subscription the browser renewed to the server.
-import type { PushPayload } from '../../common/push/schemas';
-import { chatPath, OPEN_PATH, RENEW_PATH, showsChat, SUBSCRIPTION_RENEWED } from './messages';
+import type { PushPayload } from '../../common/push/schemas.js';
+import { chatPath, OPEN_PATH, RENEW_PATH, showsChat, SUBSCRIPTION_RENEWED } from './messages.js';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 

@@ -1,9 +1,9 @@
-import { PushMethods } from '../../common/push/names';
-import type { PushSubscriptionJson } from '../../common/push/schemas';
-import { getSetting } from '../core/helpers';
-import type { AppServices } from '../core/services';
-import { OPEN_PATH, SUBSCRIPTION_RENEWED } from './messages';
-import { browserPushEnv, resync, turnOff, type PushCalls } from './subscription';
+import { PushMethods } from '../../common/push/names.js';
+import type { PushSubscriptionJson } from '../../common/push/schemas.js';
+import { getSetting } from '../core/helpers.js';
+import type { AppServices } from '../core/services.js';
+import { OPEN_PATH, SUBSCRIPTION_RENEWED } from './messages.js';
+import { browserPushEnv, resync, turnOff, type PushCalls } from './subscription.js';
 
 export function pushCalls(live: AppServices['live']): PushCalls {
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { memoryStorage } from '../platform/adapters';
-import { base64urlBytes, notificationState, PUSH_OWNER_KEY, resync, turnOn, type PushEnv } from './subscription';
+import { memoryStorage } from '../platform/adapters.js';
+import { base64urlBytes, notificationState, PUSH_OWNER_KEY, resync, turnOn, type PushEnv } from './subscription.js';
 
 const SERVER_KEY = 'BEVHrQpDsUWTpUc3mS-9rv2NTxD6ZBrLgjpIEfEKZAQsxW_mSc0K-Nb3uMncd7tU5vHM8VRSHtmzyl_yUeShUBs';
 const OTHER_KEY = 'BMe1q22zIicdQI1u7rNQfGscqhWOsfeqTreypiJ0GT6dx_4ai-wOjseFbRd0cCtcknw6bDd5SaTFvATriDf8t20';

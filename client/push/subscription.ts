@@ -1,4 +1,4 @@
-import type { PushSubscriptionJson } from '../../common/push/schemas';
+import type { PushSubscriptionJson } from '../../common/push/schemas.js';
 
 // The device's side of a push subscription: the browser's permission and its subscription, made
 // with the server's public key. Nothing here runs before the user turns notifications on.

@@ -1,9 +1,9 @@
 import { createEffect, createSignal, on, onCleanup, Show, type JSX } from 'solid-js';
-import type { RateType } from '../../common/api/movieRules';
-import { _ } from '../i18n/translate';
-import { Icon } from '../mobile/Icon';
-import { RATE_BUTTON_TEXTS } from './rateRules';
-import { dialogFocus, reducedMotion } from './dialogLayer';
+import type { RateType } from '../../common/api/movieRules.js';
+import { _ } from '../i18n/translate.js';
+import { Icon } from '../mobile/Icon.js';
+import { RATE_BUTTON_TEXTS } from './rateRules.js';
+import { dialogFocus, reducedMotion } from './dialogLayer.js';
 import './ratings.css';
 
 export interface PosterOverlayProps {

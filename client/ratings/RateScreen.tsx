@@ -1,11 +1,11 @@
 import { createEffect, createSignal, on, onCleanup, Show, type JSX } from 'solid-js';
-import type { RateType } from '../../common/api/movieRules';
-import { _ } from '../i18n/translate';
-import { ratingWording } from '../core/helpers';
-import { Icon } from '../mobile/Icon';
-import { isRateChanged, rateScreenTitle, typeToSend, valueLabel, type RateValue } from './rateRules';
-import { rate } from './rate';
-import { dialogFocus, reducedMotion } from './dialogLayer';
+import type { RateType } from '../../common/api/movieRules.js';
+import { _ } from '../i18n/translate.js';
+import { ratingWording } from '../core/helpers.js';
+import { Icon } from '../mobile/Icon.js';
+import { isRateChanged, rateScreenTitle, typeToSend, valueLabel, type RateValue } from './rateRules.js';
+import { rate } from './rate.js';
+import { dialogFocus, reducedMotion } from './dialogLayer.js';
 import './ratings.css';
 
 export interface RateScreenProps {

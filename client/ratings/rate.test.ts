@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { provideServices, type AppServices } from '../core/services';
-import { rate } from './rate';
+import { provideServices, type AppServices } from '../core/services.js';
+import { rate } from './rate.js';
 
 /** The services `rate` reaches: a call that answers as told, and a router that records where it went. */
 function services(answer: [unknown, unknown]) {

@@ -1,8 +1,8 @@
-import { Methods } from '../../common/api/names';
-import type { RateType } from '../../common/api/movieRules';
-import { app } from '../core/services';
-import type { RateValue } from './rateRules';
-import { currentOutbox } from '../offline/outbox';
+import { Methods } from '../../common/api/names.js';
+import type { RateType } from '../../common/api/movieRules.js';
+import { app } from '../core/services.js';
+import type { RateValue } from './rateRules.js';
+import { currentOutbox } from '../offline/outbox.js';
 
 /**
  * Sends a rate. A rate posted into a chat goes through the outbox and leads back to that chat at

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { createRoot, createSignal } from 'solid-js';
-import { isRateChanged, rateScreenTitle, typeToSend, valueLabel } from './rateRules';
-import { rateTypeOf } from './rateType';
-import type { RateType } from '../../common/api/movieRules';
+import { isRateChanged, rateScreenTitle, typeToSend, valueLabel } from './rateRules.js';
+import { rateTypeOf } from './rateType.js';
+import type { RateType } from '../../common/api/movieRules.js';
 
 describe('what a rate sends', () => {
   test.each<[RateType, string | number, string | number, RateType, boolean]>([

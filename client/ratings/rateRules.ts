@@ -1,5 +1,5 @@
-import type { RateType } from '../../common/api/movieRules';
-import type { TextKey } from '../i18n/translate';
+import type { RateType } from '../../common/api/movieRules.js';
+import type { TextKey } from '../i18n/translate.js';
 
 // The rules of the rate screen, apart from its drawing.
 

@@ -1,6 +1,6 @@
 import { batch, createEffect, createSignal, onCleanup, untrack, type Accessor } from 'solid-js';
-import type { RateType } from '../../common/api/movieRules';
-import { ownRating, type RateValue } from './rateRules';
+import type { RateType } from '../../common/api/movieRules.js';
+import { ownRating, type RateValue } from './rateRules.js';
 
 export interface RateTypeInputs {
   /** All of the screen's subscriptions are ready. */

@@ -1,5 +1,5 @@
-import { addUtils } from '../lib/vimbra';
-import { rate } from './rate';
+import { addUtils } from '../lib/vimbra.js';
+import { rate } from './rate.js';
 
 /** The rate call every movie screen shares; the rate screen itself loads with the detail screen. */
 export function registerRatings(): void {

@@ -1,24 +1,24 @@
 import { createMemo, createSignal, For, Match, onMount, Show, Switch, type JSX } from 'solid-js';
-import { Methods } from '../../common/api/names';
-import type { RecommendationFrom } from '../../common/api/recommendationRules';
-import { displayName } from '../../common/models/users';
-import { SCROLL_AREA_ATTR } from '../autoscroll/autoscroll';
-import { chatById } from '../chats';
-import { Header } from '../core/frame/Header';
-import { Navigation } from '../core/frame/Navigation';
-import { getUser, setTitle } from '../core/helpers';
-import { pathFor } from '../core/route';
-import { app } from '../core/services';
-import { _ } from '../i18n/translate';
-import { Icon } from '../mobile/Icon';
-import { Picture } from '../picture';
-import { Poster } from '../movies';
-import { RateScreen } from '../ratings';
-import { orderEntries, type RecommendationEntry } from './forYou';
-import { MovieTabSwitch } from './MovieTabSwitch';
-import { ownRecommendations } from './subscriptions';
+import { Methods } from '../../common/api/names.js';
+import type { RecommendationFrom } from '../../common/api/recommendationRules.js';
+import { displayName } from '../../common/models/users.js';
+import { SCROLL_AREA_ATTR } from '../autoscroll/autoscroll.js';
+import { chatById } from '../chats/index.js';
+import { Header } from '../core/frame/Header.js';
+import { Navigation } from '../core/frame/Navigation.js';
+import { getUser, setTitle } from '../core/helpers.js';
+import { pathFor } from '../core/route.js';
+import { app } from '../core/services.js';
+import { _ } from '../i18n/translate.js';
+import { Icon } from '../mobile/Icon.js';
+import { Picture } from '../picture/index.js';
+import { Poster } from '../movies/index.js';
+import { RateScreen } from '../ratings/index.js';
+import { orderEntries, type RecommendationEntry } from './forYou.js';
+import { MovieTabSwitch } from './MovieTabSwitch.js';
+import { ownRecommendations } from './subscriptions.js';
 import './recommendations.css';
-import { Waiting } from '../offline/Waiting';
+import { Waiting } from '../offline/Waiting.js';
 
 /** The Movies tab's "For you": what friends posted that the person has not rated, kept ones first. */
 export function ForYou(): JSX.Element {

@@ -1,8 +1,8 @@
 import { Show, type JSX } from 'solid-js';
-import { pathFor } from '../core/route';
-import { _ } from '../i18n/translate';
-import { newCount } from './forYou';
-import { ownRecommendations } from './subscriptions';
+import { pathFor } from '../core/route.js';
+import { _ } from '../i18n/translate.js';
+import { newCount } from './forYou.js';
+import { ownRecommendations } from './subscriptions.js';
 import './recommendations.css';
 
 /** The switch at the top of the Movies tab between the rated movies and "For you", with its new entries counted. */

@@ -1,7 +1,7 @@
 import { Show, type JSX } from 'solid-js';
-import { _ } from '../i18n/translate';
-import { tasteMatchWith } from './subscriptions';
-import { picksText, tasteMatchText } from './tasteText';
+import { _ } from '../i18n/translate.js';
+import { tasteMatchWith } from './subscriptions.js';
+import { picksText, tasteMatchText } from './tasteText.js';
 import './recommendations.css';
 
 /** A profile's "Taste match" section: the match and how the person's picks fared with the viewer. */

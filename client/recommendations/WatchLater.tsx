@@ -1,9 +1,9 @@
 import { Show, type JSX } from 'solid-js';
-import { Methods } from '../../common/api/names';
-import { app } from '../core/services';
-import { _ } from '../i18n/translate';
-import { Icon } from '../mobile/Icon';
-import { ownRecommendations } from './subscriptions';
+import { Methods } from '../../common/api/names.js';
+import { app } from '../core/services.js';
+import { _ } from '../i18n/translate.js';
+import { Icon } from '../mobile/Icon.js';
+import { ownRecommendations } from './subscriptions.js';
 import './recommendations.css';
 
 /**

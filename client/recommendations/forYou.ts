@@ -1,4 +1,4 @@
-import type { CachedDoc } from '../../common/api/collections';
+import type { CachedDoc } from '../../common/api/collections.js';
 
 export type RecommendationEntry = CachedDoc<'recommendations'>;
 

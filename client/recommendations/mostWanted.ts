@@ -1,8 +1,8 @@
 import { createMemo } from 'solid-js';
-import { mostWantedId } from '../../common/api/recommendationRules';
-import { Publications } from '../../common/api/names';
-import { app } from '../core/services';
-import { _ } from '../i18n/translate';
+import { mostWantedId } from '../../common/api/recommendationRules.js';
+import { Publications } from '../../common/api/names.js';
+import { app } from '../core/services.js';
+import { _ } from '../i18n/translate.js';
 
 /**
  * On a chat's movie list, each movie with `wanted`: how many members still want it (the sort

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { newCount, orderEntries, type RecommendationEntry } from './forYou';
-import { picksText, tasteMatchText } from './tasteText';
+import { newCount, orderEntries, type RecommendationEntry } from './forYou.js';
+import { picksText, tasteMatchText } from './tasteText.js';
 
 describe('the taste match texts', () => {
   test.each([

@@ -1,7 +1,7 @@
 import { createMemo } from 'solid-js';
-import { Publications } from '../../common/api/names';
-import { app } from '../core/services';
-import type { RecommendationEntry } from './forYou';
+import { Publications } from '../../common/api/names.js';
+import { app } from '../core/services.js';
+import type { RecommendationEntry } from './forYou.js';
 
 /**
  * The signed-in person's list while the caller is shown. Every part that shows it (the switch, the

@@ -1,5 +1,5 @@
-import type { TasteMatchDoc } from '../../common/api/recommendationRules';
-import { _ } from '../i18n/translate';
+import type { TasteMatchDoc } from '../../common/api/recommendationRules.js';
+import { _ } from '../i18n/translate.js';
 
 /** "78 % taste match · 12 movies", or the notice that there are too few titles in common. */
 export function tasteMatchText(doc: Pick<TasteMatchDoc, 'match' | 'shared'>): string {

@@ -1,9 +1,9 @@
 import { For, Show, type JSX } from 'solid-js';
-import { Counters, Publications } from '../../common/api/names';
-import { _, formatCount } from '../i18n/translate';
-import { app } from '../core/services';
-import { Header } from '../core/frame/Header';
-import { SCROLL_AREA_ATTR } from '../autoscroll/autoscroll';
+import { Counters, Publications } from '../../common/api/names.js';
+import { _, formatCount } from '../i18n/translate.js';
+import { app } from '../core/services.js';
+import { Header } from '../core/frame/Header.js';
+import { SCROLL_AREA_ATTR } from '../autoscroll/autoscroll.js';
 import './stats.css';
 
 // Fixed English labels, in the order the screen lists them.

@@ -1,7 +1,7 @@
 import { lazy } from 'solid-js';
-import { registerScreen } from '../core/screens';
+import { registerScreen } from '../core/screens.js';
 
-const Stats = lazy(() => import('./Stats').then((m) => ({ default: m.Stats })));
+const Stats = lazy(() => import('./Stats.js').then((m) => ({ default: m.Stats })));
 
 export function registerStatsScreen(): void {
   registerScreen('stats', Stats);

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
 import { render } from 'solid-js/web';
-import { FakePlayerApi } from './testPlayerApi';
-import { installPlayerApi, startPlayerScript } from './loader';
-import { playerFacility } from './playerFacility';
-import { YTPlayer } from './YTPlayer';
-import { trailerPlayback } from './trailer';
+import { FakePlayerApi } from './testPlayerApi.js';
+import { installPlayerApi, startPlayerScript } from './loader.js';
+import { playerFacility } from './playerFacility.js';
+import { YTPlayer } from './YTPlayer.js';
+import { trailerPlayback } from './trailer.js';
 
 test('the drawn fragment gets the player once the script is in, and a second screen reuses it for its own trailer', () => {
   const api = new FakePlayerApi();

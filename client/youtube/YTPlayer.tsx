@@ -1,6 +1,6 @@
 import { onCleanup, onMount, type JSX } from 'solid-js';
-import { DEFAULT_ELEMENT_ID } from './YTPlayerFacility';
-import { playerFacility } from './playerFacility';
+import { DEFAULT_ELEMENT_ID } from './YTPlayerFacility.js';
+import { playerFacility } from './playerFacility.js';
 
 /**
  * The element an embedded player is attached to. The service replaces the inner element with its

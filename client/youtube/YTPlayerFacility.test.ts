@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { createRoot } from 'solid-js';
-import { FakePlayerApi } from './testPlayerApi';
+import { FakePlayerApi } from './testPlayerApi.js';
 
-import { YTPlayerFacility } from './YTPlayerFacility';
-import { PlayerState } from './adapter';
-import { trailerPlayback } from './trailer';
+import { YTPlayerFacility } from './YTPlayerFacility.js';
+import { PlayerState } from './adapter.js';
+import { trailerPlayback } from './trailer.js';
 
 /** A facility over the fake; `yt.loadScript` stands for the start-up step. */
 const setup = () => {
@@ -34,7 +34,7 @@ function header(yt: YTPlayerFacility, key: string | false, drawn = true) {
 
 describe('the trailer player facility', () => {
   test('the start-up step asks for the script once; a facility made after it loaded is ready at once', async () => {
-    const loader = await import('./loader');
+    const loader = await import('./loader.js');
     const api = new FakePlayerApi();
     loader.installPlayerApi(api);
     loader.startPlayerScript('https://video.example/api');

@@ -1,5 +1,5 @@
 import { createSignal, type Accessor } from 'solid-js';
-import type { EmbeddedPlayer, PlayerApi, PlayerOptions } from './adapter';
+import type { EmbeddedPlayer, PlayerApi, PlayerOptions } from './adapter.js';
 
 export const DEFAULT_ELEMENT_ID = 'ytplayer';
 

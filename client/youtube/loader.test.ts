@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { FakePlayerApi } from './testPlayerApi';
-import { installPlayerApi, notePlayerScript } from './loader';
-import { playerFacility } from './playerFacility';
+import { FakePlayerApi } from './testPlayerApi.js';
+import { installPlayerApi, notePlayerScript } from './loader.js';
+import { playerFacility } from './playerFacility.js';
 
 test('the interface script loads with the first player, once, not at start-up', () => {
   const api = new FakePlayerApi();

@@ -1,4 +1,4 @@
-import { browserPlayerApi, type PlayerApi } from './adapter';
+import { browserPlayerApi, type PlayerApi } from './adapter.js';
 
 // The part of the trailer player that runs at start-up: the interface script's address is noted, and
 // the script loads when the first player needs it, so a phone on a slow network spends the start's

@@ -1,5 +1,5 @@
-import { playerApi, startPlayerScript, whenPlayerApiReady } from './loader';
-import { YTPlayerFacility } from './YTPlayerFacility';
+import { playerApi, startPlayerScript, whenPlayerApiReady } from './loader.js';
+import { YTPlayerFacility } from './YTPlayerFacility.js';
 
 let facility: YTPlayerFacility | null = null;
 

@@ -1,1 +1,1 @@
-export { notePlayerScript } from './loader';
+export { notePlayerScript } from './loader.js';

@@ -1,4 +1,4 @@
-import type { EmbeddedPlayer, EmbeddedPlayerEvent, PlayerApi, PlayerOptions } from './adapter';
+import type { EmbeddedPlayer, EmbeddedPlayerEvent, PlayerApi, PlayerOptions } from './adapter.js';
 
 export interface FakePlayer extends EmbeddedPlayer {
   elementId: string;

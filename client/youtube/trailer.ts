@@ -1,6 +1,6 @@
 import { createEffect, createSignal, type Accessor } from 'solid-js';
-import { PlayerState } from './adapter';
-import type { PlayerObject, YTPlayerFacility } from './YTPlayerFacility';
+import { PlayerState } from './adapter.js';
+import type { PlayerObject, YTPlayerFacility } from './YTPlayerFacility.js';
 
 const SHOWING_STATES: readonly number[] = [PlayerState.unstarted, PlayerState.buffering, PlayerState.playing];
 

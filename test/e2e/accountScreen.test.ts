@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext, signedInContext } from '../helpers/browser.js';
 import { RawClient } from '../helpers/rawClient.js';
-import { ringOffset } from '../../client/picture/pictures';
+import { ringOffset } from '../../client/picture/pictures.js';
 import { journeyStage } from '../helpers/journeyStage.js';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../server/images/fixtures');

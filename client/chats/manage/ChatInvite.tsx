@@ -1,12 +1,12 @@
 import { createSignal, onMount, untrack, type JSX } from 'solid-js';
-import { Methods } from '../../../common/api/names';
-import { Header } from '../../core/frame/Header';
-import { setTitle } from '../../core/helpers';
-import { routeParam } from '../../core/route';
-import { app } from '../../core/services';
-import { _ } from '../../i18n/translate';
-import { routeChat } from './chat';
-import { UserSearch, type FriendSearch } from './UserSearch';
+import { Methods } from '../../../common/api/names.js';
+import { Header } from '../../core/frame/Header.js';
+import { setTitle } from '../../core/helpers.js';
+import { routeParam } from '../../core/route.js';
+import { app } from '../../core/services.js';
+import { _ } from '../../i18n/translate.js';
+import { routeChat } from './chat.js';
+import { UserSearch, type FriendSearch } from './UserSearch.js';
 import './manage.css';
 
 /** Adds the people ticked in the friend search, then returns to the settings, whatever the answer. */

@@ -1,21 +1,21 @@
 import { createMemo, createSignal, For, onMount, Show, untrack, type JSX } from 'solid-js';
-import type { ChatMemberDoc } from '../../../common/api/chatRules';
-import { Methods } from '../../../common/api/names';
-import { Chat } from '../../../common/models/index';
-import { Header } from '../../core/frame/Header';
-import { formatDate, getUser, isCurrentUser, setTitle } from '../../core/helpers';
-import { pathFor, routeParam } from '../../core/route';
-import { app } from '../../core/services';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { _ } from '../../i18n/translate';
-import { Icon } from '../../mobile/Icon';
-import { Picture, PictureUploadNotice } from '../../picture';
-import { MuteChatSetting } from '../../push';
-import { confirmDialog } from '../../platform/dialogs/dialogs';
-import { MemberTasteMatch } from '../../recommendations';
-import { routeChat } from './chat';
-import { offers, type RowControls } from './rights';
-import { titleError } from './wizard';
+import type { ChatMemberDoc } from '../../../common/api/chatRules.js';
+import { Methods } from '../../../common/api/names.js';
+import { Chat } from '../../../common/models/index.js';
+import { Header } from '../../core/frame/Header.js';
+import { formatDate, getUser, isCurrentUser, setTitle } from '../../core/helpers.js';
+import { pathFor, routeParam } from '../../core/route.js';
+import { app } from '../../core/services.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { _ } from '../../i18n/translate.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Picture, PictureUploadNotice } from '../../picture/index.js';
+import { MuteChatSetting } from '../../push/index.js';
+import { confirmDialog } from '../../platform/dialogs/dialogs.js';
+import { MemberTasteMatch } from '../../recommendations/index.js';
+import { routeChat } from './chat.js';
+import { offers, type RowControls } from './rights.js';
+import { titleError } from './wizard.js';
 import './manage.css';
 
 /**

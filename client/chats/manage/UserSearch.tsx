@@ -1,13 +1,13 @@
 import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, onMount, Show, Switch, untrack, type JSX } from 'solid-js';
-import { USER_SEARCH_TEXT_MAX } from '../../../common/api/chatRules';
-import { Methods } from '../../../common/api/names';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { app } from '../../core/services';
-import { _, _html } from '../../i18n/translate';
-import { UserSearchShare } from './UserSearchShare';
-import { Icon } from '../../mobile/Icon';
-import { Picture, renditionUrl } from '../../picture';
-import { memberIds } from './chat';
+import { USER_SEARCH_TEXT_MAX } from '../../../common/api/chatRules.js';
+import { Methods } from '../../../common/api/names.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { app } from '../../core/services.js';
+import { _, _html } from '../../i18n/translate.js';
+import { UserSearchShare } from './UserSearchShare.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Picture, renditionUrl } from '../../picture/index.js';
+import { memberIds } from './chat.js';
 import {
   addSearchResults,
   initialCandidates,
@@ -20,7 +20,7 @@ import {
   tickedInOrder,
   type MovePlan,
   type Person,
-} from './friendSearch';
+} from './friendSearch.js';
 import './manage.css';
 
 export const SEARCH_PAUSE_MS = 600;

@@ -1,7 +1,7 @@
 import { createSignal, type JSX } from 'solid-js';
-import { _ } from '../../i18n/translate';
-import { Icon } from '../../mobile/Icon';
-import { shareChatInvitation, type InviteChat } from '../../invitations';
+import { _ } from '../../i18n/translate.js';
+import { Icon } from '../../mobile/Icon.js';
+import { shareChatInvitation, type InviteChat } from '../../invitations/index.js';
 
 /**
  * The friend search's invite controls: the list entry above the people, or the full-width button

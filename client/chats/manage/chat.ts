@@ -1,5 +1,5 @@
 import { createMemo, type Accessor } from 'solid-js';
-import { currentChat, type ChatRecord } from '../current';
+import { currentChat, type ChatRecord } from '../current.js';
 
 export type CachedChat = ChatRecord;
 

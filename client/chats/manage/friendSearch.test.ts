@@ -8,7 +8,7 @@ import {
   throttleLatest,
   tickedInOrder,
   type Person,
-} from './friendSearch';
+} from './friendSearch.js';
 
 const person = (username: string, displayname = '', extra: Partial<Person> = {}): Person => ({
   _id: `id-${username}`,

@@ -1,4 +1,4 @@
-import { searchWords } from '../../../common/api/chatRules';
+import { searchWords } from '../../../common/api/chatRules.js';
 
 /** A person the friend search can offer, as the cache or a search answer holds them. */
 export interface Person {

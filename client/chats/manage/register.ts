@@ -1,9 +1,9 @@
 import { lazy } from 'solid-js';
-import { registerScreen } from '../../core/screens';
-import { forRouteChat } from '../ChatAccess';
+import { registerScreen } from '../../core/screens.js';
+import { forRouteChat } from '../ChatAccess.js';
 
 // Managing a chat is not what a phone opens first: these screens load as their own chunk.
-const manage = () => import('./screens');
+const manage = () => import('./screens.js');
 const ChatCreateScreen = lazy(() => manage().then((m) => ({ default: m.ChatCreateScreen })));
 const ChatCreateImageScreen = lazy(() => manage().then((m) => ({ default: m.ChatCreateImageScreen })));
 const ChatCreateMembersScreen = lazy(() => manage().then((m) => ({ default: m.ChatCreateMembersScreen })));

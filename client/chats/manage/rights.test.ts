@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { offers } from './rights';
+import { offers } from './rights.js';
 
 const admin = (userId: string) => ({ userId, isAdmin: true });
 const member = (userId: string) => ({ userId, isAdmin: false });

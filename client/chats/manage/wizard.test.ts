@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { attachValidators, Chat } from '../../../common/models/index';
-import { ensureCreator, titleError } from './wizard';
+import { attachValidators, Chat } from '../../../common/models/index.js';
+import { ensureCreator, titleError } from './wizard.js';
 
 beforeAll(() => attachValidators());
 

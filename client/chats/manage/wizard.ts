@@ -1,4 +1,4 @@
-import { ChatMember, type Chat } from '../../../common/models/index';
+import { ChatMember, type Chat } from '../../../common/models/index.js';
 
 /** The creator becomes the chat's first administrator; a chat listing them already stays as it is. */
 export function ensureCreator(chat: Chat, userId: string | null | undefined, now: Date = new Date()): Chat {

@@ -1,9 +1,9 @@
 import { Show, type JSX } from 'solid-js';
-import { Counters } from '../../../common/api/names';
-import { _ } from '../../i18n/translate';
-import { app } from '../../core/services';
-import { pathFor } from '../../core/route';
-import { Icon } from '../../mobile/Icon';
+import { Counters } from '../../../common/api/names.js';
+import { _ } from '../../i18n/translate.js';
+import { app } from '../../core/services.js';
+import { pathFor } from '../../core/route.js';
+import { Icon } from '../../mobile/Icon.js';
 
 /** The bar under the composer: the chat's movies, and adding one. */
 export function ChatActions(props: { chatId: string }): JSX.Element {

@@ -1,13 +1,13 @@
 import { batch, createComputed, createEffect, createMemo, createSignal, onCleanup, Show, untrack, type JSX } from 'solid-js';
-import { Methods, Publications } from '../../../common/api/names';
-import { _, _html } from '../../i18n/translate';
-import { app } from '../../core/services';
-import { currentRoute, pathFor } from '../../core/route';
-import { setTitle } from '../../core/helpers';
-import { Header } from '../../core/frame/Header';
-import { Icon } from '../../mobile/Icon';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { chatById, isChatAdmin } from '../current';
+import { Methods, Publications } from '../../../common/api/names.js';
+import { _, _html } from '../../i18n/translate.js';
+import { app } from '../../core/services.js';
+import { currentRoute, pathFor } from '../../core/route.js';
+import { setTitle } from '../../core/helpers.js';
+import { Header } from '../../core/frame/Header.js';
+import { Icon } from '../../mobile/Icon.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { chatById, isChatAdmin } from '../current.js';
 import {
   buildEntries,
   keepUnchanged,
@@ -17,15 +17,15 @@ import {
   queuedMessages,
   showLoadOlder,
   type StreamEntry,
-} from './entries';
-import { currentOutbox } from '../../offline';
-import { streamScroll } from './scroll';
-import { MessageStream, type OlderState } from './MessageStream';
-import { ChatInput } from './ChatInput';
-import { ChatActions } from './ChatActions';
-import { displayName } from '../../../common/models/users';
+} from './entries.js';
+import { currentOutbox } from '../../offline/index.js';
+import { streamScroll } from './scroll.js';
+import { MessageStream, type OlderState } from './MessageStream.js';
+import { ChatInput } from './ChatInput.js';
+import { ChatActions } from './ChatActions.js';
+import { displayName } from '../../../common/models/users.js';
 import './chats.css';
-import { Waiting } from '../../offline/Waiting';
+import { Waiting } from '../../offline/Waiting.js';
 
 /** The chat screen: header, the message stream or the first-steps greeting, composer, action bar. */
 export function ChatDetail(): JSX.Element {

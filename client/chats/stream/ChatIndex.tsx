@@ -1,16 +1,16 @@
 import { createMemo, For, onMount, Show, type JSX } from 'solid-js';
-import { _, _html } from '../../i18n/translate';
-import { app } from '../../core/services';
-import { pathFor } from '../../core/route';
-import { setTitle } from '../../core/helpers';
-import { Header } from '../../core/frame/Header';
-import { Navigation } from '../../core/frame/Navigation';
-import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import type { ChatRecord } from '../current';
-import { badgeText, newestOf, orderChats } from './chatList';
-import { displayName } from '../../../common/models/users';
+import { _, _html } from '../../i18n/translate.js';
+import { app } from '../../core/services.js';
+import { pathFor } from '../../core/route.js';
+import { setTitle } from '../../core/helpers.js';
+import { Header } from '../../core/frame/Header.js';
+import { Navigation } from '../../core/frame/Navigation.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Picture } from '../../picture/index.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import type { ChatRecord } from '../current.js';
+import { badgeText, newestOf, orderChats } from './chatList.js';
+import { displayName } from '../../../common/models/users.js';
 import './chats.css';
 
 /** The chat list: a tile per chat, latest activity first, after the tile that starts a new one. */

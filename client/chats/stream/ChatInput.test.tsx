@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { render } from 'solid-js/web';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { LiveError } from '../../../common/api/errors';
-import { MESSAGE_MAX, MESSAGE_TOO_LONG } from '../../../common/api/chatRules';
-import { attachValidators } from '../../../common/models/index';
-import { provideServices, type AppServices } from '../../core/services';
-import { TEXTS } from '../../platform/forms/rules';
-import { ChatInput } from './ChatInput';
+import { LiveError } from '../../../common/api/errors.js';
+import { MESSAGE_MAX, MESSAGE_TOO_LONG } from '../../../common/api/chatRules.js';
+import { attachValidators } from '../../../common/models/index.js';
+import { provideServices, type AppServices } from '../../core/services.js';
+import { TEXTS } from '../../platform/forms/rules.js';
+import { ChatInput } from './ChatInput.js';
 
 // The server may refuse what the app let through: an app loaded before a release that tightened a
 // rule still checks with the old one. Its refusal must reach the person, with the text kept.

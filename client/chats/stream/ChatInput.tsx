@@ -1,11 +1,11 @@
 import { createSignal, Show, type JSX } from 'solid-js';
-import { Methods } from '../../../common/api/names';
-import { Message } from '../../../common/models/index';
-import { _ } from '../../i18n/translate';
-import { app } from '../../core/services';
-import { refusalText } from '../../platform/forms/rules';
-import { enterAction, textToSend } from './composer';
-import { currentOutbox } from '../../offline';
+import { Methods } from '../../../common/api/names.js';
+import { Message } from '../../../common/models/index.js';
+import { _ } from '../../i18n/translate.js';
+import { app } from '../../core/services.js';
+import { refusalText } from '../../platform/forms/rules.js';
+import { enterAction, textToSend } from './composer.js';
+import { currentOutbox } from '../../offline/index.js';
 
 /**
  * The composer: a growing text field and "Send". A message goes through the outbox, which shows

@@ -1,7 +1,7 @@
 import { untrack, type JSX } from 'solid-js';
-import { currentRoute } from '../../core/route';
-import { screenFor, type ScreenProps } from '../../core/screens';
-import { ChatAccess } from '../ChatAccess';
+import { currentRoute } from '../../core/route.js';
+import { screenFor, type ScreenProps } from '../../core/screens.js';
+import { ChatAccess } from '../ChatAccess.js';
 
 /**
  * The wrapper of every chat route: draws the route's inner screen while the user may see the

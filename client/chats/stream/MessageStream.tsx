@@ -1,10 +1,10 @@
 import { createEffect, createMemo, For, Match, on, onCleanup, onMount, Switch, type JSX } from 'solid-js';
-import { _ } from '../../i18n/translate';
-import { Icon } from '../../mobile/Icon';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import type { StreamEntry } from './entries';
-import { Message } from './fragments';
-import type { streamScroll } from './scroll';
+import { _ } from '../../i18n/translate.js';
+import { Icon } from '../../mobile/Icon.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import type { StreamEntry } from './entries.js';
+import { Message } from './fragments.js';
+import type { streamScroll } from './scroll.js';
 
 export type OlderState = 'button' | 'loading' | 'none';
 

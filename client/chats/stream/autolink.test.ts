@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { autoLink, MESSAGE_LINK_SETTINGS, openAutoLink } from './autolink';
+import { autoLink, MESSAGE_LINK_SETTINGS, openAutoLink } from './autolink.js';
 
 const a = (url: string) => `<a href="${url}" target="_system">${url}</a>`;
 const link = (text: string) => autoLink(text, MESSAGE_LINK_SETTINGS);

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../i18n/translate';
+import { escapeHtml } from '../../i18n/translate.js';
 
 /**
  * Settings of `autoLink`: every entry but `callback` becomes an attribute of each anchor; a

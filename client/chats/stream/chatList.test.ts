@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { badgeText, newestOf, orderChats } from './chatList';
+import { badgeText, newestOf, orderChats } from './chatList.js';
 
 const at = (min: number) => new Date(2024, 4, 1, 12, min);
 const chat = (id: string, createdMin: number) => ({ _id: id, createdAt: at(createdMin), title: id });

@@ -1,4 +1,4 @@
-import type { ChatDoc } from '../../../common/api/chatRules';
+import type { ChatDoc } from '../../../common/api/chatRules.js';
 
 type ListedChat = Pick<ChatDoc, 'createdAt'> & { _id: string };
 type Latest = { createdAt?: Date | null } | undefined;

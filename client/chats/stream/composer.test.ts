@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { enterAction, textToSend } from './composer';
+import { enterAction, textToSend } from './composer.js';
 
 describe('Enter in the message field', () => {
   test.each([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildEntries, keepUnchanged, newestMessages, nextLimit, showLoadOlder, type StreamMessage } from './entries';
+import { buildEntries, keepUnchanged, newestMessages, nextLimit, showLoadOlder, type StreamMessage } from './entries.js';
 
 let seq = 0;
 function msg(at: Date, userId = 'u0', type = 'messageText', extra: Partial<StreamMessage> = {}): StreamMessage {

@@ -1,6 +1,6 @@
-import { MESSAGES_PAGE } from '../../../common/api/chatRules';
-import type { CachedDoc } from '../../../common/api/collections';
-import { Methods } from '../../../common/api/names';
+import { MESSAGES_PAGE } from '../../../common/api/chatRules.js';
+import type { CachedDoc } from '../../../common/api/collections.js';
+import { Methods } from '../../../common/api/names.js';
 
 /** A message as the stream reads it from the cache, or from the outbox until the server has it. */
 export type StreamMessage = CachedDoc<'messages'> & {

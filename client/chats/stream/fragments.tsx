@@ -1,13 +1,13 @@
 import { Show, type Component, type JSX } from 'solid-js';
-import { _ } from '../../i18n/translate';
-import { formatDate, getUser, isCurrentUser, openExternal, today } from '../../core/helpers';
-import { pathFor } from '../../core/route';
-import { Picture } from '../../picture';
-import { autoLink, MESSAGE_LINK_SETTINGS, openAutoLink } from './autolink';
-import type { StreamEntry } from './entries';
-import { displayName } from '../../../common/models/users';
-import type { MessageType } from '../../../common/models/chats';
-import { DeliveryMark } from '../../offline';
+import { _ } from '../../i18n/translate.js';
+import { formatDate, getUser, isCurrentUser, openExternal, today } from '../../core/helpers.js';
+import { pathFor } from '../../core/route.js';
+import { Picture } from '../../picture/index.js';
+import { autoLink, MESSAGE_LINK_SETTINGS, openAutoLink } from './autolink.js';
+import type { StreamEntry } from './entries.js';
+import { displayName } from '../../../common/models/users.js';
+import type { MessageType } from '../../../common/models/chats.js';
+import { DeliveryMark } from '../../offline/index.js';
 
 /** What every message fragment receives: its entry, with `isLast`, `memberIndex` and `grouped`. */
 export interface MessageFragmentProps {

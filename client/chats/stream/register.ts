@@ -1,9 +1,9 @@
-import { registerScreen } from '../../core/screens';
-import { registerChatUtils } from '../current';
-import { ChatIndex } from './ChatIndex';
-import { ChatScreen } from './ChatScreen';
-import { ChatDetail } from './ChatDetail';
-import { registerStreamFragments } from './fragments';
+import { registerScreen } from '../../core/screens.js';
+import { registerChatUtils } from '../current.js';
+import { ChatIndex } from './ChatIndex.js';
+import { ChatScreen } from './ChatScreen.js';
+import { ChatDetail } from './ChatDetail.js';
+import { registerStreamFragments } from './fragments.js';
 
 /** The chat list, the chat wrapper and the chat screen with its stream and composer. */
 export function registerChatStreamScreens(): void {

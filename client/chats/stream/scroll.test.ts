@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { scrollKey, streamScroll, type ScrollBox } from './scroll';
+import { scrollKey, streamScroll, type ScrollBox } from './scroll.js';
 
 // A box that clamps like a real scrolling element: 600 pixels high, content `scrollHeight`.
 function box(scrollHeight: number): ScrollBox & { scrollHeight: number } {

@@ -1,7 +1,7 @@
 import type { JSX } from 'solid-js';
-import { Icon } from '../../mobile/Icon';
-import { app } from '../services';
-import { pathFor } from '../route';
+import { Icon } from '../../mobile/Icon.js';
+import { app } from '../services.js';
+import { pathFor } from '../route.js';
 
 export interface BackTarget {
   route: string;

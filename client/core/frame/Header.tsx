@@ -1,8 +1,8 @@
 import { Show, type JSX } from 'solid-js';
-import { _ } from '../../i18n/translate';
-import { app } from '../services';
-import { BackArrow, type BackTarget } from './BackArrow';
-import { connectionBannerShown, newVersionWaiting, applyNewVersion } from './banners';
+import { _ } from '../../i18n/translate.js';
+import { app } from '../services.js';
+import { BackArrow, type BackTarget } from './BackArrow.js';
+import { connectionBannerShown, newVersionWaiting, applyNewVersion } from './banners.js';
 
 export interface HeaderProps {
   back?: BackTarget;

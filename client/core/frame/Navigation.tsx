@@ -1,9 +1,9 @@
 import { For, Show, type JSX } from 'solid-js';
-import { Icon } from '../../mobile/Icon';
-import { _ } from '../../i18n/translate';
-import { app } from '../services';
-import { currentRoute, pathFor } from '../route';
-import { TABS } from './tabs';
+import { Icon } from '../../mobile/Icon.js';
+import { _ } from '../../i18n/translate.js';
+import { app } from '../services.js';
+import { currentRoute, pathFor } from '../route.js';
+import { TABS } from './tabs.js';
 
 /** The tab bar; it draws nothing while nobody is signed in. */
 export function Navigation(): JSX.Element {

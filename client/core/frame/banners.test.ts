@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { cell } from '../../platform/cell';
-import { provideServices, type AppServices } from '../services';
-import { connectionBannerShown, newVersionWaiting, startBanners } from './banners';
+import { cell } from '../../platform/cell.js';
+import { provideServices, type AppServices } from '../services.js';
+import { connectionBannerShown, newVersionWaiting, startBanners } from './banners.js';
 
 describe('banners', () => {
   test('a reconnect to a server that serves another version offers the update; the banner follows the connection', async () => {

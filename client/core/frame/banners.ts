@@ -1,7 +1,7 @@
 import { createRoot, createSignal } from 'solid-js';
-import { connectionBanner } from '../connectionBanner';
-import { app } from '../services';
-import type { AppUpdates } from '../../offline/appUpdates';
+import { connectionBanner } from '../connectionBanner.js';
+import { app } from '../services.js';
+import type { AppUpdates } from '../../offline/appUpdates.js';
 
 let banner: () => boolean = () => false;
 const [waiting, setWaiting] = createSignal(false);

@@ -1,10 +1,10 @@
 import { createMemo, Show, untrack, type JSX } from 'solid-js';
-import { Sprite } from '../../mobile/Sprite';
-import { Publications } from '../../../common/api/names';
-import { app } from '../services';
-import { currentRoute } from '../route';
-import { Waiting } from '../../offline/Waiting';
-import { keepsOnQueryChange, screenFor } from '../screens';
+import { Sprite } from '../../mobile/Sprite.js';
+import { Publications } from '../../../common/api/names.js';
+import { app } from '../services.js';
+import { currentRoute } from '../route.js';
+import { Waiting } from '../../offline/Waiting.js';
+import { keepsOnQueryChange, screenFor } from '../screens.js';
 
 /**
  * The route's main screen, created anew for every new address (not for a hash change, nor for a

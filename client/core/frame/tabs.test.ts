@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { TABS } from './tabs';
+import { TABS } from './tabs.js';
 
 test.each([
   ['chatIndex', 'navigation_chats'],

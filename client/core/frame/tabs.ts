@@ -1,5 +1,5 @@
-import type { IconName } from '../../mobile/icons';
-import type { TextKey } from '../../i18n/translate';
+import type { IconName } from '../../mobile/icons.js';
+import type { TextKey } from '../../i18n/translate.js';
 
 export interface Tab {
   icon: IconName;

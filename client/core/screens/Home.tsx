@@ -1,9 +1,9 @@
 import { onCleanup, onMount, Show, type JSX } from 'solid-js';
-import { _, _html } from '../../i18n/translate';
-import { Icon } from '../../mobile/Icon';
-import { app } from '../services';
-import { getSetting, isPhoneShell, openExternal, setTitle } from '../helpers';
-import { pathFor } from '../route';
+import { _, _html } from '../../i18n/translate.js';
+import { Icon } from '../../mobile/Icon.js';
+import { app } from '../services.js';
+import { getSetting, isPhoneShell, openExternal, setTitle } from '../helpers.js';
+import { pathFor } from '../route.js';
 
 /** The landing screen of signed-out visitors. */
 export function Home(): JSX.Element {

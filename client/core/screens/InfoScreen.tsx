@@ -1,7 +1,7 @@
 import { onMount, type JSX } from 'solid-js';
-import { Header } from '../frame/Header';
-import { openExternal, setTitle } from '../helpers';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
+import { Header } from '../frame/Header.js';
+import { openExternal, setTitle } from '../helpers.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
 
 /** Links inside formatted texts leave the app through the system browser or mail program. */
 export function externalLinks(event: MouseEvent): void {

@@ -1,6 +1,6 @@
-import { registerScreen } from '../screens';
-import { Home } from './Home';
-import { About, NotFound, Privacy, Support, TermsOfUse } from './infoScreens';
+import { registerScreen } from '../screens.js';
+import { Home } from './Home.js';
+import { About, NotFound, Privacy, Support, TermsOfUse } from './infoScreens.js';
 
 export function registerCoreScreens(): void {
   registerScreen('home', Home);

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { render } from 'solid-js/web';
 import { afterEach, describe, expect, test } from 'vitest';
-import { provideServices, type AppServices } from '../../core/services';
-import { Cache } from '../../platform/cache';
-import { Router, RouteGroup } from '../../platform/router/router';
-import { testAddressBar } from '../../platform/router/testAddressBar';
-import { routeDefs } from '../../lib/routeTable';
-import type { StreamEntry } from '../../chats/stream/entries';
-import { MovieCard } from './MovieCard';
+import { provideServices, type AppServices } from '../../core/services.js';
+import { Cache } from '../../platform/cache.js';
+import { Router, RouteGroup } from '../../platform/router/router.js';
+import { testAddressBar } from '../../platform/router/testAddressBar.js';
+import { routeDefs } from '../../lib/routeTable.js';
+import type { StreamEntry } from '../../chats/stream/entries.js';
+import { MovieCard } from './MovieCard.js';
 
 const router = new Router(testAddressBar('/c/chat1'));
 for (const def of routeDefs({ Exposed: new RouteGroup('Exposed'), LoggedIn: new RouteGroup('LoggedIn') }, {})) router.route(def);

@@ -1,13 +1,13 @@
 import { Show, type JSX } from 'solid-js';
-import { _ } from '../../i18n/translate';
-import { getUser, isCurrentUser } from '../../core/helpers';
-import { pathFor } from '../../core/route';
-import { Icon } from '../../mobile/Icon';
-import { AuthorAvatar, Timestamp, type MessageFragmentProps } from '../../chats';
-import { displayName } from '../../../common/models/users';
-import { Poster } from '../Poster';
-import { movieIsTV } from '../helpers';
-import { WatchLater } from '../../recommendations';
+import { _ } from '../../i18n/translate.js';
+import { getUser, isCurrentUser } from '../../core/helpers.js';
+import { pathFor } from '../../core/route.js';
+import { Icon } from '../../mobile/Icon.js';
+import { AuthorAvatar, Timestamp, type MessageFragmentProps } from '../../chats/index.js';
+import { displayName } from '../../../common/models/users.js';
+import { Poster } from '../Poster.js';
+import { movieIsTV } from '../helpers.js';
+import { WatchLater } from '../../recommendations/index.js';
 import './movieMarks.css';
 import './movieCard.css';
 

@@ -1,9 +1,9 @@
 import { For, Show, type JSX } from 'solid-js';
-import { _ } from '../../i18n/translate';
-import { getSetting, openExternal } from '../../core/helpers';
-import { Icon } from '../../mobile/Icon';
-import { Poster } from '../Poster';
-import { imdbLink, infoRows, tmdbLink, type MovieData as MovieFields } from './info';
+import { _ } from '../../i18n/translate.js';
+import { getSetting, openExternal } from '../../core/helpers.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Poster } from '../Poster.js';
+import { imdbLink, infoRows, tmdbLink, type MovieData as MovieFields } from './info.js';
 
 /** Synopsis, cast gallery, the info rows and the links to IMDb and TMDb. */
 export function MovieData(props: { movie: MovieFields & { overview?: string } }): JSX.Element {

@@ -1,21 +1,21 @@
 import { createEffect, createMemo, createSignal, Show, untrack, type JSX } from 'solid-js';
-import { Methods } from '../../../common/api/names';
-import { _ } from '../../i18n/translate';
-import { app } from '../../core/services';
-import { currentRoute } from '../../core/route';
-import { setTitle } from '../../core/helpers';
-import { Header } from '../../core/frame/Header';
-import { Navigation } from '../../core/frame/Navigation';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { chatById } from '../../chats';
-import { screenFor } from '../../core/screens';
-import { rateTypeOf, RateScreen, PosterOverlay } from '../../ratings';
-import { detailRoute } from './routes';
-import { MovieHeader } from './MovieHeader';
-import { MovieRating } from './MovieRating';
-import { MovieData } from './MovieData';
-import { Poster } from '../Poster';
-import { Waiting } from '../../offline/Waiting';
+import { Methods } from '../../../common/api/names.js';
+import { _ } from '../../i18n/translate.js';
+import { app } from '../../core/services.js';
+import { currentRoute } from '../../core/route.js';
+import { setTitle } from '../../core/helpers.js';
+import { Header } from '../../core/frame/Header.js';
+import { Navigation } from '../../core/frame/Navigation.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { chatById } from '../../chats/index.js';
+import { screenFor } from '../../core/screens.js';
+import { rateTypeOf, RateScreen, PosterOverlay } from '../../ratings/index.js';
+import { detailRoute } from './routes.js';
+import { MovieHeader } from './MovieHeader.js';
+import { MovieRating } from './MovieRating.js';
+import { MovieData } from './MovieData.js';
+import { Poster } from '../Poster.js';
+import { Waiting } from '../../offline/Waiting.js';
 import './detail.css';
 
 /** One movie or show on any of its five routes: header, ratings, data, and the rate layers. */

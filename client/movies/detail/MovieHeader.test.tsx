@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
 import { render } from 'solid-js/web';
-import { provideServices, type AppServices } from '../../core/services';
-import { FakePlayerApi } from '../../youtube/testPlayerApi';
-import { installPlayerApi, startPlayerScript } from '../../youtube/loader';
-import { PlayerState } from '../../youtube/adapter';
-import type { MovieDoc } from '../../../common/api/collections';
-import { MovieHeader } from './MovieHeader';
+import { provideServices, type AppServices } from '../../core/services.js';
+import { FakePlayerApi } from '../../youtube/testPlayerApi.js';
+import { installPlayerApi, startPlayerScript } from '../../youtube/loader.js';
+import { PlayerState } from '../../youtube/adapter.js';
+import type { MovieDoc } from '../../../common/api/collections.js';
+import { MovieHeader } from './MovieHeader.js';
 
 provideServices({ config: { PUBLIC_SETTINGS: {} } } as unknown as AppServices);
 const api = new FakePlayerApi();

@@ -1,11 +1,11 @@
 import { createEffect, createMemo, createSignal, Show, type JSX } from 'solid-js';
-import { Movie } from '../../../common/models/movies';
-import { Icon } from '../../mobile/Icon';
-import { Poster } from '../Poster';
-import { tmdbFullPathBackdrop, tmdbFullPathPoster, yearOf } from '../helpers';
-import { YTPlayer, playerFacility, trailerPlayback } from '../../youtube';
-import type { MovieDoc } from '../../../common/api/collections';
-import { airYears, directorOf, isTV } from './info';
+import { Movie } from '../../../common/models/movies.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Poster } from '../Poster.js';
+import { tmdbFullPathBackdrop, tmdbFullPathPoster, yearOf } from '../helpers.js';
+import { YTPlayer, playerFacility, trailerPlayback } from '../../youtube/index.js';
+import type { MovieDoc } from '../../../common/api/collections.js';
+import { airYears, directorOf, isTV } from './info.js';
 
 /** Backdrop and trailer, poster thumbnail, title with its date line and maker. */
 export function MovieHeader(props: { movie: MovieDoc; onPoster(): void; posterRef?: (el: HTMLButtonElement) => void }): JSX.Element {

@@ -1,15 +1,15 @@
 import { For, Show, type JSX } from 'solid-js';
-import { Methods } from '../../../common/api/names';
-import type { RateType } from '../../../common/api/movieRules';
-import { calculateAverageRating, roundNumber } from '../../../common/models/ratings';
-import { _ } from '../../i18n/translate';
-import { app } from '../../core/services';
-import { getUser } from '../../core/helpers';
-import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture';
-import { RATE_BUTTON_TEXTS, reducedMotion } from '../../ratings';
-import { chatCountKey } from './info';
-import { vimbraRating, type ShownRating } from './vimbraRating';
+import { Methods } from '../../../common/api/names.js';
+import type { RateType } from '../../../common/api/movieRules.js';
+import { calculateAverageRating, roundNumber } from '../../../common/models/ratings.js';
+import { _ } from '../../i18n/translate.js';
+import { app } from '../../core/services.js';
+import { getUser } from '../../core/helpers.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Picture } from '../../picture/index.js';
+import { RATE_BUTTON_TEXTS, reducedMotion } from '../../ratings/index.js';
+import { chatCountKey } from './info.js';
+import { vimbraRating, type ShownRating } from './vimbraRating.js';
 
 export interface RatingDocLike {
   _id: string;

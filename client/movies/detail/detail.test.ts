@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { airYears, chatCountKey, imdbLink, infoRows, tmdbLink, type MovieData } from './info';
-import { detailRoute } from './routes';
-import { forgetVimbraRatings, vimbraRating } from './vimbraRating';
+import { airYears, chatCountKey, imdbLink, infoRows, tmdbLink, type MovieData } from './info.js';
+import { detailRoute } from './routes.js';
+import { forgetVimbraRatings, vimbraRating } from './vimbraRating.js';
 
 const matrix: MovieData = {
   format: 'movie',

@@ -1,6 +1,6 @@
-import type { Movie } from '../../../common/models/movies';
-import type { TextKey } from '../../i18n/translate';
-import { yearOf } from '../helpers';
+import type { Movie } from '../../../common/models/movies.js';
+import type { TextKey } from '../../i18n/translate.js';
+import { yearOf } from '../helpers.js';
 
 export type MovieData = Partial<
   Pick<

@@ -1,6 +1,6 @@
-import type { PublicationCall } from '../../../common/api/contract';
-import { Publications } from '../../../common/api/names';
-import type { BackTarget } from '../../core/frame/BackArrow';
+import type { PublicationCall } from '../../../common/api/contract.js';
+import { Publications } from '../../../common/api/names.js';
+import type { BackTarget } from '../../core/frame/BackArrow.js';
 
 // How the one detail screen differs by the route it serves.
 

@@ -1,5 +1,5 @@
 import { createSignal, type Accessor } from 'solid-js';
-import type { CommunityRating } from '../../../common/api/movieRules';
+import type { CommunityRating } from '../../../common/api/movieRules.js';
 
 type Ask = (key: string, done: (err: unknown, answer: unknown) => void) => void;
 

@@ -1,13 +1,13 @@
 import { createEffect, onMount, untrack, type JSX } from 'solid-js';
-import { _ } from '../../i18n/translate';
-import { setTitle } from '../../core/helpers';
-import { currentRoute } from '../../core/route';
-import { Header } from '../../core/frame/Header';
-import { Navigation } from '../../core/frame/Navigation';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { chatById } from '../../chats';
-import { MovieList } from './MovieList';
-import { MovieTabSwitch } from '../../recommendations';
+import { _ } from '../../i18n/translate.js';
+import { setTitle } from '../../core/helpers.js';
+import { currentRoute } from '../../core/route.js';
+import { Header } from '../../core/frame/Header.js';
+import { Navigation } from '../../core/frame/Navigation.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { chatById } from '../../chats/index.js';
+import { MovieList } from './MovieList.js';
+import { MovieTabSwitch } from '../../recommendations/index.js';
 
 /** The movie tab: the movies the user and the user's friends rated. */
 export function MovieIndex(): JSX.Element {

@@ -1,13 +1,13 @@
 import { Show, type JSX } from 'solid-js';
-import { getUser } from '../../core/helpers';
-import { pathFor } from '../../core/route';
-import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture';
-import type { CachedDoc } from '../../../common/api/collections';
-import { displayName } from '../../../common/models/users';
-import { Poster } from '../Poster';
-import { movieIsTV, roundNumber, tvCreator } from '../helpers';
-import { movieYears } from './years';
+import { getUser } from '../../core/helpers.js';
+import { pathFor } from '../../core/route.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Picture } from '../../picture/index.js';
+import type { CachedDoc } from '../../../common/api/collections.js';
+import { displayName } from '../../../common/models/users.js';
+import { Poster } from '../Poster.js';
+import { movieIsTV, roundNumber, tvCreator } from '../helpers.js';
+import { movieYears } from './years.js';
 import '../card/movieMarks.css';
 
 /** A figure worth showing: present, a number, and not zero. */

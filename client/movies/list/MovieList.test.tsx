@@ -2,13 +2,13 @@
 import { createSignal } from 'solid-js';
 import { render } from 'solid-js/web';
 import { afterEach, describe, expect, test } from 'vitest';
-import { provideServices, type AppServices } from '../../core/services';
-import { Cache } from '../../platform/cache';
-import { Router, RouteGroup } from '../../platform/router/router';
-import { testAddressBar } from '../../platform/router/testAddressBar';
-import { routeDefs } from '../../lib/routeTable';
-import { addUtils } from '../../lib/vimbra';
-import { MovieList } from './MovieList';
+import { provideServices, type AppServices } from '../../core/services.js';
+import { Cache } from '../../platform/cache.js';
+import { Router, RouteGroup } from '../../platform/router/router.js';
+import { testAddressBar } from '../../platform/router/testAddressBar.js';
+import { routeDefs } from '../../lib/routeTable.js';
+import { addUtils } from '../../lib/vimbra.js';
+import { MovieList } from './MovieList.js';
 
 let lastCache: Cache | undefined;
 

@@ -1,14 +1,14 @@
 import { createEffect, createMemo, createSignal, For, Match, on, Switch, untrack, type JSX } from 'solid-js';
-import { app } from '../../core/services';
-import { currentRoute, ownParams, pathFor } from '../../core/route';
-import { _, _html } from '../../i18n/translate';
-import { Vimbra } from '../../lib/vimbra';
-import { listSource, tileTarget, type ListSource } from './listSource';
-import { sortMovies, sortsFor, type SortId } from './sorting';
-import { MovieItem } from './MovieItem';
-import { wantedText, withMostWanted } from '../../recommendations';
+import { app } from '../../core/services.js';
+import { currentRoute, ownParams, pathFor } from '../../core/route.js';
+import { _, _html } from '../../i18n/translate.js';
+import { Vimbra } from '../../lib/vimbra.js';
+import { listSource, tileTarget, type ListSource } from './listSource.js';
+import { sortMovies, sortsFor, type SortId } from './sorting.js';
+import { MovieItem } from './MovieItem.js';
+import { wantedText, withMostWanted } from '../../recommendations/index.js';
 import './movieList.css';
-import { Waiting } from '../../offline/Waiting';
+import { Waiting } from '../../offline/Waiting.js';
 
 const sameSource = (a: ListSource | null, b: ListSource | null) =>
   a === b || (!!a && !!b && a.publication === b.publication && JSON.stringify(a.args) === JSON.stringify(b.args));

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { listSource, tileTarget } from './listSource';
+import { listSource, tileTarget } from './listSource.js';
 
 describe('what a movie list shows and where its tiles lead', () => {
   const params = { cid: 'chat1', uid: 'ann' };

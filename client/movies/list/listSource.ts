@@ -1,5 +1,5 @@
-import type { AppContract, PublicationArgs } from '../../../common/api/contract';
-import { Publications } from '../../../common/api/names';
+import type { AppContract, PublicationArgs } from '../../../common/api/contract.js';
+import { Publications } from '../../../common/api/names.js';
 
 type ListPublication =
   typeof Publications.chatMovies | typeof Publications.profileMovies | typeof Publications.userChatMovies | typeof Publications.userMovies;

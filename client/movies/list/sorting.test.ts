@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SORTS, sortMovies, sortsFor, type SortId } from './sorting';
+import { SORTS, sortMovies, sortsFor, type SortId } from './sorting.js';
 
 const sort = (id: SortId) => SORTS.find((s) => s.id === id)!;
 const titles = (list: { title?: unknown }[]) => list.map((m) => m.title);

@@ -1,4 +1,4 @@
-import type { TextKey } from '../../i18n/translate';
+import type { TextKey } from '../../i18n/translate.js';
 
 export type SortId = 'rating' | 'added' | 'name' | 'myrate' | 'wanted';
 

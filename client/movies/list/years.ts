@@ -1,4 +1,4 @@
-import { yearOf } from '../helpers';
+import { yearOf } from '../helpers.js';
 
 interface Dated {
   first_air_date?: string | null;

@@ -1,11 +1,11 @@
 import { For, Show, type JSX } from 'solid-js';
-import type { SearchResultDoc } from '../../../common/api/movieRules';
-import { pathFor } from '../../core/route';
-import { Icon } from '../../mobile/Icon';
-import { Poster } from '../Poster';
-import { movieIsTV, tvCreator } from '../helpers';
-import { movieYears } from '../list/years';
-import { highlightTitle } from './highlight';
+import type { SearchResultDoc } from '../../../common/api/movieRules.js';
+import { pathFor } from '../../core/route.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Poster } from '../Poster.js';
+import { movieIsTV, tvCreator } from '../helpers.js';
+import { movieYears } from '../list/years.js';
+import { highlightTitle } from './highlight.js';
 import '../card/movieMarks.css';
 
 /** One search result: poster, title with the query marked, years and makers; a link to the movie. */

@@ -1,7 +1,7 @@
-import { Methods, Publications, searchFindsCounter } from '../../../common/api/names';
-import { SEARCH_SOURCE } from '../../../common/api/movieRules';
-import { app } from '../../core/services';
-import { ObjectSearch } from './objectSearch';
+import { Methods, Publications, searchFindsCounter } from '../../../common/api/names.js';
+import { SEARCH_SOURCE } from '../../../common/api/movieRules.js';
+import { app } from '../../core/services.js';
+import { ObjectSearch } from './objectSearch.js';
 
 let client: ObjectSearch | undefined;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ObjectSearch, readAnswer, type SearchOptions } from './objectSearch';
+import { ObjectSearch, readAnswer, type SearchOptions } from './objectSearch.js';
 
 /** A transport whose requests the test answers by hand, in any order. */
 function manual() {

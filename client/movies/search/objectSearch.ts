@@ -1,5 +1,5 @@
 import { createSignal, type Accessor } from 'solid-js';
-import type { SearchAnswer, SearchResultDoc } from '../../../common/api/movieRules';
+import type { SearchAnswer, SearchResultDoc } from '../../../common/api/movieRules.js';
 
 export interface SearchOptions {
   from: number;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { firstPage, hasNext, hasPrev, nextPage, prevPage, readSearchParams } from './searchParams';
-import { highlightTitle, queryPieces } from './highlight';
+import { firstPage, hasNext, hasPrev, nextPage, prevPage, readSearchParams } from './searchParams.js';
+import { highlightTitle, queryPieces } from './highlight.js';
 
 describe('the search state in the address', () => {
   test.each([

@@ -1,4 +1,4 @@
-import { SEARCH_FROM_MAX, SEARCH_PAGE_SIZE, SEARCH_QUERY_MAX } from '../../../common/api/movieRules';
+import { SEARCH_FROM_MAX, SEARCH_PAGE_SIZE, SEARCH_QUERY_MAX } from '../../../common/api/movieRules.js';
 
 /** The state of a search as its address holds it. */
 export interface SearchParams {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { kindOf, precachesPublicFile, type RequestKind } from './requestRules';
+import { kindOf, precachesPublicFile, type RequestKind } from './requestRules.js';
 
 const origin = 'https://vimbra.test';
 

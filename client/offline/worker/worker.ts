@@ -1,7 +1,7 @@
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
-import { PAGE_CACHE_KEY, kindOf } from './requestRules';
+import { PAGE_CACHE_KEY, kindOf } from './requestRules.js';
 // Each area's worker module (a `serviceWorker.ts` in its folder), bundled in by the build.
 import 'vimbra:worker-areas';
 

@@ -1,7 +1,7 @@
 import { For, Match, onCleanup, onMount, Show, Switch, type JSX } from 'solid-js';
-import { createAccountForm, type AccountForm as Form } from './form';
-import { formsConfig, serviceErrorText, serviceName, serviceReturn } from './config';
-import { FORM_TEXTS, TEXTS, type FieldDef, type FormState } from './rules';
+import { createAccountForm, type AccountForm as Form } from './form.js';
+import { formsConfig, serviceErrorText, serviceName, serviceReturn } from './config.js';
+import { FORM_TEXTS, TEXTS, type FieldDef, type FormState } from './rules.js';
 import './forms.css';
 
 export interface AccountFormProps {

@@ -1,6 +1,6 @@
-import type { LiveError } from '../../../common/api/errors';
-import type { AccountOps } from './form';
-import type { FormState } from './rules';
+import type { LiveError } from '../../../common/api/errors.js';
+import type { AccountOps } from './form.js';
+import type { FormState } from './rules.js';
 
 /** How the app sets up the account forms, once at start-up. */
 export interface FormsConfig {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createRoot } from 'solid-js';
-import { LiveError } from '../../../common/api/errors';
-import { createAccountForm, type AccountOps, type FormOptions } from './form';
-import { TEXTS, type FormState } from './rules';
+import { LiveError } from '../../../common/api/errors.js';
+import { createAccountForm, type AccountOps, type FormOptions } from './form.js';
+import { TEXTS, type FormState } from './rules.js';
 
 /** A promise the test settles by hand. */
 function deferred<T>() {

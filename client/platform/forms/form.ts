@@ -1,6 +1,6 @@
 import { batch, createSignal, type Accessor, type Setter } from 'solid-js';
-import { LiveError } from '../../../common/api/errors';
-import type { CreateUserOptions, UserSelector } from '../accounts';
+import { LiveError } from '../../../common/api/errors.js';
+import type { CreateUserOptions, UserSelector } from '../accounts.js';
 import {
   checkField,
   FORM_FIELDS,
@@ -11,7 +11,7 @@ import {
   type FieldValue,
   type FormState,
   type Values,
-} from './rules';
+} from './rules.js';
 
 /** The account operations of the live-data client that the forms use. */
 export interface AccountOps {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { LiveError } from '../../../common/api/errors';
-import { serviceReturn } from './config';
-import { checkField, FORM_FIELDS, serverVerdict, TEXTS, type FormState, type Values } from './rules';
+import { LiveError } from '../../../common/api/errors.js';
+import { serviceReturn } from './config.js';
+import { checkField, FORM_FIELDS, serverVerdict, TEXTS, type FormState, type Values } from './rules.js';
 
 const fieldOf = (state: FormState, name: string) => FORM_FIELDS[state].find((f) => f.name === name)!;
 

@@ -1,6 +1,6 @@
-import { PASSWORD_MAX, PASSWORD_MIN } from '../../../common/api/accountRules';
-import type { LiveError } from '../../../common/api/errors';
-import { LOGIN_FAILED_TEXT } from '../../../common/api/errors';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../common/api/accountRules.js';
+import type { LiveError } from '../../../common/api/errors.js';
+import { LOGIN_FAILED_TEXT } from '../../../common/api/errors.js';
 
 /** The five forms, by the names that also label their analytics events. */
 export type FormState = 'signIn' | 'signUp' | 'forgotPwd' | 'resetPwd' | 'changePwd';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Router } from './router';
-import { testAddressBar } from './testAddressBar';
+import { Router } from './router.js';
+import { testAddressBar } from './testAddressBar.js';
 
 function setUp(path: string) {
   const bar = testAddressBar(path);

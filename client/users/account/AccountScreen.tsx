@@ -1,21 +1,21 @@
 import { createEffect, createSignal, For, Match, onMount, Show, Switch, untrack, type JSX } from 'solid-js';
-import { User } from '../../../common/models/users';
-import type { AppContract, MethodArgs } from '../../../common/api/contract';
-import { Methods } from '../../../common/api/names';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { Header } from '../../core/frame/Header';
-import { Navigation } from '../../core/frame/Navigation';
-import { getSetting, openExternal, setTitle } from '../../core/helpers';
-import { pathFor } from '../../core/route';
-import { app } from '../../core/services';
-import { _ } from '../../i18n/translate';
-import { REDIRECT_AFTER_LOGIN } from '../../lib/accessRules';
-import { Icon } from '../../mobile/Icon';
-import { Picture, PictureUploadNotice } from '../../picture';
-import { NotificationsSetting } from '../../push';
-import { BIO_LIMIT, PRIVACY_OPTIONS, privacyOption, saveAccount, socialService } from './account';
+import { User } from '../../../common/models/users.js';
+import type { AppContract, MethodArgs } from '../../../common/api/contract.js';
+import { Methods } from '../../../common/api/names.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { Header } from '../../core/frame/Header.js';
+import { Navigation } from '../../core/frame/Navigation.js';
+import { getSetting, openExternal, setTitle } from '../../core/helpers.js';
+import { pathFor } from '../../core/route.js';
+import { app } from '../../core/services.js';
+import { _ } from '../../i18n/translate.js';
+import { REDIRECT_AFTER_LOGIN } from '../../lib/accessRules.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Picture, PictureUploadNotice } from '../../picture/index.js';
+import { NotificationsSetting } from '../../push/index.js';
+import { BIO_LIMIT, PRIVACY_OPTIONS, privacyOption, saveAccount, socialService } from './account.js';
 import './account.css';
-import { Waiting } from '../../offline/Waiting';
+import { Waiting } from '../../offline/Waiting.js';
 
 const FORM_ID = 'account-form';
 

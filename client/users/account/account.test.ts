@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { LiveError } from '../../../common/api/errors';
-import { attachValidators, User } from '../../../common/models/index';
-import { cleanBio, editedUser, saveAccount, socialService, type AccountEdits } from './account';
+import { LiveError } from '../../../common/api/errors.js';
+import { attachValidators, User } from '../../../common/models/index.js';
+import { cleanBio, editedUser, saveAccount, socialService, type AccountEdits } from './account.js';
 
 beforeAll(() => attachValidators());
 

@@ -1,8 +1,8 @@
-import { Profile, User, type PrivacyLevel } from '../../../common/models/users';
-import type { TextKey } from '../../i18n/translate';
+import { Profile, User, type PrivacyLevel } from '../../../common/models/users.js';
+import type { TextKey } from '../../i18n/translate.js';
 
 /** The bio's length limit, as the validator and the field's own limit have it. */
-export { BIO_MAX as BIO_LIMIT } from '../../../common/api/accountRules';
+export { BIO_MAX as BIO_LIMIT } from '../../../common/api/accountRules.js';
 
 export interface PrivacyOption {
   value: PrivacyLevel;

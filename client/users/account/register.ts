@@ -1,8 +1,8 @@
 import { lazy } from 'solid-js';
-import { registerScreen } from '../../core/screens';
+import { registerScreen } from '../../core/screens.js';
 
 // Loads as its own chunk when first opened.
-const AccountScreen = lazy(() => import('./AccountScreen').then((m) => ({ default: m.AccountScreen })));
+const AccountScreen = lazy(() => import('./AccountScreen.js').then((m) => ({ default: m.AccountScreen })));
 
 /** The account screen. */
 export function registerAccountScreen(): void {

@@ -1,12 +1,12 @@
 import { lazy } from 'solid-js';
-import { registerScreen } from '../../core/screens';
-import { app } from '../../core/services';
-import { getSetting, openExternal } from '../../core/helpers';
-import { redirectAfterLogin } from '../../lib/accessRules';
-import { configureAccountForms } from '../../platform/forms/config';
+import { registerScreen } from '../../core/screens.js';
+import { app } from '../../core/services.js';
+import { getSetting, openExternal } from '../../core/helpers.js';
+import { redirectAfterLogin } from '../../lib/accessRules.js';
+import { configureAccountForms } from '../../platform/forms/config.js';
 
 // A signed-in start, the usual one, draws none of these; they load when first shown.
-const screens = () => import('./screens');
+const screens = () => import('./screens.js');
 const Login = lazy(() => screens().then((m) => ({ default: m.Login })));
 const Signup = lazy(() => screens().then((m) => ({ default: m.Signup })));
 const ForgotPassword = lazy(() => screens().then((m) => ({ default: m.ForgotPassword })));

@@ -1,11 +1,11 @@
 import { onMount, Show, untrack, type JSX } from 'solid-js';
-import { _, type TextKey } from '../../i18n/translate';
-import { Header } from '../../core/frame/Header';
-import { setTitle } from '../../core/helpers';
-import { currentRoute, pathFor } from '../../core/route';
-import { app } from '../../core/services';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { AccountForm } from '../../platform/forms/AccountForm';
+import { _, type TextKey } from '../../i18n/translate.js';
+import { Header } from '../../core/frame/Header.js';
+import { setTitle } from '../../core/helpers.js';
+import { currentRoute, pathFor } from '../../core/route.js';
+import { app } from '../../core/services.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { AccountForm } from '../../platform/forms/AccountForm.js';
 import './accountForms.css';
 
 /** The frame of an account screen: back arrow, centred title (also the document's), the body. */

@@ -1,13 +1,13 @@
 import { Show, untrack, type JSX } from 'solid-js';
-import { _ } from '../../i18n/translate';
-import { currentRoute, ownParam, pathFor } from '../../core/route';
-import { Header } from '../../core/frame/Header';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { MovieList } from '../../movies';
-import { chatById } from '../../chats';
-import { ProfileHeader } from './ProfileHeader';
-import { TasteMatchSummary } from '../../recommendations';
-import { profileOf } from './profileSubscription';
+import { _ } from '../../i18n/translate.js';
+import { currentRoute, ownParam, pathFor } from '../../core/route.js';
+import { Header } from '../../core/frame/Header.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { MovieList } from '../../movies/index.js';
+import { chatById } from '../../chats/index.js';
+import { ProfileHeader } from './ProfileHeader.js';
+import { TasteMatchSummary } from '../../recommendations/index.js';
+import { profileOf } from './profileSubscription.js';
 import './people.css';
 
 /** A member's profile inside a chat, with the movies they rated there; drawn once access is confirmed. */

@@ -1,16 +1,16 @@
 import { createMemo, For, onMount, Show, type JSX } from 'solid-js';
-import { _, _html } from '../../i18n/translate';
-import { app } from '../../core/services';
-import { pathFor } from '../../core/route';
-import { getSetting, setTitle } from '../../core/helpers';
-import { Header } from '../../core/frame/Header';
-import { Navigation } from '../../core/frame/Navigation';
-import { Icon } from '../../mobile/Icon';
-import { Picture } from '../../picture';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { appInviteTexts, shareTexts } from '../../invitations';
-import { displayName } from '../../../common/models/users';
-import { friendsInOrder } from './people';
+import { _, _html } from '../../i18n/translate.js';
+import { app } from '../../core/services.js';
+import { pathFor } from '../../core/route.js';
+import { getSetting, setTitle } from '../../core/helpers.js';
+import { Header } from '../../core/frame/Header.js';
+import { Navigation } from '../../core/frame/Navigation.js';
+import { Icon } from '../../mobile/Icon.js';
+import { Picture } from '../../picture/index.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { appInviteTexts, shareTexts } from '../../invitations/index.js';
+import { displayName } from '../../../common/models/users.js';
+import { friendsInOrder } from './people.js';
 import './people.css';
 
 /** Invites somebody from outside to the app through the share sheet, or a new mail in a browser. */

@@ -1,6 +1,6 @@
 import { Show, type JSX } from 'solid-js';
-import { Picture } from '../../picture';
-import type { ListedUser } from './people';
+import { Picture } from '../../picture/index.js';
+import type { ListedUser } from './people.js';
 
 export type ProfileUser = ListedUser & { profile?: { description?: string | null } | null };
 

@@ -1,18 +1,18 @@
 import { createMemo, For, Show, type JSX } from 'solid-js';
-import { _ } from '../../i18n/translate';
-import { app } from '../../core/services';
-import { ownParam, pathFor } from '../../core/route';
-import { Header } from '../../core/frame/Header';
-import { Navigation } from '../../core/frame/Navigation';
-import { Picture } from '../../picture';
-import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll';
-import { MovieList } from '../../movies';
-import { newestOf, type ChatRecord } from '../../chats';
-import { displayName } from '../../../common/models/users';
-import { ProfileHeader } from './ProfileHeader';
-import { TasteMatchSummary } from '../../recommendations';
-import { profileOf } from './profileSubscription';
-import { chatsInCommon } from './people';
+import { _ } from '../../i18n/translate.js';
+import { app } from '../../core/services.js';
+import { ownParam, pathFor } from '../../core/route.js';
+import { Header } from '../../core/frame/Header.js';
+import { Navigation } from '../../core/frame/Navigation.js';
+import { Picture } from '../../picture/index.js';
+import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
+import { MovieList } from '../../movies/index.js';
+import { newestOf, type ChatRecord } from '../../chats/index.js';
+import { displayName } from '../../../common/models/users.js';
+import { ProfileHeader } from './ProfileHeader.js';
+import { TasteMatchSummary } from '../../recommendations/index.js';
+import { profileOf } from './profileSubscription.js';
+import { chatsInCommon } from './people.js';
 import './people.css';
 
 /** A person's profile, by the username in the address; open to signed-out visitors for public profiles. */

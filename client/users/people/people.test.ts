@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // people.ts takes the chat order from the chats area's index, which brings its screens along.
 import { describe, expect, test } from 'vitest';
-import type { ChatRecord } from '../../chats';
-import { chatsInCommon, friendsInOrder, isNamed } from './people';
+import type { ChatRecord } from '../../chats/index.js';
+import { chatsInCommon, friendsInOrder, isNamed } from './people.js';
 
 describe('the friends list order', () => {
   test('by username, whatever the display names', () => {

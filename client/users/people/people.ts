@@ -1,4 +1,4 @@
-import { orderChats, type ChatRecord } from '../../chats';
+import { orderChats, type ChatRecord } from '../../chats/index.js';
 
 export interface ListedUser {
   _id: string;

@@ -1,10 +1,10 @@
 import { createEffect, createMemo, type Accessor } from 'solid-js';
-import { Publications } from '../../../common/api/names';
-import { app } from '../../core/services';
-import { setTitle } from '../../core/helpers';
-import { displayName } from '../../../common/models/users';
-import { isNamed } from './people';
-import type { ProfileUser } from './ProfileHeader';
+import { Publications } from '../../../common/api/names.js';
+import { app } from '../../core/services.js';
+import { setTitle } from '../../core/helpers.js';
+import { displayName } from '../../../common/models/users.js';
+import { isNamed } from './people.js';
+import type { ProfileUser } from './ProfileHeader.js';
 
 export interface Profile {
   ready: Accessor<boolean>;

@@ -1,9 +1,9 @@
 import { lazy, type JSX } from 'solid-js';
-import { registerScreen } from '../../core/screens';
-import { ChatScreen } from '../../chats';
+import { registerScreen } from '../../core/screens.js';
+import { ChatScreen } from '../../chats/index.js';
 
 // The screens load as their own chunk when first shown.
-const screens = () => import('./screens');
+const screens = () => import('./screens.js');
 const FriendsList = lazy(() => screens().then((m) => ({ default: m.FriendsList })));
 const UserDetail = lazy(() => screens().then((m) => ({ default: m.UserDetail })));
 const ChatMemberProfile = lazy(() => screens().then((m) => ({ default: m.ChatMemberProfile })));
