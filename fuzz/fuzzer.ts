@@ -157,7 +157,7 @@ export async function fuzz(o: FuzzOptions): Promise<FuzzStats> {
         const key = m.msg === 'result' ? m.id : m.msg === 'connected' ? '' : undefined;
         const w = key === undefined ? undefined : waiters.get(key);
         if (w) {
-          waiters.delete(key!);
+          waiters.delete(key);
           w(m);
         }
       });

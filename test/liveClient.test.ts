@@ -15,7 +15,7 @@ const servers: ChildServer[] = [];
 function client(server: { port: number }, storage = memoryStorage(), Socket: new (url: string) => WebSocket = WebSocket): TestClient {
   const c = createLiveClient<OpenContract>({
     url: `ws://127.0.0.1:${server.port}/live`,
-    WebSocket: Socket as never,
+    WebSocket: Socket,
     storage,
     log: () => undefined,
   });

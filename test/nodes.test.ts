@@ -21,7 +21,7 @@ const liveUrl = (s: ChildServer) => `ws://127.0.0.1:${s.port}/live`;
 const titles = (c: TestClient) =>
   c.cache.chats
     .find({})
-    .map((d) => d.title as string)
+    .map((d) => d.title)
     .sort();
 
 /** Resolves once the client's cache holds exactly these chat titles. */
@@ -56,7 +56,7 @@ describe('a client given two nodes', () => {
     // The first draw picks node A; later ones spread the delays as usual.
     client = createLiveClient<OpenContract>({
       url: [liveUrl(a), liveUrl(b)],
-      WebSocket: WebSocket as never,
+      WebSocket: WebSocket,
       storage,
       random: () => draws.shift() ?? Math.random(),
       log: () => undefined,
@@ -92,7 +92,7 @@ describe('a client given two nodes', () => {
     const draws = [0];
     client = createLiveClient<OpenContract>({
       url: [liveUrl(a), `ws://127.0.0.1:${bPort}/live`],
-      WebSocket: WebSocket as never,
+      WebSocket: WebSocket,
       storage: memoryStorage(),
       random: () => draws.shift() ?? Math.random(),
       log: () => undefined,

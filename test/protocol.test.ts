@@ -461,7 +461,7 @@ describe('subscriptions', () => {
 
   test('identical subscriptions of different sessions share one query', async () => {
     const clients = await Promise.all([open(), open(), open()]);
-    const id = (await clients[0]!.call('test/add', 'pooled')).result as string;
+    const id = (await clients[0].call('test/add', 'pooled')).result as string;
     const before = server.live.pool.size;
     for (const c of clients) await c.sub('test/one', id);
     expect(server.live.pool.size).toBe(before + 1);

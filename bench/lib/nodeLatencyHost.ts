@@ -61,7 +61,7 @@ class Connection {
         m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
       const w = key === undefined ? undefined : this.waiting.get(key);
       if (w) {
-        this.waiting.delete(key!);
+        this.waiting.delete(key);
         w(m);
       } else if (m.msg === 'result') this.onResult?.(m);
     });

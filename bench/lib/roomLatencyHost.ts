@@ -71,7 +71,7 @@ async function openVimbraMember(url: string, token: string, chatId: string, h: H
     const key = m.msg === 'result' || m.msg === 'nosub' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'connected' ? '' : undefined;
     const w = key === undefined ? undefined : waiting.get(key);
     if (w) {
-      waiting.delete(key!);
+      waiting.delete(key);
       w(m);
     } else if (m.msg === 'result' && m.error) h.onError(`${m.error.error}: ${m.error.message}`);
   });

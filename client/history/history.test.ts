@@ -4,7 +4,7 @@ import { createNavigationHistory, type HistoryEntry } from './history.js';
 
 function setup() {
   const entries = new Cache().local<HistoryEntry>('History');
-  let t = 1_000;
+  const t = 1_000;
   return createNavigationHistory(entries, () => t);
 }
 

@@ -16,7 +16,7 @@ export function createNavigationHistory(entries: LocalCollection<HistoryEntry>, 
     record(path: string): void {
       // Strictly increasing times keep "newest first" exact when two entries share a millisecond.
       last = Math.max(now(), last + 1);
-      entries.insert({ path, timestamp: new Date(last) } as HistoryEntry);
+      entries.insert({ path, timestamp: new Date(last) });
     },
 
     /**

@@ -193,7 +193,7 @@ export function currentOutbox(): Outbox | undefined {
 export function refusalReason(err: LiveError): string {
   if (err.code === 'validation-error' && err.reason && typeof err.reason === 'object') {
     const first = Object.values(err.reason as Record<string, unknown>).find((v) => typeof v === 'string');
-    if (first) return first as string;
+    if (first) return first;
   }
   return refusalText(err);
 }

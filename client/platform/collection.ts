@@ -86,9 +86,9 @@ export class Collection<T extends Doc = Doc> {
     const stop = this.onChange(({ before, after }) => {
       const was = before !== undefined && matches(before);
       const is = after !== undefined && matches(after);
-      if (was && is) callbacks.changed?.(clone(after!), clone(before!));
-      else if (is) callbacks.added?.(clone(after!));
-      else if (was) callbacks.removed?.(clone(before!));
+      if (was && is) callbacks.changed?.(clone(after), clone(before));
+      else if (is) callbacks.added?.(clone(after));
+      else if (was) callbacks.removed?.(clone(before));
     });
     return { stop };
   }

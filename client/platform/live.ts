@@ -154,9 +154,9 @@ export class LiveClient<C extends LiveContract = AppContract> {
   // ---- methods ----
 
   call<N extends MethodNameOf<C>>(name: N, args: MethodArgs<C, N>, options: CallCallbacks<MethodAnswer<C, N>> = {}): string {
-    const onResult = options.onResult as MethodCallback | undefined;
+    const onResult = options.onResult;
     return this.methods.call(name, args, {
-      callback: options.callback as MethodCallback | undefined,
+      callback: options.callback,
       id: options.id,
       onResult: onResult && ((o) => onResult(o.error, o.result)),
     });

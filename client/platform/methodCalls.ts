@@ -112,7 +112,7 @@ export class MethodCalls {
     // Readers use the cells; a failure nobody awaits must not surface as an unhandled rejection.
     promise.catch(() => undefined);
     const entry: CachedCall<T> = { result, error, pending, promise };
-    this.cached.set(key, entry as CachedCall<unknown>);
+    this.cached.set(key, entry);
     return entry;
   }
 

@@ -117,4 +117,4 @@ async function renew(event: SubscriptionChangeEvent): Promise<void> {
   for (const w of await appWindows()) w.postMessage({ type: SUBSCRIPTION_RENEWED });
 }
 
-worker.addEventListener('pushsubscriptionchange', (event) => event.waitUntil(renew(event as SubscriptionChangeEvent)));
+worker.addEventListener('pushsubscriptionchange', (event) => event.waitUntil(renew(event)));

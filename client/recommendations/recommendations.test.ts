@@ -25,8 +25,13 @@ describe('the taste match texts', () => {
 });
 
 describe('the order of "For you"', () => {
-  const entry = (id: string, state: 'new' | 'kept', at: number): RecommendationEntry =>
-    ({ _id: id, state, latestAt: new Date(at), from: [], movie: { title: id, format: 'movie', years: [] } }) as RecommendationEntry;
+  const entry = (id: string, state: 'new' | 'kept', at: number): RecommendationEntry => ({
+    _id: id,
+    state,
+    latestAt: new Date(at),
+    from: [],
+    movie: { title: id, format: 'movie', years: [] },
+  });
 
   test('kept ones on top, each part newest first, ties by key; only new ones count as new', () => {
     const list = [entry('a', 'new', 1), entry('b', 'kept', 1), entry('c', 'new', 3), entry('d', 'kept', 2), entry('e', 'new', 3)];

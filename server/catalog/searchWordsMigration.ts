@@ -31,7 +31,7 @@ async function indexStoredRows(db: Kysely<any>): Promise<void> {
       for (const w of `${title} ${director}`.split(' ')) if (w) words.add(w);
       await db.updateTable('movies').set({ search_title: title, search_director: director }).where('id', '=', r.id).execute();
     }
-    await addWords(db as unknown as Db, words);
+    await addWords(db, words);
     after = rows.at(-1)!.id;
   }
 }

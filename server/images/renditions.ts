@@ -53,7 +53,7 @@ export async function makeRenditions(input: Buffer): Promise<Record<RenditionNam
     throw new ImageRejected(/pixel limit/i.test(String((err as Error)?.message)) ? 'too-many-pixels' : 'unreadable');
   }
   const { width, height, channels } = square.info;
-  const raw = { width, height, channels: channels as 1 | 2 | 3 | 4 };
+  const raw = { width, height, channels: channels };
   const out = {} as Record<RenditionName, Buffer>;
   await Promise.all(
     RENDITION_NAMES.map(async (name) => {

@@ -67,8 +67,8 @@ export class LocalChangeBus implements ChangeBus {
     if (!set) this.listeners.set(key, (set = new Set()));
     set.add(listener);
     return () => {
-      set!.delete(listener);
-      if (set!.size === 0 && this.listeners.get(key) === set) this.listeners.delete(key);
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(key) === set) this.listeners.delete(key);
     };
   }
 

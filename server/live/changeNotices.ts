@@ -27,5 +27,5 @@ export function decodeNotice(text: unknown): ChangeNotice | null {
   if (typeof n !== 'string' || n === '') return null;
   if (all === true && k === undefined) return { node: n, everything: true };
   if (all !== undefined || !Array.isArray(k) || !k.every((key) => typeof key === 'string')) return null;
-  return { node: n, keys: k as string[] };
+  return { node: n, keys: k };
 }

@@ -100,7 +100,7 @@ describe('the merge box with whole results', () => {
         else if (m.msg === 'removed') delete docs[key];
         else {
           docs[key] = { ...docs[key], ...m.fields };
-          for (const f of m.cleared ?? []) delete docs[key]![f];
+          for (const f of m.cleared ?? []) delete docs[key][f];
         }
       }
       return docs;

@@ -20,7 +20,7 @@ function capturedLog(): { log: FastifyBaseLogger; lines: { level: number; msg: s
       done();
     },
   });
-  return { log: createLogger({ level: 'debug', stream, pretty: false }) as unknown as FastifyBaseLogger, lines };
+  return { log: createLogger({ level: 'debug', stream, pretty: false }), lines };
 }
 
 /** What one bus's listeners heard, each call a list of keys. */

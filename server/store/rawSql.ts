@@ -124,7 +124,7 @@ export function inTransaction<DB, T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Pr
   const connection = storeConnections.get(db);
   if (!connection) return db.transaction().execute(fn);
   return new Promise<T>((resolve, reject) => {
-    const job: Job = { fn: fn as Job['fn'], resolve: resolve as Job['resolve'], reject };
+    const job: Job = { fn: fn as Job['fn'], resolve: resolve, reject };
     const queue = waitingJobs.get(db);
     if (queue) return void queue.push(job);
     const fresh = [job];

@@ -31,7 +31,7 @@ export function withStatementCache(sqlite: SQLite.Database, max = MAX_STATEMENTS
       if (!sqlite.inTransaction) throw new AbortedTransactionError();
       const statement = prepare(sql);
       try {
-        if (statement.reader) return statement.all(params) as unknown[];
+        if (statement.reader) return statement.all(params);
         statement.run(params);
         return [];
       } catch (err) {

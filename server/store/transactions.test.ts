@@ -23,7 +23,7 @@ describe('a transaction', () => {
       await note(trx, 1);
       await trx
         .insertInto('notes' as never)
-        .values({ n: 2 } as never)
+        .values({ n: 2 })
         .execute();
       await note(trx, 3);
       return notes(trx);
@@ -38,7 +38,7 @@ describe('a transaction', () => {
         await note(trx, 1);
         await trx
           .insertInto('notes' as never)
-          .values({ n: 2 } as never)
+          .values({ n: 2 })
           .execute();
         throw new Error('the work failed');
       }),
@@ -101,7 +101,7 @@ describe('a transaction', () => {
             await note(trx, n);
             await trx
               .insertInto('notes' as never)
-              .values({ n: n * 10 } as never)
+              .values({ n: n * 10 })
               .execute();
             if (n === failing) throw new Error(`number ${n} failed`);
             return n;

@@ -54,7 +54,7 @@ async function signOut(page: Page): Promise<void> {
 async function call(method: string, ...params: unknown[]): Promise<{ result?: unknown; error?: unknown }> {
   const c = await RawClient.open(stage.server.url);
   try {
-    return (await c.call(method, ...params)) as { result?: unknown; error?: unknown };
+    return await c.call(method, ...params);
   } finally {
     c.close();
   }

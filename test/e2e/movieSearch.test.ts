@@ -205,7 +205,7 @@ describe('the movie search', () => {
           const m = JSON.parse(String(data)) as { msg?: string; method?: string; params?: unknown[] };
           if (m.msg === 'method' && m.method === 'search') sent.push({ at: performance.now(), query: String(m.params![1]) });
           return send.call(this, data);
-        } as typeof send;
+        };
         new MutationObserver(() => {
           const titles = [...document.querySelectorAll('.movie-search__title')].map((e) => (e as HTMLElement).innerText);
           if (titles.join('\n') !== shown.at(-1)?.titles.join('\n')) shown.push({ at: performance.now(), titles });

@@ -252,7 +252,7 @@ describe('the statistics screen', () => {
           .evaluateAll((items) =>
             items.map((i) => [
               i.querySelector('.stats__label')!.textContent,
-              Number(i.querySelector('.stats__value')!.textContent!.replace(/,/g, '')),
+              Number(i.querySelector('.stats__value')!.textContent.replace(/,/g, '')),
             ]),
           ),
       ) as Record<'Chats' | 'Messages' | 'Movies' | 'Ratings' | 'Users', number>;

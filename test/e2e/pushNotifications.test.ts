@@ -43,10 +43,10 @@ async function deviceContext(sub: PushSubscriptionJson): Promise<{ context: Brow
     w.__permissionAsked = 0;
     w.__serverKey = null;
     const ask = Notification.requestPermission.bind(Notification);
-    Notification.requestPermission = (() => {
+    Notification.requestPermission = () => {
       w.__permissionAsked++;
       return ask();
-    }) as typeof Notification.requestPermission;
+    };
     // Kept across page loads, as the browser keeps a real subscription.
     const STORED = 'test.subscriptionKey';
     const subscription = (key: Uint8Array): PushSubscription =>

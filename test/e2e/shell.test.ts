@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { phoneContext, signedInContext } from '../helpers/browser.js';
-import { startTestServer } from '../helpers/server.js';
+import { startTestServer, tempDataDir } from '../helpers/server.js';
 import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
-import { tempDataDir } from '../helpers/server.js';
 import { journeyStage } from '../helpers/journeyStage.js';
 
 const stage = journeyStage();

@@ -1,9 +1,8 @@
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import { readinessCheck, type Readiness, type ReadinessSources } from '../../server/http/readiness.js';
-import { databaseForFolder } from '../../server/store/testDatabase.js';
+import { databaseForFolder, TEST_POOL_SIZE } from '../../server/store/testDatabase.js';
 import { onPostgres, startTestServer } from '../helpers/server.js';
-import { TEST_POOL_SIZE } from '../../server/store/testDatabase.js';
 
 const servers: Awaited<ReturnType<typeof startTestServer>>[] = [];
 afterEach(async () => {

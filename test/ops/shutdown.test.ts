@@ -34,7 +34,7 @@ function recordingClient(port: number): { client: TestClient; closeCodes: number
   }
   const client = createLiveClient<OpenContract>({
     url: `ws://127.0.0.1:${port}/live`,
-    WebSocket: Recording as never,
+    WebSocket: Recording,
     storage: memoryStorage(),
     log: () => undefined,
   });

@@ -148,19 +148,16 @@ export function queuedMessages(
       : String((r.params[0] as { message?: unknown } | undefined)?.message ?? '');
   return records
     .filter((r) => r.method === Methods.messagesSave || r.method === Methods.moviesRate)
-    .map(
-      (r) =>
-        ({
-          _id: r.id,
-          chatId: r.chatId,
-          userId: r.userId,
-          type: 'messageText',
-          message: textOf(r),
-          object: null,
-          createdAt: new Date(r.createdAt),
-          updatedAt: null,
-          delivery: r.state,
-          ...(r.reason ? { reason: r.reason } : {}),
-        }) as StreamMessage,
-    );
+    .map((r) => ({
+      _id: r.id,
+      chatId: r.chatId,
+      userId: r.userId,
+      type: 'messageText',
+      message: textOf(r),
+      object: null,
+      createdAt: new Date(r.createdAt),
+      updatedAt: null,
+      delivery: r.state,
+      ...(r.reason ? { reason: r.reason } : {}),
+    }));
 }

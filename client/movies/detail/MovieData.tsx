@@ -40,7 +40,7 @@ export function MovieData(props: { movie: MovieFields & { overview?: string } })
             <div class="movie-data__row">
               <dt>{_(row.label)}</dt>
               <dd>
-                <Show when={Array.isArray(row.value)} fallback={row.value as string}>
+                <Show when={Array.isArray(row.value)} fallback={row.value}>
                   <ul class="movie-data__tags">
                     <For each={row.value as string[]}>{(tag) => <li class="movie-data__tag">{tag}</li>}</For>
                   </ul>

@@ -71,7 +71,7 @@ export async function findOrCreateServiceUser(
         if (found) {
           const services = readServices(found.services);
           if (services[service]?.id !== identity.id) throw new ServiceAccountConflict();
-          if (services[service]!.username !== identity.username) {
+          if (services[service].username !== identity.username) {
             services[service] = { id: identity.id, username: identity.username };
             await trx
               .updateTable('users')
