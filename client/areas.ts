@@ -11,7 +11,7 @@ import { handleIosKeyboardAndOrientation } from './core/iosFrame.js';
 import { makeHandleOpenURL } from './core/deepLink.js';
 import { placeUnsupportedBrowserNotice } from './core/unsupportedBrowser.js';
 import { pushOptions } from './platform/shell/services.js';
-import { getSetting } from './core/helpers.js';
+import { getSetting, settingText } from './core/helpers.js';
 import { registerAccountFormScreens } from './users/accountForms/register.js';
 import { registerAccountScreen } from './users/account/register.js';
 import { registerInvitationScreens } from './invitations/register.js';
@@ -92,7 +92,7 @@ export function loadAreas(s: AppServices): void {
   s.startupSteps.push(
     () => startBanners(undefined, import.meta.env.PROD ? registerServiceWorker : undefined),
     () => attachValidators((key) => _(key)),
-    () => notePlayerScript(String(getSetting('video_player_script') ?? '')),
+    () => notePlayerScript(settingText('video_player_script')),
     () => {
       if (s.shell.platform !== 'ios') return;
       handleIosKeyboardAndOrientation(s.shell, {
@@ -107,7 +107,7 @@ export function loadAreas(s: AppServices): void {
     },
     () => setDialogLabels({ ok: _('dialogs_ok'), cancel: _('dialogs_cancel') }),
     () => placeUnsupportedBrowserNotice(document, navigator.userAgent, String(getSetting('browser_upgrade_url'))),
-    () => s.push.configure(pushOptions(String(getSetting('push_sender_id') ?? ''))),
+    () => s.push.configure(pushOptions(settingText('push_sender_id'))),
     () => startPushSync(s),
   );
   (window as unknown as { Vimbra: typeof Vimbra }).Vimbra = Vimbra;

@@ -95,6 +95,8 @@ async function resolveSettings(o: ServerOptions): Promise<Settings> {
 
 function createHttpServer(log: Logger, trustProxy: (address: string, hop: number) => boolean): FastifyInstance {
   const app = Fastify({
+    // Fastify takes its logger type from this property; the app's instances all use the base type.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     loggerInstance: log as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 10 * 1024 * 1024,
@@ -150,8 +152,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     throw err;
   });
 
-  const areaSettings = await Promise.all(areas.map((a) => a.publicSettings?.({ db: store.db, settings }) ?? {}));
-  const page = servedPage(settings, Object.assign({}, ...areaSettings));
+  const areaSettings = await Promise.all(areas.map(async (a) => (await a.publicSettings?.({ db: store.db, settings })) ?? {}));
+  const page = servedPage(settings, Object.fromEntries(areaSettings.flatMap((s) => Object.entries(s))));
   // Before the areas, whose scopes take the hooks their parent has when they are made.
   registerSecurityHeaders(
     app,

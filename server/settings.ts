@@ -109,7 +109,7 @@ export function checkChangeBus(s: Pick<Settings, 'changeBus' | 'databaseUrl'>): 
 function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
-  let scheme = '';
+  let scheme: string;
   try {
     scheme = new URL(raw).protocol;
   } catch {

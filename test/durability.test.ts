@@ -10,7 +10,9 @@ describe('durability', () => {
     const c = await RawClient.open(first.url);
     // Answers arrive while later writes are still in flight when the process dies.
     const answered: string[] = [];
-    const calls = Array.from({ length: 60 }, (_, i) => c.call('test/add', `durable ${i}`).then((r) => answered.push(r.result as string)));
+    void Promise.allSettled(
+      Array.from({ length: 60 }, (_, i) => c.call('test/add', `durable ${i}`).then((r) => answered.push(r.result as string))),
+    );
     while (answered.length < 10) await new Promise((r) => setTimeout(r, 5));
     await first.kill('SIGKILL');
     c.close();

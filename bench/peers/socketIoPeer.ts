@@ -39,7 +39,7 @@ export async function startSocketIoPeer(o: PeerOptions): Promise<RunningPeer> {
     port,
     url: `http://127.0.0.1:${port}/`,
     async close() {
-      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await new Promise<void>((resolve) => void io.close(() => resolve()));
       store.close();
     },
   };

@@ -51,7 +51,7 @@ export function createAutoscroll({ memory, doc, afterRedraw }: AutoscrollDeps) {
     if (hash.includes('maintainScroll=1')) return null;
     const name = hash.replace(/^#/, '');
     if (!name) return 0;
-    let el: HTMLElement | null = null;
+    let el: HTMLElement | null;
     try {
       el = doc.getElementById(decodeURIComponent(name));
     } catch {

@@ -14,6 +14,12 @@ export function getSetting(name: PublicSettingName): unknown {
   return (DEFAULT_PUBLIC_SETTINGS as Record<string, unknown>)[name];
 }
 
+/** A setting as text, empty when it is not set (or not text). */
+export function settingText(name: PublicSettingName): string {
+  const value = getSetting(name);
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
 export function getUser(userId: string | null | undefined): Record<string, unknown> | undefined {
   if (!userId) return undefined;
   return app().live.cache.users.findOne({ _id: userId }) ?? undefined;

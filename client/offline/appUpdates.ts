@@ -66,9 +66,8 @@ const RELOADED_KEY = 'Vimbra.reloadedForChunk';
  */
 export function reloadOnMissingChunk(win: Window = window): void {
   win.addEventListener('vite:preloadError', (event) => {
-    let last = 0;
     try {
-      last = Number(win.sessionStorage.getItem(RELOADED_KEY) ?? 0);
+      const last = Number(win.sessionStorage.getItem(RELOADED_KEY) ?? 0);
       if (Date.now() - last < 60_000) return;
       win.sessionStorage.setItem(RELOADED_KEY, String(Date.now()));
     } catch {

@@ -19,7 +19,7 @@ export function surplusMessages(docs: readonly StoredDoc[], kept = MESSAGES_KEPT
   const byChat = new Map<string, StoredDoc[]>();
   for (const d of docs) {
     if (d.collection !== 'messages') continue;
-    const chat = String(d.doc.chatId ?? '');
+    const chat = typeof d.doc.chatId === 'string' ? d.doc.chatId : '';
     let list = byChat.get(chat);
     if (!list) byChat.set(chat, (list = []));
     list.push(d);
@@ -132,7 +132,10 @@ export class DeviceCopyKeeper {
     if (!owner) return this.writing;
     const put: StoredDoc[] = [];
     const remove: { collection: string; id: string }[] = [];
-    for (const d of batch) 'removed' in d ? remove.push(d) : put.push(d);
+    for (const d of batch) {
+      if ('removed' in d) remove.push(d);
+      else put.push(d);
+    }
     const readySubs = this.live.readySubscriptions();
     this.writing = this.writing
       .then(async () => {

@@ -33,7 +33,8 @@ export function browserStorage(): StorageLike {
   return memoryStorage();
 }
 
-export type TimerHandle = unknown;
+/** What `setTimeout` gives: a number in the browser, an object in Node. */
+export type TimerHandle = number | object;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): TimerHandle;

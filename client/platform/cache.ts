@@ -138,7 +138,7 @@ export class Cache {
 
   private shadowTarget(name: string): Target {
     let m = this.shadow!.get(name);
-    if (!m) this.shadow!.set(name, (m = new Map()));
+    if (!m) this.shadow!.set(name, (m = new Map<string, Doc>()));
     return m;
   }
 }

@@ -198,7 +198,7 @@ function applyModifier<T extends Doc>(doc: T, modifier: Modifier): T {
           break;
         case '$push': {
           const list = getPath(out, path);
-          setPath(out, path, [...(Array.isArray(list) ? list : []), clone(value)]);
+          setPath(out, path, [...(Array.isArray(list) ? (list as unknown[]) : []), clone(value)]);
           break;
         }
         default:

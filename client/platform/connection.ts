@@ -136,8 +136,8 @@ export class Connection {
     }
     this.socket = socket;
     socket.onopen = () => socket.send(stringify({ msg: 'connect', version: PROTOCOL_VERSION }));
-    socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = (event) => this.lost(event?.code === GOING_AWAY);
+    socket.onmessage = (event: { data: unknown }) => this.receive(event.data);
+    socket.onclose = (event?: { code?: number }) => this.lost(event?.code === GOING_AWAY);
     // An error is always followed by close, which does the work.
     socket.onerror = () => undefined;
     this.heard();

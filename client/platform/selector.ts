@@ -36,7 +36,7 @@ function candidates(values: Value[]): Value[] {
   const out: Value[] = [];
   for (const v of values) {
     out.push(v);
-    if (Array.isArray(v)) out.push(...v);
+    if (Array.isArray(v)) out.push(...(v as Value[]));
   }
   return out;
 }

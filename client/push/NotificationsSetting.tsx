@@ -1,5 +1,5 @@
 import { createSignal, onMount, type JSX } from 'solid-js';
-import { getSetting } from '../core/helpers.js';
+import { settingText } from '../core/helpers.js';
 import { app } from '../core/services.js';
 import { _ } from '../i18n/translate.js';
 import { pushCalls } from './start.js';
@@ -20,7 +20,7 @@ export function NotificationsSetting(): JSX.Element {
   const env = browserPushEnv();
   const [state, setState] = createSignal<NotificationState | 'failed'>('off');
   const [busy, setBusy] = createSignal(true);
-  const key = () => String(getSetting('push_public_key') ?? '');
+  const key = () => settingText('push_public_key');
 
   onMount(() => {
     notificationState(env, live.userId.peek())

@@ -87,10 +87,12 @@ export interface AppContract extends LiveContract {
 }
 
 /** Any name with any arguments: for tests that talk to a server of their own methods. */
+/* eslint-disable @typescript-eslint/no-explicit-any -- such a test reads its answers as it likes */
 export interface OpenContract extends LiveContract {
   methods: Record<string, { args: any[]; answer: any }>;
   publications: Record<string, any[]>;
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export type MethodNameOf<C extends LiveContract> = keyof C['methods'] & string;
 export type MethodArgs<C extends LiveContract, N extends MethodNameOf<C>> = C['methods'][N]['args'];

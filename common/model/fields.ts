@@ -34,7 +34,7 @@ export interface FieldDef<V = unknown> {
   readonly __value?: V;
 }
 
-export type FieldMap = Record<string, FieldDef<any>>;
+export type FieldMap = Record<string, FieldDef<unknown>>;
 
 export type ValueOf<D> = D extends FieldDef<infer V> ? V : never;
 export type ValuesOf<F extends FieldMap> = { -readonly [K in keyof F]: ValueOf<F[K]> };

@@ -21,7 +21,7 @@ const softRemoveFields = {
 
 type TimestampFields = typeof timestampFields;
 type SoftRemoveFields = typeof softRemoveFields;
-type Nothing = {};
+type Nothing = Record<never, never>;
 
 export type BehaviorFields<B extends Behavior> = ('timestamp' extends B ? TimestampFields : Nothing) &
   ('softremove' extends B ? SoftRemoveFields : Nothing);
@@ -260,7 +260,7 @@ function outgoing(def: FieldDef, value: unknown): unknown {
     case 'model':
       return value instanceof Model ? value.toDocument() : value;
     case 'modelList':
-      return Array.isArray(value) ? value.map((item) => (item instanceof Model ? item.toDocument() : item)) : value;
+      return Array.isArray(value) ? (value as unknown[]).map((item) => (item instanceof Model ? item.toDocument() : item)) : value;
     case 'date':
       return value instanceof Date ? new Date(value.getTime()) : value;
     default:
@@ -271,7 +271,7 @@ function outgoing(def: FieldDef, value: unknown): unknown {
 function cloneValue(def: FieldDef, value: unknown): unknown {
   if (value instanceof Model) return value.clone();
   if (def.kind === 'modelList' && Array.isArray(value)) {
-    return value.map((item) => (item instanceof Model ? item.clone() : item));
+    return (value as unknown[]).map((item) => (item instanceof Model ? item.clone() : item));
   }
   if (value instanceof Date) return new Date(value.getTime());
   return copyPlain(value);
@@ -418,7 +418,7 @@ export function setValidators<F extends FieldMap>(
     if (!(name in schema.fields)) throw new Error(`${schema.name} has no field "${name}"`);
   }
   schema.validators.clear();
-  for (const [name, given] of Object.entries(validators) as [string, Validator | readonly Validator[] | undefined][]) {
+  for (const [name, given] of Object.entries<Validator | readonly Validator[] | undefined>(validators)) {
     if (given) schema.validators.set(name, typeof given === 'function' ? [given] : [...given]);
   }
 }

@@ -54,7 +54,7 @@ function withWireDates(value: unknown): unknown {
   if (Array.isArray(value)) {
     let out: unknown[] | null = null;
     for (let i = 0; i < value.length; i++) {
-      const v = value[i];
+      const v: unknown = value[i];
       const w = withWireDates(v);
       if (w !== v) (out ??= value.slice())[i] = w;
     }

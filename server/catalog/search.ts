@@ -76,7 +76,7 @@ export function resultDoc(row: Row, score: number): SearchResultDoc {
   return {
     _id: row.id,
     _score: score,
-    title: String(r.title ?? ''),
+    title: typeof r.title === 'string' ? r.title : '',
     format: r.format === 'tv' ? 'tv' : 'movie',
     poster_path: str(r.poster_path),
     first_air_date: str(r.first_air_date),

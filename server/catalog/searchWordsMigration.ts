@@ -1,5 +1,4 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../live/index.js';
 import { engineOf } from '../store/engine.js';
 import { LEAST_POPULAR, SEQUENCE_STATE } from './searchIds.js';
 import { PREFIX_LEXEME_MARK, PREFIX_LEXEME_MAX } from './postgresSearch.js';

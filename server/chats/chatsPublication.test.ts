@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../../test/helpers/rawClient.js';
 import { randomId } from '../../common/protocol/ids.js';
-import { chatWith, held, person, setDisplayname, startChatServer, type Person, type TestServer } from './testPeople.js';
+import { chatWith, held, person, startChatServer, type Person, type TestServer } from './testPeople.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,5 @@
 import path from 'node:path';
-import type { Kysely } from 'kysely';
-import { engineOf } from '../store/engine.js';
+import { engineOf, type AnyDb } from '../store/engine.js';
 import { LocalFileStore, type FileStore } from './fileStore.js';
 import type { FileStoreSettings } from './fileStoreSettings.js';
 import { PostgresFileStore } from './postgresFileStore.js';
@@ -10,7 +9,7 @@ import { PostgresFileStore } from './postgresFileStore.js';
  * database: with PostgreSQL every node must reach the same pictures, so they go into its table;
  * a single SQLite node keeps them in `DATA_DIR/images/`.
  */
-export async function openFileStore(settings: FileStoreSettings & { dataDir: string }, db: Kysely<any>): Promise<FileStore> {
+export async function openFileStore(settings: FileStoreSettings & { dataDir: string }, db: AnyDb): Promise<FileStore> {
   const engine = engineOf(db);
   const kind = settings.fileStore ?? (engine === 'postgres' ? 'postgres' : 'folder');
   switch (kind) {

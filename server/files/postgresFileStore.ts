@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { AnyDb } from '../store/engine.js';
 import { checkedKey, type FileStore, type StoredFile } from './fileStore.js';
 
 export interface StoredFilesTable {
@@ -20,7 +21,7 @@ interface FileTables {
 export class PostgresFileStore implements FileStore {
   private readonly db: Kysely<FileTables>;
 
-  constructor(db: Kysely<any>) {
+  constructor(db: AnyDb) {
     this.db = db as Kysely<FileTables>;
   }
 

@@ -345,7 +345,7 @@ export class MergeBox {
     const out = new Map<string, Map<string, Fields>>();
     const put = (collection: string, id: string, fields: Fields) => {
       let coll = out.get(collection);
-      if (!coll) out.set(collection, (coll = new Map()));
+      if (!coll) out.set(collection, (coll = new Map<string, Fields>()));
       coll.set(id, fields);
     };
     for (const v of this.views?.all() ?? []) put(v.collection, v.id, v.sent);

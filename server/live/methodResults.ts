@@ -32,6 +32,7 @@ export class CallAnsweredMeanwhile extends Error {
  * caller's id (and may stand in that id): there it is written as \0, and a backslash as \\.
  */
 const storedId = (db: Db, methodId: string) =>
+  // eslint-disable-next-line no-control-regex -- PostgreSQL text cannot hold NUL, which a method id may carry
   engineOf(db) === 'postgres' ? methodId.replace(/[\\\u0000]/g, (c) => (c === '\\' ? '\\\\' : '\\0')) : methodId;
 
 export interface StoredAnswer {

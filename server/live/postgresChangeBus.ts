@@ -83,11 +83,11 @@ export class PostgresChangeBus implements ChangeBus {
       ? null
       : this.notify(this.o.db, keys).then(
           () => null,
-          (err: unknown) => err,
+          (err: unknown) => ({ err }),
         );
     await this.local.publish(keys, { notes: options?.notes });
     const failed = await sent;
-    if (failed) throw failed;
+    if (failed) throw failed.err;
   }
 
   async announce(trx: Db, keys: readonly string[]): Promise<void> {

@@ -5,7 +5,7 @@ import { QuerySource } from './subscription.js';
 import { toMethodError } from './methodRunner.js';
 import { describeIssues } from './validationIssues.js';
 import type { SessionHost } from './sessionHost.js';
-import type { PublicationDef } from './types.js';
+import type { PublicationDef, QuerySpec } from './types.js';
 
 interface SubState {
   id: string;
@@ -113,7 +113,7 @@ export class SessionSubscriptions {
     const old = sub.sources;
     const fresh: QuerySource[] = [];
     try {
-      const run = sub.def.run as (ctx: unknown, ...a: unknown[]) => ReturnType<PublicationDef['run']>;
+      const run = sub.def.run as (ctx: unknown, ...a: unknown[]) => QuerySpec[] | Promise<QuerySpec[]>;
       const changed = (...keys: string[]) =>
         void this.core.bus.publish(keys).catch((err) => this.core.log.error({ err }, 'change delivery failed'));
       const queries = await run({ sessionId: this.owner.id, userId: this.owner.userId, db: this.core.db, changed }, ...sub.params);

@@ -152,8 +152,6 @@ export interface PublicationDef<S extends z.ZodTypeAny = z.ZodTypeAny, D extends
   recheckOn?(ctx: PublicationContext, ...args: z.infer<S> extends unknown[] ? z.infer<S> : never): string[];
 }
 
-type ArgsOf<S extends z.ZodTypeAny> = z.input<S> extends unknown[] ? z.input<S> : never;
-
 /**
  * Definitions checked against contract `C` by wire name: the schema must take the contract's
  * arguments and `run` must answer what the contract promises, so the server cannot drift from

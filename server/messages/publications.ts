@@ -186,7 +186,7 @@ export function messagesByTypeQuery(chatId: string, type: string): AppQuerySpec 
       const docs = rows.map((r) => ({
         collection: 'messages' as const,
         id: r.id,
-        fields: { chatId: r.chat_id, type: r.type, object: r.object === null ? null : JSON.parse(r.object) },
+        fields: { chatId: r.chat_id, type: r.type, object: r.object === null ? null : (JSON.parse(r.object) as Record<string, unknown>) },
       }));
       return { docs, deps };
     },

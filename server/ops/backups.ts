@@ -81,7 +81,7 @@ export function restoreData(backupFile: string, dataDir: string): { asideDir: st
   } catch (err) {
     if (!(err instanceof DataFolderInUse)) throw err;
     const holder = err.holderPid === null ? 'a server' : `a server (process ${err.holderPid})`;
-    throw new Error(`${holder} is running on ${dataDir}; stop it first`);
+    throw new Error(`${holder} is running on ${dataDir}; stop it first`, { cause: err });
   }
   try {
     return putInPlace(backupFile, dataDir);

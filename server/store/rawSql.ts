@@ -1,5 +1,5 @@
 import { AbortedTransactionError, CompiledQuery, type Kysely } from 'kysely';
-import { engineOf } from './engine.js';
+import { engineOf, type AnyDb } from './engine.js';
 
 const numberedTexts = new Map<string, string>();
 
@@ -33,7 +33,7 @@ const storeConnections = new WeakMap<object, HeldConnection>();
 const heldRunners = new WeakMap<object, HeldRunner>();
 
 /** Lets the fixed statements of `db`'s transactions run directly on its connection, and their commits be shared. */
-export function holdsItsConnection(db: Kysely<any>, connection: HeldConnection): void {
+export function holdsItsConnection(db: AnyDb, connection: HeldConnection): void {
   storeConnections.set(db, connection);
 }
 
@@ -46,7 +46,7 @@ export function holdsItsConnection(db: Kysely<any>, connection: HeldConnection):
 const MOST_PER_COMMIT = 64;
 
 interface Job {
-  fn: (trx: Kysely<any>) => Promise<unknown>;
+  fn: (trx: AnyDb) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -61,7 +61,7 @@ const waitingJobs = new WeakMap<object, Job[]>();
  */
 const joinable = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function runShared(db: Kysely<any>, connection: HeldConnection, queue: Job[]): Promise<void> {
+async function runShared(db: AnyDb, connection: HeldConnection, queue: Job[]): Promise<void> {
   const done: { job: Job; value: unknown }[] = [];
   let began = false;
   try {
@@ -129,7 +129,7 @@ export function inTransaction<DB, T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Pr
     if (queue) return void queue.push(job);
     const fresh = [job];
     waitingJobs.set(db, fresh);
-    void runShared(db as Kysely<any>, connection, fresh);
+    void runShared(db as AnyDb, connection, fresh);
   });
 }
 
@@ -138,7 +138,7 @@ export function inTransaction<DB, T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Pr
  * its transaction, when it is one), skipping the building and compiling that dominate small
  * statements on paths every message takes. Placeholders are written `?`.
  */
-export async function runSql<T = never>(db: Kysely<any>, sql: string, params: readonly unknown[] = []): Promise<T[]> {
+export async function runSql<T = never>(db: AnyDb, sql: string, params: readonly unknown[] = []): Promise<T[]> {
   const held = heldRunners.get(db);
   if (held) return held(sql, params) as T[];
   const text = engineOf(db) === 'postgres' ? numberedPlaceholders(sql) : sql;

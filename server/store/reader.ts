@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import type { AnyDb } from './engine.js';
 import { runSql } from './rawSql.js';
 
 /** Plain SQL reads of committed data, for the queries every change re-runs. */
@@ -36,7 +36,7 @@ export function openReader(file: string): Reader {
 }
 
 /** The same reads through the store's own connection, for a store in memory that no other connection sees. */
-export function readerOf(db: Kysely<any>): Reader {
+export function readerOf(db: AnyDb): Reader {
   return {
     all: <T>(sql: string, params: readonly unknown[] = []) => runSql<T>(db, sql, params),
     values: async (sql: string, params: readonly unknown[] = []) =>

@@ -69,6 +69,7 @@ async function migrate(db: Kysely<Database>, migrations: MigrationProvider, log?
   const { error, results } = await new Migrator({ db, provider: migrations, allowUnorderedMigrations: true }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever the migrator failed with, as text
     const reason = error instanceof Error ? error.message : String(error);
     // No migration named: the store was not reached at all.
     throw new Error(failed ? `store migration ${failed.migrationName} failed: ${reason}` : reason);
@@ -155,7 +156,7 @@ export async function openPostgresStore(url: string, o: PostgresStoreOptions): P
     await migrate(migrationDb, o.migrations, o.log);
   } catch (err) {
     await db.destroy().catch(() => undefined);
-    throw new Error(`cannot open the store in the database at ${where}: ${(err as Error).message}`);
+    throw new Error(`cannot open the store in the database at ${where}: ${(err as Error).message}`, { cause: err });
   } finally {
     await migrationDb.destroy().catch(() => undefined);
   }

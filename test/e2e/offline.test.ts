@@ -81,7 +81,7 @@ describe('messages written without a connection', () => {
     'when %s: shown pending at once, kept across a reload, sent once each and in order when it is back',
     async (_name, cut) => {
       const dataDir = tempDataDir();
-      let server = await serve(dataDir);
+      const server = await serve(dataDir);
       const ann = await person(server, 'Ann');
       const ben = await person(server, 'Ben');
       const chatId = await sharedChat(ann, ben, 'Tunnel talk');
@@ -111,7 +111,7 @@ describe('messages written without a connection', () => {
       if (cut === 'server') await ann.context.setOffline(false);
 
       if (cut === 'network') await ann.context.setOffline(false);
-      else server = await serve(dataDir, port);
+      else await serve(dataDir, port);
       await expect.poll(() => own(page, 'sent').allInnerTexts(), { timeout: 30_000 }).toEqual(['before the tunnel', ...texts]);
       expect(await own(page, 'pending').count()).toBe(0);
       await expect

@@ -23,7 +23,10 @@ export async function startPausableProxy(targetHost: string, targetPort: number)
     }
     client.pipe(upstream);
     upstream.pipe(client);
-    if (paused) (client.pause(), upstream.pause());
+    if (paused) {
+      client.pause();
+      upstream.pause();
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

@@ -142,10 +142,11 @@ export function queuedMessages(
   }[],
   rateText: (movieKey: string, value: unknown) => string = (key, value) => `${key}: ${String(value)}`,
 ): StreamMessage[] {
+  const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
   const textOf = (r: (typeof records)[number]) =>
     r.method === Methods.moviesRate
-      ? rateText(String((r.params[1] as { imdb_id?: unknown } | undefined)?.imdb_id ?? ''), r.params[2])
-      : String((r.params[0] as { message?: unknown } | undefined)?.message ?? '');
+      ? rateText(text((r.params[1] as { imdb_id?: unknown } | undefined)?.imdb_id), r.params[2])
+      : text((r.params[0] as { message?: unknown } | undefined)?.message);
   return records
     .filter((r) => r.method === Methods.messagesSave || r.method === Methods.moviesRate)
     .map((r) => ({

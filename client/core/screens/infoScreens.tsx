@@ -1,10 +1,10 @@
 import type { JSX } from 'solid-js';
 import { _, _html } from '../../i18n/translate.js';
-import { getSetting, openExternal } from '../helpers.js';
+import { openExternal, settingText } from '../helpers.js';
 import { InfoScreen } from './InfoScreen.js';
 import { PRIVACY_POLICY_HTML, PRIVACY_LAST_EDITED } from './privacyPolicy.js';
 
-const setting = (name: Parameters<typeof getSetting>[0]) => String(getSetting(name) ?? '');
+const setting = settingText;
 
 export function About(): JSX.Element {
   return (

@@ -5,7 +5,7 @@ import { Methods } from '../../../common/api/names.js';
 import { SCROLL_AREA_ATTR } from '../../autoscroll/autoscroll.js';
 import { Header } from '../../core/frame/Header.js';
 import { Navigation } from '../../core/frame/Navigation.js';
-import { getSetting, openExternal, setTitle } from '../../core/helpers.js';
+import { openExternal, setTitle, settingText } from '../../core/helpers.js';
 import { pathFor } from '../../core/route.js';
 import { app } from '../../core/services.js';
 import { _ } from '../../i18n/translate.js';
@@ -331,11 +331,11 @@ function FooterLinks(): JSX.Element {
     <nav class="account__links" aria-label={_('account_header_title')}>
       <a href={pathFor('about')}>{_('account_label_aboutLink')}</a>
       <span aria-hidden="true">·</span>
-      <a href={String(getSetting('imprint_url') ?? '')} onClick={(e) => openExternal(e)}>
+      <a href={settingText('imprint_url')} onClick={(e) => openExternal(e)}>
         {_('account_label_privacyLink')}
       </a>
       <span aria-hidden="true">·</span>
-      <a href={`mailto:${String(getSetting('support_email') ?? '')}`} onClick={(e) => openExternal(e)}>
+      <a href={`mailto:${settingText('support_email')}`} onClick={(e) => openExternal(e)}>
         {_('account_label_feedbackLink')}
       </a>
     </nav>

@@ -2,7 +2,7 @@ import { createMemo, For, onMount, Show, type JSX } from 'solid-js';
 import { _, _html } from '../../i18n/translate.js';
 import { app } from '../../core/services.js';
 import { pathFor } from '../../core/route.js';
-import { getSetting, setTitle } from '../../core/helpers.js';
+import { setTitle, settingText } from '../../core/helpers.js';
 import { Header } from '../../core/frame/Header.js';
 import { Navigation } from '../../core/frame/Navigation.js';
 import { Icon } from '../../mobile/Icon.js';
@@ -16,7 +16,7 @@ import './people.css';
 /** Invites somebody from outside to the app through the share sheet, or a new mail in a browser. */
 function inviteToApp(): void {
   const s = app();
-  const texts = appInviteTexts({ username: displayName(s.live.user()), website: String(getSetting('product_site_url') ?? '') });
+  const texts = appInviteTexts({ username: displayName(s.live.user()), website: settingText('product_site_url') });
   try {
     shareTexts(s.shell, texts);
   } catch {

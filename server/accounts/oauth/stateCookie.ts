@@ -27,7 +27,7 @@ export function stateCookieCodec(clientSecret: string, purpose: string) {
       const [payload, signature, extra] = (value ?? '').split('.');
       if (!payload || !signature || extra !== undefined || !sameText(signature, sign(payload))) return null;
       try {
-        const [state, codeVerifier, expiresAt]: unknown[] = JSON.parse(Buffer.from(payload, 'base64url').toString());
+        const [state, codeVerifier, expiresAt] = JSON.parse(Buffer.from(payload, 'base64url').toString()) as unknown[];
         if (typeof state !== 'string' || typeof codeVerifier !== 'string' || typeof expiresAt !== 'number') return null;
         return expiresAt > now ? { state, codeVerifier, expiresAt } : null;
       } catch {
