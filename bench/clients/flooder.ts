@@ -14,7 +14,7 @@ export interface FloodPlan {
   /** Resume tokens the connections sign in with, connection i with token i mod their number; none: not signed in. */
   tokens: string[];
   /** `fresh`: every (re)connect from a new loopback address; otherwise this one address for all. */
-  from: 'fresh' | string;
+  from: string;
   /** Which share of 127.0.0.0/8 the fresh addresses are taken from, so that processes do not meet. */
   addressBlock: number;
 }

@@ -1,6 +1,6 @@
 import { PushMethods } from '../../common/push/names.js';
 import type { PushSubscriptionJson } from '../../common/push/schemas.js';
-import { getSetting } from '../core/helpers.js';
+import { settingText } from '../core/helpers.js';
 import type { AppServices } from '../core/services.js';
 import { OPEN_PATH, SUBSCRIPTION_RENEWED } from './messages.js';
 import { browserPushEnv, resync, turnOff, type PushCalls } from './subscription.js';
@@ -12,7 +12,7 @@ export function pushCalls(live: AppServices['live']): PushCalls {
   };
 }
 
-const publicKey = () => String(getSetting('push_public_key') ?? '');
+const publicKey = () => settingText('push_public_key');
 
 /**
  * Keeps the device's subscription in step with who is signed in: sent again at start (it may have
