@@ -18,4 +18,11 @@ export const messageMigrations: Migrations = {
       await db.schema.dropIndex('messages_chat_time').ifExists().execute();
     },
   },
+  '0015_drop_messages_relations': {
+    async up(db: Kysely<any>) {
+      // No read looks messages up by their author: the chat's reads go by time or kind. Every
+      // message wrote this tree for nothing.
+      await db.schema.dropIndex('messages_relations').ifExists().execute();
+    },
+  },
 };
