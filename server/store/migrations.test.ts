@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, test } from 'vitest';
+import { parse } from '../../common/protocol/ejson.js';
 import { methodResults } from '../live/methodResults.js';
 import { storeMigrations } from '../areas.js';
 import { migrationProvider } from './migrations.js';
@@ -141,6 +142,29 @@ describe('pruning stored call answers', () => {
       const rows = await db.selectFrom('method_results').select('method_id').execute();
       expect(rows.map((r) => r.method_id)).toEqual(['m\u0000six-days-old-call'.replace('\u0000', testDatabaseServer() ? '\\0' : '\u0000')]);
       expect(await methodResults.find(db, 'user:u1', 'm\u0000six-days-old-call', now)).toEqual({ result: 'kept' });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('walks on in key order from where the last run stopped and starts again at the end, so a run reads a bounded share', async () => {
+    const store = await storeAt('0015_method_results_without_time');
+    const { db } = store;
+    try {
+      const now = Date.now();
+      const day = 24 * 3600_000;
+      const call = (name: string) => `m\u0000call-${name}`;
+      // Keys 00…14 in order; every fifth is fresh.
+      for (let i = 0; i < 15; i++) {
+        await methodResults.store(db, 'user:u1', call(String(i).padStart(2, '0')), { result: i }, i % 5 === 0 ? now : now - 8 * day);
+      }
+      const runs = [];
+      for (let run = 0; run < 4; run++) runs.push(await methodResults.prune(db, now, 2, 4));
+      expect(runs).toEqual([3, 3, 3, 3]);
+      await methodResults.store(db, 'user:u1', call('01x'), { result: 'late' }, now - 8 * day);
+      expect(await methodResults.prune(db, now, 2, 4)).toBe(1);
+      const left = await db.selectFrom('method_results').select('answer').execute();
+      expect(left.map((r) => (parse(r.answer) as { result: number }).result).sort((a, b) => a - b)).toEqual([0, 5, 10]);
     } finally {
       await store.close();
     }

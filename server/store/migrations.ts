@@ -179,6 +179,13 @@ export const coreMigrations: Record<string, Migration> = {
       await sql`DELETE FROM method_results WHERE user_key LIKE 'device:%'`.execute(db);
     },
   },
+  '0015_method_results_without_time': {
+    async up(db: Kysely<any>) {
+      // Expired answers are found by walking the key instead: every call wrote this tree only so
+      // that the pruning once a minute could find them by their time.
+      await db.schema.dropIndex('method_results_time').ifExists().execute();
+    },
+  },
 };
 
 /**
