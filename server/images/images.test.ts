@@ -223,6 +223,7 @@ describe('with the limits on', () => {
           profile: { termsAccepted: true },
         })
       ).result as { id: string; token: string };
+      const started = performance.now();
       const answers = await Promise.all(
         Array.from({ length: 30 }, () =>
           fetch(new URL(`images?relField=userId&value=${me.id}`, limited.url), {
@@ -232,10 +233,14 @@ describe('with the limits on', () => {
           }),
         ),
       );
+      const seconds = (performance.now() - started) / 1000;
       const statuses = answers.map((r) => r.status);
-      // Four renditions weigh twenty messages: the account's burst of 400 pays for about twenty.
-      expect(statuses.filter((s) => s === 201).length).toBeGreaterThanOrEqual(20);
-      expect(statuses.filter((s) => s === 201).length).toBeLessThan(25);
+      // Four renditions weigh twenty messages: the account's burst of 400 pays for twenty, and the
+      // 100 a second it earns back for five more each second the uploads took.
+      const accepted = statuses.filter((s) => s === 201).length;
+      expect(accepted).toBeGreaterThanOrEqual(20);
+      expect(accepted).toBeLessThanOrEqual(20 + Math.ceil(seconds * 5));
+      expect(accepted).toBeLessThan(30);
       const refused = answers.find((r) => r.status === 429)!;
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect(await refused.json()).toMatchObject({ error: 'too-many-requests' });
