@@ -11,6 +11,7 @@ import { createNavigationHistory, type HistoryEntry } from './history/history.js
 import { createAutoscroll } from './autoscroll/autoscroll.js';
 import { loadAreas } from './areas.js';
 import { reloadOnMissingChunk } from './offline/appUpdates.js';
+import { refreshSettings, startedFromSavedPage } from './offline/freshSettings.js';
 import { openDeviceStore } from './offline/deviceStore.js';
 import { DeviceCopyKeeper, startFromDevice } from './offline/deviceCopy.js';
 import { refusalReason, startOutbox } from './offline/outbox.js';
@@ -23,6 +24,20 @@ const encoded = (window as unknown as { __vimbraRuntimeConfig?: string }).__vimb
 const config = applyAndroidEmulatorRule(decodeRuntimeConfig(encoded, location.origin), navigator.userAgent);
 
 reloadOnMissingChunk();
+
+// A page the worker kept: the settings that must be current come from the server once it answers.
+// New live addresses come with a policy that allows them, so only the server's page will do.
+if (startedFromSavedPage()) void refreshSettings(config, { network: window, onLiveMoved: reloadOnce });
+function reloadOnce(): void {
+  try {
+    const last = Number(sessionStorage.getItem('Vimbra.reloadedForSettings') ?? 0);
+    if (Date.now() - last < 60_000) return;
+    sessionStorage.setItem('Vimbra.reloadedForSettings', String(Date.now()));
+  } catch {
+    return;
+  }
+  location.reload();
+}
 
 // 2./3. The platform: the device's copy is drawn, then the live connection opens and a stored
 // sign-in is resumed at once.

@@ -19,3 +19,6 @@ export const DEFAULT_PUBLIC_SETTINGS = {
 } as const;
 
 export type PublicSettingName = keyof typeof DEFAULT_PUBLIC_SETTINGS | 'allow_signup' | 'ga' | 'login_services' | 'push_public_key';
+
+/** Where the server answers with the runtime configuration it writes into the page. */
+export const SETTINGS_PATH = '/runtime-config';

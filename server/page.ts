@@ -8,6 +8,7 @@ import type { Settings } from './settings.js';
 import { ownLiveUrl } from './http/liveUrls.js';
 import { loginServices } from './accounts/index.js';
 import { PROJECT_ROOT } from './paths.js';
+import { SETTINGS_PATH } from '../common/deployment.js';
 
 /** The built app; `CLIENT_DIR` points elsewhere when several builds live side by side. */
 export const CLIENT_DIR = process.env.CLIENT_DIR ? path.resolve(process.env.CLIENT_DIR) : path.join(PROJECT_ROOT, 'dist/client');
@@ -82,6 +83,8 @@ export async function registerApp(app: FastifyInstance, page: ServedPage): Promi
       if (!req.url.startsWith('/assets/')) reply.header('cache-control', 'no-cache');
     });
   }
+  // What the page would carry now, for an app started from a page the device kept.
+  app.get(SETTINGS_PATH, async (_req, reply) => reply.header('cache-control', 'no-store').send(page.config));
   // The page is the first thing a phone waits for; it is the same for every request, so it is compressed once.
   const gzipped = zlib.gzipSync(page.html, { level: 9 });
   app.setNotFoundHandler((req, reply) => {

@@ -161,7 +161,7 @@ const cell = (starts: Start[], k: keyof Start) => {
 export const appStart: Suite = {
   name: 'appStart',
   async run({ config, log }) {
-    const rounds = config.quick ? 1 : 5;
+    const rounds = Number(process.env.BENCH_ROUNDS) || (config.quick ? 1 : 5);
     const builds: [string, string][] = [];
     if (process.env.BENCH_CLIENT_BEFORE) builds.push(['before', path.resolve(process.env.BENCH_CLIENT_BEFORE)]);
     builds.push(['now', path.join(ROOT, 'dist/client')]);
@@ -206,8 +206,9 @@ export const appStart: Suite = {
         `carries 40 KiB/s each way, for the page, the service worker's fetches and the live socket alike; "offline" is a warm start ` +
         `with the browser's network off. "Cold, browser throttling" is a cold start with the link at full speed and the page ` +
         `throttled by the browser's own emulation (the same latency and rate per request, without the handshakes). "Drawn" is the first contentful paint, "list" the first chat tile on screen, both in ms ` +
-        `from the navigation; "list after the page" counts from the page's last byte instead, which leaves out the round trip the ` +
-        `page itself takes (it comes from the network first, so a new deploy is never missed). Median of ${rounds}; "no list" means ` +
+        `from the navigation; "list after the page" counts from the page's last byte instead, which leaves out the wait for the ` +
+        `page (network-first builds wait a round trip for it; now the worker waits 100 ms for the server's page, then answers with ` +
+        `the copy its version kept). Median of ${rounds}; "no list" means ` +
         `the chat list never came.`,
       '',
       table(

@@ -12,14 +12,20 @@ export interface RuntimeConfig {
 }
 
 export function decodeRuntimeConfig(encoded: string | undefined, origin: string): RuntimeConfig {
-  let raw: Partial<RuntimeConfig> = {};
+  let raw: unknown = {};
   if (encoded) {
     try {
-      raw = JSON.parse(decodeURIComponent(encoded)) as Partial<RuntimeConfig>;
+      raw = JSON.parse(decodeURIComponent(encoded));
     } catch {
       raw = {};
     }
   }
+  return runtimeConfigOf(raw, origin);
+}
+
+/** The configuration from its parsed JSON, with what is missing taken from the page's origin. */
+export function runtimeConfigOf(parsed: unknown, origin: string): RuntimeConfig {
+  const raw = (parsed && typeof parsed === 'object' ? parsed : {}) as Partial<RuntimeConfig>;
   const root = raw.ROOT_URL ?? `${origin}/`;
   const live = raw.LIVE_URL ?? root.replace(/^http/, 'ws').replace(/\/$/, '') + '/live';
   const urls = Array.isArray(raw.LIVE_URLS) ? raw.LIVE_URLS.filter((u) => typeof u === 'string') : [];

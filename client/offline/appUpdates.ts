@@ -43,14 +43,28 @@ export function registerServiceWorker(onWaiting: () => void, url = '/sw.js'): Ap
   return {
     check: () => void registration?.update().catch(() => undefined),
     apply: () => {
-      const next = registration?.waiting ?? registration?.installing;
-      if (!next) return false;
+      const reg = registration;
+      if (!reg) return false;
       accepted = true;
-      const skip = () => next.postMessage({ type: 'SKIP_WAITING' });
-      if (next.state === 'installed') skip();
-      else next.addEventListener('statechange', () => next.state === 'installed' && skip());
+      const take = (next: ServiceWorker) => {
+        const skip = () => next.postMessage({ type: 'SKIP_WAITING' });
+        if (next.state === 'installed') skip();
+        else next.addEventListener('statechange', () => next.state === 'installed' && skip());
+      };
+      const next = reg.waiting ?? reg.installing;
+      if (next) take(next);
+      else {
+        // The server told of a new version before the browser fetched its worker. A reload alone
+        // would start the device's copy of this version again.
+        reg.addEventListener('updatefound', () => reg.installing && take(reg.installing), { once: true });
+        // With no newer worker on the server (the page changed, no file did), the reload takes it.
+        reg.update().then(
+          () => !reg.installing && !reg.waiting && window.location.reload(),
+          () => window.location.reload(),
+        );
+      }
       // A version that never finishes installing must not leave the user waiting: the page
-      // reloads anyway, taking the new page from the network.
+      // reloads anyway.
       setTimeout(() => window.location.reload(), APPLY_LIMIT_MS);
       return true;
     },

@@ -2,6 +2,7 @@ import { PushMethods } from '../../common/push/names.js';
 import type { PushSubscriptionJson } from '../../common/push/schemas.js';
 import { settingText } from '../core/helpers.js';
 import type { AppServices } from '../core/services.js';
+import { settingsCurrent } from '../offline/freshSettings.js';
 import { OPEN_PATH, SUBSCRIPTION_RENEWED } from './messages.js';
 import { browserPushEnv, resync, turnOff, type PushCalls } from './subscription.js';
 
@@ -12,7 +13,9 @@ export function pushCalls(live: AppServices['live']): PushCalls {
   };
 }
 
-const publicKey = () => settingText('push_public_key');
+// A page the device kept may carry a key the server has since replaced; subscribing with it would
+// undo a subscription made with the current one.
+const currentKey = () => settingsCurrent().then(() => settingText('push_public_key'));
 
 /**
  * Keeps the device's subscription in step with who is signed in: sent again at start (it may have
@@ -26,7 +29,10 @@ export function startPushSync(s: Pick<AppServices, 'live' | 'router'>): void {
   const calls = pushCalls(s.live);
   const quietly = (p: Promise<unknown>) => void p.catch((err: unknown) => console.warn('push subscription not updated', err));
   let signedIn = s.live.userId.peek();
-  if (signedIn) quietly(resync(env, calls, signedIn, publicKey()));
+  if (signedIn) {
+    const userId = signedIn;
+    quietly(currentKey().then((key) => resync(env, calls, userId, key)));
+  }
   s.live.userId.listen((userId) => {
     // The server deleted the device's subscription with its sign-in; the browser's goes too.
     if (signedIn && !userId) quietly(turnOff(env, null));
@@ -36,6 +42,6 @@ export function startPushSync(s: Pick<AppServices, 'live' | 'router'>): void {
     const data = event.data as { type?: string; path?: string } | null;
     if (data?.type === OPEN_PATH && typeof data.path === 'string') s.router.go(data.path);
     const userId = s.live.userId.peek();
-    if (data?.type === SUBSCRIPTION_RENEWED && userId) quietly(resync(env, calls, userId, publicKey()));
+    if (data?.type === SUBSCRIPTION_RENEWED && userId) quietly(currentKey().then((key) => resync(env, calls, userId, key)));
   });
 }

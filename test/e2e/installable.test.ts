@@ -10,10 +10,14 @@ import { tempDataDir } from '../helpers/server.js';
 import { CLIENT_DIR } from '../../server/page.js';
 import { buildWorker } from '../../client/offline/worker/vitePlugin.js';
 import { writeCompressedCopies } from '../../client/offline/compressedCopies.js';
+import { SAVED_PAGE_NAME } from '../../client/offline/worker/requestRules.js';
+import { SETTINGS_PATH } from '../../common/deployment.js';
+import { startSlowLink, type SlowLink } from '../../bench/lib/slowLink.js';
 
 let browser: Browser;
 const servers: ChildServer[] = [];
 const folders: string[] = [];
+const links: SlowLink[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -21,11 +25,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const s of servers) await s.kill();
+  for (const l of links) await l.close();
   for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
 });
 
-async function serve(dataDir: string, clientDir: string, port = 0): Promise<ChildServer> {
-  const s = await startChildServer(dataDir, port, { CLIENT_DIR: clientDir });
+async function serve(dataDir: string, clientDir: string, port = 0, env: Record<string, string> = {}): Promise<ChildServer> {
+  const s = await startChildServer(dataDir, port, { ...env, CLIENT_DIR: clientDir });
   servers.push(s);
   return s;
 }
@@ -180,4 +185,71 @@ describe('the installable app', () => {
     expect(await kept()).toContain(new URL(second).pathname);
     await context.close();
   }, 90_000);
+
+  test('on a slow network the page comes from the copy the worker kept, the server then refreshes it, and a deploy still arrives after the notice', async () => {
+    const dataDir = tempDataDir();
+    // Round trips far over the worker's wait for the page; the rate high enough for a quick install.
+    const link = await startSlowLink({ rttMs: 600, bytesPerSecond: 1024 * 1024 });
+    links.push(link);
+    link.setSlow(false);
+    const url = `http://127.0.0.1:${link.port}/`;
+    const settings = (email: string) => ({ ROOT_URL: url, SUPPORT_EMAIL: email });
+    let server = await serve(dataDir, CLIENT_DIR, 0, settings('help@vimbra.test'));
+    link.setTarget(server.port);
+    const { context } = await signedInContext(browser, server.url, undefined, { serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(url + 'c');
+    await controlled(page);
+    await page.getByRole('link', { name: 'New chat' }).waitFor();
+    const first = await entryScript(page);
+    await page.close();
+
+    // The same build, restarted with another setting.
+    await server.kill('SIGTERM');
+    server = await serve(dataDir, CLIENT_DIR, 0, settings('desk@vimbra.test'));
+    link.setTarget(server.port);
+    link.setSlow(true);
+    const slow = await context.newPage();
+    await slow.goto(url + 'c');
+    await slow.getByRole('link', { name: 'New chat' }).waitFor();
+    expect(await slow.locator(`meta[name="${SAVED_PAGE_NAME}"]`).count()).toBe(1);
+    expect(await entryScript(slow)).toBe(first);
+    // The app asked the server for its current settings, and the server's page replaced the copy.
+    await expect
+      .poll(
+        () => slow.evaluate((p) => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === p), SETTINGS_PATH),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await expect
+      .poll(
+        () =>
+          slow.evaluate(async () => {
+            for (const name of await caches.keys()) {
+              const kept = await (await caches.open(name)).match('/');
+              if (kept) return (await kept.text()).includes('desk%40vimbra.test');
+            }
+            return false;
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+
+    // A deploy: the open page offers it once it reconnects, and accepting reloads into it, the page
+    // again from the device (the new version's own copy) and never blank.
+    const v2 = await deployOf();
+    await server.kill('SIGTERM');
+    server = await serve(dataDir, v2, 0, settings('desk@vimbra.test'));
+    link.setTarget(server.port);
+    await slow.getByText('There is a new version available').waitFor({ timeout: 60_000 });
+    const reloaded = slow.waitForEvent('load', { timeout: 60_000 });
+    await slow.getByRole('link', { name: 'Update now' }).click();
+    await reloaded;
+    await slow.getByRole('link', { name: 'New chat' }).waitFor({ timeout: 30_000 });
+    const second = await entryScript(slow);
+    expect(second).not.toBe(first);
+    expect(fs.existsSync(path.join(v2, new URL(second).pathname))).toBe(true);
+    expect(await slow.locator(`meta[name="${SAVED_PAGE_NAME}"]`).count()).toBe(1);
+    await context.close();
+  }, 150_000);
 });

@@ -39,3 +39,32 @@ export function precachesPublicFile(file: string): boolean {
   if (file.startsWith('images/tiles/')) return false;
   return true;
 }
+
+/**
+ * How long a page load waits for the server's page before the worker answers with the copy it
+ * kept: under a fast network the server's comes first; on a slow one the app is drawn from the
+ * device instead of a round trip later.
+ */
+export const PAGE_WAIT_MS = 100;
+
+/** Caches of kept pages are named with this and the version that kept them. */
+export const PAGES_PREFIX = 'vimbra-pages';
+
+/** The meta element a kept page carries, so the app knows its settings may be old. */
+export const SAVED_PAGE_NAME = 'vimbra-page-kept';
+
+/** The app's own files a page names (scripts, styles, preloads). */
+export function filesNamedBy(html: string): string[] {
+  return [...html.matchAll(/\b(?:src|href)="(\/assets\/[^"?#]+)"/g)].map((m) => m[1]!);
+}
+
+/** A page may be kept by a version only when every file it names is among those the version precached. */
+export function pageFitsPrecache(html: string, precached: ReadonlySet<string>): boolean {
+  return filesNamedBy(html).every((f) => precached.has(f));
+}
+
+/** The page as kept: marked, so the app started from it fetches the settings it must have current. */
+export function markSaved(html: string): string {
+  const mark = `<meta name="${SAVED_PAGE_NAME}" content="yes">`;
+  return html.includes('<head>') ? html.replace('<head>', `<head>${mark}`) : mark + html;
+}

@@ -80,6 +80,7 @@ export function serviceWorkerPlugin(): Plugin {
 /** Writes `sw.js` into a built app's folder, listing that folder's files. */
 export async function buildWorker(outDir: string): Promise<void> {
   const modules = areaWorkerModules();
+  const files = precacheList(outDir);
   await build({
     entryPoints: [path.join(HERE, 'worker.ts')],
     outfile: path.join(outDir, WORKER_FILE),
@@ -89,7 +90,8 @@ export async function buildWorker(outDir: string): Promise<void> {
     minify: true,
     logLevel: 'warning',
     define: {
-      __VIMBRA_PRECACHE__: JSON.stringify(precacheList(outDir)),
+      __VIMBRA_PRECACHE__: JSON.stringify(files),
+      __VIMBRA_VERSION__: JSON.stringify(crypto.createHash('sha1').update(JSON.stringify(files)).digest('hex').slice(0, 16)),
       'process.env.NODE_ENV': '"production"',
     },
     plugins: [

@@ -1,14 +1,17 @@
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { NetworkFirst } from 'workbox-strategies';
-import { PAGE_CACHE_KEY, kindOf } from './requestRules.js';
+import { PAGE_CACHE_KEY, PAGE_WAIT_MS, PAGES_PREFIX, kindOf, markSaved, pageFitsPrecache } from './requestRules.js';
 // Each area's worker module (a `serviceWorker.ts` in its folder), bundled in by the build.
 import 'vimbra:worker-areas';
 
 declare const __VIMBRA_PRECACHE__: PrecacheEntry[];
+/** Changes with the list of files the version precaches. */
+declare const __VIMBRA_VERSION__: string;
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
-const PAGES = 'vimbra-pages';
+// Each version keeps its own page, and keeps only one that names files its precache holds.
+const PAGES = `${PAGES_PREFIX}-${__VIMBRA_VERSION__}`;
+const precached = new Set(__VIMBRA_PRECACHE__.map((e) => e.url));
 const ASSETS = 'vimbra-assets';
 const facts = (request: Request, url: URL) => ({ method: request.method, mode: request.mode, url, origin: worker.location.origin });
 
@@ -41,15 +44,50 @@ async function installFiles(event: ExtendableEvent): Promise<void> {
 worker.addEventListener('install', (event) => event.waitUntil(installFiles(event)));
 worker.addEventListener('activate', (event) => void precache.activate(event));
 
-// The page comes from the network first, so a cached page never names chunks a deploy removed;
-// without a network the last page this device loaded serves.
+/** The copy of a page this version may serve later, or null when the page names files it does not hold. */
+async function keptCopy(response: Response): Promise<Response | null> {
+  if (response.status !== 200) return null;
+  const html = await response.text();
+  if (!pageFitsPrecache(html, precached)) return null;
+  const headers = new Headers(response.headers);
+  // The body is kept decoded.
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  return new Response(markSaved(html), { status: 200, statusText: response.statusText, headers });
+}
+
+async function keep(response: Response): Promise<void> {
+  const copy = await keptCopy(response);
+  if (copy) await (await caches.open(PAGES)).put(PAGE_CACHE_KEY, copy);
+}
+
+/**
+ * The page from the network when it comes at once; otherwise the copy this version kept, which
+ * names only files it holds, so a slow network no longer delays the start by a round trip. The
+ * network's answer, once in, replaces the copy when it fits; a newer deploy's page does not, and
+ * that version arrives with its own worker.
+ */
+async function answerPage(event: FetchEvent): Promise<Response> {
+  const network = (async () => ((await event.preloadResponse) as Response | undefined) ?? fetch(event.request))();
+  event.waitUntil(
+    network
+      .then(async (response) => {
+        const copy = response.clone();
+        // The browser drops the body of a preloaded answer the page did not take: asked again.
+        await keep(copy).catch(async () => keep(await fetch(PAGE_CACHE_KEY, { cache: 'no-store', credentials: 'same-origin' })));
+      })
+      .catch(() => undefined),
+  );
+  const late = new Promise<undefined>((resolve) => setTimeout(resolve, PAGE_WAIT_MS));
+  const first = await Promise.race([network.catch(() => undefined), late]);
+  if (first) return first;
+  const kept = await (await caches.open(PAGES)).match(PAGE_CACHE_KEY);
+  if (kept) return kept;
+  return network;
+}
 registerRoute(
   ({ request, url }) => kindOf(facts(request, url)) === 'page',
-  new NetworkFirst({
-    cacheName: PAGES,
-    networkTimeoutSeconds: 5,
-    plugins: [{ cacheKeyWillBeUsed: async () => PAGE_CACHE_KEY }],
-  }),
+  ({ event }) => answerPage(event as FetchEvent),
 );
 
 // Other page loads (a sign-in service's way back, /metrics) take the request navigation preload
@@ -73,8 +111,13 @@ registerRoute(
 );
 
 worker.addEventListener('install', (event) => {
-  // The page that registered the worker was loaded before it; keep a copy for the first offline start.
-  event.waitUntil(caches.open(PAGES).then((c) => c.add(PAGE_CACHE_KEY)));
+  // The page that registered the worker was loaded before it; its copy serves the next starts.
+  event.waitUntil(
+    (async () => {
+      const response = await fetch(PAGE_CACHE_KEY, { cache: 'no-store', credentials: 'same-origin' }).catch(() => undefined);
+      if (response) await keep(response);
+    })(),
+  );
 });
 
 worker.addEventListener('message', (event) => {
@@ -85,5 +128,12 @@ worker.addEventListener('message', (event) => {
 worker.addEventListener('activate', (event) => {
   // Chunks kept for older pages are no longer needed once this version serves every page. The
   // page's request starts while the worker itself starts, not after (navigation preload).
-  event.waitUntil(Promise.all([caches.delete(ASSETS), worker.clients.claim(), worker.registration.navigationPreload?.enable()]));
+  // Older versions' pages name files this version's precache no longer holds.
+  const olderPages = async () => {
+    for (const name of await caches.keys())
+      if ((name === PAGES_PREFIX || name.startsWith(`${PAGES_PREFIX}-`)) && name !== PAGES) await caches.delete(name);
+  };
+  event.waitUntil(
+    Promise.all([caches.delete(ASSETS), olderPages(), worker.clients.claim(), worker.registration.navigationPreload?.enable()]),
+  );
 });
