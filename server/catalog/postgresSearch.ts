@@ -1,11 +1,14 @@
 import { sql } from 'kysely';
+import type { Db } from '../live/index.js';
 import {
   CANDIDATE_COLUMNS,
   candidateOf,
   RANKED_MATCHES_MAX,
   RankedSearch,
+  type BroadFound,
   type CandidateRow,
   type MatchIndex,
+  type Row,
   type WordTerms,
 } from './search.js';
 
@@ -41,8 +44,77 @@ export function tsqueryOf(words: readonly WordTerms[]): string {
     .join(' & ');
 }
 
+/** The longest last word that makes a query likely to match thousands of titles. */
+const BROAD_PREFIX_MAX = 2;
+
+const candidateColumns = () => sql.join(CANDIDATE_COLUMNS.map((c) => sql.ref(c)));
+
+/**
+ * A query of short words only, whose matches may be thousands, in two statements sent together.
+ * One reads the matches up to the count's end, once, and sends them only when few enough to
+ * rank, with their count; the other reads the titles holding every word whole and walks the
+ * numbers in order for the first `end` matches with their documents. Apart, these took a count, a
+ * read of the matches, the whole words, then the walk and then the documents, each a round trip.
+ */
+async function broadRead(
+  db: Db,
+  words: readonly WordTerms[],
+  wholeWords: readonly WordTerms[],
+  end: number,
+  cap: number,
+): Promise<BroadFound> {
+  const query = tsqueryOf(words);
+  const columns = candidateColumns();
+  const matches = sql<CandidateRow & { n: string | null }>`WITH hits AS MATERIALIZED (SELECT ${columns} FROM movies
+        WHERE search_vector @@ ${query}::tsquery LIMIT ${cap}),
+      counted AS (SELECT count(*) AS n FROM hits)
+    SELECT n, NULL AS search_id, NULL AS id, NULL AS title, NULL AS director_name, NULL AS search_title, NULL AS search_director, NULL AS popularity
+      FROM counted
+    UNION ALL
+    SELECT NULL, ${columns} FROM hits WHERE (SELECT n FROM counted) <= ${RANKED_MATCHES_MAX}`.execute(db);
+  // The walked rows come with their documents, the whole-word ones without (data is never null).
+  const firstRows = sql<CandidateRow & { data: string | null }>`SELECT ${columns}, NULL AS data
+      FROM (SELECT ${columns} FROM movies WHERE search_vector @@ ${tsqueryOf(wholeWords)}::tsquery LIMIT ${RANKED_MATCHES_MAX + 1}) w
+    UNION ALL
+    SELECT m.search_id, m.id, NULL, NULL, NULL, NULL, m.popularity, m.data
+      FROM (SELECT search_id FROM movies WHERE search_vector @@ ${query}::tsquery ORDER BY search_id LIMIT ${end}) k
+      JOIN movies m ON m.search_id = k.search_id`.execute(db);
+  const [counted, first] = await Promise.all([matches, firstRows]);
+  let total = 0;
+  const found: CandidateRow[] = [];
+  for (const r of counted.rows) {
+    if (r.n !== null) total = Number(r.n);
+    else found.push(r);
+  }
+  const whole: CandidateRow[] = [];
+  const walked: number[] = [];
+  const rows = new Map<number, Row>();
+  for (const r of first.rows) {
+    if (r.data === null) {
+      whole.push(r);
+      continue;
+    }
+    const searchId = Number(r.search_id);
+    walked.push(searchId);
+    rows.set(searchId, { id: r.id, data: r.data, popularity: Number(r.popularity) });
+  }
+  walked.sort((a, b) => a - b);
+  const foundOf = (list: CandidateRow[]) => {
+    const candidates = list.map(candidateOf);
+    return { searchIds: candidates.map((c) => c.searchId), candidates };
+  };
+  return { total, found: total <= RANKED_MATCHES_MAX ? foundOf(found) : null, whole: foundOf(whole), walked, rows };
+}
+
 export const postgresIndex: MatchIndex = {
   concurrent: true,
+  broad: {
+    // A last word of a letter or two begins thousands of words in a large catalog, and short
+    // words before it ("the") narrow that little; a longer word leaves few matches to read.
+    likely: (words) =>
+      words.every((w, i) => w.prefix !== null && [...w.prefix].length <= (i === words.length - 1 ? BROAD_PREFIX_MAX : PREFIX_LEXEME_MAX)),
+    read: broadRead,
+  },
   async matching(db, words, limit, offset, matches) {
     const query = tsqueryOf(words);
     // Few matches are read through the word index and sorted; for many, walking the numbers in

@@ -50,6 +50,28 @@ export interface MatchIndex {
   some(db: Db, words: readonly WordTerms[], limit: number): Promise<Found>;
   /** Whether statements sent together run at once (a pool of connections), not one after another. */
   concurrent: boolean;
+  /** A way to answer the first page of a query that may match many rows in one go, where the engine has one. */
+  broad?: BroadRead;
+}
+
+export interface BroadRead {
+  /** Whether the words may match so many rows that reading all `read` gives at once pays. */
+  likely(words: readonly WordTerms[]): boolean;
+  /**
+   * At once: how many rows match, counted up to `cap`; the matches themselves with what ranking
+   * needs when no more than RANKED_MATCHES_MAX; up to RANKED_MATCHES_MAX + 1 rows that match
+   * `wholeWords`, as `some` gives them; and the first `end` matches in number order with their
+   * documents.
+   */
+  read(db: Db, words: readonly WordTerms[], wholeWords: readonly WordTerms[], end: number, cap: number): Promise<BroadFound>;
+}
+
+export interface BroadFound {
+  total: number;
+  found: Found | null;
+  whole: Found;
+  walked: number[];
+  rows: Map<number, Row>;
 }
 
 export interface Found {
@@ -139,18 +161,29 @@ async function candidates(db: Db, searchIds: readonly number[]): Promise<Candida
   return rows.rows.map(candidateOf);
 }
 
-async function documents(db: Db, searchIds: readonly number[]): Promise<Map<number, Row>> {
-  if (searchIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('movies')
-    .select(['search_id', 'id', 'data', 'popularity'])
-    .where('search_id', 'in', searchIds)
-    .execute();
-  return new Map(rows.map((r) => [Number(r.search_id), r]));
+/** The rows of a page; those read already are not asked for again. */
+async function documents(db: Db, searchIds: readonly number[], known?: ReadonlyMap<number, Row>): Promise<Map<number, Row>> {
+  const rows = new Map<number, Row>();
+  const missing: number[] = [];
+  for (const id of searchIds) {
+    const row = known?.get(id);
+    if (row) rows.set(id, row);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return rows;
+  const read = await db.selectFrom('movies').select(['search_id', 'id', 'data', 'popularity']).where('search_id', 'in', missing).execute();
+  for (const r of read) rows.set(Number(r.search_id), r);
+  return rows;
 }
 
 async function ranked(db: Db, query: readonly WordAlternatives[], searchIds: readonly number[]): Promise<number[]> {
   return rankCandidates(query, await candidates(db, searchIds)).map((r) => r.candidate.searchId);
+}
+
+/** The titles holding every word whole first, then the rest of the matches in number order. */
+function wholeFirst(first: readonly number[], walked: readonly number[]): number[] {
+  const placed = new Set(first);
+  return [...first, ...walked.filter((id) => !placed.has(id))];
 }
 
 /** Every match found, ranked; the rows ranking reads are fetched unless the index gave them. */
@@ -174,9 +207,10 @@ export class RankedSearch implements MovieSearch {
     } else {
       const alternatives = await Promise.all(words.map(async (word) => ({ word, close: await closeWords(db, word) })));
       let order: number[];
-      ({ order, total } = await this.order(db, alternatives, offset + limit));
+      let known: ReadonlyMap<number, Row> | undefined;
+      ({ order, total, rows: known } = await this.order(db, alternatives, offset + limit, offset === 0));
       const page = order.slice(offset, offset + limit);
-      const rows = await documents(db, page);
+      const rows = await documents(db, page, known);
       // Past the counted end, scores still fall from page to page: they spread over every rank a page may reach.
       const count = total >= TOTAL_MAX ? SEARCH_FROM_MAX + SEARCH_PAGE_SIZE : Math.max(total, order.length);
       data = page.flatMap((searchId, i) => {
@@ -187,10 +221,28 @@ export class RankedSearch implements MovieSearch {
     return { data, metadata: { total, took: Math.round(performance.now() - started) } };
   }
 
-  /** The matching rows' numbers in ranking order, at least up to `end`, and how many match. */
-  private async order(db: Db, query: readonly WordAlternatives[], end: number): Promise<{ order: number[]; total: number }> {
+  /**
+   * The matching rows' numbers in ranking order, at least up to `end`, how many match, and the
+   * rows of some of them when they were read on the way.
+   */
+  private async order(
+    db: Db,
+    query: readonly WordAlternatives[],
+    end: number,
+    firstPage: boolean,
+  ): Promise<{ order: number[]; total: number; rows?: ReadonlyMap<number, Row> }> {
     const broad = query.map(broadTerms);
     const wholeWords = query.map(wholeTerms);
+    // As one types a letter or two: the same answer as below, with every read at once. Among the
+    // first `end` matches in number order at most as many hold every word whole as come first,
+    // so they are enough.
+    if (firstPage && this.index.broad?.likely(broad)) {
+      const read = await this.index.broad.read(db, broad, wholeWords, end, TOTAL_MAX);
+      if (read.total === 0) return this.fallback(db, query);
+      if (read.found) return { order: await rankedFound(db, query, read.found), total: read.total };
+      const first = read.whole.searchIds.length <= RANKED_MATCHES_MAX ? await rankedFound(db, query, read.whole) : [];
+      return { order: wholeFirst(first, read.walked), total: read.total, rows: read.rows };
+    }
     // The matches if few enough to rank (with what ranking reads of them where the engine has it
     // at hand); past that, how many match up to the count's end and the titles holding every
     // word whole. An engine with a pool asks all at once, one that answers a statement at a time
@@ -209,8 +261,7 @@ export class RankedSearch implements MovieSearch {
       tiered ? rankedFound(db, query, whole) : Promise.resolve([]),
       this.index.matching(db, broad, restEnd, 0, total),
     ]);
-    const placed = new Set(first);
-    return { order: [...first, ...walked.filter((id) => !placed.has(id))], total };
+    return { order: wholeFirst(first, walked), total };
   }
 
   /**

@@ -82,7 +82,7 @@ describe.skipIf(TEST_ENGINES.some((e) => e.skip))('both engines give one answer'
   });
 
   // Every case of the table, and the pages of queries that match many titles.
-  const queries = [...SEARCH_CASES.map((c) => c.query), 'the', 'm', 'lo', 'star', 'love story', 'godfather 2', 'dark night'];
+  const queries = [...SEARCH_CASES.map((c) => c.query), 'the', 'm', 'a', 'lo', 'the ma', 'star', 'love story', 'godfather 2', 'dark night'];
   test.each(queries.flatMap((q) => [0, 25].map((from) => [q, from] as const)))('%j from %i', async (query, from) => {
     const [sqlite, postgres] = await Promise.all([
       catalog.search(stores.sqlite!.db, query, from, 25),
