@@ -1,4 +1,3 @@
-import pg from 'pg';
 import path from 'node:path';
 import { z } from 'zod';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -8,22 +7,12 @@ import { randomId } from '../common/protocol/ids.js';
 import { runSql } from '../server/store/rawSql.js';
 import { createTestDatabase, testDatabaseServer, TEST_POOL_SIZE, type TestDatabase } from '../server/store/testDatabase.js';
 import { RawClient } from './helpers/rawClient.js';
-import { startTestServer, tempDataDir } from './helpers/server.js';
+import { startTestServer, tempDataDir, query } from './helpers/server.js';
 import { startChildServer, type ChildServer } from './helpers/childProcess.js';
 import { startPausableProxy, type PausableProxy } from './helpers/pausableProxy.js';
 import { noteMethods, notePublications } from './fixtures/notesArea.js';
 
 // What a call meets when PostgreSQL is paused, restarts under it, or sits behind nodes whose clocks disagree.
-
-async function query<T extends pg.QueryResultRow>(database: TestDatabase, text: string, values: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-  try {
-    return (await client.query<T>(text, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 /** Inserts a note, then waits in the database long enough for a test to cut its connection. */
 const slowAdd = openDefinitions.method({

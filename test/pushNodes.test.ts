@@ -5,7 +5,7 @@ import type { PushPayload } from '../common/push/schemas.js';
 import { TestPushService } from '../server/push/testPushService.js';
 import { createTestDatabase, testDatabaseServer, TEST_POOL_SIZE, type TestDatabase } from '../server/store/testDatabase.js';
 import { startChildServer, type ChildServer } from './helpers/childProcess.js';
-import { RawClient } from './helpers/rawClient.js';
+import { RawClient, call } from './helpers/rawClient.js';
 import { readStoredRows, tempDataDir } from './helpers/server.js';
 
 // Notifications are sent once, by real server processes: after a kill -9 of the node that wrote
@@ -27,11 +27,7 @@ async function signUp(url: string): Promise<{ client: RawClient; id: string }> {
   return { client, id: r.result.id };
 }
 
-async function ok(c: RawClient, method: string, ...params: unknown[]): Promise<any> {
-  const r = await c.call(method, ...params);
-  if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
-  return r.result;
-}
+const ok = (c: RawClient, method: string, ...params: unknown[]) => call<any>(c, method, ...params);
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

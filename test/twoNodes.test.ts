@@ -1,10 +1,9 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Methods, Publications } from '../common/api/names.js';
 import { randomId } from '../common/protocol/ids.js';
 import { createTestDatabase, testDatabaseServer, TEST_POOL_SIZE, type TestDatabase } from '../server/store/testDatabase.js';
-import { RawClient } from './helpers/rawClient.js';
-import { tempDataDir } from './helpers/server.js';
+import { RawClient, call } from './helpers/rawClient.js';
+import { tempDataDir, query } from './helpers/server.js';
 import { startChildServer, type ChildServer } from './helpers/childProcess.js';
 import { ResendingWriter } from './helpers/resendingWriter.js';
 
@@ -39,21 +38,7 @@ async function signUp(url: string, name: string): Promise<{ client: RawClient; i
   return { client, id: r.result.id, token: r.result.token, username };
 }
 
-async function ok(c: RawClient, method: string, ...params: unknown[]): Promise<any> {
-  const r = await c.call(method, ...params);
-  if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
-  return r.result;
-}
-
-async function query<T extends pg.QueryResultRow>(database: TestDatabase, text: string, values: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-  try {
-    return (await client.query<T>(text, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
+const ok = (c: RawClient, method: string, ...params: unknown[]) => call<any>(c, method, ...params);
 
 const listeners = (database: TestDatabase) =>
   query<{ pid: number }>(

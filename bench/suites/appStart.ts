@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../../test/helpers/browser.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../../test/helpers/browser.js';
 import { startServerProcess } from '../lib/serverProcess.js';
 import { startSlowLink } from '../lib/slowLink.js';
 import { seedAccount } from '../lib/seedAccount.js';
@@ -165,17 +165,7 @@ export const appStart: Suite = {
     const builds: [string, string][] = [];
     if (process.env.BENCH_CLIENT_BEFORE) builds.push(['before', path.resolve(process.env.BENCH_CLIENT_BEFORE)]);
     builds.push(['now', path.join(ROOT, 'dist/client')]);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-      ],
-    });
+    const browser = await launchBrowser();
     const rows: (string | number)[][] = [];
     try {
       for (const chats of CASES)

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { signedInContext } from '../helpers/browser.js';
-import { RawClient } from '../helpers/rawClient.js';
+import { RawClient, call } from '../helpers/rawClient.js';
 import { randomId } from '../../common/protocol/ids.js';
 import { keys } from '../../server/live/keys.js';
 import { MESSAGE_INPUT_MAX, MESSAGE_MAX } from '../../common/api/chatRules.js';
@@ -32,12 +32,6 @@ async function person(displayname: string): Promise<Person> {
   await raw.call('login', { user: { username }, password: 'a long password' });
   await raw.call('/users/save', { _id: userId, displayname });
   return { userId, username, context, raw };
-}
-
-async function call<T = unknown>(c: RawClient, method: string, ...params: unknown[]): Promise<T> {
-  const r = await c.call(method, ...params);
-  if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
-  return r.result as T;
 }
 
 /** A chat made by `owner` through the protocol, with `others` as members. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, signedInContext } from '../helpers/browser.js';
 import { startTestServer } from '../helpers/server.js';
-import { RawClient } from '../helpers/rawClient.js';
+import { RawClient, call } from '../helpers/rawClient.js';
 import { MESSAGE_MAX } from '../../common/api/chatRules.js';
 
 // A tab whose page stops running (a frozen or paused tab) reads nothing of its connection, while
@@ -22,12 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function call<T = unknown>(c: RawClient, method: string, ...params: unknown[]): Promise<T> {
-  const r = await c.call(method, ...params);
-  if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
-  return r.result as T;
-}
 
 const numbers = async (page: Page) =>
   (await page.locator('.msg__bubble').allInnerTexts()).map((t) => Number(t.match(/^note (\d+)/)?.[1] ?? NaN));

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, signedInContext } from '../helpers/browser.js';
 import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
 import { readStoredRows, tempDataDir } from '../helpers/server.js';
-import { RawClient } from '../helpers/rawClient.js';
+import { RawClient, call } from '../helpers/rawClient.js';
 
 let browser: Browser;
 const servers: ChildServer[] = [];
@@ -39,12 +39,6 @@ async function person(server: ChildServer, displayname: string): Promise<Person>
   await raw.call('login', { user: { username }, password: 'a long password' });
   await raw.call('/users/save', { _id: userId, displayname });
   return { userId, context, raw };
-}
-
-async function call<T = unknown>(c: RawClient, method: string, ...params: unknown[]): Promise<T> {
-  const r = await c.call(method, ...params);
-  if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
-  return r.result as T;
 }
 
 async function sharedChat(a: Person, b: Person, title: string): Promise<string> {

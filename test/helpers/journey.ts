@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signedInContext } from './browser.js';
-import { RawClient } from './rawClient.js';
+import { call, RawClient } from './rawClient.js';
 
 export interface Person {
   userId: string;
@@ -10,11 +10,7 @@ export interface Person {
   raw: RawClient;
 }
 
-export async function call<T = unknown>(c: RawClient, method: string, ...params: unknown[]): Promise<T> {
-  const r = await c.call(method, ...params);
-  if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
-  return r.result as T;
-}
+export { call } from './rawClient.js';
 
 /** People with a signed-in phone context each and the same account over the protocol; `close` ends them all. */
 export function people(browser: () => Browser, serverUrl: () => string) {

@@ -91,3 +91,10 @@ export class RawClient {
     this.socket.terminate();
   }
 }
+
+/** Calls a method and gives its result, or throws with the method's name and error. */
+export async function call<T = unknown>(c: RawClient, method: string, ...params: unknown[]): Promise<T> {
+  const r = await c.call(method, ...params);
+  if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
+  return r.result as T;
+}

@@ -48,20 +48,22 @@ export async function startTestServer(o: TestServerOptions = {}): Promise<Runnin
  * stopped or gone: the SQLite file there, or on PostgreSQL the folder's database.
  */
 export async function readStoredRows<T>(dataDir: string, select: string): Promise<T[]> {
-  if (onPostgres) {
-    const { url } = await databaseForFolder(dataDir);
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return (await client.query(select)).rows as T[];
-    } finally {
-      await client.end();
-    }
-  }
+  if (onPostgres) return (await query(await databaseForFolder(dataDir), select)) as T[];
   const db = new SQLite(path.join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
   try {
     return db.prepare(select).all() as T[];
   } finally {
     db.close();
+  }
+}
+
+/** Rows of one statement on a PostgreSQL database, over a connection of its own. */
+export async function query<T extends pg.QueryResultRow>(database: { url: string }, text: string, values: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  try {
+    return (await client.query<T>(text, values)).rows;
+  } finally {
+    await client.end();
   }
 }

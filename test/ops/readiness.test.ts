@@ -1,8 +1,7 @@
-import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import { readinessCheck, type Readiness, type ReadinessSources } from '../../server/http/readiness.js';
 import { databaseForFolder, TEST_POOL_SIZE } from '../../server/store/testDatabase.js';
-import { onPostgres, startTestServer } from '../helpers/server.js';
+import { onPostgres, query, startTestServer } from '../helpers/server.js';
 
 const servers: Awaited<ReturnType<typeof startTestServer>>[] = [];
 afterEach(async () => {
@@ -45,16 +44,10 @@ describe('/readyz', () => {
     const s = await startTestServer({ settings: { changeBus: 'postgres' } });
     servers.push(s);
     expect((await probe(s.url)).status).toBe(200);
-    const { url } = await databaseForFolder(s.dataDir);
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'vimbra change bus'",
-      );
-    } finally {
-      await client.end();
-    }
+    await query(
+      await databaseForFolder(s.dataDir),
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'vimbra change bus'",
+    );
     await expect
       .poll(() => probe(s.url), { interval: 5 })
       .toMatchObject({ status: 503, body: { reason: 'not listening for the changes of other nodes' } });
