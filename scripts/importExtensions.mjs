@@ -20,13 +20,13 @@ function* sources(dir) {
 const isFile = (p) => fs.existsSync(p) && fs.statSync(p).isFile();
 
 /** The specifier with the name of the file it means, or null when it needs nothing or names no file here. */
-function named(fromFile, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(fromFile), spec);
-  if (/\.(js|jsx|mjs|cjs|css|json|svg|png|jpg|webmanifest|html)$/.test(spec) && !isFile(base + '.ts') && !isFile(base + '.tsx'))
+function named(fromFile, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(fromFile), specifier);
+  if (/\.(js|jsx|mjs|cjs|css|json|svg|png|jpg|webmanifest|html)$/.test(specifier) && !isFile(base + '.ts') && !isFile(base + '.tsx'))
     return null;
-  for (const ext of ['.ts', '.tsx']) if (isFile(base + ext)) return `${spec}.js`;
-  for (const ext of ['.ts', '.tsx']) if (isFile(path.join(base, 'index' + ext))) return `${spec.replace(/\/$/, '')}/index.js`;
+  for (const ext of ['.ts', '.tsx']) if (isFile(base + ext)) return `${specifier}.js`;
+  for (const ext of ['.ts', '.tsx']) if (isFile(path.join(base, 'index' + ext))) return `${specifier.replace(/\/$/, '')}/index.js`;
   return null;
 }
 
