@@ -1,3 +1,3 @@
-export { currentOutbox, startOutbox, type Outbox } from './outbox.js';
+export { currentOutbox, startOutbox, type Outbox, type OutboxRecord } from './outbox.js';
 export { DeliveryMark } from './DeliveryMark.js';
 export { Waiting } from './Waiting.js';

@@ -11,6 +11,7 @@ import { openDefinitions } from '../live/index.js';
 import { insertMessage } from '../messageRows/index.js';
 import { seedMovies, MATRIX } from '../ratings/testMovies.js';
 import { readPushSettings, type PushSettings } from './settings.js';
+import type { PushSubscriptionsTable } from './tables.js';
 import { TestPushService } from './testPushService.js';
 
 // The push area against the real server and a push service on loopback that checks every token
@@ -238,18 +239,7 @@ describe('subscriptions', () => {
     const now = Date.now();
     const stored = ['https://10.0.0.7/push/x', 'http://push.example.net/push/y'];
     await server.live.db
-      .withTables<{
-        push_subscriptions: {
-          endpoint: string;
-          user_id: string;
-          token_hash: string | null;
-          p256dh: string;
-          auth: string;
-          expires_at: number | null;
-          created_at: number;
-          updated_at: number;
-        };
-      }>()
+      .withTables<{ push_subscriptions: PushSubscriptionsTable }>()
       .insertInto('push_subscriptions')
       .values(
         stored.map((endpoint) => ({

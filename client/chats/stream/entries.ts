@@ -1,6 +1,7 @@
 import { MESSAGES_PAGE } from '../../../common/api/chatRules.js';
 import type { CachedDoc } from '../../../common/api/collections.js';
 import { Methods } from '../../../common/api/names.js';
+import type { OutboxRecord } from '../../offline/index.js';
 
 /** A message as the stream reads it from the cache, or from the outbox until the server has it. */
 export type StreamMessage = CachedDoc<'messages'> & {
@@ -130,16 +131,7 @@ export function nextLimit(limit: number): number {
  * rate shows as a line of text until the server's card replaces it.
  */
 export function queuedMessages(
-  records: readonly {
-    id: string;
-    userId: string;
-    method: string;
-    params: unknown[];
-    chatId: string;
-    createdAt: number;
-    state: 'pending' | 'failed';
-    reason?: string;
-  }[],
+  records: readonly OutboxRecord[],
   rateText: (movieKey: string, value: unknown) => string = (key, value) => `${key}: ${String(value)}`,
 ): StreamMessage[] {
   const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
