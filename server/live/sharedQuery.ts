@@ -161,13 +161,23 @@ export class SharedQuery {
     this.adopt(result.docs);
   }
 
-  /** Takes `docs` as the new result and hands the difference to the listeners. */
+  /**
+   * Takes `docs` as the new result and hands the difference to the listeners. A document that is
+   * the very object of the last result is unchanged (the queries keep the objects of what they
+   * read before, and a window worked out from a write's notes keeps all but the new one), so only
+   * the others are looked up by their key.
+   */
   private adopt(docs: readonly PublishedDoc[]): void {
-    const fresh = new Map<string, PublishedDoc>();
-    for (const doc of docs) fresh.set(docKey(doc.collection, doc.id), doc);
+    const before = new Set(this.result);
+    const after = new Set(docs);
     const changes: SourceChange[] = [];
-    for (const [k, doc] of fresh) {
+    const taken = new Set<string>();
+    for (const doc of docs) {
+      if (before.has(doc)) continue;
+      const k = docKey(doc.collection, doc.id);
       const old = this.docs.get(k);
+      this.docs.set(k, doc);
+      taken.add(k);
       if (!old || !equals(old.fields, doc.fields)) {
         const kind = old ? 'changed' : 'added';
         changes.push({
@@ -179,18 +189,20 @@ export class SharedQuery {
         });
       }
     }
-    for (const [k, old] of this.docs) {
-      if (!fresh.has(k)) {
-        changes.push({
-          collection: old.collection,
-          id: old.id,
-          fields: undefined,
-          kind: 'removed',
-          frame: sharedFrame('removed', old.collection, old.id, old.fields, undefined),
-        });
-      }
+    for (const old of this.result) {
+      if (after.has(old)) continue;
+      const k = docKey(old.collection, old.id);
+      // Replaced by a document of the same key: that one was told as changed, or as nothing.
+      if (taken.has(k)) continue;
+      this.docs.delete(k);
+      changes.push({
+        collection: old.collection,
+        id: old.id,
+        fields: undefined,
+        kind: 'removed',
+        frame: sharedFrame('removed', old.collection, old.id, old.fields, undefined),
+      });
     }
-    this.docs = fresh;
     this.result = docs;
     if (changes.length === 0) return;
     for (const l of this.listeners) l.onChanges(changes, this);

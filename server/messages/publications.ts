@@ -137,13 +137,17 @@ function withInserted(
     // A movie card may name a movie the chat has already: only the store knows, and it may mark
     // older cards of its author as changed.
     if (isMovieCard(doc)) return undefined;
+    // Newest first: a new message nearly always goes on top, so the search starts there.
     let place = messages.length;
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages[i]!;
-      if (m.id === doc.id || Number.isNaN(timeOf(m))) return undefined;
-      if (timeOf(m) >= at) break;
-      place = i;
+    for (let i = 0; i < messages.length; i++) {
+      const t = timeOf(messages[i]!);
+      if (Number.isNaN(t)) return undefined;
+      if (t < at) {
+        place = i;
+        break;
+      }
     }
+    if (messages.some((m) => m.id === doc.id)) return undefined;
     // A message's note carries the document its one writer built, `messageDoc`.
     messages.splice(place, 0, doc as DocOf<'messages'>);
     if (place > 0 && timeOf(messages[place - 1]!) === at) placed.add(doc.id);
