@@ -1,101 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { randomId } from '../../common/protocol/ids.js';
 import os from 'node:os';
 import { startServerChild, type ServerChild } from '../servers/restartableServer.js';
 import { median, percentile } from '../lib/stats.js';
 import { num, table } from '../lib/format.js';
+import { LiveMember } from '../lib/liveMember.js';
 import type { Suite } from './types.js';
 
-type Frame = Record<string, any>;
-
-const PASSWORD = 'bench password';
-
-/** One signed-in session that subscribes, unsubscribes and notes what arrives. */
-class Session {
-  id = '';
-  onAdded: ((m: Frame) => void) | null = null;
-  private waiting = new Map<string, (m: Frame) => void>();
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Frame;
-      if (m.msg === 'ping') return this.send({ msg: 'pong', id: m.id });
-      if (m.msg === 'added') this.onAdded?.(m);
-      const key =
-        m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
-      const w = key === undefined ? undefined : this.waiting.get(key);
-      if (w) {
-        this.waiting.delete(key);
-        w(m);
-      }
-    });
-  }
-
-  private static async open(url: string): Promise<Session> {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + 'live', { perMessageDeflate: false });
-    await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
-    const s = new Session(socket);
-    await s.ask('', { msg: 'connect', version: '1' });
-    return s;
-  }
-
-  static async signUp(url: string, username: string): Promise<Session> {
-    const s = await Session.open(url);
-    const created = await s.call('createUser', {
-      username,
-      email: `${username}@bench.invalid`,
-      password: PASSWORD,
-      profile: { termsAccepted: true },
-    });
-    s.id = created.id;
-    return s;
-  }
-
-  static async signIn(url: string, username: string): Promise<Session> {
-    const s = await Session.open(url);
-    const signedIn = await s.call('login', { user: { username }, password: PASSWORD });
-    s.id = signedIn.id;
-    return s;
-  }
-
-  private send(m: Frame): void {
-    this.socket.send(JSON.stringify(m));
-  }
-
-  private ask(key: string, frame: Frame): Promise<Frame> {
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`no answer to ${key}`)), 120_000);
-      this.waiting.set(key, (m) => (clearTimeout(t), resolve(m)));
-      this.send(frame);
-    });
-  }
-
-  async call(method: string, ...params: unknown[]): Promise<any> {
-    const id = randomId(20);
-    const r = await this.ask(id, { msg: 'method', id, method, params });
-    if (r.error) throw new Error(`${method}: ${JSON.stringify(r.error)}`);
-    return r.result;
-  }
-
-  /** Milliseconds from the subscription to its ready, with the id to end it by. */
-  async sub(name: string, ...params: unknown[]): Promise<{ id: string; ms: number }> {
-    const id = randomId(10);
-    const t0 = performance.now();
-    const r = await this.ask(id, { msg: 'sub', id, name, params });
-    if (r.msg !== 'ready') throw new Error(`${name}: ${JSON.stringify(r.error)}`);
-    return { id, ms: performance.now() - t0 };
-  }
-
-  async unsub(id: string): Promise<void> {
-    await this.ask(id, { msg: 'unsub', id });
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-}
+/** The wide case seeds thousands of rates and reads its lists just after a start: its calls get two minutes. */
+const ANSWER_WITHIN_MS = 120_000;
 
 /** Movie keys of the bundled catalog, in its order. */
 function catalogKeys(count: number): string[] {
@@ -138,13 +51,13 @@ async function inTurns<T>(items: readonly T[], width: number, fn: (item: T) => P
   );
 }
 
-const rate = (s: Session, chatId: string | null, key: string, value: number) =>
+const rate = (s: LiveMember, chatId: string | null, key: string, value: number) =>
   s.call('/movies/rate', chatId, { imdb_id: key }, String(value), 'rate');
 
 interface Seeded {
   shape: Shape;
   viewer: string;
-  friends: Session[];
+  friends: LiveMember[];
   chats: string[];
   ratings: number;
 }
@@ -154,21 +67,21 @@ async function seed(
   url: string,
   shape: Shape,
   keys: readonly string[],
-  sessions: Session[],
+  sessions: LiveMember[],
   log: (l: string) => void,
-): Promise<{ seeded: Seeded; viewer: Session }> {
+): Promise<{ seeded: Seeded; viewer: LiveMember }> {
   const tag = shape.name;
   log(
     `recommendations: ${tag}: ${shape.chats} chats, ${num(shape.cards)} cards, ${num(shape.ownRates + shape.friendRates)} ratings outside chats`,
   );
-  const viewer = await Session.signUp(url, `rec${tag}`);
+  const viewer = await LiveMember.signUp(url, `rec${tag}`, ANSWER_WITHIN_MS);
   sessions.push(viewer);
-  const friends: Session[] = [];
+  const friends: LiveMember[] = [];
   await inTurns(
     Array.from({ length: shape.chats * shape.friendsPerChat }, (_, i) => i),
     16,
     async (i) => {
-      friends[i] = await Session.signUp(url, `rec${tag}f${i}`);
+      friends[i] = await LiveMember.signUp(url, `rec${tag}f${i}`, ANSWER_WITHIN_MS);
     },
   );
   sessions.push(...friends);
@@ -214,7 +127,7 @@ interface Warm {
 }
 
 /** Fresh first results over and over on a running server, then new cards into an open list. */
-async function warm(viewer: Session, s: Seeded, rounds: number, newKeys: readonly string[]): Promise<Warm> {
+async function warm(viewer: LiveMember, s: Seeded, rounds: number, newKeys: readonly string[]): Promise<Warm> {
   const lists: number[] = [];
   let entries = 0;
   viewer.onAdded = (m) => void (m.collection === 'recommendations' && entries++);
@@ -262,7 +175,7 @@ export const recommendations: Suite = {
     const rounds = config.quick ? 30 : 300;
     const restarts = config.quick ? 2 : RESTARTS;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vimbra-bench-recs-'));
-    const sessions: Session[] = [];
+    const sessions: LiveMember[] = [];
     let server: ServerChild | null = null;
     try {
       server = await startServerChild(ENTRY, { dataDir });
@@ -271,7 +184,7 @@ export const recommendations: Suite = {
       const keys = catalogKeys(widest + rounds);
       const newKeys = keys.slice(widest);
       const seeded: Seeded[] = [];
-      const viewers: Session[] = [];
+      const viewers: LiveMember[] = [];
       for (const shape of SHAPES) {
         const { seeded: s, viewer } = await seed(url, shape, keys, sessions, log);
         seeded.push(s);
@@ -294,7 +207,7 @@ export const recommendations: Suite = {
         for (let i = 0; i < SHAPES.length; i++) {
           await server.stop();
           server = await startServerChild(ENTRY, { dataDir });
-          const viewer = await Session.signIn(server.url, seeded[i]!.viewer);
+          const viewer = await LiveMember.signIn(server.url, seeded[i]!.viewer, ANSWER_WITHIN_MS);
           sessions.push(viewer);
           coldLists[i]!.push((await viewer.sub('recommendations')).ms);
           coldMatches[i]!.push((await viewer.sub('tasteMatch', `rec${SHAPES[i]!.name}f0`)).ms);

@@ -1,65 +1,33 @@
 import path from 'node:path';
-import WebSocket from 'ws';
-import { randomId } from '../../common/protocol/ids.js';
 import { startServerProcess } from '../lib/serverProcess.js';
 import { median, percentile } from '../lib/stats.js';
 import { num, table } from '../lib/format.js';
-import { Member } from './chatDelivery.js';
+import { LiveMember } from '../lib/liveMember.js';
 import type { Suite } from './types.js';
-
-type Frame = Record<string, any>;
 
 /** An open statistics screen: a signed-in session holding "stats", which notes each new message total. */
 class StatsScreen {
   messages = -1;
   onMessages: ((count: number) => void) | null = null;
-  private waiting = new Map<string, (m: Frame) => void>();
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Frame;
-      if (m.msg === 'ping') return this.socket.send(JSON.stringify({ msg: 'pong', id: m.id }));
-      if (
-        (m.msg === 'added' || m.msg === 'changed') &&
-        m.collection === 'counts' &&
-        m.id === 'stats_messages' &&
-        m.fields?.count !== undefined
-      ) {
-        this.messages = m.fields.count as number;
-        this.onMessages?.(this.messages);
-      }
-      const key =
-        m.msg === 'result' ? m.id : m.msg === 'ready' ? m.subs[0] : m.msg === 'nosub' ? m.id : m.msg === 'connected' ? '' : undefined;
-      const w = key === undefined ? undefined : this.waiting.get(key);
-      if (w) {
-        this.waiting.delete(key);
-        w(m);
-      }
-    });
+  private constructor(private readonly member: LiveMember) {
+    member.onAdded = member.onChanged = (m) => {
+      if (m.collection !== 'counts' || m.id !== 'stats_messages' || m.fields?.count === undefined) return;
+      this.messages = m.fields.count as number;
+      this.onMessages?.(this.messages);
+    };
   }
 
   static async open(url: string, token: string): Promise<StatsScreen> {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + 'live', { perMessageDeflate: false });
-    await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
-    const s = new StatsScreen(socket);
-    await s.ask('', { msg: 'connect', version: '1' });
-    const login = await s.ask(randomId(20), (id) => ({ msg: 'method', id, method: 'login', params: [{ resume: token }] }));
-    if (login.error) throw new Error(`login: ${JSON.stringify(login.error)}`);
-    const ready = await s.ask(randomId(10), (id) => ({ msg: 'sub', id, name: 'stats', params: [] }));
-    if (ready.msg !== 'ready') throw new Error(`stats: ${JSON.stringify(ready.error)}`);
+    const member = await LiveMember.open(url);
+    const s = new StatsScreen(member);
+    await member.call('login', { resume: token });
+    await member.sub('stats');
     return s;
   }
 
-  private ask(key: string, frame: Frame | ((id: string) => Frame)): Promise<Frame> {
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`no answer to ${key}`)), 60_000);
-      this.waiting.set(key, (m) => (clearTimeout(t), resolve(m)));
-      this.socket.send(JSON.stringify(typeof frame === 'function' ? frame(key) : frame));
-    });
-  }
-
   close(): void {
-    this.socket.terminate();
+    this.member.close();
   }
 }
 
@@ -76,15 +44,10 @@ export const statsCost: Suite = {
     const messages = config.quick ? 50 : 150;
     const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'));
     const open: StatsScreen[] = [];
-    let writer: Member | undefined;
+    let writer: LiveMember | undefined;
     try {
-      writer = await Member.open(server.url);
-      const account = await writer.call('createUser', {
-        username: 'statswriter',
-        email: 'statswriter@bench.invalid',
-        password: 'bench password',
-        profile: { termsAccepted: true },
-      });
+      writer = await LiveMember.signUp(server.url, 'statswriter');
+      const token = writer.token;
       const chat = await writer.call('/chats/save', { title: 'Benchmark notes' });
 
       /** Per message: the write's round trip and, with screens open, until the last screen shows the new total. */
@@ -120,14 +83,12 @@ export const statsCost: Suite = {
       const none = await runOnce('alone');
       log(`stats cost: opening ${screens} statistics screens`);
       for (let i = 0; i < screens; i += 100) {
-        open.push(
-          ...(await Promise.all(Array.from({ length: Math.min(100, screens - i) }, () => StatsScreen.open(server.url, account.token)))),
-        );
+        open.push(...(await Promise.all(Array.from({ length: Math.min(100, screens - i) }, () => StatsScreen.open(server.url, token)))));
       }
       // A fresh session of the same writer, with a full burst of calls.
       writer.close();
-      writer = await Member.open(server.url);
-      await writer.call('login', { resume: account.token });
+      writer = await LiveMember.open(server.url);
+      await writer.call('login', { resume: token });
       log(`stats cost: ${messages} messages with ${screens} statistics screens open`);
       const watched = await runOnce('watched');
 
