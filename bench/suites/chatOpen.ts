@@ -4,7 +4,8 @@ import { chromiumPath } from '../../test/helpers/browser.js';
 import { startServerProcess } from '../lib/serverProcess.js';
 import { median } from '../lib/stats.js';
 import { num, table } from '../lib/format.js';
-import { Member } from './chatDelivery.js';
+import type { LiveMember } from '../lib/liveMember.js';
+import { seedChat } from '../lib/memberChat.js';
 import type { Suite } from './types.js';
 
 const WRITERS = 20;
@@ -16,36 +17,18 @@ export const chatOpen: Suite = {
     const total = config.quick ? 200 : 2000;
     const rounds = config.quick ? 2 : 7;
     const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'));
-    const members: Member[] = [];
+    const members: LiveMember[] = [];
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     try {
       log(`chat open: seeding ${total} messages`);
-      for (let i = 0; i < WRITERS; i++) {
-        const m = await Member.open(server.url);
-        const r = await m.call('createUser', {
-          username: `opener${i}`,
-          email: `opener${i}@bench.invalid`,
-          password: 'bench password',
-          profile: { termsAccepted: true },
-        });
-        m.id = r.id;
-        m.token = r.token;
-        members.push(m);
-      }
-      const reader = members[0]!;
-      const chat = await reader.call('/chats/save', { title: 'A long chat' });
-      await reader.call(
-        '/chats/addMembers',
-        chat._id,
-        members.slice(1).map((m) => m.id),
-      );
+      const { writer: reader, chatId } = await seedChat(server.url, { count: WRITERS, prefix: 'opener', title: 'A long chat' }, members);
       // Each session may call about 50 methods a second, so the writing is spread over members.
       await Promise.all(
         members.map(async (m, w) => {
-          for (let i = w; i < total; i += WRITERS) await m.call('/messages/save', { chatId: chat._id, message: `message ${i}` });
+          for (let i = w; i < total; i += WRITERS) await m.call('/messages/save', { chatId, message: `message ${i}` });
         }),
       );
       const last = `message ${total - 1}`;

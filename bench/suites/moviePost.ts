@@ -3,7 +3,8 @@ import path from 'node:path';
 import { startServerProcess } from '../lib/serverProcess.js';
 import { median, percentile } from '../lib/stats.js';
 import { num, table } from '../lib/format.js';
-import { Member } from './chatDelivery.js';
+import type { LiveMember } from '../lib/liveMember.js';
+import { lastMemberClock, openChat, seedChat } from '../lib/memberChat.js';
 import type { Suite } from './types.js';
 
 const CATALOG = path.resolve(import.meta.dirname, '../../server/catalog/bundled/movies_5000.tmdb.json');
@@ -27,41 +28,17 @@ export const moviePost: Suite = {
     const posts = config.quick ? 20 : 200;
     const movieKeys = catalogKeys(posts);
     const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'));
-    const members: Member[] = [];
+    const members: LiveMember[] = [];
     try {
       log(`movie post: signing up ${n} members`);
-      for (let i = 0; i < n; i++) {
-        const m = await Member.open(server.url);
-        const r = await m.call('createUser', {
-          username: `rater${i}`,
-          email: `rater${i}@bench.invalid`,
-          password: 'bench password',
-          profile: { termsAccepted: true },
-        });
-        m.id = r.id;
-        members.push(m);
-      }
-      const writer = members[0]!;
-      const chat = await writer.call('/chats/save', { title: 'Benchmark movie night' });
-      await writer.call(
-        '/chats/addMembers',
-        chat._id,
-        members.slice(1).map((m) => m.id),
-      );
-      await Promise.all(members.map((m) => m.sub('chatMessages', chat._id, 25)));
+      const { writer, chatId } = await seedChat(server.url, { count: n, prefix: 'rater', title: 'Benchmark movie night' }, members);
+      await openChat(members, chatId);
 
       // A message is told apart by its text, or by the movie key of its card.
-      let pending: { mark: string; seen: number; resolve: () => void } | null = null;
-      for (const m of members) {
-        m.onAdded = (f) => {
-          const mark = f.fields.type === 'messageMovie' ? `movie:${f.fields.object?.id}` : `text:${f.fields.message}`;
-          if (!pending || mark !== pending.mark) return;
-          if (++pending.seen === n) pending.resolve();
-        };
-      }
+      const lastMember = lastMemberClock(members, (f) => (f.type === 'messageMovie' ? `movie:${f.object?.id}` : `text:${f.message}`));
       const timed = async (mark: string, send: () => Promise<unknown>) => {
         const start = performance.now();
-        const delivered = new Promise<void>((resolve) => (pending = { mark, seen: 0, resolve }));
+        const delivered = lastMember(mark);
         await send();
         await delivered;
         return performance.now() - start;
@@ -71,10 +48,10 @@ export const moviePost: Suite = {
       log(`movie post: ${movieKeys.length} cards and as many text messages to ${n} members`);
       for (const [i, key] of movieKeys.entries()) {
         cards.push(
-          await timed(`movie:${key}`, () => writer.call('/movies/rate', chat._id, { imdb_id: key }, String((i % 100) / 10), 'rate')),
+          await timed(`movie:${key}`, () => writer.call('/movies/rate', chatId, { imdb_id: key }, String((i % 100) / 10), 'rate')),
         );
         await new Promise((r) => setTimeout(r, 10));
-        texts.push(await timed(`text:message ${i}`, () => writer.call('/messages/save', { chatId: chat._id, message: `message ${i}` })));
+        texts.push(await timed(`text:message ${i}`, () => writer.call('/messages/save', { chatId, message: `message ${i}` })));
         await new Promise((r) => setTimeout(r, 10));
       }
       const row = (what: string, values: number[]) => [what, n, values.length, num(median(values), 2), num(percentile(values, 99), 2)];

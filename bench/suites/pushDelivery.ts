@@ -4,7 +4,8 @@ import { Worker } from 'node:worker_threads';
 import { startServerProcess } from '../lib/serverProcess.js';
 import { median, percentile } from '../lib/stats.js';
 import { num, table } from '../lib/format.js';
-import { Member } from './chatDelivery.js';
+import type { LiveMember } from '../lib/liveMember.js';
+import { lastMemberClock, openChat, seedChat } from '../lib/memberChat.js';
 import type { Suite } from './types.js';
 
 type Service = 'none' | 'healthy' | 'slow' | 'failing';
@@ -76,53 +77,32 @@ export const pushDelivery: Suite = {
         path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'),
         service ? { PUSH_ALLOW_ENDPOINTS: service.origin } : {},
       );
-      const members: Member[] = [];
+      const members: LiveMember[] = [];
       try {
         log(`push delivery (${kind}): signing up ${n} members`);
-        for (let i = 0; i < n; i++) {
-          const m = await Member.open(server.url);
-          const r = await m.call('createUser', {
-            username: `member${i}`,
-            email: `member${i}@bench.invalid`,
-            password: 'bench password',
-            profile: { termsAccepted: true },
-          });
-          m.id = r.id;
-          members.push(m);
-          if (service) await m.call('/push/subscribe', device(service.origin, i));
-        }
-        const writer = members[0]!;
-        const chat = await writer.call('/chats/save', { title: 'Benchmark night' });
-        await writer.call(
-          '/chats/addMembers',
-          chat._id,
-          members.slice(1).map((m) => m.id),
+        const { writer, chatId } = await seedChat(
+          server.url,
+          {
+            count: n,
+            prefix: 'member',
+            title: 'Benchmark night',
+            joined: service ? (m, i) => m.call('/push/subscribe', device(service.origin, i)) : undefined,
+          },
+          members,
         );
-        await Promise.all(members.map((m) => m.sub('chatMessages', chat._id, 25)));
+        await openChat(members, chatId);
 
-        const arrivals = new Map<string, number>();
         const delivery: number[] = [];
         const answer: number[] = [];
-        let pending: { text: string; start: number; resolve: () => void } | null = null;
-        for (const m of members) {
-          m.onAdded = (f) => {
-            if (!pending || f.fields.message !== pending.text) return;
-            const seen = (arrivals.get(pending.text) ?? 0) + 1;
-            arrivals.set(pending.text, seen);
-            if (seen === n) {
-              delivery.push(performance.now() - pending.start);
-              pending.resolve();
-            }
-          };
-        }
+        const lastMember = lastMemberClock(members);
         log(`push delivery (${kind}): ${messages} messages to ${n} members`);
         for (let i = 0; i < messages; i++) {
           const text = `message ${i}`;
-          const delivered = new Promise<void>((resolve) => (pending = { text, start: performance.now(), resolve }));
+          const delivered = lastMember(text);
           const start = performance.now();
-          await writer.call('/messages/save', { chatId: chat._id, message: text });
+          await writer.call('/messages/save', { chatId, message: text });
           answer.push(performance.now() - start);
-          await delivered;
+          delivery.push(await delivered);
           await new Promise((r) => setTimeout(r, 10));
         }
         const label = {
