@@ -19,14 +19,22 @@ export interface PeerStore {
 
 export const PEER_CHAT_ID = 'benchchat';
 
-/** The peers' store: the same SQLite file settings and message table shape as the Vimbra store. */
-export function openPeerStore(dataDir: string): PeerStore {
+/** A peer's SQLite file with the Vimbra store's settings (write-ahead log, synchronous NORMAL) and its tables made. */
+export function openPeerDatabase(dataDir: string, file: string, schema: string): SQLite.Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new SQLite(path.join(dataDir, 'peer.sqlite'));
+  const db = new SQLite(path.join(dataDir, file));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(`
+  db.exec(schema);
+  return db;
+}
+
+/** The peers' store: the same SQLite file settings and message table shape as the Vimbra store. */
+export function openPeerStore(dataDir: string): PeerStore {
+  const db = openPeerDatabase(
+    dataDir,
+    'peer.sqlite',
+    `
     CREATE TABLE IF NOT EXISTS chats (id TEXT PRIMARY KEY, title TEXT NOT NULL, created_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS messages (
       id TEXT PRIMARY KEY,
@@ -42,7 +50,9 @@ export function openPeerStore(dataDir: string): PeerStore {
     CREATE INDEX IF NOT EXISTS messages_relations ON messages (chat_id, user_id, type);
     CREATE INDEX IF NOT EXISTS messages_chat_type ON messages (chat_id, type);
     CREATE INDEX IF NOT EXISTS messages_chat_time_user ON messages (chat_id, created_at, user_id);
-  `);
+  `,
+  );
+  db.pragma('foreign_keys = ON');
   db.prepare('INSERT OR IGNORE INTO chats (id, title, created_at) VALUES (?, ?, ?)').run(PEER_CHAT_ID, 'Bench', Date.now());
   const insert = db.prepare(
     'INSERT INTO messages (id, chat_id, user_id, type, message, object, created_at, updated_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)',

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { WebSocketServer, WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { randomId } from '../../common/protocol/ids.js';
-import { readPost } from './peerStore.js';
+import { listenPeer, runningPeer } from './peerServer.js';
+import { openPeerDatabase, readPost } from './peerStore.js';
 import type { RunningPeer, PeerOptions } from './types.js';
 
 /**
@@ -12,11 +10,10 @@ import type { RunningPeer, PeerOptions } from './types.js';
  * of its room. No accounts, no rights, no stored answers: the floor Vimbra's message path is held to.
  */
 export async function startRoomPeer(o: PeerOptions): Promise<RunningPeer> {
-  fs.mkdirSync(o.dataDir, { recursive: true });
-  const db = new SQLite(path.join(o.dataDir, 'rooms.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(`
+  const db = openPeerDatabase(
+    o.dataDir,
+    'rooms.sqlite',
+    `
     CREATE TABLE IF NOT EXISTS messages (
       id TEXT PRIMARY KEY,
       chat_id TEXT NOT NULL,
@@ -25,15 +22,12 @@ export async function startRoomPeer(o: PeerOptions): Promise<RunningPeer> {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS messages_chat_time ON messages (chat_id, created_at);
-  `);
+  `,
+  );
   const insert = db.prepare('INSERT INTO messages (id, chat_id, user_id, message, created_at) VALUES (?, ?, ?, ?, ?)');
   const rooms = new Map<string, Set<WebSocket>>();
 
-  const wss = new WebSocketServer({ port: o.port ?? 0, host: o.host ?? '127.0.0.1', perMessageDeflate: false, maxPayload: 1024 * 1024 });
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
-  });
+  const wss = await listenPeer(o);
   wss.on('connection', (socket) => {
     const joined = new Set<string>();
     const userId = randomId();
@@ -68,15 +62,5 @@ export async function startRoomPeer(o: PeerOptions): Promise<RunningPeer> {
       for (const c of rooms.get(post.chatId) ?? []) if (c.readyState === WebSocket.OPEN) c.send(frame);
     });
   });
-  const address = wss.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    port,
-    url: `http://127.0.0.1:${port}/`,
-    async close() {
-      for (const c of wss.clients) c.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-      db.close();
-    },
-  };
+  return runningPeer(wss, () => db.close());
 }
