@@ -1,43 +1,18 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { RawClient } from '../helpers/rawClient.js';
-import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
 import { onPostgres, tempDataDir } from '../helpers/server.js';
+import { childServers, runScript as runOpsScript } from './testServers.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const servers: ChildServer[] = [];
-
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.kill('SIGKILL');
-});
-
-async function server(dataDir: string) {
-  const s = await startChildServer(dataDir);
-  servers.push(s);
-  return s;
-}
+const servers = childServers();
+afterEach(() => servers.killAll());
+const server = (dataDir: string) => servers.start(dataDir);
 
 /** Runs `npm run backup` or `restore`'s script as its own process, as an operator would. */
-function runScript(
-  name: 'backup' | 'restore',
-  dataDir: string,
-  file: string,
-  env: Record<string, string> = {},
-): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, `server/ops/${name}.ts`), file], {
-      cwd: ROOT,
-      env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, ...env },
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.on('exit', (code) => resolve({ code, output }));
-  });
-}
+const runScript = (name: 'backup' | 'restore', dataDir: string, file: string, env: Record<string, string> = {}) =>
+  runOpsScript(`server/ops/${name}.ts`, [file], { DATABASE_URL: '', DATA_DIR: dataDir, ...env });
 
 function chatIds(file: string): Set<string> {
   const db = new SQLite(file, { readonly: true });

@@ -3,25 +3,22 @@ import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { OpenContract } from '../../common/api/contract.js';
 import { createLiveClient, memoryStorage, type LiveClient } from '../../client/platform/live.js';
-import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
+import type { ChildServer } from '../helpers/childProcess.js';
 import { freePort } from '../helpers/freePort.js';
 import { readStoredRows, tempDataDir } from '../helpers/server.js';
+import { childServers } from './testServers.js';
 
 // The test server's own methods are outside the app's contract.
 type TestClient = LiveClient<OpenContract>;
 const clients: TestClient[] = [];
-const servers: ChildServer[] = [];
+const servers = childServers();
 
 afterEach(async () => {
   for (const c of clients.splice(0)) c.disconnect();
-  for (const s of servers.splice(0)) await s.kill('SIGKILL');
+  await servers.killAll();
 });
 
-async function server(dataDir: string, port: number, env: Record<string, string> = {}) {
-  const s = await startChildServer(dataDir, port, env);
-  servers.push(s);
-  return s;
-}
+const server = (dataDir: string, port: number, env: Record<string, string> = {}) => servers.start(dataDir, port, env);
 
 /** A client library instance whose sockets report the codes they were closed with. */
 function recordingClient(port: number): { client: TestClient; closeCodes: number[] } {

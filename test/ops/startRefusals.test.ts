@@ -1,44 +1,20 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
 import { RawClient } from '../helpers/rawClient.js';
-import { startChildServer, type ChildServer } from '../helpers/childProcess.js';
 import { freePort } from '../helpers/freePort.js';
 import { onPostgres, startTestServer, tempDataDir } from '../helpers/server.js';
+import { childServers, runScript } from './testServers.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const servers: ChildServer[] = [];
-
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.kill('SIGKILL');
-});
-
-async function server(dataDir: string) {
-  const s = await startChildServer(dataDir);
-  servers.push(s);
-  return s;
-}
+const servers = childServers();
+afterEach(() => servers.killAll());
+const server = (dataDir: string) => servers.start(dataDir);
 
 /** Runs a script of the server as an operator would (the start itself, or restore), to its exit. */
-function run(script: string, env: Record<string, string>, args: string[] = []): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, CHANGE_BUS: 'local', DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    // A start that was not refused would serve on: it is stopped, and its output shows why.
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output });
-    });
-  });
-}
+const run = (script: string, env: Record<string, string>, args: string[] = []) =>
+  // A start that was not refused would serve on: it is stopped, and its output shows why.
+  runScript(script, args, { CHANGE_BUS: 'local', DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env }, 20_000);
 
 const write = async (url: string, title: string) => {
   const c = await RawClient.open(url);
