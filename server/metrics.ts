@@ -8,6 +8,35 @@ import type { LiveCore } from './live/index.js';
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
 
 /**
+ * Metrics in `registry` whose values are read when scraped: a gauge from what `read` gives, a
+ * counter kept elsewhere as a plain number (by the live server, an area) handed over as it stands.
+ */
+export function scrapedMetrics(registry: client.Registry) {
+  const registers = [registry];
+  return {
+    gauge: (name: string, help: string, read: () => number | Promise<number>) =>
+      new client.Gauge({
+        name,
+        help,
+        registers,
+        async collect() {
+          this.set(await read());
+        },
+      }),
+    counter: (name: string, help: string, read: () => number) =>
+      new client.Counter({
+        name,
+        help,
+        registers,
+        collect() {
+          this.reset();
+          this.inc(read());
+        },
+      }),
+  };
+}
+
+/**
  * The server's metrics in their own registry (tests run several servers in one process). Gauges
  * and the live counters are read when scraped; only method calls are observed as they finish.
  */
@@ -19,27 +48,7 @@ export function createMetrics(
 ): client.Registry {
   const registers = [registry];
   client.collectDefaultMetrics({ register: registry });
-
-  const gauge = (name: string, help: string, read: () => number | Promise<number>) =>
-    new client.Gauge({
-      name,
-      help,
-      registers,
-      async collect() {
-        this.set(await read());
-      },
-    });
-  // A counter kept by the live server as a plain number, handed over as it stands.
-  const counter = (name: string, help: string, read: () => number) =>
-    new client.Counter({
-      name,
-      help,
-      registers,
-      collect() {
-        this.reset();
-        this.inc(read());
-      },
-    });
+  const { gauge, counter } = scrapedMetrics(registry);
 
   gauge('vimbra_sessions', 'Open live sessions', () => live.sessionCount);
   gauge('vimbra_subscriptions', 'Active subscriptions over all sessions', () => live.subscriptionCount);

@@ -1,19 +1,10 @@
-import client from 'prom-client';
+import type client from 'prom-client';
+import { scrapedMetrics } from '../metrics.js';
 import type { PushDispatcher } from './dispatcher.js';
 
 /** The push counters of this node, read from the dispatcher when scraped. */
 export function registerPushMetrics(registry: client.Registry, d: PushDispatcher): void {
-  const registers = [registry];
-  const counter = (name: string, help: string, read: () => number) =>
-    new client.Counter({
-      name,
-      help,
-      registers,
-      collect() {
-        this.reset();
-        this.inc(read());
-      },
-    });
+  const { counter, gauge } = scrapedMetrics(registry);
   counter('vimbra_push_sent_total', 'Notifications a push service accepted', () => d.stats.sent);
   counter(
     'vimbra_push_failed_total',
@@ -26,12 +17,5 @@ export function registerPushMetrics(registry: client.Registry, d: PushDispatcher
     () => d.stats.pruned,
   );
   counter('vimbra_push_retries_total', 'Notifications sent again after a 429, a 5xx, a timeout or a network fault', () => d.stats.retried);
-  new client.Gauge({
-    name: 'vimbra_push_outbox_in_progress',
-    help: 'Outbox rows this node is sending now',
-    registers,
-    collect() {
-      this.set(d.inProgress);
-    },
-  });
+  gauge('vimbra_push_outbox_in_progress', 'Outbox rows this node is sending now', () => d.inProgress);
 }
