@@ -9,6 +9,7 @@ import { seedAccount } from '../lib/seedAccount.js';
 import { median } from '../lib/stats.js';
 import { kib, num, table } from '../lib/format.js';
 import type { Suite } from './types.js';
+import { ensureBuiltClient } from '../lib/builtClient.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 // A slow phone network: 600 ms round trips, 40 KiB/s each way.
@@ -161,6 +162,7 @@ const cell = (starts: Start[], k: keyof Start) => {
 export const appStart: Suite = {
   name: 'appStart',
   async run({ config, log }) {
+    ensureBuiltClient(log);
     const rounds = Number(process.env.BENCH_ROUNDS) || (config.quick ? 1 : 5);
     const builds: [string, string][] = [];
     if (process.env.BENCH_CLIENT_BEFORE) builds.push(['before', path.resolve(process.env.BENCH_CLIENT_BEFORE)]);

@@ -7,6 +7,7 @@ import { num, table } from '../lib/format.js';
 import type { LiveMember } from '../lib/liveMember.js';
 import { seedChat } from '../lib/memberChat.js';
 import type { Suite } from './types.js';
+import { ensureBuiltClient } from '../lib/builtClient.js';
 
 const WRITERS = 20;
 
@@ -14,6 +15,7 @@ const WRITERS = 20;
 export const chatOpen: Suite = {
   name: 'chatOpen',
   async run({ config, log }) {
+    ensureBuiltClient(log);
     const total = config.quick ? 200 : 2000;
     const rounds = config.quick ? 2 : 7;
     const server = await startServerProcess(path.resolve(import.meta.dirname, '../servers/vimbraChild.ts'));

@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { buildClient, CLIENT_DIR } from '../lib/builtClient.js';
 import { table, kib } from '../lib/format.js';
 import type { Suite } from './types.js';
-
-const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** The assets the page names itself: what a phone downloads before the first screen. */
 function firstDownload(html: string): Set<string> {
@@ -18,9 +16,8 @@ function firstDownload(html: string): Set<string> {
 export const clientBundle: Suite = {
   name: 'clientBundle',
   async run({ log }) {
-    log('building the client');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
-    const dist = path.join(ROOT, 'dist/client');
+    buildClient(log);
+    const dist = CLIENT_DIR;
     const first = firstDownload(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'));
     const assets = path.join(dist, 'assets');
     const rows = fs
