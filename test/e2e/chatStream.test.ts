@@ -1,59 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { signedInContext } from '../helpers/browser.js';
-import { RawClient, call } from '../helpers/rawClient.js';
+import type { Page } from 'playwright-core';
 import { randomId } from '../../common/protocol/ids.js';
 import { keys } from '../../server/live/keys.js';
 import { MESSAGE_INPUT_MAX, MESSAGE_MAX } from '../../common/api/chatRules.js';
+import { call, chatOf, type Person } from '../helpers/journey.js';
 import { journeyStage } from '../helpers/journeyStage.js';
 
 const stage = journeyStage();
-const contexts: BrowserContext[] = [];
-const clients: RawClient[] = [];
-
-stage.onClose(() => {
-  for (const c of clients) c.close();
-});
-
-interface Person {
-  userId: string;
-  username: string;
-  context: BrowserContext;
-  /** The same account over the protocol, for seeding. */
-  raw: RawClient;
-}
-
-/** A signed-in browser context and the same account over the protocol. */
-async function person(displayname: string): Promise<Person> {
-  const { context, userId, username } = await signedInContext(stage.browser, stage.server.url);
-  contexts.push(context);
-  const raw = await RawClient.open(stage.server.url);
-  clients.push(raw);
-  await raw.call('login', { user: { username }, password: 'a long password' });
-  await raw.call('/users/save', { _id: userId, displayname });
-  return { userId, username, context, raw };
-}
-
-/** A chat made by `owner` through the protocol, with `others` as members. */
-async function chatOf(owner: Person, title: string, others: Person[] = []): Promise<string> {
-  const chat = await call<{ _id: string }>(owner.raw, '/chats/save', { title });
-  if (others.length)
-    await call(
-      owner.raw,
-      '/chats/addMembers',
-      chat._id,
-      others.map((p) => p.userId),
-    );
-  return chat._id;
-}
+const { person, open } = stage.cast;
 
 const write = (p: Person, chatId: string, message: string) => call(p.raw, '/messages/save', { chatId, message });
-
-async function open(p: Person, path: string): Promise<Page> {
-  const page = await p.context.newPage();
-  await page.goto(stage.server.url + path.replace(/^\//, ''));
-  return page;
-}
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Type a message...' });
 const bubbles = (page: Page) => page.locator('.msg__bubble');
@@ -183,27 +139,7 @@ describe('the chat screen', () => {
   test('a chat of 2,000 messages loads older pages without losing its place, and is shown as it was left', async () => {
     const gus = await person('Gus');
     const chatId = await chatOf(gus, 'Long story');
-    // Seeded through the store: one message a minute, the newest an hour ago.
-    const newest = Date.now() - 3_600_000;
-    const rows = Array.from({ length: 2000 }, (_, i) => {
-      const at = newest - (1999 - i) * 60_000;
-      return {
-        id: randomId(),
-        chat_id: chatId,
-        user_id: gus.userId,
-        type: 'messageText',
-        message: `line ${i + 1}`,
-        object: null,
-        created_at: at,
-        updated_at: at,
-      };
-    });
-    for (let i = 0; i < rows.length; i += 500)
-      await stage.server.live.db
-        .insertInto('messages')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    await stage.server.live.bus.publish([keys.messagesOfChat(chatId)]);
+    await seedMessages(chatId, gus.userId, 2000);
 
     const page = await open(gus, `/c/${chatId}`);
     const stream = page.locator('[data-message-list]');
