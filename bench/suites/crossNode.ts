@@ -1,4 +1,3 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { num, table } from '../lib/format.js';
 import { startServerChild, type ServerChild } from '../servers/restartableServer.js';
 import type { HostChat, LatencyCommand, LatencyEvent, LatencyResult, Peer } from '../lib/nodeLatencyHost.js';
 import type { Suite } from './types.js';
+import { startForkedHost, type ForkedHost } from '../lib/forkedHost.js';
 
 const ENTRY = path.resolve(import.meta.dirname, '../servers/appChild.ts');
 const HOST_ENTRY = path.resolve(import.meta.dirname, '../lib/nodeLatencyHost.ts');
@@ -54,32 +54,8 @@ async function withDatabase<T>(server: string, fn: (url: string) => Promise<T>):
   }
 }
 
-interface Host {
-  child: ChildProcess;
-  next(): Promise<LatencyEvent>;
-}
-
-function startHost(): Promise<Host> {
-  const child = fork(HOST_ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const queue: LatencyEvent[] = [];
-  const waiting: ((e: LatencyEvent) => void)[] = [];
-  child.on('message', (e: LatencyEvent) => {
-    const w = waiting.shift();
-    if (w) w(e);
-    else queue.push(e);
-  });
-  const host: Host = {
-    child,
-    next: () =>
-      new Promise((resolve, reject) => {
-        const queued = queue.shift();
-        if (queued) return resolve(queued);
-        const timer = setTimeout(() => reject(new Error('a latency host did not answer')), 120_000);
-        waiting.push((e) => (clearTimeout(timer), resolve(e)));
-      }),
-  };
-  return host.next().then(() => host);
-}
+type Host = ForkedHost<LatencyEvent>;
+const startHost = () => startForkedHost<LatencyEvent>(HOST_ENTRY, 'a latency host', 120_000);
 
 interface Measured {
   layout: string;

@@ -1,4 +1,3 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { Methods } from '../../common/api/names.js';
 import { randomId } from '../../common/protocol/ids.js';
@@ -8,6 +7,7 @@ import { median, percentile } from '../lib/stats.js';
 import { num, ratio, table } from '../lib/format.js';
 import type { RoomChat, RoomCommand, RoomEvent, RoomTarget, StepResult } from '../lib/roomLatencyHost.js';
 import type { Suite, SuiteContext } from './types.js';
+import { startForkedHost, type ForkedHost } from '../lib/forkedHost.js';
 
 const SERVERS = path.resolve(import.meta.dirname, '..', 'servers');
 const HOST_ENTRY = path.resolve(import.meta.dirname, '../lib/roomLatencyHost.ts');
@@ -75,35 +75,8 @@ function shapeOf(ctx: SuiteContext): Shape {
   };
 }
 
-interface Host {
-  child: ChildProcess;
-  next(): Promise<RoomEvent>;
-}
-
-function startHost(): Promise<Host> {
-  const child = fork(HOST_ENTRY, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const queue: RoomEvent[] = [];
-  const waiting: ((e: RoomEvent) => void)[] = [];
-  child.on('message', (e: RoomEvent) => {
-    const w = waiting.shift();
-    if (w) w(e);
-    else queue.push(e);
-  });
-  child.once('exit', (code) => {
-    if (code) for (const w of waiting.splice(0)) w({ ev: 'ready' });
-  });
-  const host: Host = {
-    child,
-    next: () =>
-      new Promise((resolve, reject) => {
-        const queued = queue.shift();
-        if (queued) return resolve(queued);
-        const timer = setTimeout(() => reject(new Error('a small-chats client host did not answer')), 300_000);
-        waiting.push((e) => (clearTimeout(timer), resolve(e)));
-      }),
-  };
-  return host.next().then(() => host);
-}
+type Host = ForkedHost<RoomEvent>;
+const startHost = () => startForkedHost<RoomEvent>(HOST_ENTRY, 'a small-chats client host', 300_000);
 
 /** Vimbra's chats: every member an account of its own, the first of each chat its creator. */
 async function seedVimbra(url: string, shape: Shape): Promise<RoomChat[]> {
