@@ -1,12 +1,9 @@
 import { chatMessagesParams, messageIdsByTypeParams } from '../../common/api/chats.js';
 import { Counters, Publications } from '../../common/api/names.js';
-import { requireMember } from '../chatAccess/index.js';
+import { chatMemberPublication } from '../chatAccess/index.js';
 import {
-  requireUser,
-  chatAccessKeys,
   keys,
   queryKeys,
-  definePublication,
   type ChangeNote,
   type Db,
   type PublicationDef,
@@ -199,25 +196,8 @@ export function messagesByTypeQuery(chatId: string, type: string): AppQuerySpec 
   };
 }
 
-const chatMessages = definePublication({
-  name: Publications.chatMessages,
-  params: chatMessagesParams,
-  async run(ctx, chatId, limit) {
-    await requireMember(ctx.db, chatId, requireUser(ctx));
-    return [chatMessagesQuery(chatId, limit)];
-  },
-  recheckOn: (_ctx, chatId) => chatAccessKeys(chatId),
-});
-
-const messageIdsByType = definePublication({
-  name: Publications.messageIdsByType,
-  params: messageIdsByTypeParams,
-  async run(ctx, chatId, type) {
-    await requireMember(ctx.db, chatId, requireUser(ctx));
-    return [messagesByTypeQuery(chatId, type)];
-  },
-  recheckOn: (_ctx, chatId) => chatAccessKeys(chatId),
-});
+const chatMessages = chatMemberPublication(Publications.chatMessages, chatMessagesParams, chatMessagesQuery);
+const messageIdsByType = chatMemberPublication(Publications.messageIdsByType, messageIdsByTypeParams, messagesByTypeQuery);
 
 export function messagePublications(): PublicationDef[] {
   return [chatMessages, messageIdsByType];

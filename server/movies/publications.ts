@@ -2,7 +2,7 @@ import { LiveError } from '../../common/api/errors.js';
 import { chatMoviesParams, movieParams, profileMoviesParams, userChatMoviesParams, userMoviesParams } from '../../common/api/movies.js';
 import { Publications } from '../../common/api/names.js';
 import { movieDoc, readMovie, type Catalog } from '../catalog/index.js';
-import { requireMember } from '../chatAccess/index.js';
+import { chatMemberPublication, requireMember } from '../chatAccess/index.js';
 import {
   requireUser,
   chatAccessKeys,
@@ -131,15 +131,7 @@ export function moviePublications(catalog?: Catalog): PublicationDef[] {
     },
   });
 
-  const chatMovies = definePublication({
-    name: Publications.chatMovies,
-    params: chatMoviesParams,
-    async run(ctx, chatId) {
-      await requireMember(ctx.db, chatId, requireUser(ctx));
-      return [chatMoviesQuery(chatId)];
-    },
-    recheckOn: (_ctx, chatId) => chatAccessKeys(chatId),
-  });
+  const chatMovies = chatMemberPublication(Publications.chatMovies, chatMoviesParams, chatMoviesQuery);
 
   const userMovies = definePublication({
     name: Publications.userMovies,

@@ -1,7 +1,7 @@
 import { Publications } from '../../common/api/names.js';
 import { chatMostWantedParams, recommendationsParams, tasteMatchParams } from '../../common/api/recommendations.js';
-import { requireMember } from '../chatAccess/index.js';
-import { chatAccessKeys, requireUser, definePublication, type PublicationDef } from '../live/index.js';
+import { chatMemberPublication } from '../chatAccess/index.js';
+import { requireUser, definePublication, type PublicationDef } from '../live/index.js';
 import { recommendationsQuery } from './forYou.js';
 import { mostWantedQuery } from './mostWanted.js';
 import { tasteMatchQuery } from './tasteMatchQuery.js';
@@ -19,15 +19,7 @@ const tasteMatch = definePublication({
   run: (ctx, username) => (ctx.userId === null ? [] : [tasteMatchQuery(ctx.userId, username)]),
 });
 
-const chatMostWanted = definePublication({
-  name: Publications.chatMostWanted,
-  params: chatMostWantedParams,
-  async run(ctx, chatId) {
-    await requireMember(ctx.db, chatId, requireUser(ctx));
-    return [mostWantedQuery(chatId)];
-  },
-  recheckOn: (_ctx, chatId) => chatAccessKeys(chatId),
-});
+const chatMostWanted = chatMemberPublication(Publications.chatMostWanted, chatMostWantedParams, mostWantedQuery);
 
 export function recommendationPublications(): PublicationDef[] {
   return [recommendations, tasteMatch, chatMostWanted];
