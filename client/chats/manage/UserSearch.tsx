@@ -21,6 +21,7 @@ import {
   type MovePlan,
   type Person,
 } from './friendSearch.js';
+import '../../platform/forms/searchBar.css';
 import './manage.css';
 
 export const SEARCH_PAUSE_MS = 600;
@@ -153,22 +154,22 @@ export function UserSearch(props: { chat: () => SearchChat | undefined; ref?: (a
 
   return (
     <>
-      <div class="user-search__bar" role="search">
+      <div class="search-bar" role="search">
         <Show
           when={term() !== ''}
           fallback={
-            <span class="user-search__icon">
+            <span class="search-bar__icon">
               <Icon name="search" fill="muted" />
             </span>
           }
         >
-          <button type="button" class="user-search__clear" onClick={clear} aria-label="Clear">
+          <button type="button" class="search-bar__clear user-search__clear" onClick={clear} aria-label="Clear">
             <Icon name="cancel" fill="mid" size={14} />
           </button>
         </Show>
         <input
           ref={field}
-          class="user-search__field"
+          class="search-bar__field user-search__field"
           type="text"
           placeholder={_('userSearch_search_placeholder')}
           aria-label={_('userSearch_search_placeholder')}

@@ -12,6 +12,7 @@ import { movieSearchClient } from './movieSearchClient.js';
 import { firstPage, hasNext, hasPrev, nextPage, prevPage, readSearchParams, type SearchParams } from './searchParams.js';
 import { MovieSearchItem } from './MovieSearchItem.js';
 import { Waiting } from '../../offline/Waiting.js';
+import '../../platform/forms/searchBar.css';
 import './movieSearch.css';
 
 const ROUTE = 'chatDetailMovieSearch';
@@ -82,15 +83,15 @@ export function MovieSearch(): JSX.Element {
     <Show when={!posted.error()} fallback={<NotFound />}>
       <div class="screen movie-search">
         <Header back={{ route: 'chatDetail', params: { cid }, rule: false }} title={_('movieSearch_header_title')} />
-        <div class="movie-search__bar" role="search">
+        <div class="search-bar" role="search">
           <Show when={params().query === ''}>
-            <span class="movie-search__icon">
+            <span class="search-bar__icon">
               <Icon name="search" fill="muted" />
             </span>
           </Show>
           <input
             ref={field}
-            class="movie-search__field"
+            class="search-bar__field movie-search__field"
             classList={{ 'movie-search__field--filled': params().query !== '' }}
             type="text"
             value={params().query}
@@ -106,7 +107,7 @@ export function MovieSearch(): JSX.Element {
             onInput={onKey}
           />
           <Show when={params().query !== ''}>
-            <button type="button" class="movie-search__clear" onClick={clear} aria-label="Clear">
+            <button type="button" class="search-bar__clear movie-search__clear" onClick={clear} aria-label="Clear">
               <Icon name="cancel" fill="mid" size={14} />
             </button>
           </Show>
