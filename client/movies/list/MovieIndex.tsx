@@ -34,7 +34,7 @@ export function ChatMovieIndex(): JSX.Element {
   const headerTitle = (
     <span class="header__title-lines">
       <span class="header__title-main">{chatTitle()}</span>
-      <span class="header__title-sep"> - </span>
+      <span class="visually-hidden"> - </span>
       <span class="header__title-sub">{_('chatDetailMovieIndex_header_title')}</span>
     </span>
   );
