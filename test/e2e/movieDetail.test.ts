@@ -339,6 +339,8 @@ describe('the movie detail screen', () => {
     const overlay = inChat.getByRole('dialog', { name: 'The Matrix' });
     await overlay.getByRole('button', { name: 'Change rate' }).click();
     await rateDialog(inChat).getByRole('heading', { name: 'Change rate of The Matrix in Film club' }).waitFor();
+    // The poster fades out once the rate screen is open.
+    await inChat.getByRole('dialog', { name: 'The Matrix', exact: true }).waitFor({ state: 'detached' });
     expect(await inChat.getByRole('dialog').count()).toBe(1);
     await shot(inChat, 'rate-from-overlay');
   });
