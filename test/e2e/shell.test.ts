@@ -149,7 +149,10 @@ describe('connection banner', () => {
     const banner = page.getByRole('button', { name: 'Connecting' });
     await banner.waitFor();
     child = await startChildServer(dataDir, port);
-    await banner.click();
+    // A tap retries at once; the app may have found the server again by itself before it.
+    await banner.click({ timeout: 10_000 }).catch(async (err: unknown) => {
+      if (await banner.count()) throw err;
+    });
     await banner.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
     await page.context().close();
