@@ -3,9 +3,8 @@ import { defineConfig } from 'vitest/config';
 import solid from 'vite-plugin-solid';
 
 const solidDist = (p: string) => path.resolve(import.meta.dirname, 'node_modules/solid-js', p);
-// A poll waits up to 10 s for what it expects (one second by default): a busy machine takes that long
-// to bring a push through the browser's worker or a reconnect's first result, and a poll ends as
-// soon as it holds.
+// A poll waits up to 10 s for what it expects (one second by default): on a busy machine a push takes
+// longer than a second to come through the browser's worker. A poll still ends as soon as it holds.
 const shared = {
   testTimeout: 30_000,
   hookTimeout: 60_000,
